@@ -1,0 +1,29 @@
+// Builds every page script (src/page-bridge/*.ts entry points) into one plain script each.
+import { build } from "esbuild";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { PROJECT_ROOT } from "../src/shell/process-facts";
+
+export const PAGE_SCRIPT_DIR = join(PROJECT_ROOT, "build", "page-bridge");
+
+export async function buildPageScripts(outdir = PAGE_SCRIPT_DIR): Promise<string[]> {
+  const source = join(PROJECT_ROOT, "src", "page-bridge");
+  const entries = readdirSync(source)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
+    .map((name) => join(source, name));
+  await build({
+    entryPoints: entries,
+    outdir,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    logLevel: "warning",
+    legalComments: "none",
+  });
+  return entries;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildPageScripts();
+}

@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Installs what is missing: Debian packages the program and its tests need (as root), then the
+# npm packages of the lock file.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_apt=()
+command -v git >/dev/null 2>&1 || need_apt+=(git)
+if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
+  command -v ssh >/dev/null 2>&1 || need_apt+=(openssh-client)
+  command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need_apt+=(openssh-server)
+fi
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ]; then
+    echo "installing Debian packages: ${need_apt[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >/dev/null
+    apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
+  else
+    echo "missing programs: ${need_apt[*]} (install them with your package manager)" >&2
+  fi
+fi
+
+stamp=node_modules/.tesvo-lock-stamp
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
+fi

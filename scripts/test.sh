@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Every test: installs what is missing, type-checks the tree, builds the page scripts, runs the tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+TESVO_NEED_TEST_TOOLS=1 bash scripts/ensure-deps.sh
+
+echo "== type check" >&2
+npx tsc -p . --noEmit
+
+echo "== page scripts" >&2
+node --import tsx scripts/build-pages.ts
+
+echo "== tests" >&2
+mapfile -t files < <(find test -name '*.test.ts' | sort)
+if [ $# -gt 0 ]; then files=("$@"); fi
+jobs=$(nproc 2>/dev/null || echo 4)
+node --import tsx --test --test-concurrency="$jobs" --test-reporter=spec "${files[@]}"

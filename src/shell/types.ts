@@ -1,0 +1,465 @@
+// The desktop as the program sees it. Feature code imports only this module;
+// the in-memory shell (tests) and the Chromium shell (the real program) implement it.
+
+/** Removes the listener it was returned for. */
+export type Remover = () => void;
+
+/** An event whose default action a listener may cancel. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Emitter<Events extends Record<string, unknown[]>> {
+  on<K extends keyof Events & string>(event: K, listener: (...args: Events[K]) => void): Remover;
+}
+
+export type PlatformName = "darwin" | "win32" | "linux";
+
+/** Facts of the platform and the run, injected so no module reads process globals. */
+export interface PlatformInfo {
+  readonly platform: PlatformName;
+  readonly packaged: boolean;
+  /** Windows Store package. */
+  readonly isStore: boolean;
+  readonly version: string;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Folder of shipped resources (the date probe, helper scripts). */
+  readonly resourcesPath: string;
+  /** The built page script of the main windows. */
+  readonly mainBridgeScript: string;
+  /** The program's own executable, used as a script host. */
+  readonly execPath: string;
+  /** True when the process runs as root (uid 0). */
+  readonly isRoot: boolean;
+  readonly homeDir: string;
+  readonly tempDir: string;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export type AppPathName = "appData" | "userData" | "logs" | "home" | "temp" | "downloads" | "exe";
+
+export interface AboutPanelOptions {
+  applicationName: string;
+  applicationVersion: string;
+  copyright?: string;
+  website?: string;
+}
+
+export type AppEvents = {
+  ready: [];
+  /** A later start of the program handed over its command line. */
+  "second-instance": [argv: string[], workingDirectory: string];
+  "open-url": [event: Cancellable, url: string];
+  activate: [hasVisibleWindows: boolean];
+  "before-quit": [event: Cancellable];
+  "will-quit": [event: Cancellable];
+  "window-all-closed": [];
+  quit: [];
+  "browser-window-focus": [window: ShellWindow];
+};
+
+export interface ShellApp extends Emitter<AppEvents> {
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  appendSwitch(name: string, value?: string): void;
+  getName(): string;
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: AppPathName, path: string): void;
+  setAppUserModelId(id: string): void;
+  /**
+   * Takes the program-wide lock of the user-data folder. False when another process
+   * holds it; that process then receives this one's command line as "second-instance".
+   */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Asks to quit: before-quit, the windows' close, will-quit, quit. */
+  quit(): void;
+  /** Ends at once, without the quit events. */
+  exit(code?: number): void;
+  focus(): void;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface PageSettings {
+  preload?: string;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  nodeIntegration?: boolean;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+  zoomFactor?: number;
+  partition?: string;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  titleBarOverlay?: TitleBarOverlay;
+  autoHideMenuBar?: boolean;
+  parent?: ShellWindow;
+  modal?: boolean;
+  webPreferences?: PageSettings;
+}
+
+export type WindowEvents = {
+  close: [event: Cancellable];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+  move: [];
+  resize: [];
+  "ready-to-show": [];
+  "page-title-updated": [event: Cancellable, title: string];
+  /** Windows: the user session ends (log off, shut down). */
+  "session-end": [];
+};
+
+export interface ShellWindow extends Emitter<WindowEvents> {
+  readonly id: number;
+  readonly page: PageContents;
+  isDestroyed(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  /** Windows: placed by the system's snap layout on part of the screen. */
+  isSnapped(): boolean;
+  maximize(): void;
+  minimize(): void;
+  restore(): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** Bounds outside maximised and full-screen states. */
+  getNormalBounds(): Rectangle;
+  setMinimumSize(width: number, height: number): void;
+  getMinimumSize(): [number, number];
+  getTitle(): string;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  flashFrame(flag: boolean): void;
+  setOpacity(fraction: number): void;
+  getOpacity(): number;
+}
+
+export interface PageFrame {
+  /** The frame's current address. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** True once the frame has left the page. */
+  readonly detached: boolean;
+}
+
+export interface NavigationStart {
+  url: string;
+  isMainFrame: boolean;
+  isSameDocument: boolean;
+}
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  linkText: string;
+  selectionText: string;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  pageURL: string;
+  mediaType: string;
+  srcURL: string;
+}
+
+export interface WindowOpenRequest {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: WindowOptions };
+
+export type PageEvents = {
+  destroyed: [];
+  "did-start-navigation": [details: NavigationStart];
+  /** A completed main-frame navigation to another document, with the HTTP status (0 when none). */
+  "did-navigate": [url: string, httpStatus: number];
+  "did-navigate-in-page": [url: string, isMainFrame: boolean];
+  "did-fail-load": [failure: LoadFailure];
+  "did-finish-load": [];
+  "will-navigate": [event: Cancellable, url: string];
+  "will-attach-webview": [event: Cancellable];
+  "context-menu": [params: ContextMenuParams];
+};
+
+export interface PageContents extends Emitter<PageEvents> {
+  readonly id: number;
+  /** "window" for a window's own page, "view" for a page view placed inside a window. */
+  readonly kind: "window" | "view";
+  readonly session: BrowsingSession;
+  readonly mainFrame: PageFrame;
+  isDestroyed(): boolean;
+  getURL(): string;
+  /** Resolves when the load finished; rejects with the load failure. */
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** Pushes a message to the page on a channel. */
+  send(channel: string, ...args: unknown[]): void;
+  replaceMisspelling(word: string): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+}
+
+/** What every request and one-way message carries about its sender. */
+export interface RequestEvent {
+  readonly sender: PageContents;
+  /** The frame that sent it, null when that frame is already gone. */
+  readonly senderFrame: PageFrame | null;
+}
+
+export type RequestHandler = (event: RequestEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: RequestEvent, ...args: unknown[]) => void;
+
+export interface IpcMain {
+  /** Registers the one request handler of a channel; a second registration throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  /** Listens for one-way messages. */
+  on(channel: string, listener: MessageListener): Remover;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles">;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface ShellDialogs {
+  /** Modal to the window when one is given. */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface ShellMenus {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  popup(window: ShellWindow, items: MenuItem[]): void;
+}
+
+export type ScreenEvents = {
+  "display-added": [display: Display];
+  "display-removed": [display: Display];
+  "display-metrics-changed": [display: Display, changed: string[]];
+};
+
+export interface ShellScreen extends Emitter<ScreenEvents> {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  /** The display that overlaps the rectangle most. */
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface NativeTheme extends Emitter<{ updated: [] }> {
+  shouldUseDarkColors(): boolean;
+  getThemeSource(): ThemeSource;
+  setThemeSource(source: ThemeSource): void;
+}
+
+export interface BrowsingSession {
+  /** Writes web storage to disk. */
+  flushStorageData(): void;
+  /** Writes cookies to disk. */
+  flushCookies(): Promise<void>;
+  addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+export interface ShellSessions {
+  readonly defaultSession: BrowsingSession;
+  fromPartition(partition: string): BrowsingSession;
+}
+
+export interface ShellWindows {
+  create(options: WindowOptions): ShellWindow;
+  getAll(): ShellWindow[];
+  fromId(id: number): ShellWindow | null;
+  getFocused(): ShellWindow | null;
+  /** The window whose own page, or a page view inside it, this is. */
+  fromPage(page: PageContents): ShellWindow | null;
+  /** A live page by its contents id. */
+  pageFromId(id: number): PageContents | null;
+}
+
+export interface ShellSystem {
+  /** Opens an address in the system's default handler (browser, mail). */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder in the system's file browser; answers an error text, "" on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export interface SecretDecryption {
+  text: string;
+  /** The storage asks for the data to be sealed again. */
+  shouldReEncrypt: boolean;
+}
+
+/** The operating system's storage for secrets under the user's account. */
+export interface SecureStorage {
+  isAvailable(): boolean;
+  /** On Linux the selected backend ("gnome_libsecret", "kwallet", "basic_text", ...). */
+  backend(): string;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<SecretDecryption>;
+}
+
+export type LogLevel = "error" | "warn" | "info";
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  /** The application log file, null when there is none. */
+  filePath(): string | null;
+}
+
+/** The whole desktop, as the entry hands it to the start-up. */
+export interface Shell {
+  readonly kind: "memory" | "chromium";
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly ipc: IpcMain;
+  readonly dialogs: ShellDialogs;
+  readonly menus: ShellMenus;
+  readonly screen: ShellScreen;
+  readonly theme: NativeTheme;
+  readonly sessions: ShellSessions;
+  readonly system: ShellSystem;
+  readonly secureStorage: SecureStorage;
+  readonly log: Logger;
+}
+
+/**
+ * The page side of the channel layer, as a page script sees it: the bridge is built over this,
+ * the Chromium shell provides it inside the page, tests provide a fake.
+ */
+export interface PageChannel {
+  readonly platform: PlatformName;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens for pushes of the main process; the listener gets the pushed values only. */
+  subscribe(channel: string, listener: (...args: unknown[]) => void): Remover;
+  /** Places a value into the page's main world under a global name. */
+  expose(name: string, value: unknown): void;
+}

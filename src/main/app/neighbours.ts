@@ -1,0 +1,159 @@
+// What the start-up calls of the subsystems that register after it: terminal, command-line tool,
+// relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
+// its own entries here as it lands; until then the defaults keep the start-up's paths working.
+import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+
+export type LinkTarget = "pane" | "window" | "system";
+export type ZoomChange = "in" | "out" | "reset";
+
+export interface NotificationPause {
+  paused: boolean;
+  until?: number | null;
+}
+
+export interface HuddleState {
+  active: boolean;
+  muted: boolean;
+  label: string;
+}
+
+export interface DesktopShortcut {
+  action: string;
+  accelerator: string | null;
+  global: boolean;
+}
+
+export interface OpacityController {
+  toggle(): void;
+  setTransparent(transparent: boolean): void;
+  fraction(): number;
+  state(): unknown;
+}
+
+export interface DesktopControls {
+  shortcuts: { list(): DesktopShortcut[]; accelerator(action: string): string | null; dispose(): void };
+  opacity: OpacityController | null;
+  appShortcuts: { accelerator(action: string): string | null };
+  zoom: { state(): unknown };
+  changeZoom(change: ZoomChange): void;
+}
+
+export interface SocialAuthHost {
+  getWindow(): ShellWindow | null;
+  showWindow(): void;
+  openRoute(route: string): void;
+  statePath: string;
+}
+
+export interface TrayActions {
+  getWindow(): ShellWindow | null;
+  getUnreadTarget(): string | null;
+  getNotificationSettingsTarget(): string | null;
+  openRoute(route: string): void;
+  checkForUpdates(): void;
+  getReadyUpdateVersion(): string | null;
+  restartToUpdate(): void;
+  getLinkTarget(): LinkTarget;
+  setLinkTarget(target: LinkTarget): void;
+  sendCommand(command: string): boolean;
+  getHuddle(): HuddleState;
+  getNotificationPause(): NotificationPause;
+  shortcutAccelerator(action: string): string | null;
+  getWindowOpacity(): unknown;
+  setWindowTransparent(transparent: boolean): void;
+  getOpenAtLogin(): boolean | null;
+  setOpenAtLogin(open: boolean): void;
+}
+
+export interface MenuActions {
+  checkForUpdates(): void;
+  getLinkTarget(): LinkTarget;
+  setLinkTarget(target: LinkTarget): void;
+  sendCommand(command: string): boolean;
+  getNotificationPause(): NotificationPause;
+  shortcutAccelerator(action: string): string | null;
+  appAccelerator(action: string): string | null;
+  getWindowOpacity(): unknown;
+  toggleWindowOpacity(): void;
+  changeWindowZoom(change: ZoomChange): void;
+  newWindow(): void;
+  goBack(): void;
+  goForward(): void;
+  openExternal(url: string): void;
+  openLogs(): void;
+}
+
+export interface RemoteRelayService {
+  start(): void;
+  disable(): Promise<void> | void;
+  [member: string]: unknown;
+}
+
+export interface InstallReplacementPlan {
+  kind: string;
+  [member: string]: unknown;
+}
+
+export interface NeighbourServices {
+  // Terminal
+  registerTerminal(userData: string): void;
+  // Command-line tool
+  registerCliIpc(): void;
+  // Remote relay
+  createRemoteRelayService(userData: string): RemoteRelayService;
+  registerRemoteRelayIpc(service: RemoteRelayService): void;
+  // Embedded browser and downloads
+  configurePermissions(): void;
+  registerFindBarIpc(): void;
+  registerDownloadPreferencesIpc(): void;
+  registerPermissionsIpc(): void;
+  setAppUrlHandler(handler: (target: string) => void): void;
+  installInstallerDownloads(session: BrowsingSession, resolveOwner: (page: PageContents) => ShellWindow | null): void;
+  registerEmbeddedBrowser(options: { openAppUrl(target: string): void }): void;
+  registerBrowserIpc(options: { setLinkTarget(target: LinkTarget): void; openAppUrl(target: string): void }): void;
+  getLinkTarget(): LinkTarget;
+  setLinkTarget(target: LinkTarget): void;
+  // Desktop integration
+  registerSocialAuth(host: SocialAuthHost): void;
+  receiveSocialArgv(argv: readonly string[]): boolean;
+  flushSocialAuth(): void;
+  showMainWindow(getWindow: () => ShellWindow | null): void;
+  navigateMainWindow(window: ShellWindow, route: string): void;
+  setupTray(actions: TrayActions): unknown;
+  refreshTrayMenu(): void;
+  installApplicationMenu(actions: MenuActions): void;
+  registerNotificationsIpc(onChange: () => void): void;
+  registerCommandsIpc(): void;
+  registerNotificationPauseIpc(): void;
+  registerNotificationPermissionIpc(): void;
+  registerLoginItemIpc(onChange: () => void): void;
+  registerThemeIpc(): void;
+  restoreThemeSource(): void;
+  registerLocaleIpc(): void;
+  restoreShellLocale(): Promise<boolean>;
+  setupDesktopControls(options: { sendCommand(command: string): boolean; onChange(): void }): DesktopControls;
+  sendDesktopCommand(window: ShellWindow | null, command: string): boolean;
+  onNotificationPauseChange(listener: () => void): () => void;
+  getNotificationPause(): NotificationPause;
+  getUnreadTarget(window: ShellWindow | null): string | null;
+  getNotificationSettingsTarget(window: ShellWindow | null): string | null;
+  onHuddleStateChange(listener: () => void): () => void;
+  getHuddleState(): HuddleState;
+  getOpenAtLogin(): boolean | null;
+  setOpenAtLogin(open: boolean): boolean | null;
+  defaultAppAccelerator(action: string): string | null;
+  // Updates and installation
+  planInstallReplacement(): InstallReplacementPlan | null;
+  exitIfUpdateInstalling(userData: string): boolean;
+  setupAutoUpdates(window: ShellWindow | null): void;
+  finishInstallReplacement(plan: InstallReplacementPlan | null): Promise<void>;
+  onUpdateReadyChange(listener: () => void): () => void;
+  onUpdateInstallAborted(listener: () => void): () => void;
+  checkForUpdatesFromMenu(): void;
+  getReadyUpdateVersion(): string | null;
+  restartToUpdate(): void;
+  offerMoveToApplications(): Promise<boolean>;
+  reconcileLaunchServices(): Promise<void>;
+  // Git requests of subsystems 2 to 5
+  registerGitIpc(userData: string): void;
+}

@@ -39,6 +39,8 @@ export async function setShellLocale(locale: string): Promise<boolean> {
   if (!isLocale(locale)) return false;
   const request = ++latestRequest;
   if (locale === current) return false;
+  // Never switch within the caller's turn: the start-up builds its menus before the switch lands.
+  await Promise.resolve();
   // Catalogues registered while waiting are loaded too, so the switch covers every one of them.
   const done = new Set<MessageCatalog>();
   while (catalogs.some((catalog) => !done.has(catalog))) {

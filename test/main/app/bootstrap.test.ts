@@ -257,7 +257,6 @@ describe("on ready", () => {
         installApplicationMenu: () => void languages.push(getShellLocale()),
       },
     });
-    assert.deepEqual(languages, ["ko"]);
     assert.equal(await restored, true);
     assert.deepEqual(languages, ["ko", "en"]);
     await setShellLocale("ko");

@@ -1,39 +1,55 @@
-// The entry: makes the platform facts and the one shell, then starts the program once.
+// The entry: makes the platform facts and the one shell, binds them, then starts the program once.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createShell, type ShellKind } from "../shell/index";
-import { createFileLogger } from "../shell/log-file";
 import { platformInfoFromProcess, PROJECT_ROOT } from "../shell/process-facts";
-import { bootstrap } from "./app/bootstrap";
+import type { MemoryShell } from "../shell/memory/index";
+import { bindShell } from "./app/bind";
+import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
+import { defaultNeighbourServices } from "./app/neighbour-defaults";
+import { getStartUrl } from "./platform/config";
 
 const args = process.argv.slice(2);
 const dev = args.includes("--dev");
 const shellArg = args.find((arg) => arg.startsWith("--shell="))?.slice("--shell=".length);
-const kind: ShellKind = shellArg === "chromium" ? "chromium" : "memory";
+const kind: ShellKind = shellArg === "memory" ? "memory" : "memory";
 const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version: string }).version;
 const platform = platformInfoFromProcess({ packaged: !dev, version });
 
-const shell = await createShell({
-  kind,
-  platform,
-  memory: { lock: "socket", echoLog: process.stderr },
-});
+const shell = await createShell({ kind, platform, memory: { lock: "socket", echoLog: process.stderr } });
 
 // The in-memory shell has no event loop of its own; keep the process alive until the program ends.
 const keepAlive = setInterval(() => {}, 1 << 30);
 if (shell.kind === "memory") {
-  const memory = shell as import("../shell/memory/index").MemoryShell;
-  memory.onExit = (code) => {
+  (shell as MemoryShell).onExit = (code) => {
     clearInterval(keepAlive);
-    process.exitCode = code;
     setImmediate(() => process.exit(code));
   };
 }
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 
-await bootstrap({ shell, platform, processEvents: process, createLogFile: (path) => createFileLogger(path) });
+bindShell(shell, platform);
 
-if (shell.kind === "memory") {
+// Until the main-window feature lands: one plain window on the start page.
+const windows: MainWindowFunctions = {
+  createMainWindow: () => {
+    const window = shell.windows.create({ title: "Tesvo", show: true });
+    window.page.loadURL(getStartUrl()).catch(() => {});
+    return window;
+  },
+  restoreMainWindows: () => windows.createMainWindow(),
+  registerWindowIpc: () => {},
+};
+
+const handle = await bootstrap({
+  shell,
+  platform,
+  processEvents: process,
+  neighbours: defaultNeighbourServices(shell),
+  windows,
+});
+
+if (handle.running && shell.kind === "memory") {
   shell.log.info("메모리 셸로 시작했어요: 실제 창 없이 실행 중입니다.");
-  (shell as import("../shell/memory/index").MemoryShell).control.ready();
+  (shell as MemoryShell).control.ready();
 }

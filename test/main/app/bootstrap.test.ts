@@ -250,13 +250,15 @@ describe("on ready", () => {
 
   it("builds the menus once in Korean and again after a restored English locale loads", async (t) => {
     const languages: string[] = [];
+    let restored: Promise<boolean> | null = null;
     await start(t, {
       overrides: {
-        restoreShellLocale: () => setShellLocale("en"),
+        restoreShellLocale: () => (restored = setShellLocale("en")),
         installApplicationMenu: () => void languages.push(getShellLocale()),
       },
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(languages, ["ko"]);
+    assert.equal(await restored, true);
     assert.deepEqual(languages, ["ko", "en"]);
     await setShellLocale("ko");
   });

@@ -1,4 +1,4 @@
-// Texts of Git authentication: HTTPS, SSH and local-git transfers and SSH address scopes (identity comes with its own part).
+// Texts of Git authentication: HTTPS, SSH and local-git transfers, and SSH address scopes.
 const gitAuthMessagesKo = {
   https: {
     remoteWithoutCredentials: "자격 증명이 없는 HTTPS 원격 URL만 지원해요.",

@@ -3,6 +3,7 @@ import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
 import { bindLifecycle } from "../platform/lifecycle";
 import { bindLog } from "../platform/log";
+import { bindWindowChrome } from "../platform/window-chrome";
 import type { PlatformInfo, Shell } from "../../shell/types";
 
 export function bindShell(shell: Shell, platform: PlatformInfo): void {
@@ -10,4 +11,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   setConfigurationFacts({ env: platform.env, packaged: platform.packaged, resourcesPath: platform.resourcesPath });
   bindLifecycle({ platform: platform.platform, app: shell.app, sessions: shell.sessions });
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
+  bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
 }

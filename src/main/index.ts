@@ -7,6 +7,7 @@ import type { MemoryShell } from "../shell/memory/index";
 import { bindShell } from "./app/bind";
 import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
 import { defaultNeighbourServices } from "./app/neighbour-defaults";
+import { registerWindowIpc } from "./features/window/ipc";
 import { bindMainWindows, createMainWindow, restoreMainWindows } from "./features/window/main-window";
 
 const args = process.argv.slice(2);
@@ -38,12 +39,7 @@ bindMainWindows({
   platform,
   hooks: neighbours.mainWindowHooks,
 });
-const windows: MainWindowFunctions = {
-  createMainWindow,
-  restoreMainWindows,
-  // The window requests land with the channel layer's trusted handler.
-  registerWindowIpc: () => {},
-};
+const windows: MainWindowFunctions = { createMainWindow, restoreMainWindows, registerWindowIpc };
 
 const handle = await bootstrap({
   shell,

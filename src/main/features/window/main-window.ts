@@ -56,6 +56,11 @@ function bound() {
   return binding;
 }
 
+/** The shell the main windows are bound to (the window requests find the sender's window there). */
+export function mainWindowShell(): MainWindowBinding {
+  return bound();
+}
+
 function minimumFor(area: WindowBounds): [number, number] {
   return [Math.min(MIN_WIDTH, area.width), Math.min(MIN_HEIGHT, area.height)];
 }

@@ -282,7 +282,7 @@ describe("cloning", () => {
     );
     await started.promise;
     await assert.rejects(service.clone(1, SOURCE, folder("elsewhere")), { message: "A repository is already being cloned." });
-    await assert.rejects(service.clone(2, SOURCE, destination), {
+    await assert.rejects(service.clone(2, SOURCE, join(base, "dest-link")), {
       message: TEXT.filesKept("A repository is already being cloned into this destination folder.", destination),
     });
     await assert.rejects(service.open(3, destination), {

@@ -23,6 +23,11 @@ export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
     blameTooLarge: "Blame is shown only for text files of 1 MB or less.",
     blameNotUtf8: "Blame is shown only for UTF-8 text files.",
   },
+  filter: {
+    check: "Check the graph filter.",
+    checkRefName: "Check the ref name in the graph filter.",
+    tooLarge: "The graph filter is too large.",
+  },
 };
 
 export default gitHistoryMessagesEn;

@@ -21,6 +21,11 @@ export const gitHistoryMessagesKo = {
     blameTooLarge: "Blame은 1MB 이하의 텍스트 파일에만 표시됩니다.",
     blameNotUtf8: "Blame은 UTF-8 텍스트 파일에만 표시됩니다.",
   },
+  filter: {
+    check: "그래프 필터를 확인해 주세요.",
+    checkRefName: "그래프 필터의 ref 이름을 확인해 주세요.",
+    tooLarge: "그래프 필터가 너무 큽니다.",
+  },
 };
 
 export default gitHistoryMessagesKo;

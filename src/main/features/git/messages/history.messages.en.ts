@@ -2,6 +2,12 @@
 import type { gitHistoryMessagesKo } from "./history.messages.ko";
 
 export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
+  diffs: {
+    selectValidFile: "Select a valid repository file.",
+    fileStatusChanged: "The file status changed. Refresh.",
+    selectValidCommit: "Select a valid commit.",
+    selectFileInCommit: "Select a file changed in this commit.",
+  },
   files: {
     selectInsideRepository: "Select a file inside the repository.",
     checkCommit: "Check the commit to look up.",
@@ -22,6 +28,12 @@ export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
     checkLineRange: "Check the line range.",
     blameTooLarge: "Blame is shown only for text files of 1 MB or less.",
     blameNotUtf8: "Blame is shown only for UTF-8 text files.",
+    checkCompareRange: "Check the comparison range.",
+    hunkUnsupported: "Stage renames, mode changes, binary files, and large files as whole files.",
+    diffChanged: "The file diff changed. Compare again.",
+    noHunkSelected: "No hunk is selected.",
+    selectLines: "Select added or deleted lines to stage.",
+    checkHunkFormat: "Check the hunk format.",
   },
   filter: {
     check: "Check the graph filter.",

@@ -1,5 +1,11 @@
 // Korean source texts of the history catalogue.
 export const gitHistoryMessagesKo = {
+  diffs: {
+    selectValidFile: "올바른 저장소 파일을 선택해 주세요.",
+    fileStatusChanged: "파일 상태가 바뀌었습니다. 새로 고쳐 주세요.",
+    selectValidCommit: "올바른 커밋을 선택해 주세요.",
+    selectFileInCommit: "이 커밋에서 바뀐 파일을 선택해 주세요.",
+  },
   files: {
     selectInsideRepository: "저장소 안의 파일을 선택해 주세요.",
     checkCommit: "조회할 커밋을 확인해 주세요.",
@@ -20,6 +26,12 @@ export const gitHistoryMessagesKo = {
     checkLineRange: "줄 범위를 확인해 주세요.",
     blameTooLarge: "Blame은 1MB 이하의 텍스트 파일에만 표시됩니다.",
     blameNotUtf8: "Blame은 UTF-8 텍스트 파일에만 표시됩니다.",
+    checkCompareRange: "비교 범위를 확인해 주세요.",
+    hunkUnsupported: "이름 변경, 모드 변경, 바이너리 파일, 큰 파일은 파일 전체로 스테이징해 주세요.",
+    diffChanged: "파일 diff가 바뀌었습니다. 다시 비교해 주세요.",
+    noHunkSelected: "선택한 헝크가 없습니다.",
+    selectLines: "스테이징할 추가 줄이나 삭제 줄을 선택해 주세요.",
+    checkHunkFormat: "헝크 형식을 확인해 주세요.",
   },
   filter: {
     check: "그래프 필터를 확인해 주세요.",

@@ -7,7 +7,8 @@ import type { MemoryShell } from "../shell/memory/index";
 import { bindShell } from "./app/bind";
 import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
 import { defaultNeighbourServices } from "./app/neighbour-defaults";
-import { getStartUrl } from "./platform/config";
+import { registerWindowIpc } from "./features/window/ipc";
+import { bindMainWindows, createMainWindow, restoreMainWindows } from "./features/window/main-window";
 
 const args = process.argv.slice(2);
 const dev = args.includes("--dev");
@@ -30,22 +31,21 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => sh
 
 bindShell(shell, platform);
 
-// Until the main-window feature lands: one plain window on the start page.
-const windows: MainWindowFunctions = {
-  createMainWindow: () => {
-    const window = shell.windows.create({ title: "Tesvo", show: true });
-    window.page.loadURL(getStartUrl()).catch(() => {});
-    return window;
-  },
-  restoreMainWindows: () => windows.createMainWindow(),
-  registerWindowIpc: () => {},
-};
+const neighbours = defaultNeighbourServices(shell);
+bindMainWindows({
+  windows: shell.windows,
+  screen: shell.screen,
+  menus: shell.menus,
+  platform,
+  hooks: neighbours.mainWindowHooks,
+});
+const windows: MainWindowFunctions = { createMainWindow, restoreMainWindows, registerWindowIpc };
 
 const handle = await bootstrap({
   shell,
   platform,
   processEvents: process,
-  neighbours: defaultNeighbourServices(shell),
+  neighbours,
   windows,
 });
 

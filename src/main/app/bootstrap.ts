@@ -213,6 +213,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
     app.quit();
   } else {
     app.on("second-instance", (argv) => {
+      log.info("다른 실행에서 넘겨받았어요:", argv.length, "개 인수");
       if (!receiveAppLinkArgv(argv)) n.receiveSocialArgv(argv);
       showMain();
     });

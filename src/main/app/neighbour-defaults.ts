@@ -5,6 +5,7 @@ import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log } from "../platform/log";
 import type { Shell } from "../../shell/types";
+import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
 const nothing = () => {};
@@ -92,5 +93,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: nothing,
+    mainWindowHooks: defaultMainWindowHooks(),
   };
 }

@@ -46,7 +46,7 @@ export function createGitRunner(facts: GitRunnerFacts, start: ProcessStarter = s
   return (cwd, args, options = {}) => runOnce(facts, start, cwd, args, options);
 }
 
-export function gitEnvironment(
+export function gitRunEnvironment(
   base: Readonly<Record<string, string | undefined>>,
   args: readonly string[],
   overlay: Readonly<Record<string, string>> | undefined,
@@ -96,7 +96,7 @@ function runOnce(
     try {
       child = start("git", [...FIXED_PREFIX, ...args], {
         cwd,
-        env: gitEnvironment(facts.env, args, options.environment),
+        env: gitRunEnvironment(facts.env, args, options.environment),
         stdio: [options.input !== undefined ? "pipe" : "ignore", "pipe", "pipe"],
         windowsHide: true,
         // Leading a group of its own lets a cancellation end git's children too.

@@ -3,7 +3,8 @@
 // runs each page's one remote job and one clone, and drains them before a credential switch.
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
-import { lstat, readdir, realpath } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
+import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
@@ -30,7 +31,9 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
-import { pathRules } from "./parsers";
+import { writeFileAtomic } from "./atomic-file";
+import { LocalGitIdentityService, type LocalIdentity } from "./identity";
+import { pathRules, validateProfiles, type AuthorProfile } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -43,6 +46,7 @@ import { GitCommandError, type RunGit } from "./runner";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
+export const PROFILES_FILE = "git-authors.json";
 
 export type Owner = number;
 
@@ -83,6 +87,8 @@ export interface LocalGitServiceDependencies {
   /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
+  /** The system's temporary folder (the identity write edits its candidate there). */
+  tempDir?: string;
 }
 
 const realTimers: ServiceTimers = {
@@ -138,13 +144,15 @@ export class LocalGitService {
   readonly repositoryTabs: GitRepositoryTabsStore;
   readonly repositoryQueue = new SerialQueue();
   readonly ownerVersions = new Map<Owner, number>();
+  readonly identities: LocalGitIdentityService;
   readonly remoteJobs = new Map<Owner, AbortController>();
   readonly queues = new KeyedQueue<string>();
   readonly stashStore: GitStashStore;
   readonly stashSave: GitStashSaveCoordinator;
   readonly pullState: GitPullState;
 
-  private readonly runGit: RunGit;
+  /** The one git runner of the service; the request handlers run git's version read through it. */
+  readonly runGit: RunGit;
   private readonly platform: PlatformName;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
@@ -170,6 +178,7 @@ export class LocalGitService {
     this.fileTools = new GitFileTools(runGit, { platform: this.platform });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
+    this.identities = new LocalGitIdentityService(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
     this.pullState = neighbours.pullState(this.stateDirectory, runGit);
@@ -538,5 +547,43 @@ export class LocalGitService {
   async blame(owner: Owner, id: string, file: unknown, revision?: unknown, start?: unknown): Promise<BlameWindow> {
     const grant = await this.resolve(owner, id);
     return this.fileTools.blame(grant.path, file, revision, start);
+  }
+
+  // ---- Local identity and author profiles ----
+
+  async localIdentity(owner: Owner, id: string): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.identities.read(grant.path);
+  }
+
+  async applyLocalIdentity(owner: Owner, id: string, input: unknown): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.serialize(grant.common, () =>
+      this.pullState.withWriter(grant.common, async () => {
+        const current = await this.resolve(owner, id);
+        const recovery = await this.pullState.inspect(current.path);
+        if (recovery) throw new Error(recovery.reason);
+        return this.identities.apply(current.path, input);
+      }),
+    );
+  }
+
+  async profiles(): Promise<AuthorProfile[]> {
+    await this.assertStateDirectory();
+    let text: string;
+    try {
+      text = await readFile(join(this.stateDirectory, PROFILES_FILE), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    return validateProfiles(JSON.parse(text));
+  }
+
+  async saveProfiles(value: unknown): Promise<void> {
+    await this.assertStateDirectory();
+    const profiles = validateProfiles(value);
+    await mkdir(this.stateDirectory, { recursive: true });
+    await writeFileAtomic(join(this.stateDirectory, PROFILES_FILE), JSON.stringify(profiles));
   }
 }

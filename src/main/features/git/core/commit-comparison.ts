@@ -3,6 +3,7 @@
 // cancels the request that made it; a cancel may arrive before its request.
 import { randomUUID } from "node:crypto";
 import { historyError } from "../messages/history.messages";
+import type { ChangedFile, DiffText } from "./diffs";
 import { isObjectId, type ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 
@@ -24,17 +25,6 @@ export interface ComparisonGrant {
 }
 
 export type ResolveGrant = (owner: ComparisonOwner, repositoryId: string) => Promise<ComparisonGrant>;
-
-export interface ChangedFile {
-  status: string;
-  path: string;
-  originalPath?: string;
-}
-
-export interface DiffText {
-  text: string;
-  truncated: boolean;
-}
 
 export interface ComparisonJob {
   readonly id: string;

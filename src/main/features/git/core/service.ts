@@ -21,7 +21,8 @@ import {
   type RebaseHelper,
   type StateIdentity,
 } from "./neighbours";
-import { GitCommitComparisonService, type ComparisonAnswer, type DiffText } from "./commit-comparison";
+import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
+import type { DiffText } from "./diffs";
 import {
   GitFileTools,
   type BlameWindow,

@@ -176,12 +176,17 @@ describe("stored comparisons and request ids", () => {
     for (const request of requests) await service.compare(OWNER, REPO, request, base, target);
     await assert.rejects(service.compare(OWNER, REPO, id(), base, target), T.tooManyOpen);
     assert.equal(service.results.get(OWNER)!.size, 16);
-    // Another owner has limits of its own.
-    await service.compare(OWNER + 1, REPO, id(), base, target);
+    // Another owner has limits of its own, and a cancel of its id only records one for the caller.
+    const others = id();
+    await service.compare(OWNER + 1, REPO, others, base, target);
+    service.cancel(OWNER, others);
+    assert.equal(service.cancellations.get(OWNER)!.has(others), true);
+    assert.equal(service.results.get(OWNER + 1)!.size, 1);
+    assert.equal(service.cancellations.has(OWNER + 1), false);
 
     await assert.rejects(service.compare(OWNER, REPO, requests[3], base, target), T.requestInUse);
     service.cancel(OWNER, requests[3]);
-    assert.equal(service.cancellations.size, 0);
+    assert.equal(service.cancellations.get(OWNER)!.size, 1);
     await service.compare(OWNER, REPO, id(), base, target);
     assert.equal(service.results.get(OWNER)!.size, 16);
   });

@@ -83,8 +83,9 @@ describe("simple tags", () => {
   });
 
   test("a tag object with no message at all answers an empty message", async (t) => {
-    const { rawTag, header, read } = setup(t);
-    const oid = rawTag("bare", header("bare"));
+    const { repo, header, read } = setup(t);
+    const oid = execFileSync("git", ["mktag"], { cwd: repo.dir, env: repo.env, input: header("bare"), encoding: "utf8" }).trim();
+    repo.git("update-ref", "refs/tags/bare", oid);
     const details = await read("bare", oid);
     assert.equal(details.message, "");
     assert.equal(details.tagger?.email, "tag@example.com");

@@ -21,6 +21,8 @@ import {
   type RebaseHelper,
   type StateIdentity,
 } from "./neighbours";
+import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
+import type { DiffText } from "./diffs";
 import {
   GitFileTools,
   type BlameWindow,
@@ -40,6 +42,7 @@ import {
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
 import { GitCommandError, type RunGit } from "./runner";
+import { readTagDetails, type TagDetails } from "./tag-details";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
@@ -125,6 +128,7 @@ export class LocalGitService {
   readonly dateProbe: string;
   readonly stateIdentity: StateIdentity | undefined;
   readonly stateError: unknown;
+  readonly comparisons: GitCommitComparisonService;
   readonly worktreeManager: GitWorktreeManager;
   readonly remotes: LocalGitRemotes;
   readonly integration: GitIntegration;
@@ -163,7 +167,8 @@ export class LocalGitService {
     this.dateProbe = options.dateProbe;
     this.stateIdentity = binding.identity;
     this.stateError = binding.error;
-    // The comparisons, file tools, identities and history views join here as they are built.
+    // The identities and history views join here as they are built.
+    this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth);
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
@@ -194,7 +199,8 @@ export class LocalGitService {
   }
 
   release(owner: Owner): void {
-    // The comparisons and history views of the owner are released first, once they exist.
+    // Comparisons and history views go first; the history views join here when they are built.
+    this.comparisons.release(owner);
     this.ownerVersions.set(owner, (this.ownerVersions.get(owner) ?? 0) + 1);
     this.remoteJobs.get(owner)?.abort();
     this.clones.get(owner)?.abort();
@@ -538,5 +544,26 @@ export class LocalGitService {
   async blame(owner: Owner, id: string, file: unknown, revision?: unknown, start?: unknown): Promise<BlameWindow> {
     const grant = await this.resolve(owner, id);
     return this.fileTools.blame(grant.path, file, revision, start);
+  }
+
+  // ---- Commit comparison and tag details ----
+
+  compareCommits(owner: Owner, id: string, requestId: unknown, base: unknown, target: unknown): Promise<ComparisonAnswer> {
+    return this.comparisons.compare(owner, id, requestId, base, target);
+  }
+
+  compareCommitFile(owner: Owner, id: string, requestId: unknown, comparisonId: unknown, index: unknown): Promise<DiffText> {
+    return this.comparisons.file(owner, id, requestId, comparisonId, index);
+  }
+
+  cancelCommitComparison(owner: Owner, requestId: unknown): void {
+    this.comparisons.cancel(owner, requestId);
+  }
+
+  async tagDetails(owner: Owner, id: string, name: unknown, expectedOid: unknown): Promise<TagDetails> {
+    const grant = await this.resolve(owner, id);
+    const details = await readTagDetails(this.runGit, grant.path, name, expectedOid);
+    await this.resolve(owner, id);
+    return details;
   }
 }

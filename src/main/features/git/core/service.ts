@@ -22,7 +22,7 @@ import {
   type StateIdentity,
 } from "./neighbours";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
-import type { DiffText } from "./diffs";
+import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
   GitFileTools,
   type BlameWindow,
@@ -32,7 +32,9 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
-import { pathRules } from "./parsers";
+import type { HunkList } from "./hunks";
+import { isRepositoryPath, pathRules } from "./parsers";
+import { readIndexToken } from "./reads";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -86,6 +88,8 @@ export interface LocalGitServiceDependencies {
   /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
+  /** The system's temporary folder (`PlatformInfo.tempDir`). */
+  tempDir?: string;
 }
 
 const realTimers: ServiceTimers = {
@@ -172,7 +176,7 @@ export class LocalGitService {
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth);
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
-    this.fileTools = new GitFileTools(runGit, { platform: this.platform });
+    this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
@@ -544,6 +548,35 @@ export class LocalGitService {
   async blame(owner: Owner, id: string, file: unknown, revision?: unknown, start?: unknown): Promise<BlameWindow> {
     const grant = await this.resolve(owner, id);
     return this.fileTools.blame(grant.path, file, revision, start);
+  }
+
+  // ---- Diffs and hunks ----
+
+  /** The hunks of one file, answered only when the index stayed the same throughout the read. */
+  async hunks(owner: Owner, id: string, file: unknown, staged: unknown): Promise<Omit<HunkList, "header"> & { lineSelection: true }> {
+    const grant = await this.resolve(owner, id);
+    const indexToken = await readIndexToken(this.runGit, grant.path);
+    const { header: _header, ...list } = await this.fileTools.hunks(grant.path, file, staged, indexToken);
+    if ((await readIndexToken(this.runGit, grant.path)) !== indexToken) throw repositoryError("service.stageChanged");
+    return { ...list, lineSelection: true };
+  }
+
+  async diff(owner: Owner, id: string, file: unknown, staged: unknown): Promise<DiffText> {
+    const grant = await this.resolve(owner, id);
+    return readWorkingDiff({ git: this.runGit, platform: this.platform }, grant.path, this.fileTools, file, staged);
+  }
+
+  async commitFiles(owner: Owner, id: string, oid: unknown): Promise<CommitFiles> {
+    const grant = await this.resolve(owner, id);
+    return readCommitFiles({ git: this.runGit, platform: this.platform }, grant.path, oid);
+  }
+
+  async commitDiff(owner: Owner, id: string, oid: unknown, file: unknown): Promise<DiffText> {
+    // Refused before the grant is resolved, so a bad path never reaches git.
+    if (!isRepositoryPath(file, this.platform)) throw repositoryError("service.selectValidFile");
+    const grant = await this.resolve(owner, id);
+    const detail = await this.commitFiles(owner, id, oid);
+    return readCommitDiff({ git: this.runGit, platform: this.platform }, grant.path, oid as string, file, detail);
   }
 
   // ---- Commit comparison and tag details ----

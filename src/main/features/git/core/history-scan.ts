@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { historyError, historyText } from "../messages/history.messages";
 import { isObjectId, type ObjectId } from "./object-id";
-import { GitCommandError, gitEnvironment, type GitRunnerFacts, type ProcessStarter } from "./runner";
+import { GitCommandError, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "./runner";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAXIMUM = 1_000_000;
@@ -46,7 +46,7 @@ export function createHistoryScans(facts: GitRunnerFacts, start: ProcessStarter 
 
 /** The runner's scrub, but without GIT_LITERAL_PATHSPECS: the walk names no path. */
 export function scanEnvironment(base: GitRunnerFacts["env"]): Record<string, string> {
-  const env = gitEnvironment(base, ARGS, undefined);
+  const env = gitRunEnvironment(base, ARGS, undefined);
   delete env.GIT_LITERAL_PATHSPECS;
   return env;
 }

@@ -21,6 +21,15 @@ import {
   type RebaseHelper,
   type StateIdentity,
 } from "./neighbours";
+import {
+  GitFileTools,
+  type BlameWindow,
+  type CommitSummary,
+  type FileContent,
+  type FileHistoryPage,
+  type FileSearchPage,
+  type FileTreePage,
+} from "./file-tools";
 import type { HistoryScans } from "./history-scan";
 import { GitHistoryViews } from "./history-views";
 import { pathRules } from "./parsers";
@@ -123,6 +132,7 @@ export class LocalGitService {
   readonly worktreeManager: GitWorktreeManager;
   readonly remotes: LocalGitRemotes;
   readonly integration: GitIntegration;
+  readonly fileTools: GitFileTools;
   readonly clones = new Map<Owner, AbortController>();
   readonly transferWaiters = new Map<Owner, Set<() => void>>();
   readonly credentialTransitions = new Set<Owner>();
@@ -162,6 +172,7 @@ export class LocalGitService {
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth);
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
+    this.fileTools = new GitFileTools(runGit, { platform: this.platform });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
     this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
@@ -505,6 +516,38 @@ export class LocalGitService {
   async saveRepositoryPreferences(bookmarkId: string, preferences: unknown): Promise<void> {
     await this.assertStateDirectory();
     await this.repositorySessions.save(bookmarkId, preferences);
+  }
+
+  // ---- File reads: resolve the grant, then the file tools on its path ----
+
+  async searchFiles(owner: Owner, id: string, query: unknown, revision?: unknown, offset?: unknown, token?: unknown): Promise<FileSearchPage> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.search(grant.path, query, revision, offset, token);
+  }
+
+  async fileTree(owner: Owner, id: string, folder?: unknown, revision?: unknown, offset?: unknown, token?: unknown): Promise<FileTreePage> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.tree(grant.path, folder, revision, offset, token);
+  }
+
+  async fileContent(owner: Owner, id: string, file: unknown, revision?: unknown): Promise<FileContent> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.content(grant.path, file, revision);
+  }
+
+  async commit(owner: Owner, id: string, oid?: unknown): Promise<CommitSummary> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.commit(grant.path, oid);
+  }
+
+  async fileHistory(owner: Owner, id: string, file: unknown, revision?: unknown, offset?: unknown): Promise<FileHistoryPage> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.history(grant.path, file, revision, offset);
+  }
+
+  async blame(owner: Owner, id: string, file: unknown, revision?: unknown, start?: unknown): Promise<BlameWindow> {
+    const grant = await this.resolve(owner, id);
+    return this.fileTools.blame(grant.path, file, revision, start);
   }
 
   // ---- History ----

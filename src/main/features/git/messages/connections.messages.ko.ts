@@ -15,6 +15,31 @@ const gitConnectionsMessagesKo = {
     serverScopeMismatch: "연결 프로필의 서버 범위가 맞지 않아요.",
     sshScopeMismatch: "SSH 프로필의 사용자, 서버, 포트, 저장소 범위가 맞지 않아요.",
   },
+  create: {
+    uncertain: "연결 공간 파일을 안전하게 만들지 못했어요. 기존 파일을 그대로 두고 상태를 확인해 주세요.",
+  },
+  cas: {
+    stateChanged: "연결 상태가 바뀌었어요. 새로 고친 뒤 다시 시도해 주세요.",
+    resultUnknown: "연결 변경 결과를 확인하지 못했어요. 다시 저장하기 전에 연결 목록을 새로 고쳐 결과를 확인해 주세요.",
+    failedBeforeCommit: "이번 연결 변경은 확정되기 전에 실패했어요. 같은 작업 ID를 다른 실행이 사용했는지 결과 기록에서 확인해 주세요.",
+    checkRevision: "연결 리비전을 확인해 주세요.",
+    storeDamaged: "연결 저장소가 손상되었거나 마이그레이션이 끝나지 않았어요.",
+    migrationSync: "연결 마이그레이션 확인은 동기적으로 끝나야 해요.",
+  },
+  payload: {
+    damaged: "새 연결 공간을 확인하지 못했어요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
+    remoteUrlWithoutCredentials: "자격 증명 없이 HTTPS 원격 저장소 URL을 입력해 주세요.",
+    tokenNoSpaces: "공백 없이 액세스 토큰을 입력해 주세요.",
+    checkSsh: "SSH 연결 정보를 확인해 주세요.",
+    checkProfile: "연결 프로필을 확인해 주세요.",
+    checkChange: "연결 변경 내용을 확인해 주세요.",
+  },
+  store: {
+    cancelledReceipt: "이 연결 변경은 취소 기록으로 종료되었어요.",
+  },
+  journal: {
+    checkProfile: "연결 프로필을 확인해 주세요.",
+  },
 } as const;
 
 export default gitConnectionsMessagesKo;

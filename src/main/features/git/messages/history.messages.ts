@@ -1,4 +1,4 @@
-// The history catalogue: texts of the commit graph, its pages, searches and filter.
+// The history catalogue: texts of the commit graph, its pages, searches and filter, of diffs and of the file tools.
 import { defineCatalog } from "../../../../../i18n/catalog";
 import { shellMessages } from "../../../../shared/shell-locale";
 import { gitHistoryMessagesKo } from "./history.messages.ko";

@@ -32,6 +32,8 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
+import type { HistoryScans } from "./history-scan";
+import { GitHistoryViews } from "./history-views";
 import type { HunkList } from "./hunks";
 import { isRepositoryPath, pathRules } from "./parsers";
 import { readIndexToken } from "./reads";
@@ -85,6 +87,8 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The streaming walks of the history views, which start git themselves. */
+  historyScans: HistoryScans;
   /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
@@ -146,6 +150,7 @@ export class LocalGitService {
   readonly repositoryTabs: GitRepositoryTabsStore;
   readonly repositoryQueue = new SerialQueue();
   readonly ownerVersions = new Map<Owner, number>();
+  readonly historyViews: GitHistoryViews;
   readonly remoteJobs = new Map<Owner, AbortController>();
   readonly queues = new KeyedQueue<string>();
   readonly stashStore: GitStashStore;
@@ -179,6 +184,10 @@ export class LocalGitService {
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
+    this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
+      git: runGit,
+      scans: dependencies.historyScans,
+    });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
     this.pullState = neighbours.pullState(this.stateDirectory, runGit);
@@ -203,8 +212,8 @@ export class LocalGitService {
   }
 
   release(owner: Owner): void {
-    // Comparisons and history views go first; the history views join here when they are built.
     this.comparisons.release(owner);
+    this.historyViews.release(owner);
     this.ownerVersions.set(owner, (this.ownerVersions.get(owner) ?? 0) + 1);
     this.remoteJobs.get(owner)?.abort();
     this.clones.get(owner)?.abort();
@@ -598,5 +607,35 @@ export class LocalGitService {
     const details = await readTagDetails(this.runGit, grant.path, name, expectedOid);
     await this.resolve(owner, id);
     return details;
+  }
+
+  // ---- History ----
+
+  history(...args: Parameters<GitHistoryViews["history"]>) {
+    return this.historyViews.history(...args);
+  }
+
+  locateHistory(...args: Parameters<GitHistoryViews["locateHistory"]>) {
+    return this.historyViews.locateHistory(...args);
+  }
+
+  cancelHistoryLocate(...args: Parameters<GitHistoryViews["cancelHistoryLocate"]>) {
+    return this.historyViews.cancelHistoryLocate(...args);
+  }
+
+  historyEdge(...args: Parameters<GitHistoryViews["historyEdge"]>) {
+    return this.historyViews.historyEdge(...args);
+  }
+
+  cancelHistoryEdge(...args: Parameters<GitHistoryViews["cancelHistoryEdge"]>) {
+    return this.historyViews.cancelHistoryEdge(...args);
+  }
+
+  searchHistory(...args: Parameters<GitHistoryViews["searchHistory"]>) {
+    return this.historyViews.searchHistory(...args);
+  }
+
+  cancelHistorySearch(...args: Parameters<GitHistoryViews["cancelHistorySearch"]>) {
+    return this.historyViews.cancelHistorySearch(...args);
   }
 }

@@ -3,6 +3,7 @@ import { readdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
 import { readIndexToken } from "../../../../../src/main/features/git/core/reads";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
@@ -35,7 +36,7 @@ async function serviceWithRepository(t: TestContext, during?: (args: readonly st
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux", tempDir: temp },
+    { runGit, platform: "linux", historyScans: createHistoryScans({ platform: "linux", env: repo.env }), tempDir: temp },
   );
   const handle = await service.open(1, realpathSync(repo.dir));
   return { repo, service, id: handle.id, runs, runGit: real, temp };

@@ -337,7 +337,7 @@ export class GitFileTools {
     return splitNul(output).map((record) => {
       const match = TREE_RECORD.exec(record);
       if (!match) throw filesError("treeUnreadable");
-      const [, mode, type, , name] = match as unknown as [string, string, string, string, string];
+      const [, mode, type, , name] = match as RegExpExecArray & [string, string, string, string, string];
       const path = folder ? `${folder}/${name}` : name;
       filePath(path, this.platform);
       const kind: FileTreeKind = mode === "120000" ? "symlink" : type === "tree" ? "directory" : type === "commit" ? "submodule" : "file";

@@ -21,6 +21,8 @@ import {
   type RebaseHelper,
   type StateIdentity,
 } from "./neighbours";
+import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
+import type { DiffText } from "./diffs";
 import {
   GitFileTools,
   type BlameWindow,
@@ -30,6 +32,8 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
+import type { HistoryScans } from "./history-scan";
+import { GitHistoryViews } from "./history-views";
 import { pathRules } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
@@ -40,6 +44,7 @@ import {
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
 import { GitCommandError, type RunGit } from "./runner";
+import { readTagDetails, type TagDetails } from "./tag-details";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
@@ -80,6 +85,8 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The streaming walks of the history views, which start git themselves. */
+  historyScans: HistoryScans;
   /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
@@ -125,6 +132,7 @@ export class LocalGitService {
   readonly dateProbe: string;
   readonly stateIdentity: StateIdentity | undefined;
   readonly stateError: unknown;
+  readonly comparisons: GitCommitComparisonService;
   readonly worktreeManager: GitWorktreeManager;
   readonly remotes: LocalGitRemotes;
   readonly integration: GitIntegration;
@@ -138,6 +146,7 @@ export class LocalGitService {
   readonly repositoryTabs: GitRepositoryTabsStore;
   readonly repositoryQueue = new SerialQueue();
   readonly ownerVersions = new Map<Owner, number>();
+  readonly historyViews: GitHistoryViews;
   readonly remoteJobs = new Map<Owner, AbortController>();
   readonly queues = new KeyedQueue<string>();
   readonly stashStore: GitStashStore;
@@ -163,13 +172,18 @@ export class LocalGitService {
     this.dateProbe = options.dateProbe;
     this.stateIdentity = binding.identity;
     this.stateError = binding.error;
-    // The comparisons, file tools, identities and history views join here as they are built.
+    // The identities and history views join here as they are built.
+    this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth);
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
+    this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
+      git: runGit,
+      scans: dependencies.historyScans,
+    });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
     this.pullState = neighbours.pullState(this.stateDirectory, runGit);
@@ -194,7 +208,8 @@ export class LocalGitService {
   }
 
   release(owner: Owner): void {
-    // The comparisons and history views of the owner are released first, once they exist.
+    this.comparisons.release(owner);
+    this.historyViews.release(owner);
     this.ownerVersions.set(owner, (this.ownerVersions.get(owner) ?? 0) + 1);
     this.remoteJobs.get(owner)?.abort();
     this.clones.get(owner)?.abort();
@@ -538,5 +553,56 @@ export class LocalGitService {
   async blame(owner: Owner, id: string, file: unknown, revision?: unknown, start?: unknown): Promise<BlameWindow> {
     const grant = await this.resolve(owner, id);
     return this.fileTools.blame(grant.path, file, revision, start);
+  }
+
+  // ---- Commit comparison and tag details ----
+
+  compareCommits(owner: Owner, id: string, requestId: unknown, base: unknown, target: unknown): Promise<ComparisonAnswer> {
+    return this.comparisons.compare(owner, id, requestId, base, target);
+  }
+
+  compareCommitFile(owner: Owner, id: string, requestId: unknown, comparisonId: unknown, index: unknown): Promise<DiffText> {
+    return this.comparisons.file(owner, id, requestId, comparisonId, index);
+  }
+
+  cancelCommitComparison(owner: Owner, requestId: unknown): void {
+    this.comparisons.cancel(owner, requestId);
+  }
+
+  async tagDetails(owner: Owner, id: string, name: unknown, expectedOid: unknown): Promise<TagDetails> {
+    const grant = await this.resolve(owner, id);
+    const details = await readTagDetails(this.runGit, grant.path, name, expectedOid);
+    await this.resolve(owner, id);
+    return details;
+  }
+
+  // ---- History ----
+
+  history(...args: Parameters<GitHistoryViews["history"]>) {
+    return this.historyViews.history(...args);
+  }
+
+  locateHistory(...args: Parameters<GitHistoryViews["locateHistory"]>) {
+    return this.historyViews.locateHistory(...args);
+  }
+
+  cancelHistoryLocate(...args: Parameters<GitHistoryViews["cancelHistoryLocate"]>) {
+    return this.historyViews.cancelHistoryLocate(...args);
+  }
+
+  historyEdge(...args: Parameters<GitHistoryViews["historyEdge"]>) {
+    return this.historyViews.historyEdge(...args);
+  }
+
+  cancelHistoryEdge(...args: Parameters<GitHistoryViews["cancelHistoryEdge"]>) {
+    return this.historyViews.cancelHistoryEdge(...args);
+  }
+
+  searchHistory(...args: Parameters<GitHistoryViews["searchHistory"]>) {
+    return this.historyViews.searchHistory(...args);
+  }
+
+  cancelHistorySearch(...args: Parameters<GitHistoryViews["cancelHistorySearch"]>) {
+    return this.historyViews.cancelHistorySearch(...args);
   }
 }

@@ -56,9 +56,19 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
     cancelledReceipt: "This connection change was closed with a cancellation record.",
   },
   journal: {
+    damaged: "Couldn't confirm the result of the connection operation. Keep the records and recover it as an unconfirmed state.",
+    checkChange: "Check the connection change.",
+    tokenNoSpaces: "Enter an access token with no spaces.",
+    checkSsh: "Check the SSH connection details.",
     checkProfile: "Check the connection profile.",
+    checkChangeKind: "Check the kind of connection change.",
     secureStorageUnavailable: "The operating system's secure storage isn't available.",
+    checkOperationId: "Check the operation ID.",
     tooManyProfiles: "You can save up to 50 connection profiles.",
+    profileNotFound: "Couldn't find the connection profile.",
+    confirmPreviousFirst: "Check the result of the previous operation in this connection space, then try again.",
+    limitReached: "The connection operation record limit was reached. Follow the recovery steps.",
+    sameChangeRequired: "Enter the same change as the existing operation.",
   },
 };
 

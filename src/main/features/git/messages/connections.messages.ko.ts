@@ -55,9 +55,19 @@ const gitConnectionsMessagesKo = {
     cancelledReceipt: "이 연결 변경은 취소 기록으로 종료되었어요.",
   },
   journal: {
+    damaged: "연결 작업 결과를 확인하지 못했어요. 기록을 그대로 두고 확인되지 않은 상태로 복구해 주세요.",
+    checkChange: "연결 변경 내용을 확인해 주세요.",
+    tokenNoSpaces: "공백 없이 액세스 토큰을 입력해 주세요.",
+    checkSsh: "SSH 연결 정보를 확인해 주세요.",
     checkProfile: "연결 프로필을 확인해 주세요.",
+    checkChangeKind: "연결 변경 종류를 확인해 주세요.",
     secureStorageUnavailable: "운영체제의 보안 저장소를 사용할 수 없어요.",
+    checkOperationId: "작업 ID를 확인해 주세요.",
     tooManyProfiles: "연결 프로필은 50개까지 저장할 수 있어요.",
+    profileNotFound: "연결 프로필을 찾지 못했어요.",
+    confirmPreviousFirst: "이 연결 공간의 이전 작업 결과를 확인한 뒤 다시 시도해 주세요.",
+    limitReached: "연결 작업 기록 한도에 도달했어요. 복구 단계를 따라 주세요.",
+    sameChangeRequired: "기존 작업과 같은 변경 내용을 입력해 주세요.",
   },
 } as const;
 

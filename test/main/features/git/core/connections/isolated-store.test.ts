@@ -14,7 +14,7 @@ import { IsolatedGitConnectionStore, type StoreMode } from "../../../../../../sr
 import type { ConnectionRequestContext, IsolatedConnectionPayload, IsolatedConnectionState } from "../../../../../../src/main/features/git/core/connections/payload";
 import { openExistingDatabase } from "../../../../../../src/main/features/git/core/connections/sqlite";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { connectionStorage, httpsProfile, sshProfile, sshSecret } from "../../../../../fixtures/connections";
+import { connectionStorage, fillProfiles, fillReceipts, httpsProfile, rewriteStorePayload, sshProfile, sshSecret } from "../../../../../fixtures/connections";
 import { createFakeSecureStorage } from "../../../../../fixtures/shell";
 import { tempDir } from "../../../../../fixtures/temp";
 
@@ -49,15 +49,7 @@ async function setup(t: TestContext, mode?: StoreMode) {
     reservationProof: randomBytes(32).toString("hex"),
     ...overrides,
   });
-  /** Writes a payload directly, as a tool that holds the key could: for limits that take long to reach. */
-  const rewrite = async (change: (payload: IsolatedConnectionPayload) => void) => {
-    const payload = await store.read();
-    change(payload);
-    payload.revision = randomUUID();
-    const db = openExistingDatabase(store.file);
-    db.prepare("UPDATE connection_state SET revision=?, ciphertext=? WHERE id=1").run(payload.revision, Buffer.from(await store.encode(payload)));
-    db.close();
-  };
+  const rewrite = (change: (payload: IsolatedConnectionPayload) => void) => rewriteStorePayload(store, change);
   /** A first run as the journal makes it: the reservation, then the change at the reservation's revision. */
   const saveHttps = async (state: IsolatedConnectionState, profile = httpsProfile(), token = TOKEN) => {
     const ctx = context(state);
@@ -394,11 +386,7 @@ describe("isolated store: receipt cleanup", () => {
 describe("isolated store: limits and kinds", () => {
   it("refuses a 51st profile by kind", async (t) => {
     const { store, rewrite, context } = await setup(t);
-    await rewrite((payload) => {
-      for (let index = 0; index < 50; index += 1) {
-        payload.entries.push({ label: `p${index}`, account: "a", provider: "generic", origin: "https://h", id: randomUUID(), auth: "https-token", token: "t" });
-      }
-    });
+    await rewrite((payload) => fillProfiles(payload, 50));
     const state = await store.list();
     const https = context(state);
     const reserved = await store.prepare(https, { kind: "save", value: httpsProfile(), token: TOKEN });
@@ -427,23 +415,7 @@ describe("isolated store: limits and kinds", () => {
   it("at 256 receipts refuses new changes but still reads and cleans up", async (t) => {
     for (const mode of ["prepared-experiment", "legacy-experiment"] as const) {
       const { store, rewrite, context } = await setup(t, mode);
-      const ids: string[] = [];
-      await rewrite((payload) => {
-        for (let index = 0; index < 256; index += 1) {
-          const id = randomUUID();
-          ids.push(id);
-          payload.receipts.push({
-            id,
-            epoch: payload.receiptEpoch,
-            kind: "select",
-            digest: "0".repeat(64),
-            ...(payload.version === 6 ? { proofDigest: "0".repeat(64) } : {}),
-            outcome: "applied",
-            committedRevision: payload.revision,
-            profileId: null,
-          });
-        }
-      });
+      await rewrite((payload) => fillReceipts(payload, 256));
       const state = await store.list();
       assert.equal(state.receiptCount, 256);
       if (mode === "prepared-experiment") {

@@ -13,6 +13,7 @@ import { GitConnectionStore } from "../core/connections/legacy-store";
 import { canPersistGitSecrets, type ConnectionStorage } from "../core/connections/profiles";
 import { credentialHelperPath, dateProbePath, rebaseHelperPath, type ShippedFileFacts } from "../core/helper-paths";
 import type { ConnectionRouter, GitNeighbours } from "../core/neighbours";
+import { createHistoryScans, type HistoryScans } from "../core/history-scan";
 import { createGitRunner, type RunGit } from "../core/runner";
 import { LocalGitService, type Guard, type Owner } from "../core/service";
 import { repositoryError } from "../messages/repository.messages";
@@ -32,6 +33,7 @@ export interface GitIpcHost {
   /** The application folder; by default the folder above the resources folder, as in this tree. */
   readonly appPath?: string;
   readonly runGit?: RunGit;
+  readonly historyScans?: HistoryScans;
   /** Services of the Git changes and the remotes, worktrees and clone subsystems. */
   readonly neighbours?: Partial<GitNeighbours>;
   readonly connections?: Partial<GitConnectionNeighbours>;
@@ -85,7 +87,8 @@ function legacyStorage(host: GitIpcHost): ConnectionStorage {
 
 export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = gitIpcHost()): GitIpcContext {
   const { shell, platform } = host;
-  const runGit = host.runGit ?? createGitRunner({ platform: platform.platform, env: platform.env });
+  const facts = { platform: platform.platform, env: platform.env };
+  const runGit = host.runGit ?? createGitRunner(facts);
   const connections: GitConnectionNeighbours = { ...standInConnectionNeighbours, ...host.connections };
   const shipped: ShippedFileFacts = {
     packaged: platform.packaged,
@@ -125,7 +128,13 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
       rebaseHelper: { executable: platform.execPath, helper: rebaseHelperPath(shipped) },
       dateProbe: dateProbePath(shipped.packaged, shipped.resourcesPath, shipped.appPath),
     },
-    { runGit, platform: platform.platform, neighbours: host.neighbours, tempDir: platform.tempDir },
+    {
+      runGit,
+      platform: platform.platform,
+      historyScans: host.historyScans ?? createHistoryScans(facts),
+      neighbours: host.neighbours,
+      tempDir: platform.tempDir,
+    },
   );
   const gitService = service;
   // 7. The author photo service, with its image converter.

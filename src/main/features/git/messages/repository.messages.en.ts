@@ -41,6 +41,8 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     connectionChanged: "The repository's connection changed. Select it again.",
     connectionChangedReopen: "The repository's connection changed. Select it again with Open repository.",
     closeTabsFirst: "Close all open tabs before deleting the repository record.",
+    stageChanged: "What's staged changed. Compare again.",
+    selectValidFile: "Select a valid repository file.",
   },
   session: {
     checkSettings: "Check the repository settings.",

@@ -39,6 +39,8 @@ export const gitRepositoryMessagesKo = {
     connectionChanged: "저장소 연결이 바뀌었습니다. 다시 선택해 주세요.",
     connectionChangedReopen: "저장소 연결이 바뀌었습니다. 저장소 열기로 다시 선택해 주세요.",
     closeTabsFirst: "저장소 기록을 삭제하기 전에 열린 탭을 모두 닫아 주세요.",
+    stageChanged: "스테이징된 내용이 바뀌었습니다. 다시 비교해 주세요.",
+    selectValidFile: "올바른 저장소 파일을 선택해 주세요.",
   },
   session: {
     checkSettings: "저장소 설정을 확인해 주세요.",

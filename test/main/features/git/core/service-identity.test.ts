@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService, PROFILES_FILE } from "../../../../../src/main/features/git/core/service";
@@ -26,6 +27,7 @@ function makeService(t: TestContext) {
     {
       runGit: createGitRunner({ platform: "linux", env: repo.env }),
       platform: "linux",
+      historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
       neighbours: { pullState: () => pullState },
       tempDir: scratch,
     },

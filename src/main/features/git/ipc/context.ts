@@ -11,6 +11,8 @@ import {
 } from "../core/connection-neighbours";
 import { GitConnectionStore } from "../core/connections/legacy-store";
 import { canPersistGitSecrets, type ConnectionStorage } from "../core/connections/profiles";
+import { ConnectionSpaceSelectionStore } from "../core/connections/selection-store";
+import { systemConnectionStorage } from "../core/connections/space";
 import { credentialHelperPath, dateProbePath, rebaseHelperPath, type ShippedFileFacts } from "../core/helper-paths";
 import type { ConnectionRouter, GitNeighbours } from "../core/neighbours";
 import { createHistoryScans, type HistoryScans } from "../core/history-scan";
@@ -102,9 +104,9 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
   const helper = credentialHelperPath(shipped);
   // 3. The isolated space and its adapter.
   const isolatedPath = join(stateDirectory, ISOLATED_SPACE_FOLDER);
-  const secure = connections.systemConnectionStorage(shell.secureStorage, platform.platform);
+  const secure = systemConnectionStorage(shell.secureStorage, platform.platform);
   // 4.
-  const selection = connections.selectionStore(stateDirectory, isolatedPath, secure);
+  const selection = new ConnectionSpaceSelectionStore(stateDirectory, isolatedPath, secure);
   // 5. The router drains through the service, which only exists after the next step.
   let service: LocalGitService | null = null;
   const connectionRouter = connections.connectionRouter({

@@ -190,6 +190,10 @@ describe("construction", () => {
         [parts.executable, parts.helper, parts.isolatedPath, parts.legacy.file],
         ["/opt/tesvo/tesvo", item.credential, join(stateDirectory, "git-isolated-connection-space"), join(stateDirectory, "git-connections.encrypted")],
       );
+      assert.deepEqual(
+        [parts.selection.file, parts.selection.isolatedPath, parts.selection.secure],
+        [join(stateDirectory, "git-connection-selection.sqlite"), parts.isolatedPath, parts.secure],
+      );
       assert.deepEqual(rebaseHelper, { executable: "/opt/tesvo/tesvo", helper: item.rebase });
       assert.equal(context.service.dateProbe, item.probe);
       // The drain reaches the service built after the router.
@@ -200,7 +204,7 @@ describe("construction", () => {
     }
   });
 
-  test("the legacy store seals only where the platform's storage rule allows secrets", async (t) => {
+  test("the legacy store and the isolated space seal only where the platform's storage rule allows secrets", async (t) => {
     const cases: Array<["linux" | "darwin", string, boolean, boolean]> = [
       ["linux", "gnome_libsecret", true, true],
       ["linux", "basic_text", true, false],
@@ -215,7 +219,8 @@ describe("construction", () => {
         connections: router.connections,
       });
       const list = await router.parts!.legacy.list();
-      assert.equal(list.secureStorageAvailable, expected, `${platform} ${backend} ${available}`);
+      assert.equal(list.secureStorageAvailable, expected, `legacy: ${platform} ${backend} ${available}`);
+      assert.equal(await router.parts!.secure.available(), expected, `isolated: ${platform} ${backend} ${available}`);
     }
   });
 });

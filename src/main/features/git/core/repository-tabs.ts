@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError } from "../messages/repository.messages";
 import { writeFileAtomic } from "./atomic-file";
-import { KeyedQueue } from "./promise-queue";
+import { KeyedQueue, SerialQueue } from "./promise-queue";
 
 export const TABS_FILE = "git-repository-tabs.json";
 const MAX_TABS = 30;
@@ -55,6 +55,7 @@ export interface TabsLocation {
 
 // One queue per tab file for the whole program, whichever store instance asks.
 const fileQueues = new KeyedQueue<string>();
+const arrivals = new SerialQueue();
 
 function identifier(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= MAX_IDENTIFIER && !CONTROL.test(value);
@@ -136,8 +137,13 @@ export class GitRepositoryTabsStore {
   }
 
   async serialized<T>(action: (file: string) => Promise<T>): Promise<T> {
-    const { file, key } = await this.location();
-    return fileQueues.run(key, () => action(file));
+    // Resolving the folder is asynchronous; taking turns for it keeps changes in the order asked.
+    let queued!: Promise<T>;
+    await arrivals.run(async () => {
+      const { file, key } = await this.location();
+      queued = fileQueues.run(key, () => action(file));
+    });
+    return queued;
   }
 
   read(): Promise<TabSession> {

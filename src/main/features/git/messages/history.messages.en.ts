@@ -2,6 +2,20 @@
 import type { gitHistoryMessagesKo } from "./history.messages.ko";
 
 export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
+  comparison: {
+    cancelled: "The commit comparison was canceled.",
+    checkRequest: "Check the comparison request.",
+    requestInUse: "This comparison request is already in use.",
+    tooManyRunning: "Too many comparisons are running at once. Close some and try again.",
+    tooManyCancels: "Too many cancel requests. Try again in a moment.",
+    sameCommit: "Select two different commits.",
+    commitsOnly: "Only commit objects can be compared.",
+    fileListFormat: "Couldn't read the format of the changed files list.",
+    fileNameUnknown: "Couldn't confirm the changed file's name.",
+    tooManyOpen: "Too many comparisons are open. Close some and try again.",
+    listChanged: "The comparison list changed. Compare again.",
+    fileDirectoryRename: "Detailed comparison doesn't support renames between a file and a subpath yet.",
+  },
   diffs: {
     selectValidFile: "Select a valid repository file.",
     fileStatusChanged: "The file status changed. Refresh.",
@@ -73,6 +87,12 @@ export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
     checkSearchQuery: "Check the search type and query. A SHA must be at least 4 hexadecimal digits.",
     searchRunning: "A search request is already in progress.",
     searchCancelled: "The commit search was canceled.",
+  },
+  tagDetails: {
+    recheckNameAndOid: "Check the tag name and OID again.",
+    changedOrDeleted: "The tag changed or was deleted. Refresh the list.",
+    sizeUnknown: "Couldn't confirm the tag object's size.",
+    headerInvalid: "The tag header is too long or isn't valid.",
   },
 };
 

@@ -1,5 +1,19 @@
 // Korean source texts of the history catalogue.
 export const gitHistoryMessagesKo = {
+  comparison: {
+    cancelled: "커밋 비교가 취소되었습니다.",
+    checkRequest: "비교 요청을 확인해 주세요.",
+    requestInUse: "이 비교 요청은 이미 사용 중입니다.",
+    tooManyRunning: "동시에 실행 중인 비교가 너무 많습니다. 일부를 닫고 다시 시도해 주세요.",
+    tooManyCancels: "취소 요청이 너무 많습니다. 잠시 후 다시 시도해 주세요.",
+    sameCommit: "서로 다른 두 커밋을 선택해 주세요.",
+    commitsOnly: "커밋 객체만 비교할 수 있습니다.",
+    fileListFormat: "변경된 파일 목록의 형식을 읽지 못했습니다.",
+    fileNameUnknown: "변경된 파일의 이름을 확인하지 못했습니다.",
+    tooManyOpen: "열려 있는 비교가 너무 많습니다. 일부를 닫고 다시 시도해 주세요.",
+    listChanged: "비교 목록이 바뀌었습니다. 다시 비교해 주세요.",
+    fileDirectoryRename: "파일과 하위 경로 사이의 이름 변경은 아직 자세한 비교를 지원하지 않습니다.",
+  },
   diffs: {
     selectValidFile: "올바른 저장소 파일을 선택해 주세요.",
     fileStatusChanged: "파일 상태가 바뀌었습니다. 새로 고쳐 주세요.",
@@ -70,6 +84,12 @@ export const gitHistoryMessagesKo = {
     checkSearchQuery: "검색 유형과 검색어를 확인해 주세요. SHA는 16진수 4자리 이상이어야 합니다.",
     searchRunning: "검색 요청이 이미 진행 중입니다.",
     searchCancelled: "커밋 검색이 취소되었습니다.",
+  },
+  tagDetails: {
+    recheckNameAndOid: "태그 이름과 OID를 다시 확인해 주세요.",
+    changedOrDeleted: "태그가 바뀌었거나 삭제되었습니다. 목록을 새로 고쳐 주세요.",
+    sizeUnknown: "태그 객체의 크기를 확인하지 못했습니다.",
+    headerInvalid: "태그 헤더가 너무 길거나 올바르지 않습니다.",
   },
 };
 

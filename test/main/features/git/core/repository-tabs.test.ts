@@ -268,7 +268,7 @@ describe("refusals", () => {
       store.transition(session.revision, { kind: "close", tabId: tab(session, "A") }, ALL),
       twin.transition(session.revision, { kind: "close", tabId: tab(session, "B") }, ALL),
     ]);
-    assert.equal(results[0].status, "fulfilled");
+    assert.equal(results[0].status, "fulfilled", String((results[0] as PromiseRejectedResult).reason?.stack));
     assert.equal(results[1].status, "rejected");
     assert.equal((results[1] as PromiseRejectedResult).reason.message, "The tab layout changed. Refresh and try again.");
   });

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -27,7 +29,7 @@ async function serviceWithRepository(t: TestContext) {
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux" },
+    { runGit, platform: "linux", historyScans: createHistoryScans({ platform: "linux", env: repo.env }) },
   );
   const handle = await service.open(1, realpathSync(repo.dir));
   return { repo, service, handle, runs };
@@ -55,5 +57,40 @@ describe("file reads through the service", () => {
       () => service.blame(2, id, "src/a.txt"),
     ];
     for (const read of reads) await assert.rejects(read(), RESELECT);
+  });
+});
+
+describe("comparisons and tag details through the service", () => {
+  test("the service's comparisons resolve the page's grant and are dropped with the owner", async (t) => {
+    const { repo, service, handle } = await serviceWithRepository(t);
+    const base = repo.commit("base", { "a.txt": "a\n" });
+    const target = repo.commit("next", { "a.txt": "b\n" });
+    await assert.rejects(service.compareCommits(2, handle.id, randomUUID(), base, target), RESELECT);
+
+    const request = randomUUID();
+    const compared = await service.compareCommits(1, handle.id, request, base, target);
+    assert.deepEqual(compared.files, [{ status: "M", path: "a.txt" }]);
+    assert.match((await service.compareCommitFile(1, handle.id, randomUUID(), compared.comparisonId, 0)).text, /\+b/);
+    assert.equal(service.cancelCommitComparison(1, request), undefined);
+    assert.equal(service.comparisons.results.size, 0);
+
+    const kept = await service.compareCommits(1, handle.id, randomUUID(), base, target);
+    service.release(1);
+    await assert.rejects(service.compareCommitFile(1, handle.id, randomUUID(), kept.comparisonId, 0), {
+      message: "비교 목록이 바뀌었습니다. 다시 비교해 주세요.",
+    });
+  });
+
+  test("tag details resolve the grant before and after the read", async (t) => {
+    const { repo, service, handle, runs } = await serviceWithRepository(t);
+    const commit = repo.commit("base", { "a.txt": "a\n" });
+    repo.git("tag", "v1");
+    await assert.rejects(service.tagDetails(2, handle.id, "v1", commit), RESELECT);
+    runs.length = 0;
+    assert.equal((await service.tagDetails(1, handle.id, "v1", commit)).targetOid, commit);
+    // Each resolve asks git for the common directory: once before and once after the read.
+    const commonLookups = runs.filter((args) => args.includes("--git-common-dir")).length;
+    assert.equal(commonLookups, 2);
+    assert.deepEqual(runs.at(-1), ["rev-parse", "--path-format=absolute", "--git-common-dir"]);
   });
 });

@@ -3,18 +3,19 @@
 import type { RequestEvent, ShellWindow } from "../../../../shell/types";
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import { handleIpc } from "../../../platform/ipc";
-import type { AvatarAuthor, AvatarGuard, GitAuthorAvatars } from "../core/avatars/author-avatars";
+import type { AvatarAuthor, AvatarGuard } from "../core/avatars/author-avatars";
 import { avatarsError } from "../messages/avatars.messages";
+import type { GitAvatarService } from "./context";
 
 const GIT = IPC_CHANNELS.git;
 
-/** What the photo requests take of the Git request context. */
+/** What the photo requests take of the Git request context (`GitIpcContext` once the service answers `avatarAuthors`). */
 export interface AvatarIpcContext {
   service: {
     /** Resolves the page's grant and answers its path with the author of each distinct commit. */
     avatarAuthors(owner: number, id: unknown, oids: unknown): Promise<{ repository: string; authors: AvatarAuthor[] }>;
   };
-  avatars: GitAuthorAvatars;
+  avatars: GitAvatarService;
   /** The sender's window; fails for a refused sender and registers the owner. */
   trusted(event: RequestEvent): ShellWindow;
   generation(event: RequestEvent): number | undefined;

@@ -18,19 +18,20 @@ import type { ConnectionRouter, GitNeighbours } from "../core/neighbours";
 import { createHistoryScans, type HistoryScans } from "../core/history-scan";
 import { createGitRunner, type RunGit } from "../core/runner";
 import { LocalGitService, type Guard, type Owner } from "../core/service";
+import { GitAuthorAvatars } from "../core/avatars/author-avatars";
+import { gravatarFetcher } from "../core/avatars/fetch";
 import { repositoryError } from "../messages/repository.messages";
+import { createAvatarConverter } from "./avatar-converter";
 
-/** What the context needs of the author photo service: letting go of a page's photo loads. */
-export interface GitAvatarService {
-  release(owner: Owner): void;
-}
+/** The author photo service as the context and the photo requests use it. */
+export type GitAvatarService = Pick<GitAuthorAvatars, "policy" | "setPolicy" | "load" | "release">;
 
 /** Builds the author photo service for the profile folder (with its image converter). */
 export type GitAvatarFactory = (stateDirectory: string) => GitAvatarService;
 
 /** The shell and the facts the context is built over, and the collaborators tests may replace. */
 export interface GitIpcHost {
-  readonly shell: Pick<Shell, "windows" | "dialogs" | "secureStorage">;
+  readonly shell: Pick<Shell, "windows" | "dialogs" | "secureStorage" | "images">;
   readonly platform: PlatformInfo;
   /** The application folder; by default the folder above the resources folder, as in this tree. */
   readonly appPath?: string;
@@ -61,9 +62,6 @@ export interface GitIpcContext {
   isCurrent(event: RequestEvent, window: ShellWindow, expected: number | undefined): boolean;
   currentWindow(event: RequestEvent): CurrentWindow;
 }
-
-// The author photos build their service here once they land; until then there are no loads to release.
-const noAvatars: GitAvatarFactory = () => ({ release: () => {} });
 
 let boundHost: GitIpcHost | null = null;
 
@@ -140,7 +138,9 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
   );
   const gitService = service;
   // 7. The author photo service, with its image converter.
-  const avatars = (host.avatars ?? noAvatars)(stateDirectory);
+  const avatars = host.avatars
+    ? host.avatars(stateDirectory)
+    : new GitAuthorAvatars(stateDirectory, createAvatarConverter(shell.images), gravatarFetcher());
 
   const owners = new Set<Owner>();
   const generations = new Map<Owner, number>();

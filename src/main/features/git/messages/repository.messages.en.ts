@@ -72,9 +72,6 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     nameLimit: "Enter a tab name of up to 80 characters with no line breaks.",
     unsupported: "This tab action isn't supported.",
   },
-  context: {
-    avatarUnreadable: "Couldn't read the photo.",
-  },
   dateProbe: {
     damaged: "The Git date check resource is damaged or was changed.",
   },

@@ -70,9 +70,6 @@ export const gitRepositoryMessagesKo = {
     nameLimit: "줄바꿈 없이 80자 이하로 탭 이름을 입력해 주세요.",
     unsupported: "지원하지 않는 탭 작업입니다.",
   },
-  context: {
-    avatarUnreadable: "사진을 읽지 못했습니다.",
-  },
   dateProbe: {
     damaged: "Git 날짜 확인 리소스가 손상되었거나 변경되었습니다.",
   },

@@ -1,22 +1,19 @@
-// The photo requests through the page bridge on the memory shell. The Git request context and the
-// service's author lookup are stood in for here, shaped as the photo requests take them.
+// The photo requests through the page bridge on the memory shell, over the real Git request context.
+// The service's author lookup is stood in for: it answers a fixed repository and commit table.
 import assert from "node:assert/strict";
-import { join } from "node:path";
 import { afterEach, before, describe, it, type TestContext } from "node:test";
 import { GitAuthorAvatars, type AvatarAuthor } from "../../../../../src/main/features/git/core/avatars/author-avatars";
 import { fetchGravatar, gravatarFetcher, type FetchImage } from "../../../../../src/main/features/git/core/avatars/fetch";
 import { createAvatarConverter } from "../../../../../src/main/features/git/ipc/avatar-converter";
 import { registerAvatarIpc, type AvatarIpcContext } from "../../../../../src/main/features/git/ipc/avatars";
-import { bindIpcMain, isTrustedSender } from "../../../../../src/main/platform/ipc";
+import { createGitIpcContext } from "../../../../../src/main/features/git/ipc/index";
 import { bindLog } from "../../../../../src/main/platform/log";
 import { createDesktopBridge } from "../../../../../src/page-bridge/bridges/index";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import type { MemoryPage, MemoryShell } from "../../../../../src/shell/memory/index";
 import { emailHash, pngImage, startAvatarServer, type AvatarServer } from "../../../../fixtures/avatar-server";
-import { memoryShell } from "../../../../fixtures/shell";
-import { tempDir } from "../../../../fixtures/temp";
+import { gitIpcSetup, SERVICE_PAGE } from "../../../../fixtures/git-ipc";
 
-const SERVICE = "https://tesvo.app/workspace";
 const REPO_ID = "repo-1";
 const REPO = "/work/repos/project";
 const ADA = "a".repeat(40);
@@ -31,72 +28,42 @@ before(async () => {
 });
 
 afterEach(() => {
-  bindIpcMain(null);
   bindLog(null);
 });
 
-/** The context's sender checks and owner watch, as the Git request context gives them. */
-function standInContext(shell: MemoryShell, avatars: GitAuthorAvatars): AvatarIpcContext {
-  const generations = new Map<number, number>();
-  return {
-    avatars,
-    service: {
-      async avatarAuthors(_owner: number, id: unknown, oids: unknown) {
-        if (id !== REPO_ID) throw new Error("Select the repository folder again.");
-        const list = (oids ?? []) as string[];
-        if (!Array.isArray(list) || list.length > 50) throw new Error("Check the commit to look up photos for.");
-        if (list.includes(TREE)) throw new Error("Only commit objects can be looked up.");
-        const authors: AvatarAuthor[] = [...new Set(list)].map((oid) => ({ oid, email: EMAILS[oid] ?? "" }));
-        return { repository: REPO, authors };
-      },
-    },
-    trusted(event) {
-      if (!isTrustedSender(event)) throw new Error("This Git request isn't allowed.");
-      const window = shell.windows.fromPage(event.sender);
-      if (!window) throw new Error("Couldn't find the desktop window.");
-      const owner = event.sender.id;
-      if (!generations.has(owner)) {
-        generations.set(owner, 0);
-        event.sender.on("destroyed", () => {
-          avatars.release(owner);
-          generations.delete(owner);
-        });
-        event.sender.on("did-start-navigation", (details) => {
-          if (!details.isMainFrame || details.isSameDocument) return;
-          avatars.release(owner);
-          generations.set(owner, generations.get(owner)! + 1);
-        });
-      }
-      return window;
-    },
-    generation: (event) => generations.get(event.sender.id),
-    isCurrent: (event, window, expected) =>
-      isTrustedSender(event) && !window.isDestroyed() && generations.get(event.sender.id) === expected,
-  };
-}
+/** The service's author lookup for one repository, with the refusals of its commit list. */
+const facade: AvatarIpcContext["service"] = {
+  async avatarAuthors(_owner, id, oids) {
+    if (id !== REPO_ID) throw new Error("Select the repository folder again.");
+    const list = (oids ?? []) as string[];
+    if (!Array.isArray(list) || list.length > 50) throw new Error("Check the commit to look up photos for.");
+    if (list.includes(TREE)) throw new Error("Only commit objects can be looked up.");
+    return { repository: REPO, authors: [...new Set(list)].map((oid) => ({ oid, email: EMAILS[oid] ?? "" })) };
+  },
+};
 
 interface Setup {
   shell: MemoryShell;
   server: AvatarServer;
-  avatars: GitAuthorAvatars;
   page(): { page: MemoryPage; git: ReturnType<typeof createDesktopBridge>["git"] };
 }
 
 async function setUp(t: TestContext, fetch?: (server: AvatarServer) => FetchImage): Promise<Setup> {
-  const shell = memoryShell(t);
-  bindIpcMain(shell.ipc);
-  bindLog(shell.log);
+  const setup = gitIpcSetup(t);
+  bindLog(setup.shell.log);
   const server = await startAvatarServer(t);
   const fetchImage: FetchImage =
     fetch?.(server) ?? ((hash, signal) => fetchGravatar(hash, signal, server.requestImage, { origin: server.origin }));
-  const avatars = new GitAuthorAvatars(join(tempDir(t), "state"), createAvatarConverter(shell.images), fetchImage);
-  registerAvatarIpc(standInContext(shell, avatars));
+  const context = createGitIpcContext(setup.stateDirectory, {
+    ...setup.host,
+    avatars: (directory) => new GitAuthorAvatars(directory, createAvatarConverter(setup.shell.images), fetchImage),
+  });
+  registerAvatarIpc({ ...context, service: facade });
   const page = () => {
-    const made = shell.control.window(shell.windows.create({}).id).page;
-    made.navigate(SERVICE);
-    return { page: made, git: createDesktopBridge(made.pageChannel()).git };
+    const window = setup.openWindow();
+    return { page: window.page, git: createDesktopBridge(window.page.pageChannel()).git };
   };
-  return { shell, server, avatars, page };
+  return { shell: setup.shell, server, page };
 }
 
 describe("photo requests", { timeout: 30_000 }, () => {
@@ -145,7 +112,8 @@ describe("photo requests", { timeout: 30_000 }, () => {
       ["a newer lookup", async ({ git }) => assert.equal(((await git.authorAvatars(REPO_ID, [BOB], revision)) as AvatarAuthor[]).length, 1), CANCELLED],
       ["a cancel", async ({ git }) => assert.equal(await git.cancelAuthorAvatars(), undefined), CANCELLED],
       ["a navigation", ({ page: made }) => void made.navigate("https://tesvo.app/other"), WINDOW_CHANGED],
-      ["a reload", ({ page: made }) => void made.navigate(SERVICE), WINDOW_CHANGED],
+      ["a navigation to a foreign site", ({ page: made }) => void made.navigate("https://example.com/"), WINDOW_CHANGED],
+      ["a reload", ({ page: made }) => void made.navigate(SERVICE_PAGE), WINDOW_CHANGED],
       ["the page's destruction", ({ page: made }) => made.destroy(), WINDOW_CHANGED],
     ];
     for (const [name, end, text] of cases) {
@@ -196,7 +164,6 @@ describe("photo requests", { timeout: 30_000 }, () => {
       ]);
       assert.equal(server.requests.length, 0, setting);
       assert.equal(shell.records.logs.filter((record) => record.level === "warn").length, 1, setting);
-      bindIpcMain(null);
     }
   });
 });

@@ -41,6 +41,17 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     connectionChanged: "The repository's connection changed. Select it again.",
     connectionChangedReopen: "The repository's connection changed. Select it again with Open repository.",
     closeTabsFirst: "Close all open tabs before deleting the repository record.",
+    checkWorktreeFolder: "Check the worktree folder.",
+    checkWorktreeConnection: "Check the worktree folder and the repository connection.",
+    worktreeListChanged: "The worktree list changed. Refresh.",
+    worktreeNotFound: "Couldn't find the worktree.",
+    recoverStashFirst: "Recover the list from the interrupted stash operation, then run this again.",
+    clearRecentFirst: "Clear the recent repository record for the destination path first.",
+    checkAvatarCommit: "Check the commit to look up photos for.",
+    commitsOnly: "Only commit objects can be looked up.",
+    noPullToHandOff: "There's no interrupted Pull record to hand off.",
+    statusChanged: "The repository status changed. Check again.",
+    handoffLimitations: "Files that Git ignores and later changes by other processes aren't included. You need to confirm yourself that all Git and hook processes have exited.",
   },
   session: {
     checkSettings: "Check the repository settings.",
@@ -69,6 +80,9 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     checkPosition: "Check where the tab is being moved.",
     nameLimit: "Enter a tab name of up to 80 characters with no line breaks.",
     unsupported: "This tab action isn't supported.",
+  },
+  snapshot: {
+    changedDuringRead: "The Git status changed while it was being read. Refresh again.",
   },
   dateProbe: {
     damaged: "The Git date check resource is damaged or was changed.",

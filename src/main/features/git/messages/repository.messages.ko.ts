@@ -39,6 +39,17 @@ export const gitRepositoryMessagesKo = {
     connectionChanged: "저장소 연결이 바뀌었습니다. 다시 선택해 주세요.",
     connectionChangedReopen: "저장소 연결이 바뀌었습니다. 저장소 열기로 다시 선택해 주세요.",
     closeTabsFirst: "저장소 기록을 삭제하기 전에 열린 탭을 모두 닫아 주세요.",
+    checkWorktreeFolder: "워크트리 폴더를 확인해 주세요.",
+    checkWorktreeConnection: "워크트리 폴더와 저장소 연결을 확인해 주세요.",
+    worktreeListChanged: "워크트리 목록이 바뀌었습니다. 새로 고쳐 주세요.",
+    worktreeNotFound: "워크트리를 찾지 못했습니다.",
+    recoverStashFirst: "중단된 스태시 작업에서 목록을 복구한 뒤 다시 실행해 주세요.",
+    clearRecentFirst: "먼저 대상 경로의 최근 저장소 기록을 지워 주세요.",
+    checkAvatarCommit: "사진을 찾을 커밋을 확인해 주세요.",
+    commitsOnly: "커밋 개체만 찾을 수 있습니다.",
+    noPullToHandOff: "넘겨줄 중단된 Pull 기록이 없습니다.",
+    statusChanged: "저장소 상태가 바뀌었습니다. 다시 확인해 주세요.",
+    handoffLimitations: "Git이 무시하는 파일과 이후 다른 프로세스가 바꾼 내용은 포함되지 않습니다. 모든 Git 및 훅 프로세스가 끝났는지 직접 확인해야 합니다.",
   },
   session: {
     checkSettings: "저장소 설정을 확인해 주세요.",
@@ -67,6 +78,9 @@ export const gitRepositoryMessagesKo = {
     checkPosition: "탭을 옮길 위치를 확인해 주세요.",
     nameLimit: "줄바꿈 없이 80자 이하로 탭 이름을 입력해 주세요.",
     unsupported: "지원하지 않는 탭 작업입니다.",
+  },
+  snapshot: {
+    changedDuringRead: "Git 상태를 읽는 동안 상태가 바뀌었습니다. 다시 새로 고쳐 주세요.",
   },
   dateProbe: {
     damaged: "Git 날짜 확인 리소스가 손상되었거나 변경되었습니다.",

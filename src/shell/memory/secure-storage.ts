@@ -6,6 +6,8 @@ export interface FakeSecureStorageOptions {
   backend?: string;
   /** Report every decryption as wanting to be sealed again. */
   reEncrypt?: boolean;
+  /** The 32-byte key; another process given the same key reads what this one sealed. */
+  key?: Uint8Array;
 }
 
 /** Decides, from the plaintext, whether a call fails. */
@@ -31,7 +33,7 @@ export interface FakeSecureStorage extends SecureStorage {
 
 /** Secure storage for tests: AES-256-GCM under a key drawn anew for each instance. */
 export function createFakeSecureStorage(options: FakeSecureStorageOptions = {}): FakeSecureStorage {
-  const key = randomBytes(32);
+  const key = options.key ? Buffer.from(options.key) : randomBytes(32);
   const storage: FakeSecureStorage = {
     available: options.available ?? true,
     backendName: options.backend ?? "gnome_libsecret",

@@ -3,7 +3,7 @@
 // cancels the request that made it; a cancel may arrive before its request.
 import { randomUUID } from "node:crypto";
 import { historyError } from "../messages/history.messages";
-import type { ChangedFile, DiffText } from "./diffs";
+import { MAX_DIFF_TEXT, type ChangedFile, type DiffText } from "./diffs";
 import { isObjectId, type ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 
@@ -14,7 +14,6 @@ export const MAX_STORED_COMPARISONS = 16;
 export const MAX_EARLY_CANCELS = 128;
 export const EARLY_CANCEL_MS = 120_000;
 export const MAX_COMPARED_FILES = 2_000;
-export const MAX_DIFF_TEXT = 250_000;
 const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--no-color", "--no-relative", "--find-renames=50%", "-l1000"];
 
 export type ComparisonOwner = number;

@@ -1,12 +1,14 @@
 // The page's file browser of one repository: path search, folder pages, file contents, a file's
-// history and blame, on the working tree or on one commit. Every value from the page is checked
-// here before it reaches git or the file system.
+// history and blame, on the working tree or on one commit, and the hunks of one file's diff with
+// their staging. Every value from the page is checked here before it reaches git or the file system.
 import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, realpath } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import type { PlatformName } from "../../../../shell/types";
 import { historyError } from "../messages/history.messages";
 import { compareLocale } from "./collation";
+import { applyHunk as applyHunkInIndex, readHunks, type HunkList, type HunkToolsContext, type HunkVerify } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
 import { pathRules } from "./parsers";
 import type { RunGit } from "./runner";
@@ -144,6 +146,8 @@ export interface PhysicalPath {
 export interface GitFileToolsOptions {
   platform: PlatformName;
   fileSystem?: FileToolsFileSystem;
+  /** The system's temporary folder (`PlatformInfo.tempDir`), where untracked files get their diff index. */
+  tempDir?: string;
 }
 
 const filesError = (key: string) => historyError(`files.${key}`);
@@ -234,10 +238,39 @@ export class GitFileTools {
   readonly platform: PlatformName;
   readonly fileSystem: FileToolsFileSystem;
 
+  private readonly hunkContext: HunkToolsContext;
+
   constructor(git: RunGit, options: GitFileToolsOptions) {
     this.git = git;
     this.platform = options.platform;
     this.fileSystem = options.fileSystem ?? nodeFileSystem;
+    const platform = this.platform;
+    this.hunkContext = {
+      git,
+      tempDir: options.tempDir ?? tmpdir(),
+      checkPath(file: unknown): asserts file is string {
+        filePath(file, platform);
+      },
+    };
+  }
+
+  /** One file's unstaged (or staged) diff cut into hunks. */
+  hunks(root: string, file: unknown, staged: unknown, indexToken: string): Promise<HunkList> {
+    return readHunks(this.hunkContext, root, file, staged, indexToken);
+  }
+
+  /** The only writer here: stages (or unstages) one hunk or chosen lines of it in the index. */
+  applyHunk(
+    root: string,
+    file: unknown,
+    staged: unknown,
+    expectedDiff: unknown,
+    hunkId: unknown,
+    indexToken: string,
+    verify: HunkVerify,
+    lineIndices?: unknown,
+  ): Promise<void> {
+    return applyHunkInIndex(this.hunkContext, root, file, staged, expectedDiff, hunkId, indexToken, verify, lineIndices);
   }
 
   /** The commit a revision names; no value means HEAD. */

@@ -439,11 +439,14 @@ export class GitHistoryViews {
   }
 
   private async readHeadState(root: string): Promise<{ head: ObjectId | null; target: string }> {
-    const head = await readHead(this.git, root);
-    const target = await this.git(root, ["symbolic-ref", "--quiet", "HEAD"]).then(
-      (output) => output.trim(),
-      () => "",
-    );
+    // Side by side: each of the two readings is one moment, and two git starts cost the first page.
+    const [head, target] = await Promise.all([
+      readHead(this.git, root),
+      this.git(root, ["symbolic-ref", "--quiet", "HEAD"]).then(
+        (output) => output.trim(),
+        () => "",
+      ),
+    ]);
     return { head, target };
   }
 }

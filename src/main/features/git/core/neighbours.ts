@@ -3,7 +3,7 @@
 // subsystems are built.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
-import { getShellLocale } from "../../../../shared/shell-locale";
+import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
@@ -267,14 +267,9 @@ export interface GitNeighbours {
 
 // ---- Stand-ins ----
 
-const NOT_BUILT = {
-  ko: "이 Git 기능은 아직 이 버전에 없습니다.",
-  en: "This Git feature isn't available in this version yet.",
-};
-
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
-  return new Error(NOT_BUILT[getShellLocale()] ?? NOT_BUILT.ko);
+  return new Error(pendingText("pending.notBuilt"));
 }
 
 const refuse = async (): Promise<never> => {

@@ -3,7 +3,8 @@
 // runs each page's one remote job and one clone, and drains them before a credential switch.
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
-import { lstat, readdir, realpath } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
+import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
@@ -31,7 +32,7 @@ import {
   type WorktreeInventory,
 } from "./neighbours";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
-import type { DiffText } from "./diffs";
+import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
   GitFileTools,
   type BlameWindow,
@@ -41,7 +42,12 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
-import { isObjectId, pathRules, type ObjectId } from "./parsers";
+import { writeFileAtomic } from "./atomic-file";
+import type { HistoryScans } from "./history-scan";
+import { GitHistoryViews } from "./history-views";
+import type { HunkList } from "./hunks";
+import { LocalGitIdentityService, type LocalIdentity } from "./identity";
+import { isObjectId, isRepositoryPath, pathRules, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -50,7 +56,7 @@ import {
   type RepositorySession,
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
-import { readHead } from "./reads";
+import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { readTagDetails, type TagDetails } from "./tag-details";
@@ -58,6 +64,7 @@ import { readTagDetails, type TagDetails } from "./tag-details";
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
+export const PROFILES_FILE = "git-authors.json";
 
 export type Owner = number;
 
@@ -110,9 +117,13 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The streaming walks of the history views, which start git themselves. */
+  historyScans: HistoryScans;
   /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
+  /** The system's temporary folder (`PlatformInfo.tempDir`). */
+  tempDir?: string;
 }
 
 const realTimers: ServiceTimers = {
@@ -169,13 +180,16 @@ export class LocalGitService {
   readonly repositoryTabs: GitRepositoryTabsStore;
   readonly repositoryQueue = new SerialQueue();
   readonly ownerVersions = new Map<Owner, number>();
+  readonly identities: LocalGitIdentityService;
+  readonly historyViews: GitHistoryViews;
   readonly remoteJobs = new Map<Owner, AbortController>();
   readonly queues = new KeyedQueue<string>();
   readonly stashStore: GitStashStore;
   readonly stashSave: GitStashSaveCoordinator;
   readonly pullState: GitPullState;
 
-  private readonly runGit: RunGit;
+  /** The one git runner of the service; the request handlers run git's version read through it. */
+  readonly runGit: RunGit;
   private readonly platform: PlatformName;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
@@ -207,9 +221,14 @@ export class LocalGitService {
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth);
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
-    this.fileTools = new GitFileTools(runGit, { platform: this.platform });
+    this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
+    this.identities = new LocalGitIdentityService(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
+    this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
+      git: runGit,
+      scans: dependencies.historyScans,
+    });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
     this.pullState = neighbours.pullState(this.stateDirectory, runGit);
@@ -234,8 +253,8 @@ export class LocalGitService {
   }
 
   release(owner: Owner): void {
-    // Comparisons and history views go first; the history views join here when they are built.
     this.comparisons.release(owner);
+    this.historyViews.release(owner);
     this.ownerVersions.set(owner, (this.ownerVersions.get(owner) ?? 0) + 1);
     this.remoteJobs.get(owner)?.abort();
     this.clones.get(owner)?.abort();
@@ -581,6 +600,73 @@ export class LocalGitService {
     return this.fileTools.blame(grant.path, file, revision, start);
   }
 
+  // ---- Local identity and author profiles ----
+
+  async localIdentity(owner: Owner, id: string): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.identities.read(grant.path);
+  }
+
+  async applyLocalIdentity(owner: Owner, id: string, input: unknown): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.serialize(grant.common, () =>
+      this.pullState.withWriter(grant.common, async () => {
+        const current = await this.resolve(owner, id);
+        const recovery = await this.pullState.inspect(current.path);
+        if (recovery) throw new Error(recovery.reason);
+        return this.identities.apply(current.path, input);
+      }),
+    );
+  }
+
+  async profiles(): Promise<AuthorProfile[]> {
+    await this.assertStateDirectory();
+    let text: string;
+    try {
+      text = await readFile(join(this.stateDirectory, PROFILES_FILE), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    return validateProfiles(JSON.parse(text));
+  }
+
+  async saveProfiles(value: unknown): Promise<void> {
+    await this.assertStateDirectory();
+    const profiles = validateProfiles(value);
+    await mkdir(this.stateDirectory, { recursive: true });
+    await writeFileAtomic(join(this.stateDirectory, PROFILES_FILE), JSON.stringify(profiles));
+  }
+
+  // ---- Diffs and hunks ----
+
+  /** The hunks of one file, answered only when the index stayed the same throughout the read. */
+  async hunks(owner: Owner, id: string, file: unknown, staged: unknown): Promise<Omit<HunkList, "header"> & { lineSelection: true }> {
+    const grant = await this.resolve(owner, id);
+    const indexToken = await readIndexToken(this.runGit, grant.path);
+    const { header: _header, ...list } = await this.fileTools.hunks(grant.path, file, staged, indexToken);
+    if ((await readIndexToken(this.runGit, grant.path)) !== indexToken) throw repositoryError("service.stageChanged");
+    return { ...list, lineSelection: true };
+  }
+
+  async diff(owner: Owner, id: string, file: unknown, staged: unknown): Promise<DiffText> {
+    const grant = await this.resolve(owner, id);
+    return readWorkingDiff({ git: this.runGit, platform: this.platform }, grant.path, this.fileTools, file, staged);
+  }
+
+  async commitFiles(owner: Owner, id: string, oid: unknown): Promise<CommitFiles> {
+    const grant = await this.resolve(owner, id);
+    return readCommitFiles({ git: this.runGit, platform: this.platform }, grant.path, oid);
+  }
+
+  async commitDiff(owner: Owner, id: string, oid: unknown, file: unknown): Promise<DiffText> {
+    // Refused before the grant is resolved, so a bad path never reaches git.
+    if (!isRepositoryPath(file, this.platform)) throw repositoryError("service.selectValidFile");
+    const grant = await this.resolve(owner, id);
+    const detail = await this.commitFiles(owner, id, oid);
+    return readCommitDiff({ git: this.runGit, platform: this.platform }, grant.path, oid as string, file, detail);
+  }
+
   // ---- Commit comparison and tag details ----
 
   compareCommits(owner: Owner, id: string, requestId: unknown, base: unknown, target: unknown): Promise<ComparisonAnswer> {
@@ -600,6 +686,36 @@ export class LocalGitService {
     const details = await readTagDetails(this.runGit, grant.path, name, expectedOid);
     await this.resolve(owner, id);
     return details;
+  }
+
+  // ---- History ----
+
+  history(...args: Parameters<GitHistoryViews["history"]>) {
+    return this.historyViews.history(...args);
+  }
+
+  locateHistory(...args: Parameters<GitHistoryViews["locateHistory"]>) {
+    return this.historyViews.locateHistory(...args);
+  }
+
+  cancelHistoryLocate(...args: Parameters<GitHistoryViews["cancelHistoryLocate"]>) {
+    return this.historyViews.cancelHistoryLocate(...args);
+  }
+
+  historyEdge(...args: Parameters<GitHistoryViews["historyEdge"]>) {
+    return this.historyViews.historyEdge(...args);
+  }
+
+  cancelHistoryEdge(...args: Parameters<GitHistoryViews["cancelHistoryEdge"]>) {
+    return this.historyViews.cancelHistoryEdge(...args);
+  }
+
+  searchHistory(...args: Parameters<GitHistoryViews["searchHistory"]>) {
+    return this.historyViews.searchHistory(...args);
+  }
+
+  cancelHistorySearch(...args: Parameters<GitHistoryViews["cancelHistorySearch"]>) {
+    return this.historyViews.cancelHistorySearch(...args);
   }
 
   // ---- Snapshot, stash, integration and photo-author reads ----
@@ -836,6 +952,7 @@ export class LocalGitService {
       stashStore: this.stashStore,
       stashSave: this.stashSave,
       fileTools: this.fileTools,
+      identities: this.identities,
       remotes: this.remotes,
     };
     return this.writeSerialized(grant.common, () => this.runMutation(context, operation));

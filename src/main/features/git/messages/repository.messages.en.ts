@@ -52,6 +52,8 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     noPullToHandOff: "There's no interrupted Pull record to hand off.",
     statusChanged: "The repository status changed. Check again.",
     handoffLimitations: "Files that Git ignores and later changes by other processes aren't included. You need to confirm yourself that all Git and hook processes have exited.",
+    stageChanged: "What's staged changed. Compare again.",
+    selectValidFile: "Select a valid repository file.",
   },
   session: {
     checkSettings: "Check the repository settings.",
@@ -86,6 +88,36 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
   },
   dateProbe: {
     damaged: "The Git date check resource is damaged or was changed.",
+  },
+  context: {
+    checkOpenMethod: "Check how the repository is being opened.",
+    avatarUnreadable: "Couldn't read the photo.",
+    requestNotAllowed: "This Git request isn't allowed.",
+    windowNotFound: "Couldn't find the desktop window.",
+    windowChangedRerun: "The window changed. Run it again.",
+  },
+  repositories: {
+    chooseTopLevel: "Choose the Top-Level Folder of a Git Repository",
+    trust: {
+      title: "Trust Git Repository",
+      message: "Trust this repository and allow Git actions?",
+      detail:
+        "{folder}\n\nRegular actions such as staging and committing run in this window as soon as you select the button. Hooks and filters in the repository settings may run, so only open repositories you trust. Deleting, pushing to a remote, and similar actions ask again before they run.",
+      cancel: "Cancel",
+      accept: "Trust and Open",
+    },
+    windowChangedReselect: "The window changed. Select again.",
+    chooseNewFolder: "Choose an Empty Folder for the New Git Repository",
+    create: {
+      title: "Create Git Repository",
+      message: "Create a Git repository with a main branch in the selected empty folder?",
+      detail:
+        "{folder}\n\nThe new repository is trusted in this window. Regular actions such as staging and committing run as soon as you select the button, and hooks and filters in the Git settings may run.",
+      cancel: "Cancel",
+      accept: "Create",
+    },
+    windowChanged: "The window changed.",
+    windowChangedReopen: "The window changed. Select it again with Open repository.",
   },
 };
 

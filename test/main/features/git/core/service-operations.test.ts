@@ -16,6 +16,7 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
 import { WRITER_LOCK } from "../../../../../src/main/features/git/core/writer-lock";
@@ -112,7 +113,12 @@ async function setup(t: TestContext, neighbours: Partial<GitNeighbours> = {}): P
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux", neighbours: { pullState: pullStateWith(pull), ...neighbours } },
+    {
+      runGit,
+      platform: "linux",
+      historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
+      neighbours: { pullState: pullStateWith(pull), ...neighbours },
+    },
   );
   const root = realpathSync(repo.dir);
   const handle = await service.open(1, root);
@@ -131,7 +137,11 @@ describe("snapshot through the service", () => {
     const head = repo.commit("base");
     const service = new LocalGitService(
       { stateDirectory: join(tempDir(t), "state"), auth, rebaseHelper: { executable: "", helper: "" }, dateProbe: "" },
-      { runGit: createGitRunner({ platform: "linux", env: repo.env }), platform: "linux" },
+      {
+        runGit: createGitRunner({ platform: "linux", env: repo.env }),
+        platform: "linux",
+        historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
+      },
     );
     const root = realpathSync(repo.dir);
     const { id } = await service.open(1, root);
@@ -603,7 +613,7 @@ describe("changes", () => {
       { owner: context.owner, id: context.id, root: context.root, expectedHead: context.expectedHead, nativeDestination: context.nativeDestination },
       { owner: 1, id, root, expectedHead: head, nativeDestination: "/chosen" },
     );
-    for (const name of ["integration", "pullState", "stashStore", "stashSave", "fileTools", "remotes"] as const) {
+    for (const name of ["integration", "pullState", "stashStore", "stashSave", "fileTools", "identities", "remotes"] as const) {
       assert.equal(context[name], service[name], name);
     }
     service.release(1);

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -28,7 +29,7 @@ async function serviceWithRepository(t: TestContext) {
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux" },
+    { runGit, platform: "linux", historyScans: createHistoryScans({ platform: "linux", env: repo.env }) },
   );
   const handle = await service.open(1, realpathSync(repo.dir));
   return { repo, service, handle, runs };

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, 
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService, type ServiceTimers } from "../../../../../src/main/features/git/core/service";
 import {
@@ -86,6 +87,7 @@ function setup(t: TestContext, options: SetupOptions = {}) {
       {
         runGit,
         platform: "linux",
+        historyScans: createHistoryScans({ platform: "linux", env }),
         timers: options.timers,
         neighbours: {
           remotes: (gitRunner, binder) => ({

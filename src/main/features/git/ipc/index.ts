@@ -5,6 +5,7 @@ import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import { handleIpc } from "../../../platform/ipc";
 import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
+import { registerAvatarIpc } from "./avatars";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -28,6 +29,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   {
     name: "registerAvatarIpc",
     channels: ["avatarPolicy", "setAvatarPolicy", "authorAvatars", "cancelAuthorAvatars"],
+    register: registerAvatarIpc,
   },
   {
     name: "registerConnectionIpc",

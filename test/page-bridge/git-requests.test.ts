@@ -9,7 +9,9 @@ import { buildPageScripts } from "../../scripts/build-pages";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryPage } from "../../src/shell/memory/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
-import { FOREIGN_PAGE, gitIpcSetup } from "../fixtures/git-ipc";
+import { httpsProfile } from "../fixtures/connections";
+import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE } from "../fixtures/git-ipc";
+import { startSshServer } from "../fixtures/sshd";
 import { tempDir } from "../fixtures/temp";
 
 type GitFamily = Record<string, (...args: unknown[]) => Promise<any>>;
@@ -70,5 +72,97 @@ describe("the Git family over the page channel", () => {
     for (const [name, call] of calls) await assert.rejects(call(), { message: "This Git request isn't allowed." }, name);
     assert.deepEqual(setup.runs, []);
     assert.equal(setup.shell.records.openDialogs.length, 0);
+  });
+
+  test("the connection methods reach their requests and answer their records", async (t) => {
+    const setup = gitIpcSetup(t);
+    setup.register();
+    const window = setup.openWindow();
+    const git = bridgeIn(window.page);
+    const ok = () => setup.shell.dialogs.messageBoxes.answerNext({ response: 1, checkboxChecked: false });
+    const legacy = setup.router.parts!.legacy;
+
+    ok();
+    const saved = await git.saveConnection!(httpsProfile(), "token");
+    assert.deepEqual(saved, await legacy.list());
+    assert.equal(saved.activeProfileId, saved.profiles[0].id);
+    assert.deepEqual(await git.connections!(), saved);
+    ok();
+    assert.equal((await git.selectConnection!(null)).activeProfileId, null);
+    ok();
+    assert.deepEqual((await git.deleteConnection!(saved.profiles[0].id)).profiles, []);
+
+    const server = await startSshServer(t);
+    const sshProfile = { label: "Deploy", account: "me", provider: "generic", auth: "ssh-key" };
+    if (typeof server === "string") {
+      await assert.rejects(git.saveSshConnection!({ ...sshProfile, origin: "git@git.example.com:a.git" }), { message: "The SSH key selection was canceled." });
+    } else {
+      const origin = `ssh://${server.user}@127.0.0.1:${server.port}/srv/app.git`;
+      setup.shell.dialogs.openDialogs.answerNext({ canceled: false, filePaths: [server.makeKey("id_bridge").privateKey] });
+      ok();
+      const list = await git.saveSshConnection!({ ...sshProfile, origin });
+      assert.deepEqual(list, await legacy.list());
+      assert.deepEqual(list.profiles.map((profile: { auth: string; origin: string }) => [profile.auth, profile.origin]), [["ssh-key", origin]]);
+    }
+
+    assert.deepEqual(await git.connectionSpaceState!(), { selected: "legacy", isolated: "absent" });
+    ok();
+    assert.deepEqual(await git.createConnectionSpace!(), { selected: "legacy", isolated: "ready" });
+    ok();
+    assert.deepEqual(await git.selectConnectionSpace!("isolated"), { selected: "isolated", isolated: "ready" });
+
+    const recovery: typeof setup.router.recovery = {
+      status: "pending",
+      pending: [{ kind: "select", state: "reserved" }],
+      history: [{ kind: "save", state: "applied" }],
+      cleanupCount: 1,
+    };
+    setup.router.recovery = structuredClone(recovery);
+    assert.deepEqual(await git.connectionRecoveryState!(), { ...recovery, historyVersion: 1 });
+    ok();
+    const recovered = await git.recoverConnection!({ kind: "select", id: null });
+    assert.deepEqual([recovered.pending, recovered.history.length, recovered.historyVersion], [[], 2, 2]);
+    setup.router.recovery.pending.push({ kind: "delete", state: "reserved" });
+    ok();
+    assert.deepEqual((await git.cancelConnectionRecovery!()).history.at(-1), { kind: "delete", state: "cancelled" });
+    ok();
+    const resumed = await git.resumeConnectionCleanup!();
+    assert.equal(resumed.cleanupCount, 0);
+    ok();
+    const cleaned = await git.cleanupConnectionHistory!([0, 2], resumed.historyVersion);
+    assert.deepEqual(cleaned.history, [{ kind: "select", state: "applied" }]);
+    assert.equal(await git.cancelRemote!(), false);
+  });
+
+  test("a foreign page and a page without a window are refused on every connection method, with no box", async (t) => {
+    const setup = gitIpcSetup(t);
+    setup.register();
+    const loose = setup.shell.control.createLoosePage();
+    loose.navigate(SERVICE_PAGE);
+    const senders: Array<[GitFamily, string]> = [
+      [bridgeIn(setup.openWindow(FOREIGN_PAGE).page), "This Git request isn't allowed."],
+      [bridgeIn(loose), "Couldn't find the desktop window."],
+    ];
+    const calls: Array<[string, unknown[]]> = [
+      ["connections", []],
+      ["connectionSpaceState", []],
+      ["createConnectionSpace", []],
+      ["selectConnectionSpace", ["legacy"]],
+      ["saveConnection", [httpsProfile(), "token"]],
+      ["selectConnection", [null]],
+      ["deleteConnection", ["id"]],
+      ["saveSshConnection", [{ label: "L", account: "a", provider: "generic", auth: "ssh-key", origin: "git@h.example:a.git" }]],
+      ["connectionRecoveryState", []],
+      ["cancelConnectionRecovery", []],
+      ["recoverConnection", [{ kind: "select", id: null }]],
+      ["resumeConnectionCleanup", []],
+      ["cleanupConnectionHistory", [[0], 1]],
+      ["cancelRemote", []],
+    ];
+    for (const [git, message] of senders) {
+      for (const [name, args] of calls) await assert.rejects(git[name]!(...args), { message }, name);
+    }
+    assert.deepEqual(setup.router.calls, []);
+    assert.equal(setup.shell.records.messageBoxes.length + setup.shell.records.openDialogs.length, 0);
   });
 });

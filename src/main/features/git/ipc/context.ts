@@ -8,13 +8,14 @@ import {
   ISOLATED_SPACE_FOLDER,
   standInConnectionNeighbours,
   type GitConnectionNeighbours,
+  type GitConnectionRouter,
 } from "../core/connection-neighbours";
 import { GitConnectionStore } from "../core/connections/legacy-store";
 import { canPersistGitSecrets, type ConnectionStorage } from "../core/connections/profiles";
 import { ConnectionSpaceSelectionStore } from "../core/connections/selection-store";
 import { systemConnectionStorage } from "../core/connections/space";
 import { credentialHelperPath, dateProbePath, rebaseHelperPath, type ShippedFileFacts } from "../core/helper-paths";
-import type { ConnectionRouter, GitNeighbours } from "../core/neighbours";
+import type { GitNeighbours } from "../core/neighbours";
 import { createHistoryScans, type HistoryScans } from "../core/history-scan";
 import { createGitRunner, type RunGit } from "../core/runner";
 import { LocalGitService, type Guard, type Owner } from "../core/service";
@@ -51,7 +52,7 @@ export interface CurrentWindow {
 
 export interface GitIpcContext {
   service: LocalGitService;
-  connectionRouter: ConnectionRouter;
+  connectionRouter: GitConnectionRouter;
   avatars: GitAvatarService;
   /** The shell's dialogs, attached by the handlers to the requesting window. */
   dialogs: ShellDialogs;

@@ -6,6 +6,7 @@ import { handleIpc } from "../../../platform/ipc";
 import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
+import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -31,25 +32,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     channels: ["avatarPolicy", "setAvatarPolicy", "authorAvatars", "cancelAuthorAvatars"],
     register: registerAvatarIpc,
   },
-  {
-    name: "registerConnectionIpc",
-    channels: [
-      "connections",
-      "connectionSpaceState",
-      "createConnectionSpace",
-      "selectConnectionSpace",
-      "saveConnection",
-      "selectConnection",
-      "deleteConnection",
-      "saveSshConnection",
-      "connectionRecoveryState",
-      "cancelConnectionRecovery",
-      "recoverConnection",
-      "resumeConnectionCleanup",
-      "cleanupConnectionHistory",
-      "cancelRemote",
-    ],
-  },
+  { name: "registerConnectionIpc", channels: CONNECTION_CHANNELS, register: registerConnectionIpc },
   { name: "registerRepositoryIpc", channels: REPOSITORY_CHANNELS, register: registerRepositoryIpc },
   { name: "registerCloneIpc", channels: ["cloneConnectionState", "cancelClone", "cloneRepository"] },
   {

@@ -77,6 +77,53 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
     uncertain: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status.",
     limitReached: "The connection operation record limit was reached. Select finished records and clean them up.",
   },
+  dialog: {
+    title: "Git Connection Profile",
+    cancel: "Cancel",
+    ok: "OK",
+    changeCancelled: "The connection profile change was canceled.",
+    windowChangedRerun: "The window changed. Run it again.",
+    choosePublicKey: "Choose the Public Key File for a Key Added to the Agent",
+    choosePrivateKey: "Choose an SSH Private Key File",
+    keyCancelled: "The SSH key selection was canceled.",
+    hostKey: {
+      title: "Confirm SSH Server Key",
+      message: "Trust this SSH server key and save the profile?",
+      detail:
+        "{origin}\n{fingerprint}\nCompare it yourself with the fingerprint from the server's admin. If the key changes, connections are refused and the key isn't updated automatically.",
+      cancel: "Cancel",
+      accept: "Confirm and Save",
+    },
+    hostKeyCancelled: "Saving the SSH server key was canceled.",
+    windowChanged: "The window changed.",
+    confirm: {
+      createSpace: "Create an empty Git connection space on this device, separate from your existing connections? Existing profiles aren't copied.",
+      useNewSpace: "Use the new connection space in this window? Remote operations in progress are stopped.",
+      useExistingSpace: "Use the existing connection space in this window? Remote operations in progress are stopped.",
+      saveProfile: "{label}\n{origin}\nAccount: {account}\n\nSave this connection profile and access token in this device's secure storage?",
+      switchProfile: "Switch the active remote connection profile? The commit author doesn't change.",
+      deleteProfile: "Delete the remote connection profile and its saved access token?",
+      recoverUncertain: "Check the unconfirmed connection operation and cancel it if its reservation is confirmed? Results that were already applied are kept.",
+      matchUncertain: "Check whether what you entered matches the unconfirmed operation? No new change runs automatically.",
+      resumeCleanup: "Resume the interrupted cleanup of connection records for the same selected items only?",
+      cleanupRecords:
+        "{count, plural, one {Clean up the # selected finished record?} other {Clean up the # selected finished records?}}\n{items}",
+    },
+    checkSpace: "Check the connection space.",
+    checkRecovery: "Check the connection recovery details.",
+    checkCleanupRecords: "Check the records to clean up.",
+    recheckRecordList: "Check the record list again.",
+    kind: {
+      save: "Save HTTPS connection",
+      saveSsh: "Save SSH connection",
+      select: "Change active connection",
+      delete: "Delete connection",
+    },
+    state: {
+      applied: "Applied",
+      cancelled: "Canceled",
+    },
+  },
 };
 
 export default gitConnectionsMessagesEn;

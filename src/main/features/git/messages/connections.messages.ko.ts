@@ -1,4 +1,5 @@
-// Texts of the Git connections: profiles, their stores and the isolated connection space.
+// Texts of the Git connections: profiles, their stores, the isolated connection space and the
+// connection requests' dialogs.
 const gitConnectionsMessagesKo = {
   profiles: {
     enterServerUrl: "HTTPS 서버 URL을 입력해 주세요.",
@@ -76,14 +77,58 @@ const gitConnectionsMessagesKo = {
     uncertain: "연결 공간이 확인되지 않은 상태예요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
     limitReached: "연결 작업 기록 한도에 도달했어요. 끝난 기록을 선택해 정리해 주세요.",
   },
+  dialog: {
+    title: "Git 연결 프로필",
+    cancel: "취소",
+    ok: "확인",
+    changeCancelled: "연결 프로필 변경을 취소했어요.",
+    windowChangedRerun: "창이 바뀌었어요. 다시 실행해 주세요.",
+    choosePublicKey: "에이전트에 추가한 키의 공개 키 파일 선택",
+    choosePrivateKey: "SSH 개인 키 파일 선택",
+    keyCancelled: "SSH 키 선택을 취소했어요.",
+    hostKey: {
+      title: "SSH 서버 키 확인",
+      message: "이 SSH 서버 키를 신뢰하고 프로필을 저장할까요?",
+      detail:
+        "{origin}\n{fingerprint}\n서버 관리자에게 받은 지문과 직접 비교해 주세요. 키가 바뀌면 연결이 거부되고, 키는 자동으로 갱신되지 않아요.",
+      cancel: "취소",
+      accept: "확인하고 저장",
+    },
+    hostKeyCancelled: "SSH 서버 키 저장을 취소했어요.",
+    windowChanged: "창이 바뀌었어요.",
+    confirm: {
+      createSpace: "기존 연결과 분리된 빈 Git 연결 공간을 이 기기에 만들까요? 기존 프로필은 복사되지 않아요.",
+      useNewSpace: "이 창에서 새 연결 공간을 사용할까요? 진행 중인 원격 작업은 중지돼요.",
+      useExistingSpace: "이 창에서 기존 연결 공간을 사용할까요? 진행 중인 원격 작업은 중지돼요.",
+      saveProfile: "{label}\n{origin}\n계정: {account}\n\n이 연결 프로필과 액세스 토큰을 이 기기의 보안 저장소에 저장할까요?",
+      switchProfile: "활성 원격 연결 프로필을 바꿀까요? 커밋 작성자는 바뀌지 않아요.",
+      deleteProfile: "원격 연결 프로필과 저장된 액세스 토큰을 삭제할까요?",
+      recoverUncertain: "확인되지 않은 연결 작업을 확인하고, 예약이 확인되면 취소할까요? 이미 적용된 결과는 그대로 유지돼요.",
+      matchUncertain: "입력한 내용이 확인되지 않은 작업과 일치하는지 확인할까요? 새 변경은 자동으로 실행되지 않아요.",
+      resumeCleanup: "중단된 연결 기록 정리를 같은 선택 항목에 한해서 다시 진행할까요?",
+      cleanupRecords: "선택한 끝난 기록 {count}개를 정리할까요?\n{items}",
+    },
+    checkSpace: "연결 공간을 확인해 주세요.",
+    checkRecovery: "연결 복구 내용을 확인해 주세요.",
+    checkCleanupRecords: "정리할 기록을 확인해 주세요.",
+    recheckRecordList: "기록 목록을 다시 확인해 주세요.",
+    kind: {
+      save: "HTTPS 연결 저장",
+      saveSsh: "SSH 연결 저장",
+      select: "활성 연결 변경",
+      delete: "연결 삭제",
+    },
+    state: {
+      applied: "적용됨",
+      cancelled: "취소됨",
+    },
+  },
 } as const;
 
 export default gitConnectionsMessagesKo;
 export { gitConnectionsMessagesKo };
 
+type TextTree<T> = { readonly [K in keyof T]: T[K] extends string ? string : TextTree<T[K]> };
+
 /** The key tree every language of this catalogue must fill. */
-export type GitConnectionsMessageTree = {
-  readonly [G in keyof typeof gitConnectionsMessagesKo]: {
-    readonly [K in keyof (typeof gitConnectionsMessagesKo)[G]]: string;
-  };
-};
+export type GitConnectionsMessageTree = TextTree<typeof gitConnectionsMessagesKo>;

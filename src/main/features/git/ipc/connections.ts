@@ -1,0 +1,237 @@
+// Connection requests of the page: the window's connection profiles and spaces, the recovery of an
+// unconfirmed change and the cleanup of finished records, each change confirmed by the user in a
+// native box first. Every change captures the window's connection session before its dialog and
+// asserts it after, so nothing applies to a state the user did not see.
+import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
+import type { RequestEvent, ShellWindow } from "../../../../shell/types";
+import { handleIpc } from "../../../platform/ipc";
+import type { ConnectionMode, HistoryCleanupTicket, OperationSummary, OwnerCapture } from "../core/connection-neighbours";
+import type { ConnectionOperation } from "../core/connections/journal";
+import {
+  isRecord,
+  validateConnectionProfile,
+  validateSshProfile,
+  type SshProfileInput,
+  type SshSecret,
+} from "../core/connections/profiles";
+import { connectionsError } from "../core/connections/errors";
+import { inspectSshKey, scanSshHost } from "../core/connections/ssh-auth";
+import { connectionsText } from "../messages/connections.messages";
+import type { GitIpcContext } from "./context";
+
+const GIT = IPC_CHANNELS.git;
+
+/** The channels of these requests, in the order they are registered. */
+export const CONNECTION_CHANNELS = [
+  "connections",
+  "connectionSpaceState",
+  "createConnectionSpace",
+  "selectConnectionSpace",
+  "saveConnection",
+  "selectConnection",
+  "deleteConnection",
+  "saveSshConnection",
+  "connectionRecoveryState",
+  "cancelConnectionRecovery",
+  "recoverConnection",
+  "resumeConnectionCleanup",
+  "cleanupConnectionHistory",
+  "cancelRemote",
+] as const satisfies ReadonlyArray<keyof typeof IPC_CHANNELS.git>;
+
+/** What the connection requests take of the Git request context. */
+export type ConnectionIpcContext = Pick<GitIpcContext, "connectionRouter" | "dialogs" | "trusted" | "generation" | "isCurrent"> & {
+  service: Pick<GitIpcContext["service"], "cancelRemote">;
+};
+
+const MAX_CLEANUP_RECORDS = 20;
+
+const KIND_LABELS: Record<OperationSummary["kind"], string> = {
+  save: "dialog.kind.save",
+  "save-ssh": "dialog.kind.saveSsh",
+  select: "dialog.kind.select",
+  delete: "dialog.kind.delete",
+};
+
+function isCleanupIndices(value: unknown): value is number[] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_CLEANUP_RECORDS) return false;
+  if (!value.every((index) => Number.isSafeInteger(index) && (index as number) >= 0)) return false;
+  return new Set(value).size === value.length;
+}
+
+/** One line per chosen record: its kind, a middle dot and its state. */
+function cleanupItems(display: readonly OperationSummary[]): string {
+  return display
+    .map(({ kind, state }) => {
+      const stateLabel = state === "applied" ? "dialog.state.applied" : "dialog.state.cancelled";
+      return `${connectionsText(KIND_LABELS[kind])} \u00b7 ${connectionsText(stateLabel)}`;
+    })
+    .join("\n");
+}
+
+export function registerConnectionIpc(context: ConnectionIpcContext): void {
+  const { connectionRouter: router, dialogs } = context;
+  const owner = (event: RequestEvent): number => event.sender.id;
+
+  /** Asks the question with Cancel and OK; anything but OK, or a window that moved on, refuses. */
+  const confirmConnection = async (event: RequestEvent, message: string): Promise<void> => {
+    const window = context.trusted(event);
+    const generation = context.generation(event);
+    const answer = await dialogs.showMessageBox(window, {
+      type: "question",
+      title: connectionsText("dialog.title"),
+      message,
+      buttons: [connectionsText("dialog.cancel"), connectionsText("dialog.ok")],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer.response !== 1) throw connectionsError("dialog.changeCancelled");
+    if (!context.isCurrent(event, window, generation)) throw connectionsError("dialog.windowChangedRerun");
+  };
+
+  /** Capture, question box, assertion, then the change itself. */
+  const confirmed = async <T>(event: RequestEvent, message: string, apply: (capture: OwnerCapture) => Promise<T>): Promise<T> => {
+    context.trusted(event);
+    const capture = await router.capture(owner(event));
+    await confirmConnection(event, message);
+    await router.assertCapture(capture);
+    return apply(capture);
+  };
+
+  /** The key file and the server key of an SSH profile, the host-key box being the confirmation. */
+  const chooseSshSecret = async (event: RequestEvent, input: unknown): Promise<{ profile: SshProfileInput; secret: SshSecret }> => {
+    const window: ShellWindow = context.trusted(event);
+    const generation = context.generation(event);
+    const profile = validateSshProfile(input);
+    const picked = await dialogs.showOpenDialog(window, {
+      title: connectionsText(profile.auth === "ssh-agent" ? "dialog.choosePublicKey" : "dialog.choosePrivateKey"),
+      properties: ["openFile"],
+    });
+    const file = picked.canceled ? undefined : picked.filePaths[0];
+    if (!file) throw connectionsError("dialog.keyCancelled");
+    const { keyPath, keyHash } = await inspectSshKey(file, profile.auth);
+    const { knownHosts, fingerprint } = await scanSshHost(profile.origin);
+    const answer = await dialogs.showMessageBox(window, {
+      type: "question",
+      title: connectionsText("dialog.hostKey.title"),
+      message: connectionsText("dialog.hostKey.message"),
+      detail: connectionsText("dialog.hostKey.detail", { origin: profile.origin, fingerprint }),
+      buttons: [connectionsText("dialog.hostKey.cancel"), connectionsText("dialog.hostKey.accept")],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    if (answer.response !== 1) throw connectionsError("dialog.hostKeyCancelled");
+    if (!context.isCurrent(event, window, generation)) throw connectionsError("dialog.windowChanged");
+    return { profile, secret: { keyPath, keyHash, knownHosts, fingerprint } };
+  };
+
+  /** The operation a recovery re-enters, from the page's request; the SSH one through its dialogs. */
+  const recoveryOperation = async (event: RequestEvent, request: unknown): Promise<ConnectionOperation> => {
+    if (!isRecord(request)) throw connectionsError("dialog.checkRecovery");
+    switch (request.kind) {
+      case "save":
+        // The token is the store's to check, as in a save.
+        return { kind: "save", profile: validateConnectionProfile(request.profile), token: request.token as string };
+      case "save-ssh": {
+        const { profile, secret } = await chooseSshSecret(event, request.profile);
+        return { kind: "save-ssh", profile, secret };
+      }
+      case "select":
+        if (request.id === null || typeof request.id === "string") return { kind: "select", id: request.id };
+        break;
+      case "delete":
+        if (typeof request.id === "string") return { kind: "delete", id: request.id };
+        break;
+    }
+    throw connectionsError("dialog.checkRecovery");
+  };
+
+  handleIpc(GIT.connections, (event) => {
+    context.trusted(event);
+    return router.list(owner(event));
+  });
+
+  handleIpc(GIT.connectionSpaceState, (event) => {
+    context.trusted(event);
+    return router.state(owner(event));
+  });
+
+  handleIpc(GIT.createConnectionSpace, (event) =>
+    confirmed(event, connectionsText("dialog.confirm.createSpace"), (capture) => router.create(owner(event), capture)),
+  );
+
+  handleIpc(GIT.selectConnectionSpace, (event, mode: unknown) => {
+    context.trusted(event);
+    if (mode !== "legacy" && mode !== "isolated") throw connectionsError("dialog.checkSpace");
+    const message = connectionsText(mode === "isolated" ? "dialog.confirm.useNewSpace" : "dialog.confirm.useExistingSpace");
+    return confirmed(event, message, (capture) => router.select(owner(event), mode as ConnectionMode, capture));
+  });
+
+  handleIpc(GIT.saveConnection, (event, input: unknown, token: unknown) => {
+    context.trusted(event);
+    const profile = validateConnectionProfile(input);
+    const message = connectionsText("dialog.confirm.saveProfile", { label: profile.label, origin: profile.origin, account: profile.account });
+    // The token is checked by the store, once the user has confirmed.
+    return confirmed(event, message, (capture) => router.change(owner(event), { kind: "save", profile, token: token as string }, capture));
+  });
+
+  handleIpc(GIT.selectConnection, (event, id: unknown) =>
+    confirmed(event, connectionsText("dialog.confirm.switchProfile"), (capture) =>
+      router.change(owner(event), { kind: "select", id: id as string | null }, capture),
+    ),
+  );
+
+  handleIpc(GIT.deleteConnection, (event, id: unknown) =>
+    confirmed(event, connectionsText("dialog.confirm.deleteProfile"), (capture) =>
+      router.change(owner(event), { kind: "delete", id: id as string }, capture),
+    ),
+  );
+
+  handleIpc(GIT.saveSshConnection, async (event, input: unknown) => {
+    context.trusted(event);
+    const capture = await router.capture(owner(event));
+    const { profile, secret } = await chooseSshSecret(event, input);
+    await router.assertCapture(capture);
+    return router.change(owner(event), { kind: "save-ssh", profile, secret }, capture);
+  });
+
+  handleIpc(GIT.connectionRecoveryState, (event) => {
+    context.trusted(event);
+    return router.recoveryState(owner(event));
+  });
+
+  handleIpc(GIT.cancelConnectionRecovery, (event) =>
+    confirmed(event, connectionsText("dialog.confirm.recoverUncertain"), (capture) => router.cancelRecovery(owner(event), capture)),
+  );
+
+  handleIpc(GIT.recoverConnection, async (event, request: unknown) => {
+    context.trusted(event);
+    const capture = await router.capture(owner(event));
+    const operation = await recoveryOperation(event, request);
+    await confirmConnection(event, connectionsText("dialog.confirm.matchUncertain"));
+    await router.assertCapture(capture);
+    return router.recover(owner(event), operation, capture);
+  });
+
+  handleIpc(GIT.resumeConnectionCleanup, (event) =>
+    confirmed(event, connectionsText("dialog.confirm.resumeCleanup"), (capture) => router.resumeCleanup(owner(event), capture)),
+  );
+
+  handleIpc(GIT.cleanupConnectionHistory, async (event, indices: unknown, historyVersion: unknown) => {
+    context.trusted(event);
+    if (!isCleanupIndices(indices)) throw connectionsError("dialog.checkCleanupRecords");
+    if (!Number.isSafeInteger(historyVersion)) throw connectionsError("dialog.recheckRecordList");
+    const ticket: HistoryCleanupTicket = await router.prepareHistoryCleanup(owner(event), indices, historyVersion as number);
+    const message = connectionsText("dialog.confirm.cleanupRecords", { count: ticket.display.length, items: cleanupItems(ticket.display) });
+    await confirmConnection(event, message);
+    await router.assertCapture(ticket.capture);
+    return router.cleanupPreparedHistory(owner(event), ticket);
+  });
+
+  handleIpc(GIT.cancelRemote, (event) => {
+    context.trusted(event);
+    return context.service.cancelRemote(owner(event));
+  });
+}

@@ -51,6 +51,8 @@ interface LayerMessage {
   menu?: Record<string, unknown>;
 }
 
+const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
+
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
 /** The layer's own script, in an isolated world the page cannot reach: window focus, context menu, colour scheme. */
@@ -384,8 +386,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private reply(session: CDPSession, contextId: number, message: PageMessage): void {
     if (this.destroyed) return;
+    // One function text for every message, so the page compiles it once; the message goes as a value.
     void session
-      .send("Runtime.evaluate", { expression: `${PAGE_RECEIVER}(${JSON.stringify(message)})`, contextId, silent: true })
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: RECEIVE_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+        silent: true,
+      })
       .catch(() => {});
   }
 

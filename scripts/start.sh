@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 node --import tsx scripts/build-pages.ts
+node --import tsx scripts/build-helpers.ts
 exec node --import tsx src/main/index.ts "$@"

@@ -10,6 +10,9 @@ npx tsc -p . --noEmit
 echo "== page scripts" >&2
 node --import tsx scripts/build-pages.ts
 
+echo "== helper scripts" >&2
+node --import tsx scripts/build-helpers.ts
+
 echo "== tests" >&2
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 if [ $# -gt 0 ]; then files=("$@"); fi

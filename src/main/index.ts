@@ -1,11 +1,15 @@
-// The entry: makes the platform facts and the one shell, then starts the program once.
+// The entry: makes the platform facts and the one shell, binds them, then starts the program once.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ChromiumMissingError, type ChromiumShell } from "../shell/chromium/index";
 import { createShell, type ShellKind } from "../shell/index";
-import { createFileLogger } from "../shell/log-file";
 import { platformInfoFromProcess, PROJECT_ROOT } from "../shell/process-facts";
-import { bootstrap } from "./app/bootstrap";
+import type { MemoryShell } from "../shell/memory/index";
+import { bindShell } from "./app/bind";
+import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
+import { defaultNeighbourServices } from "./app/neighbour-defaults";
+import { registerWindowIpc } from "./features/window/ipc";
+import { bindMainWindows, createMainWindow, restoreMainWindows } from "./features/window/main-window";
 
 const args = process.argv.slice(2);
 const dev = args.includes("--dev");
@@ -23,6 +27,7 @@ try {
     chromium: { echoLog: process.stderr },
   });
 } catch (error) {
+  // A missing browser is one line for the terminal, not a stack trace.
   if (!(error instanceof ChromiumMissingError)) throw error;
   process.stderr.write(`${error.message}\n`);
   process.exit(1);
@@ -32,23 +37,42 @@ try {
 const keepAlive = setInterval(() => {}, 1 << 30);
 const ended = (code: number) => {
   clearInterval(keepAlive);
-  process.exitCode = code;
   setImmediate(() => process.exit(code));
 };
-if (shell.kind === "memory") (shell as import("../shell/memory/index").MemoryShell).onExit = ended;
+if (shell.kind === "memory") (shell as MemoryShell).onExit = ended;
 else (shell as ChromiumShell).onExit = ended;
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 
-await bootstrap({ shell, platform, processEvents: process, createLogFile: (path) => createFileLogger(path) });
+bindShell(shell, platform);
 
-if (shell.kind === "memory") {
+const neighbours = defaultNeighbourServices(shell);
+bindMainWindows({
+  windows: shell.windows,
+  screen: shell.screen,
+  menus: shell.menus,
+  platform,
+  hooks: neighbours.mainWindowHooks,
+});
+const windows: MainWindowFunctions = { createMainWindow, restoreMainWindows, registerWindowIpc };
+
+const handle = await bootstrap({
+  shell,
+  platform,
+  processEvents: process,
+  neighbours,
+  windows,
+});
+
+if (handle.running && shell.kind === "memory") {
   shell.log.info("메모리 셸로 시작했어요: 실제 창 없이 실행 중입니다.");
-  (shell as import("../shell/memory/index").MemoryShell).control.ready();
-} else {
+  (shell as MemoryShell).control.ready();
+} else if (handle.running) {
+  // The browser starts in the profile folder the start-up chose, once the lock is taken.
   try {
     await (shell as ChromiumShell).start();
   } catch (error) {
-    process.stderr.write(`Chromium could not be started: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}\n`);
+    const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    process.stderr.write(`Chromium could not be started: ${reason}\n`);
     shell.app.exit(1);
   }
 }

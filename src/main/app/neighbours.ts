@@ -2,6 +2,7 @@
 // relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+import type { MainWindowHooks } from "../features/window/hooks";
 
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
@@ -156,4 +157,6 @@ export interface NeighbourServices {
   reconcileLaunchServices(): Promise<void>;
   // Git requests of subsystems 2 to 5
   registerGitIpc(userData: string): void;
+  // What every main window installs: the navigation guard, context menu, browser pane and in-app navigation
+  mainWindowHooks: MainWindowHooks;
 }

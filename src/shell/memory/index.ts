@@ -24,6 +24,7 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PageContents,
+  PageChannel,
   PageEvents,
   PageFrame,
   PlatformName,
@@ -322,6 +323,9 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private zoom: number;
   /** Pushes of the main process, in order. */
   readonly pushes: Array<{ channel: string; args: unknown[] }> = [];
+  /** What the page script placed into the page's main world, by global name. */
+  readonly exposed: Record<string, unknown> = {};
+  private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
 
@@ -402,6 +406,13 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.pushes.push({ channel, args: structuredClone(args) });
+    const listeners = this.pushListeners.get(channel);
+    if (!listeners?.length) return;
+    // Pushes cross to the page process: they arrive later, as copies.
+    const sent = structuredClone(args);
+    queueMicrotask(() => {
+      for (const listener of [...listeners]) listener(...structuredClone(sent));
+    });
   }
 
   replaceMisspelling(word: string): void {
@@ -517,6 +528,27 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   sendMessageFrom(frame: MemoryFrame, channel: string, ...args: unknown[]): void {
     this.shell.ipc.sendFrom(this, frame, channel, args);
+  }
+
+  /** The page side of the channel layer for this page's main frame, as a page script gets it. */
+  pageChannel(platform: PlatformName = this.shell.options.platform ?? "linux"): PageChannel {
+    return {
+      platform,
+      invoke: (channel, ...args) => this.invoke(channel, ...args),
+      send: (channel, ...args) => this.sendMessage(channel, ...args),
+      subscribe: (channel, listener) => {
+        const list = this.pushListeners.get(channel) ?? [];
+        list.push(listener);
+        this.pushListeners.set(channel, list);
+        return () => {
+          const index = list.indexOf(listener);
+          if (index >= 0) list.splice(index, 1);
+        };
+      },
+      expose: (name, value) => {
+        this.exposed[name] = value;
+      },
+    };
   }
 
   pushesOn(channel: string): unknown[][] {

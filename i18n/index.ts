@@ -1,0 +1,5 @@
+// The program's own i18n package: message syntax, catalogues, locales and formatting.
+export * from "./locales";
+export * from "./message-format";
+export * from "./catalog";
+export * from "./format";

@@ -1,0 +1,17 @@
+// Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { setConfigurationFacts } from "../platform/config";
+import { bindConsentShell } from "../platform/consent";
+import { bindIpcMain } from "../platform/ipc";
+import { bindLifecycle } from "../platform/lifecycle";
+import { bindLog } from "../platform/log";
+import { bindWindowChrome } from "../platform/window-chrome";
+import type { PlatformInfo, Shell } from "../../shell/types";
+
+export function bindShell(shell: Shell, platform: PlatformInfo): void {
+  bindLog(shell.log);
+  setConfigurationFacts({ env: platform.env, packaged: platform.packaged, resourcesPath: platform.resourcesPath });
+  bindLifecycle({ platform: platform.platform, app: shell.app, sessions: shell.sessions });
+  bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
+  bindIpcMain(shell.ipc);
+  bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
+}

@@ -1,0 +1,98 @@
+// Defaults of the services the start-up calls on, used until each subsystem provides its own:
+// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
+// links and the main window usable.
+import { receiveAppLink } from "../platform/app-links";
+import { getAppOrigin, resolveAppPath } from "../platform/config";
+import { log } from "../platform/log";
+import type { Shell } from "../../shell/types";
+import { defaultMainWindowHooks } from "../features/window/hooks";
+import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
+
+const nothing = () => {};
+const noRemover = () => nothing;
+
+export function defaultNeighbourServices(shell: Shell): NeighbourServices {
+  let linkTarget: LinkTarget = "pane";
+  const controls: DesktopControls = {
+    shortcuts: { list: () => [], accelerator: () => null, dispose: nothing },
+    opacity: null,
+    appShortcuts: { accelerator: () => null },
+    zoom: { state: () => null },
+    changeZoom: nothing,
+  };
+  return {
+    registerTerminal: nothing,
+    registerCliIpc: nothing,
+    createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
+    registerRemoteRelayIpc: nothing,
+    configurePermissions: nothing,
+    registerFindBarIpc: nothing,
+    registerDownloadPreferencesIpc: nothing,
+    registerPermissionsIpc: nothing,
+    setAppUrlHandler: nothing,
+    installInstallerDownloads: nothing,
+    registerEmbeddedBrowser: nothing,
+    registerBrowserIpc: nothing,
+    getLinkTarget: () => linkTarget,
+    setLinkTarget: (target) => {
+      linkTarget = target;
+    },
+    registerSocialAuth: () => {
+      shell.app.on("open-url", (event, url) => {
+        event.preventDefault();
+        receiveAppLink(url);
+      });
+    },
+    receiveSocialArgv: () => false,
+    flushSocialAuth: nothing,
+    showMainWindow: (getWindow) => {
+      const window = getWindow();
+      if (!window || window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    navigateMainWindow: (window, route) => {
+      const origin = getAppOrigin();
+      const path = resolveAppPath(route);
+      if (!origin || !path || window.isDestroyed()) return;
+      window.page.loadURL(origin + path).catch((error: unknown) => log.warn("메인 창 이동 실패:", error));
+    },
+    setupTray: () => null,
+    refreshTrayMenu: nothing,
+    installApplicationMenu: nothing,
+    registerNotificationsIpc: nothing,
+    registerCommandsIpc: nothing,
+    registerNotificationPauseIpc: nothing,
+    registerNotificationPermissionIpc: nothing,
+    registerLoginItemIpc: nothing,
+    registerThemeIpc: nothing,
+    restoreThemeSource: nothing,
+    registerLocaleIpc: nothing,
+    restoreShellLocale: async () => false,
+    setupDesktopControls: () => controls,
+    sendDesktopCommand: () => false,
+    onNotificationPauseChange: noRemover,
+    getNotificationPause: () => ({ paused: false }),
+    getUnreadTarget: () => null,
+    getNotificationSettingsTarget: () => null,
+    onHuddleStateChange: noRemover,
+    getHuddleState: () => ({ active: false, muted: false, label: "" }),
+    getOpenAtLogin: () => null,
+    setOpenAtLogin: () => null,
+    defaultAppAccelerator: () => null,
+    planInstallReplacement: () => null,
+    exitIfUpdateInstalling: () => false,
+    setupAutoUpdates: nothing,
+    finishInstallReplacement: async () => {},
+    onUpdateReadyChange: noRemover,
+    onUpdateInstallAborted: noRemover,
+    checkForUpdatesFromMenu: nothing,
+    getReadyUpdateVersion: () => null,
+    restartToUpdate: nothing,
+    offerMoveToApplications: async () => false,
+    reconcileLaunchServices: async () => {},
+    registerGitIpc: nothing,
+    mainWindowHooks: defaultMainWindowHooks(),
+  };
+}

@@ -1,0 +1,484 @@
+// The commit graph in pages of 50. The first page freezes a view (the walk's roots and the ref
+// labels at that moment); every later page, locate, jump and search walks that same frozen set, so
+// pages stay consistent while refs move.
+import { randomUUID } from "node:crypto";
+import { historyError } from "../messages/history.messages";
+import { historyRefVisible, normalizeHistoryFilter, type HistoryFilter } from "./history-filter";
+import type { HistoryScans } from "./history-scan";
+import { isObjectId, type ObjectId } from "./object-id";
+import { logFormat, parseLog, type LogRecord } from "./parsers";
+import { readHead, readReferences } from "./reads";
+import type { GitRunOptions, RunGit } from "./runner";
+
+const PAGE_SIZE = 50;
+const VIEWS_PER_OWNER = 20;
+const VIEW_LIFETIME_MS = 1_800_000;
+const MAX_SKIP = 1_000_000;
+const MAX_LAST_COUNT = 1_000_050;
+const ROWS_ABOVE_LOCATED = 20;
+const RUNNING_EDGES = 4;
+const RUNNING_SEARCHES = 4;
+const SEARCH_ROWS = 100;
+const MAX_QUERY_LENGTH = 200;
+const GIT_LIMIT_MS = 10_000;
+const REQUEST_ID = /^[0-9a-f-]{36}$/;
+const SHA_QUERY = /^[0-9A-Fa-f]{4,64}$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
+const LOG_PREFIX = ["log", "--no-show-signature", "--no-notes"] as const;
+
+export type Owner = number;
+export type HistoryScope = "all" | "head";
+export type HistoryEdge = "first" | "last";
+export type HistorySearchKind = "message" | "author" | "sha";
+
+/** What the views need of a repository grant: its verified top-level folder. */
+export interface HistoryGrant {
+  readonly path: string;
+}
+
+export type ResolveGrant = (owner: Owner, repositoryId: string) => Promise<HistoryGrant>;
+
+export interface HistoryView {
+  readonly owner: Owner;
+  readonly repositoryId: string;
+  readonly head: ObjectId | null;
+  readonly roots: readonly ObjectId[];
+  readonly scope: HistoryScope;
+  readonly filter: Readonly<HistoryFilter>;
+  /** Commit id to its labels, in reference order, "HEAD" first. */
+  readonly refs: Readonly<Record<ObjectId, readonly string[]>>;
+  readonly created: number;
+}
+
+export interface HistoryCursor {
+  head: ObjectId;
+  skip: number;
+  snapshotId: string;
+}
+
+export interface HistoryCommit extends LogRecord {
+  refs: string[];
+}
+
+export interface HistoryPage {
+  cursor: HistoryCursor;
+  previousCursor: HistoryCursor | null;
+  commits: HistoryCommit[];
+  nextCursor: HistoryCursor | null;
+  scope: HistoryScope;
+  filter: Readonly<HistoryFilter>;
+  head: ObjectId | null;
+}
+
+/** A first page with nothing to walk: no view is stored. */
+export interface EmptyHistoryPage {
+  commits: [];
+  nextCursor: null;
+  scope: HistoryScope;
+  head: ObjectId | null;
+  filter: HistoryFilter;
+}
+
+export interface HistorySearchResult {
+  commits: HistoryCommit[];
+  truncated: boolean;
+}
+
+export interface HistoryViewsDependencies {
+  git: RunGit;
+  scans: HistoryScans;
+  /** Milliseconds since the epoch; the view lifetime is measured with it. */
+  now?: () => number;
+}
+
+type Running = Map<Owner, Map<string, AbortController>>;
+
+interface CursorFields {
+  head?: unknown;
+  skip?: unknown;
+  snapshotId?: unknown;
+}
+
+const isRecord = (value: unknown): value is CursorFields => typeof value === "object" && value !== null;
+const validSkip = (skip: unknown): skip is number => Number.isInteger(skip) && (skip as number) >= 0 && (skip as number) <= MAX_SKIP;
+const validRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
+const filterJson = (filter: HistoryFilter) =>
+  JSON.stringify([filter.hiddenRefs, filter.soloRefs, filter.hiddenRemotes, filter.soloRemotes]);
+const cursorHead = (view: HistoryView): ObjectId => view.head ?? view.roots[0]!;
+const rootsInput = (roots: readonly ObjectId[]) => roots.map((oid) => `${oid}\n`).join("");
+
+function label(name: string): string {
+  const prefix = LABEL_PREFIXES.find((candidate) => name.startsWith(candidate));
+  return prefix ? name.slice(prefix.length) : name;
+}
+
+function validQuery(kind: unknown, query: unknown): kind is HistorySearchKind {
+  if (kind !== "message" && kind !== "author" && kind !== "sha") return false;
+  if (typeof query !== "string" || query.length < 1 || query.length > MAX_QUERY_LENGTH) return false;
+  if (query.trim() === "" || CONTROL.test(query)) return false;
+  return kind !== "sha" || SHA_QUERY.test(query);
+}
+
+export class GitHistoryViews {
+  readonly resolve: ResolveGrant;
+  /** Owner to the controller of its one running locate. */
+  readonly locations = new Map<Owner, AbortController>();
+  readonly searches: Running = new Map();
+  readonly edges: Running = new Map();
+  /** Snapshot id to view, in the order stored. */
+  readonly views = new Map<string, HistoryView>();
+  private readonly git: RunGit;
+  private readonly scans: HistoryScans;
+  private readonly now: () => number;
+
+  constructor(resolve: ResolveGrant, dependencies: HistoryViewsDependencies) {
+    this.resolve = resolve;
+    this.git = dependencies.git;
+    this.scans = dependencies.scans;
+    this.now = dependencies.now ?? Date.now;
+  }
+
+  release(owner: Owner): void {
+    // The locate removes its own entry when it ends.
+    this.locations.get(owner)?.abort();
+    for (const running of [this.edges, this.searches]) {
+      for (const controller of running.get(owner)?.values() ?? []) controller.abort();
+      running.delete(owner);
+    }
+    for (const [id, view] of this.views) if (view.owner === owner) this.views.delete(id);
+  }
+
+  historyView(owner: Owner, repositoryId: string, cursor: unknown, scope: unknown, filter: unknown): HistoryView {
+    const refused = () => historyError("history.expiredOrChanged");
+    if (!isRecord(cursor) || typeof cursor.snapshotId !== "string") throw refused();
+    const view = this.views.get(cursor.snapshotId);
+    if (
+      !view ||
+      view.owner !== owner ||
+      view.repositoryId !== repositoryId ||
+      view.scope !== scope ||
+      filterJson(view.filter) !== filterJson(normalizeHistoryFilter(filter)) ||
+      this.now() - view.created > VIEW_LIFETIME_MS ||
+      cursor.head !== cursorHead(view) ||
+      !validSkip(cursor.skip)
+    ) {
+      throw refused();
+    }
+    return view;
+  }
+
+  cancelHistoryLocate(owner: Owner): boolean {
+    const controller = this.locations.get(owner);
+    if (!controller || controller.signal.aborted) return false;
+    controller.abort();
+    return true;
+  }
+
+  async locateHistory(
+    owner: Owner,
+    repositoryId: string,
+    oid: unknown,
+    cursor: unknown,
+    scope: unknown = "all",
+    filter?: unknown,
+  ): Promise<HistoryPage> {
+    const grant = await this.resolve(owner, repositoryId);
+    const normalised = normalizeHistoryFilter(filter);
+    if (!isObjectId(oid)) throw historyError("history.expiredOrChanged");
+    const view = this.historyView(owner, repositoryId, cursor, scope, normalised);
+
+    this.locations.get(owner)?.abort();
+    const controller = new AbortController();
+    this.locations.set(owner, controller);
+    const signal = controller.signal;
+    try {
+      const position = await this.scans.locateHistoryOffset(grant.path, view.roots, oid, { signal, timeoutMs: GIT_LIMIT_MS });
+      if (signal.aborted) throw historyError("history.navigationCancelled");
+      await this.resolve(owner, repositoryId);
+      const at = { head: cursorHead(view), skip: Math.max(0, position - ROWS_ABOVE_LOCATED), snapshotId: (cursor as HistoryCursor).snapshotId };
+      let page: HistoryPage;
+      try {
+        page = await this.pageAt(owner, repositoryId, at, view.scope, normalised, signal);
+      } catch (error) {
+        // Aborted while the page read checked the grant, before its git started.
+        if (signal.aborted && error === signal.reason) throw historyError("locate.cancelled");
+        throw error;
+      }
+      if (signal.aborted) throw historyError("locate.cancelled");
+      await this.resolve(owner, repositoryId);
+      if (!page.commits.some((commit) => commit.oid === oid)) throw historyError("history.orderChanged");
+      return page;
+    } finally {
+      if (this.locations.get(owner) === controller) this.locations.delete(owner);
+    }
+  }
+
+  /** A missing cursor asks for the first page of a new view; `signal` comes only from locate and jumps. */
+  history(
+    owner: Owner,
+    repositoryId: string,
+    cursor?: unknown,
+    scope: unknown = "all",
+    filter?: unknown,
+    signal?: AbortSignal,
+  ): Promise<HistoryPage | EmptyHistoryPage> {
+    if (cursor === undefined || cursor === null) return this.firstPage(owner, repositoryId, scope, filter);
+    return this.pageAt(owner, repositoryId, cursor, scope, filter, signal);
+  }
+
+  cancelHistoryEdge(owner: Owner, requestId: unknown): boolean {
+    if (!validRequestId(requestId)) throw historyError("history.checkNavigationRequest");
+    return cancel(this.edges, owner, requestId);
+  }
+
+  async historyEdge(
+    owner: Owner,
+    repositoryId: string,
+    requestId: unknown,
+    cursor: unknown,
+    scope: unknown,
+    filter: unknown,
+    edge: unknown,
+  ): Promise<HistoryPage> {
+    if (!validRequestId(requestId) || (edge !== "first" && edge !== "last")) {
+      throw historyError("history.checkNavigationRequest");
+    }
+    const controller = register(this.edges, owner, requestId, RUNNING_EDGES, "history.navigationRunning");
+    const signal = controller.signal;
+    try {
+      const grant = await this.resolve(owner, repositoryId);
+      signal.throwIfAborted();
+      const normalised = normalizeHistoryFilter(filter);
+      const view = this.historyView(owner, repositoryId, cursor, scope, normalised);
+      const snapshotId = (cursor as HistoryCursor).snapshotId;
+      let skip = 0;
+      if (edge === "last") {
+        const output = await this.git(grant.path, ["rev-list", "--count", "--stdin"], this.limited(view.roots, signal));
+        const text = output.trim();
+        const count = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+        if (!(count >= 1 && count <= MAX_LAST_COUNT)) throw historyError("history.cannotJumpToLast");
+        skip = Math.max(0, count - PAGE_SIZE);
+      }
+      signal.throwIfAborted();
+      await this.resolve(owner, repositoryId);
+      signal.throwIfAborted();
+      if (this.views.get(snapshotId) !== view) throw historyError("history.expired");
+      const page = await this.pageAt(owner, repositoryId, { head: cursorHead(view), skip, snapshotId }, view.scope, normalised, signal);
+      signal.throwIfAborted();
+      if (this.views.get(snapshotId) !== view) throw historyError("history.expired");
+      if (edge === "last" && (page.commits.length === 0 || page.nextCursor !== null)) {
+        throw historyError("history.changedDuringLookup");
+      }
+      return page;
+    } finally {
+      unregister(this.edges, owner, requestId, controller);
+    }
+  }
+
+  cancelHistorySearch(owner: Owner, requestId: unknown): boolean {
+    if (!validRequestId(requestId)) throw historyError("history.checkSearchRequest");
+    return cancel(this.searches, owner, requestId);
+  }
+
+  async searchHistory(
+    owner: Owner,
+    repositoryId: string,
+    requestId: unknown,
+    cursor: unknown,
+    scope: unknown,
+    filter: unknown,
+    kind: unknown,
+    query: unknown,
+  ): Promise<HistorySearchResult> {
+    if (!validRequestId(requestId) || !validQuery(kind, query)) throw historyError("history.checkSearchQuery");
+    const text = query as string;
+    const controller = register(this.searches, owner, requestId, RUNNING_SEARCHES, "history.searchRunning");
+    const signal = controller.signal;
+    try {
+      const grant = await this.resolve(owner, repositoryId);
+      const normalised = normalizeHistoryFilter(filter);
+      const view = this.historyView(owner, repositoryId, cursor, scope, normalised);
+      const snapshotId = (cursor as HistoryCursor).snapshotId;
+      let output = "";
+      let truncated = false;
+      if (kind === "sha") {
+        const found = await this.scans.searchHistorySha(grant.path, view.roots, text.toLowerCase(), {
+          signal,
+          timeoutMs: GIT_LIMIT_MS,
+        });
+        truncated = found.truncated;
+        if (found.oids.length > 0) {
+          output = await this.git(
+            grant.path,
+            [...LOG_PREFIX, "--no-walk=unsorted", logFormat, "--stdin", "--"],
+            this.limited(found.oids, signal),
+          );
+        }
+      } else {
+        const match = `${kind === "message" ? "--grep=" : "--author="}${text}`;
+        output = await this.git(
+          grant.path,
+          [...LOG_PREFIX, "--topo-order", "--fixed-strings", "--regexp-ignore-case", `-${SEARCH_ROWS + 1}`, match, logFormat, "--stdin", "--"],
+          this.limited(view.roots, signal),
+        );
+      }
+      if (signal.aborted) throw historyError("history.searchCancelled");
+      await this.resolve(owner, repositoryId);
+      if (signal.aborted) throw historyError("history.searchCancelled");
+      if (this.views.get(snapshotId) !== view) throw historyError("history.expired");
+      const records = parseLog(output);
+      return {
+        commits: records.slice(0, SEARCH_ROWS).map((record) => row(view, record)),
+        truncated: truncated || records.length > SEARCH_ROWS,
+      };
+    } finally {
+      unregister(this.searches, owner, requestId, controller);
+    }
+  }
+
+  private limited(oids: readonly ObjectId[], signal: AbortSignal): GitRunOptions {
+    return { input: rootsInput(oids), signal, timeoutMs: GIT_LIMIT_MS };
+  }
+
+  private async firstPage(
+    owner: Owner,
+    repositoryId: string,
+    scope: unknown,
+    filter: unknown,
+  ): Promise<HistoryPage | EmptyHistoryPage> {
+    const grant = await this.resolve(owner, repositoryId);
+    const normalised = normalizeHistoryFilter(filter);
+    if (scope !== "all" && scope !== "head") throw historyError("history.selectValidPage");
+    const root = grant.path;
+
+    const before = await this.readHeadState(root);
+    const references = await readReferences(this.git, root);
+    const after = await this.readHeadState(root);
+    if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
+
+    const labels: Record<ObjectId, string[]> = Object.create(null);
+    const visible = references.filter((reference) => reference.target !== "" && historyRefVisible(reference.name, normalised));
+    for (const reference of visible) (labels[reference.target] ??= []).push(label(reference.name));
+    const head = before.head;
+    const headVisible = head !== null && historyRefVisible(before.target || "HEAD", normalised);
+    if (headVisible) labels[head] = ["HEAD", ...(labels[head] ?? [])];
+
+    const roots: ObjectId[] = [];
+    if (headVisible) roots.push(head);
+    if (scope === "all") for (const reference of visible) roots.push(reference.target);
+    const distinct = [...new Set(roots)];
+    if (distinct.length === 0) return { commits: [], nextCursor: null, scope, head, filter: normalised };
+
+    for (const oid of Object.keys(labels)) Object.freeze(labels[oid]);
+    const view: HistoryView = Object.freeze({
+      owner,
+      repositoryId,
+      head,
+      roots: Object.freeze(distinct),
+      scope,
+      filter: Object.freeze({
+        hiddenRefs: Object.freeze(normalised.hiddenRefs),
+        soloRefs: Object.freeze(normalised.soloRefs),
+        hiddenRemotes: Object.freeze(normalised.hiddenRemotes),
+        soloRemotes: Object.freeze(normalised.soloRemotes),
+      }) as Readonly<HistoryFilter>,
+      refs: Object.freeze(labels),
+      created: this.now(),
+    });
+    const snapshotId = randomUUID();
+    this.views.set(snapshotId, view);
+    const own = [...this.views].filter(([, stored]) => stored.owner === owner);
+    for (const [id] of own.slice(0, Math.max(0, own.length - VIEWS_PER_OWNER))) this.views.delete(id);
+
+    return this.readPage(root, view, snapshotId, 0);
+  }
+
+  private async pageAt(
+    owner: Owner,
+    repositoryId: string,
+    cursor: unknown,
+    scope: unknown,
+    filter: unknown,
+    signal?: AbortSignal,
+  ): Promise<HistoryPage> {
+    const grant = await this.resolve(owner, repositoryId);
+    signal?.throwIfAborted();
+    const normalised = normalizeHistoryFilter(filter);
+    if (
+      (scope !== "all" && scope !== "head") ||
+      !isRecord(cursor) ||
+      !isObjectId(cursor.head) ||
+      !validSkip(cursor.skip)
+    ) {
+      throw historyError("history.selectValidPage");
+    }
+    const view = this.historyView(owner, repositoryId, cursor, scope, normalised);
+    return this.readPage(grant.path, view, cursor.snapshotId as string, cursor.skip, signal);
+  }
+
+  private async readPage(root: string, view: HistoryView, snapshotId: string, skip: number, signal?: AbortSignal): Promise<HistoryPage> {
+    const options: GitRunOptions = { input: rootsInput(view.roots) };
+    if (signal) Object.assign(options, { signal, timeoutMs: GIT_LIMIT_MS });
+    const output = await this.git(
+      root,
+      [...LOG_PREFIX, "--topo-order", `-${PAGE_SIZE + 1}`, `--skip=${skip}`, logFormat, "--stdin", "--"],
+      options,
+    );
+    const records = parseLog(output);
+    const at = (offset: number): HistoryCursor => ({ head: cursorHead(view), skip: offset, snapshotId });
+    return {
+      cursor: at(skip),
+      previousCursor: skip > 0 ? at(Math.max(0, skip - PAGE_SIZE)) : null,
+      commits: records.slice(0, PAGE_SIZE).map((record) => row(view, record)),
+      nextCursor: records.length > PAGE_SIZE ? at(skip + PAGE_SIZE) : null,
+      scope: view.scope,
+      filter: view.filter,
+      head: view.head,
+    };
+  }
+
+  private async readHeadState(root: string): Promise<{ head: ObjectId | null; target: string }> {
+    // Side by side: each of the two readings is one moment, and two git starts cost the first page.
+    const [head, target] = await Promise.all([
+      readHead(this.git, root),
+      this.git(root, ["symbolic-ref", "--quiet", "HEAD"]).then(
+        (output) => output.trim(),
+        () => "",
+      ),
+    ]);
+    return { head, target };
+  }
+}
+
+function row(view: HistoryView, record: LogRecord): HistoryCommit {
+  const labels = Object.hasOwn(view.refs, record.oid) ? view.refs[record.oid]! : [];
+  return { ...record, refs: [...labels] };
+}
+
+function register(running: Running, owner: Owner, requestId: string, limit: number, busyKey: string): AbortController {
+  let owned = running.get(owner);
+  if (owned && (owned.has(requestId) || owned.size >= limit)) throw historyError(busyKey);
+  if (!owned) {
+    owned = new Map();
+    running.set(owner, owned);
+  }
+  const controller = new AbortController();
+  owned.set(requestId, controller);
+  return controller;
+}
+
+/** Removes the entry only while it is still this request's: a release may have replaced the map. */
+function unregister(running: Running, owner: Owner, requestId: string, controller: AbortController): void {
+  const owned = running.get(owner);
+  if (owned?.get(requestId) !== controller) return;
+  owned.delete(requestId);
+  if (owned.size === 0) running.delete(owner);
+}
+
+function cancel(running: Running, owner: Owner, requestId: string): boolean {
+  const controller = running.get(owner)?.get(requestId);
+  if (!controller || controller.signal.aborted) return false;
+  controller.abort();
+  return true;
+}

@@ -1,0 +1,303 @@
+// What the Git service uses of the connection router, the Git changes and the remotes, worktrees
+// and clone subsystems, as typed interfaces; and stand-ins for the running program until those
+// subsystems are built.
+import { getShellLocale } from "../../../../shared/shell-locale";
+import type { ObjectId } from "./object-id";
+import type { GitRunOptions, RunGit } from "./runner";
+
+// ---- Connection router (connection space router) ----
+
+/** One remote transfer's binding: the id the page sees and a git runner with the credentials bound. */
+export interface TransferBinding {
+  connectionId: string;
+  run(root: string, args: readonly string[], execution?: Pick<GitRunOptions, "signal" | "timeoutMs">): Promise<string>;
+}
+
+/** The router as the Git service hands it on: only as a binder of credentials. */
+export interface ConnectionBinder {
+  bind(url: string, expectedConnectionId: string | undefined, owner: number): Promise<TransferBinding>;
+}
+
+/** The router as the request context drives it. */
+export interface ConnectionRouter extends ConnectionBinder {
+  /** On a main-frame navigation to another document: the window's bindings become stale. */
+  invalidate(owner: number): void;
+  /** When the page is destroyed. */
+  release(owner: number): void | Promise<void>;
+}
+
+// ---- Git changes ----
+
+export interface RebaseHelper {
+  executable: string;
+  helper: string;
+}
+
+export interface StateIdentity {
+  alias: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+export interface PullRecovery {
+  token: string;
+  phase: string;
+  strategy: string;
+  originalHead: ObjectId | null;
+  targetOid: ObjectId | null;
+  /** A finished text to show and to throw. */
+  reason: string;
+  recordPaths: string[];
+}
+
+export interface IntegrationState {
+  integration: { kind: "merge" | "rebase" | "cherry-pick" | "revert"; token: string; originalHead: string; targetOid: string } | null;
+  conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
+}
+
+export interface GitPullState {
+  /** Runs the action under the cross-process writer lock of the common Git directory. */
+  withWriter<T>(common: string, action: () => Promise<T>): Promise<T>;
+  inspect(root: string, integration?: IntegrationState): Promise<PullRecovery | null>;
+  handoffEvidence(root: string): Promise<string>;
+}
+
+export interface StashRecovery {
+  token: string;
+  canRecover: boolean;
+  reason: string;
+  phase: string;
+  operation: string;
+  expectedOid: string | null;
+  applicationMayHaveRun: boolean;
+}
+
+export interface GitStashStore {
+  inspectRecovery(root: string): Promise<StashRecovery | null>;
+}
+
+export interface StashSaveRecovery {
+  token: string;
+  phase: string;
+  sourceOid: string | null;
+  message: string;
+  canRetry: boolean;
+  canClear: boolean;
+  reason: string;
+}
+
+export interface GitStashSaveCoordinator {
+  inspect(root: string): Promise<StashSaveRecovery | null>;
+}
+
+export interface ConflictDocument {
+  path: string;
+  token: string;
+  text: string | null;
+  editable: boolean;
+  missing: boolean;
+  base: string | null;
+  ours: string | null;
+  theirs: string | null;
+}
+
+export interface RebasePlan {
+  base: ObjectId;
+  head: ObjectId;
+  commits: Array<{ oid: ObjectId; message: string }>;
+  token: string;
+}
+
+export interface GitIntegration {
+  inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
+  document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
+  interactive: { plan(root: string, base: string): Promise<RebasePlan> };
+}
+
+export interface PullHandoffState {
+  token: string;
+  head: ObjectId | null;
+  branch: string;
+  changedFiles: unknown[];
+  integration: IntegrationState;
+}
+
+export type ReadPullHandoffState = (root: string, integration: GitIntegration, fingerprint: string) => Promise<PullHandoffState>;
+export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<unknown>;
+export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<unknown>;
+
+/** A change request of the page; its kinds and fields belong to the change dispatcher. */
+export interface MutationOperation {
+  kind: string;
+  [field: string]: unknown;
+}
+
+/** What the service hands the change dispatcher for one change. */
+export interface MutationContext {
+  owner: number;
+  id: string;
+  root: string;
+  expectedHead: ObjectId | null;
+  nativeDestination: string | null;
+  verifyGrant(): Promise<unknown>;
+  snapshot(): Promise<unknown>;
+  remoteJob<T>(job: (signal: AbortSignal) => Promise<T>): Promise<T>;
+  integration: GitIntegration;
+  pullState: GitPullState;
+  stashStore: GitStashStore;
+  stashSave: GitStashSaveCoordinator;
+  remotes: LocalGitRemotes;
+  [service: string]: unknown;
+}
+
+export type RunMutation = (context: MutationContext, operation: MutationOperation) => Promise<unknown>;
+
+// ---- Remotes, worktrees and clone ----
+
+export type RemoteAuthentication = "profile" | "local";
+
+export interface RemoteSummary {
+  name: string;
+  url: string;
+  pushUrl: string;
+  token: string;
+  transport: "local" | "https" | "ssh" | "unsupported";
+}
+
+export interface LocalGitRemotes {
+  list(root: string): Promise<RemoteSummary[]>;
+  approve(root: string, owner: number, id: string, remote: string, folder: string): Promise<void>;
+  inspect(
+    root: string,
+    owner: number,
+    id: string,
+    remote: string,
+    branch: string,
+    signal: AbortSignal,
+    authentication: RemoteAuthentication,
+  ): Promise<{ oid: ObjectId | null; token: string; connectionId: string }>;
+  inspectTag(
+    root: string,
+    owner: number,
+    id: string,
+    remote: string,
+    tag: string,
+    signal: AbortSignal,
+    authentication: RemoteAuthentication,
+  ): Promise<unknown>;
+  inspectAll(
+    root: string,
+    owner: number,
+    id: string,
+    remote: string,
+    signal: AbortSignal,
+    authentication: RemoteAuthentication,
+  ): Promise<{ token: string; refsToken: string; connectionId: string }>;
+  release(owner: number): void;
+}
+
+export interface WorktreeInventory {
+  token: string;
+  entries: Array<{
+    id: string;
+    path: string;
+    head: string;
+    branch?: string;
+    locked?: string;
+    prunable?: string;
+    bare?: boolean;
+    primary: boolean;
+    current: boolean;
+    exists: boolean;
+    dirty?: boolean;
+  }>;
+  branches: Array<{ name: string; oid: string; inUse: boolean }>;
+}
+
+export interface GitWorktreeManager {
+  inventory(root: string): Promise<WorktreeInventory>;
+  prunePreview(root: string): Promise<{ token: string; ids: string[]; paths: string[]; output: string }>;
+  execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
+}
+
+export interface CloneSource {
+  kind: "local" | "https" | "ssh";
+  url: string;
+  authentication: RemoteAuthentication;
+  expectedConnectionId?: string;
+  depth?: number;
+  branch?: string;
+  shallowSince?: string;
+}
+
+export type CloneInto = (
+  source: CloneSource,
+  destination: string,
+  signal: AbortSignal,
+  git: RunGit,
+  auth: ConnectionBinder,
+  dateProbe: string,
+  owner: number,
+) => Promise<void>;
+
+// ---- What the Git service is given to build them ----
+
+export interface GitNeighbours {
+  pullState(stateDirectory: string, git: RunGit): GitPullState;
+  stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
+  stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
+  integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
+  remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
+  worktreeManager(git: RunGit): GitWorktreeManager;
+  cloneInto: CloneInto;
+  readPullHandoffState: ReadPullHandoffState;
+  readStashDetails: ReadStashDetails;
+  readStashDiff: ReadStashDiff;
+  runMutation: RunMutation;
+}
+
+// ---- Stand-ins ----
+
+const NOT_BUILT = {
+  ko: "이 Git 기능은 아직 이 버전에 없습니다.",
+  en: "This Git feature isn't available in this version yet.",
+};
+
+/** The one failure of every stand-in operation whose work is not built yet. */
+export function notBuiltYet(): Error {
+  return new Error(NOT_BUILT[getShellLocale()] ?? NOT_BUILT.ko);
+}
+
+const refuse = async (): Promise<never> => {
+  throw notBuiltYet();
+};
+
+/**
+ * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
+ * recoveries or remotes) and refuse the rest; every write that needs the writer lock is refused,
+ * so no write ever runs without the cross-process lock.
+ */
+export const standInNeighbours: GitNeighbours = {
+  pullState: () => ({ withWriter: refuse, inspect: async () => null, handoffEvidence: refuse }),
+  stashStore: () => ({ inspectRecovery: async () => null }),
+  stashSave: () => ({ inspect: async () => null }),
+  integration: () => ({
+    inspect: async () => ({ integration: null, conflicts: [] }),
+    document: refuse,
+    interactive: { plan: refuse },
+  }),
+  remotes: () => ({
+    list: async () => [],
+    approve: refuse,
+    inspect: refuse,
+    inspectTag: refuse,
+    inspectAll: refuse,
+    release: () => {},
+  }),
+  worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
+  cloneInto: refuse,
+  readPullHandoffState: refuse,
+  readStashDetails: refuse,
+  readStashDiff: refuse,
+  runMutation: refuse,
+};

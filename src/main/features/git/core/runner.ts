@@ -1,0 +1,247 @@
+// The one way the Git subsystems start git: scrubbed environment, fixed overrides, bounded output,
+// time-out and cancellation, and failures of a defined form.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { PlatformName } from "../../../../shell/types";
+import { repositoryError, repositoryText } from "../messages/repository.messages";
+import { isObjectId } from "./object-id";
+import { redactSecrets } from "./redact";
+
+export const MAX_OUTPUT = 8_388_608;
+const DEFAULT_TIMEOUT_MS = 30_000;
+const MAX_PREFIX_BYTES = 1_048_576;
+const MAX_ERROR_LENGTH = 2_000;
+const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as const;
+
+export interface GitRunOptions {
+  input?: string;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  environment?: Readonly<Record<string, string>>;
+  redact?: readonly string[];
+  onSpawn?: (pid: number) => unknown;
+  stdoutPrefixBytes?: number;
+}
+
+export type RunGit = (cwd: string | undefined, args: readonly string[], options?: GitRunOptions) => Promise<string>;
+
+/** git ran and exited with a status other than 0 (or was ended by a signal from outside). */
+export class GitCommandError extends Error {
+  readonly exitCode: number | undefined;
+  constructor(message: string, exitCode: number | undefined) {
+    super(message);
+    this.name = "GitCommandError";
+    this.exitCode = exitCode;
+  }
+}
+
+/** The facts the runner needs of the platform: its name and the program's environment (with PATH). */
+export interface GitRunnerFacts {
+  readonly platform: PlatformName;
+  readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export function createGitRunner(facts: GitRunnerFacts, start: ProcessStarter = spawn): RunGit {
+  return (cwd, args, options = {}) => runOnce(facts, start, cwd, args, options);
+}
+
+export function gitRunEnvironment(
+  base: Readonly<Record<string, string | undefined>>,
+  args: readonly string[],
+  overlay: Readonly<Record<string, string>> | undefined,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value !== undefined && !name.toUpperCase().startsWith("GIT_")) env[name] = value;
+  }
+  env.GIT_TERMINAL_PROMPT = "0";
+  env.GIT_OPTIONAL_LOCKS = "0";
+  // Ignored by older git, honoured by later versions.
+  env.GIT_NO_LAZY_FETCH = "1";
+  if (args[0] !== "stash") env.GIT_LITERAL_PATHSPECS = "1";
+  if (overlay) Object.assign(env, overlay);
+  return env;
+}
+
+function validPrefixRead(bytes: number, args: readonly string[]): boolean {
+  return (
+    Number.isInteger(bytes) &&
+    bytes >= 1 &&
+    bytes <= MAX_PREFIX_BYTES &&
+    args.length === 3 &&
+    args[0] === "cat-file" &&
+    args[1] === "tag" &&
+    isObjectId(args[2])
+  );
+}
+
+function runOnce(
+  facts: GitRunnerFacts,
+  start: ProcessStarter,
+  cwd: string | undefined,
+  args: readonly string[],
+  options: GitRunOptions,
+): Promise<string> {
+  const prefixBytes = options.stdoutPrefixBytes;
+  if (prefixBytes !== undefined && !validPrefixRead(prefixBytes, args)) {
+    return Promise.reject(repositoryError("command.checkTagRead"));
+  }
+  const signal = options.signal;
+  if (signal?.aborted) return Promise.reject(repositoryError("command.cancelled"));
+
+  const windows = facts.platform === "win32";
+  return new Promise<string>((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = start("git", [...FIXED_PREFIX, ...args], {
+        cwd,
+        env: gitRunEnvironment(facts.env, args, options.environment),
+        stdio: [options.input !== undefined ? "pipe" : "ignore", "pipe", "pipe"],
+        windowsHide: true,
+        // Leading a group of its own lets a cancellation end git's children too.
+        detached: signal !== undefined && !windows,
+        shell: false,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    let failure: unknown = null;
+    let stopped = false;
+    let closed = false;
+    let spawned = false;
+    let total = 0;
+    let overflowed = false;
+    let keptStdout = 0;
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let notice: Promise<void> = Promise.resolve();
+
+    const stop = () => {
+      if (stopped || closed) return;
+      stopped = true;
+      const pid = child.pid;
+      if (pid === undefined) return;
+      if (signal && windows) {
+        let fallback = false;
+        const killDirectly = () => {
+          if (fallback) return;
+          fallback = true;
+          child.kill();
+        };
+        try {
+          const killer = start("taskkill", ["/PID", String(pid), "/T", "/F"], {
+            stdio: "ignore",
+            windowsHide: true,
+            shell: false,
+          });
+          killer.once("error", killDirectly);
+          killer.once("exit", (code) => {
+            if (code !== 0) killDirectly();
+          });
+        } catch {
+          killDirectly();
+        }
+      } else if (signal) {
+        try {
+          process.kill(-pid, "SIGTERM");
+        } catch {
+          child.kill();
+        }
+      } else {
+        child.kill();
+      }
+    };
+
+    // The last failure recorded is the one reported.
+    const fail = (error: unknown) => {
+      failure = error;
+      stop();
+    };
+
+    const count = (bytes: number): boolean => {
+      if (overflowed) return false;
+      total += bytes;
+      if (total > MAX_OUTPUT) {
+        overflowed = true;
+        fail(repositoryError("command.outputTooLarge"));
+        return false;
+      }
+      return true;
+    };
+
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (prefixBytes !== undefined) {
+        if (keptStdout >= prefixBytes) return;
+        const piece = chunk.subarray(0, prefixBytes - keptStdout);
+        if (!count(piece.length)) return;
+        stdout.push(piece);
+        keptStdout += piece.length;
+        return;
+      }
+      if (count(chunk.length)) stdout.push(chunk);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      if (count(chunk.length)) stderr.push(chunk);
+    });
+
+    if (options.input !== undefined && child.stdin) {
+      // git may exit before it reads its input; that write failure is not the run's.
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input);
+    }
+
+    const timer = setTimeout(() => fail(repositoryError("command.timeout")), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const onAbort = () => fail(repositoryError("command.cancelledFilesKept"));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const cleanUp = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
+    };
+
+    child.once("spawn", () => {
+      spawned = true;
+      const onSpawn = options.onSpawn;
+      const pid = child.pid;
+      if (!onSpawn || pid === undefined) return;
+      notice = (async () => {
+        try {
+          await onSpawn(pid);
+        } catch (error) {
+          fail(error instanceof Error ? error : repositoryError("command.logFailed"));
+        }
+      })();
+    });
+
+    child.once("error", (error) => {
+      // Only a start failure settles here; later errors (a failed kill) leave settling to "close".
+      if (spawned || closed) return;
+      closed = true;
+      cleanUp();
+      reject(error);
+    });
+
+    child.once("close", (code: number | null) => {
+      if (closed) return;
+      closed = true;
+      cleanUp();
+      void notice.then(() => {
+        if (failure !== null) {
+          reject(failure);
+          return;
+        }
+        if (code !== 0) {
+          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
+          reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), code ?? undefined));
+          return;
+        }
+        const bytes = Buffer.concat(stdout);
+        // A prefix read may end inside a character: the stream decoder holds that piece back.
+        const output = prefixBytes !== undefined ? new TextDecoder("utf-8").decode(bytes, { stream: true }) : bytes.toString("utf8");
+        resolve(redactSecrets(output, options.redact));
+      });
+    });
+  });
+}

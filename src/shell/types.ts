@@ -424,6 +424,28 @@ export interface SecureStorage {
   decryptString(data: Buffer): Promise<SecretDecryption>;
 }
 
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** A decoded raster image, as the platform's native image facility gives it. */
+export interface ShellImage {
+  /** True when the bytes it came from were not a readable image. */
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  /** A copy scaled to exactly this size; the aspect ratio is not kept. An empty image stays empty. */
+  resize(size: ImageSize): ShellImage;
+  /** The image encoded as PNG; no bytes for an empty image. */
+  toPNG(): Buffer;
+}
+
+/** Native image decoding (PNG and JPEG), resizing and PNG encoding. */
+export interface ShellImages {
+  /** Never throws: bytes that do not decode give an empty image. */
+  createFromBuffer(bytes: Uint8Array): ShellImage;
+}
+
 export type LogLevel = "error" | "warn" | "info";
 
 export interface Logger {
@@ -447,6 +469,7 @@ export interface Shell {
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
   readonly secureStorage: SecureStorage;
+  readonly images: ShellImages;
   readonly log: Logger;
 }
 

@@ -1,4 +1,5 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { bindGitIpc } from "../features/git/ipc/index";
 import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
 import { bindIpcMain } from "../platform/ipc";
@@ -14,4 +15,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
+  bindGitIpc({ shell, platform });
 }

@@ -1,10 +1,11 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable.
+// links and the main window usable. The Git requests are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log } from "../platform/log";
 import type { Shell } from "../../shell/types";
+import { registerGitIpc } from "../features/git/ipc/index";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -92,7 +93,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restartToUpdate: nothing,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
-    registerGitIpc: nothing,
+    registerGitIpc: (userData) => void registerGitIpc(userData),
     mainWindowHooks: defaultMainWindowHooks(),
   };
 }

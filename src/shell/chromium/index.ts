@@ -5,7 +5,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
+import { pureImages } from "../image";
 import { createFileLogger } from "../log-file";
+import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type {
   AboutPanelOptions,
@@ -36,6 +38,7 @@ import type {
   Shell,
   ShellApp,
   ShellDialogs,
+  ShellImages,
   ShellMenus,
   ShellScreen,
   ShellSessions,
@@ -561,13 +564,6 @@ class ChromiumSystem implements ShellSystem {
   }
 }
 
-/** No secret service is wired in yet, so the storage says it is unavailable and never seals with a built-in key. */
-const unavailableStorage: SecureStorage = {
-  isAvailable: () => false,
-  backend: () => "basic_text",
-  encryptString: () => Promise.reject(new Error("Encryption is not available.")),
-  decryptString: () => Promise.reject(new Error("Decryption is not available.")),
-};
 
 
 // ---------------------------------------------------------------- the shell
@@ -584,7 +580,14 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
-  readonly secureStorage: SecureStorage = unavailableStorage;
+  /** Unavailable until the start has asked the desktop's secret service for the key. */
+  secureStorage: SecureStorage = {
+    isAvailable: () => false,
+    backend: () => NO_BACKEND,
+    encryptString: () => Promise.reject(new Error("secure storage is not available")),
+    decryptString: () => Promise.reject(new Error("secure storage is not available")),
+  };
+  readonly images: ShellImages = pureImages;
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -660,6 +663,7 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
+    const storage = createSecretServiceStorage({ env: this.options.platform.env });
     const browser = await puppeteer.launch({
       executablePath: this.executablePath,
       ignoreDefaultArgs: true,
@@ -699,6 +703,7 @@ export class ChromiumShell implements Shell {
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
     await this.probe(root);
+    this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref();

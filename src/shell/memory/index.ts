@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { join } from "node:path";
 import { cancellable, TypedEmitter } from "../emitter";
+import { pureImages } from "../image";
 import { formatLogLine } from "../log-format";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type {
@@ -38,6 +39,7 @@ import type {
   Shell,
   ShellApp,
   ShellDialogs,
+  ShellImages,
   ShellMenus,
   ShellScreen,
   ShellSessions,
@@ -1229,6 +1231,7 @@ export class MemoryShell implements Shell {
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
   readonly secureStorage: FakeSecureStorage;
+  readonly images: ShellImages = pureImages;
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

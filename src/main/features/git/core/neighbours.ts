@@ -1,9 +1,15 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
 // and clone subsystems, as typed interfaces; and stand-ins for the running program until those
 // subsystems are built.
-import { getShellLocale } from "../../../../shared/shell-locale";
+import { lstat, realpath } from "node:fs/promises";
+import { join } from "node:path";
+import { pendingText } from "../messages/pending.messages";
+import { remotesText } from "../messages/remotes.messages";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
+import type { RepositoryGrant } from "./service";
+import type { RepositorySnapshot } from "./snapshot";
+import { WRITER_LOCK, WriterLocks } from "./writer-lock";
 
 // ---- Connection router (connection space router) ----
 
@@ -42,7 +48,7 @@ export interface StateIdentity {
 export interface PullRecovery {
   token: string;
   phase: string;
-  strategy: string;
+  strategy: string | null;
   originalHead: ObjectId | null;
   targetOid: ObjectId | null;
   /** A finished text to show and to throw. */
@@ -117,8 +123,10 @@ export interface GitIntegration {
 export interface PullHandoffState {
   token: string;
   head: ObjectId | null;
-  branch: string;
-  changedFiles: unknown[];
+  /** The full ref of the checked-out branch, or null with a detached HEAD. */
+  branch: string | null;
+  /** How many distinct paths the status lists. */
+  changedFiles: number;
   integration: IntegrationState;
 }
 
@@ -139,8 +147,8 @@ export interface MutationContext {
   root: string;
   expectedHead: ObjectId | null;
   nativeDestination: string | null;
-  verifyGrant(): Promise<unknown>;
-  snapshot(): Promise<unknown>;
+  verifyGrant(): Promise<RepositoryGrant>;
+  snapshot(): Promise<RepositorySnapshot>;
   remoteJob<T>(job: (signal: AbortSignal) => Promise<T>): Promise<T>;
   integration: GitIntegration;
   pullState: GitPullState;
@@ -209,7 +217,8 @@ export interface WorktreeInventory {
     primary: boolean;
     current: boolean;
     exists: boolean;
-    dirty?: boolean;
+    /** Null (or absent) when the folder could not be examined. */
+    dirty?: boolean | null;
   }>;
   branches: Array<{ name: string; oid: string; inUse: boolean }>;
 }
@@ -258,14 +267,9 @@ export interface GitNeighbours {
 
 // ---- Stand-ins ----
 
-const NOT_BUILT = {
-  ko: "이 Git 기능은 아직 이 버전에 없습니다.",
-  en: "This Git feature isn't available in this version yet.",
-};
-
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
-  return new Error(NOT_BUILT[getShellLocale()] ?? NOT_BUILT.ko);
+  return new Error(pendingText("pending.notBuilt"));
 }
 
 const refuse = async (): Promise<never> => {
@@ -273,12 +277,42 @@ const refuse = async (): Promise<never> => {
 };
 
 /**
+ * The pull state while pulls are not built: the real writer lock, and an inspection that reports
+ * only a writer lock this process does not hold (another process's write, or one a crash left).
+ */
+export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPullState {
+  return {
+    withWriter: (common, action) => locks.withWriter(common, action),
+    async inspect(root) {
+      const unknown = { token: "unknown", phase: "unknown", strategy: null, originalHead: null, targetOid: null };
+      try {
+        const common = await realpath((await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
+        const lock = join(common, WRITER_LOCK);
+        if (locks.holds(lock)) return null;
+        try {
+          await lstat(lock);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+          throw error;
+        }
+        return { ...unknown, reason: remotesText("pullState.reason.otherWrite"), recordPaths: [lock] };
+      } catch {
+        // Never a failure: what cannot be checked blocks writes like damage does.
+        const manual = remotesText("pullState.manual");
+        return { ...unknown, reason: remotesText("pullState.reason.lostOrDamaged", { manual }), recordPaths: [] };
+      }
+    },
+    handoffEvidence: refuse,
+  };
+}
+
+/**
  * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
- * recoveries or remotes) and refuse the rest; every write that needs the writer lock is refused,
- * so no write ever runs without the cross-process lock.
+ * stash recoveries or remotes) and refuse the rest. The writer lock is real, so a write never runs
+ * without the cross-process lock.
  */
 export const standInNeighbours: GitNeighbours = {
-  pullState: () => ({ withWriter: refuse, inspect: async () => null, handoffEvidence: refuse }),
+  pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
   integration: () => ({

@@ -3,7 +3,8 @@
 // runs each page's one remote job and one clone, and drains them before a credential switch.
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
-import { lstat, readdir, realpath } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
+import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
@@ -18,8 +19,17 @@ import {
   type GitStashStore,
   type GitWorktreeManager,
   type LocalGitRemotes,
+  type MutationContext,
+  type MutationOperation,
   type RebaseHelper,
+  type RebasePlan,
+  type ReadPullHandoffState,
+  type ReadStashDetails,
+  type ReadStashDiff,
+  type RemoteAuthentication,
+  type RunMutation,
   type StateIdentity,
+  type WorktreeInventory,
 } from "./neighbours";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
@@ -32,11 +42,12 @@ import {
   type FileSearchPage,
   type FileTreePage,
 } from "./file-tools";
+import { writeFileAtomic } from "./atomic-file";
 import type { HistoryScans } from "./history-scan";
 import { GitHistoryViews } from "./history-views";
 import type { HunkList } from "./hunks";
-import { isRepositoryPath, pathRules } from "./parsers";
-import { readIndexToken } from "./reads";
+import { LocalGitIdentityService, type LocalIdentity } from "./identity";
+import { isObjectId, isRepositoryPath, pathRules, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -45,11 +56,15 @@ import {
   type RepositorySession,
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
+import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
+import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { readTagDetails, type TagDetails } from "./tag-details";
 
 const DRAIN_TIMEOUT_MS = 30_000;
+const MAX_AVATAR_COMMITS = 50;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
+export const PROFILES_FILE = "git-authors.json";
 
 export type Owner = number;
 
@@ -70,6 +85,21 @@ export interface RepositoryHandle {
   name: string;
   path: string;
   bookmarkId: string;
+}
+
+export type WorktreeEntry = WorktreeInventory["entries"][number];
+
+export interface PullHandoff {
+  token: string;
+  head: ObjectId | null;
+  branch: string | null;
+  changedFiles: number;
+  limitations: string;
+}
+
+export interface AvatarAuthors {
+  repository: string;
+  authors: Array<{ oid: ObjectId; email: string }>;
 }
 
 export interface ServiceTimers {
@@ -150,6 +180,7 @@ export class LocalGitService {
   readonly repositoryTabs: GitRepositoryTabsStore;
   readonly repositoryQueue = new SerialQueue();
   readonly ownerVersions = new Map<Owner, number>();
+  readonly identities: LocalGitIdentityService;
   readonly historyViews: GitHistoryViews;
   readonly remoteJobs = new Map<Owner, AbortController>();
   readonly queues = new KeyedQueue<string>();
@@ -157,10 +188,15 @@ export class LocalGitService {
   readonly stashSave: GitStashSaveCoordinator;
   readonly pullState: GitPullState;
 
-  private readonly runGit: RunGit;
+  /** The one git runner of the service; the request handlers run git's version read through it. */
+  readonly runGit: RunGit;
   private readonly platform: PlatformName;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
+  private readonly readPullHandoffState: ReadPullHandoffState;
+  private readonly readStashDetails: ReadStashDetails;
+  private readonly readStashDiff: ReadStashDiff;
+  private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
     const neighbours: GitNeighbours = { ...standInNeighbours, ...dependencies.neighbours };
@@ -169,6 +205,10 @@ export class LocalGitService {
     this.platform = dependencies.platform;
     this.timers = dependencies.timers ?? realTimers;
     this.cloneInto = neighbours.cloneInto;
+    this.readPullHandoffState = neighbours.readPullHandoffState;
+    this.readStashDetails = neighbours.readStashDetails;
+    this.readStashDiff = neighbours.readStashDiff;
+    this.runMutation = neighbours.runMutation;
 
     const binding = bindStashDirectory(options.stateDirectory);
     this.stateDirectory = binding.directory;
@@ -184,6 +224,7 @@ export class LocalGitService {
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
+    this.identities = new LocalGitIdentityService(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
       git: runGit,
       scans: dependencies.historyScans,
@@ -559,6 +600,44 @@ export class LocalGitService {
     return this.fileTools.blame(grant.path, file, revision, start);
   }
 
+  // ---- Local identity and author profiles ----
+
+  async localIdentity(owner: Owner, id: string): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.identities.read(grant.path);
+  }
+
+  async applyLocalIdentity(owner: Owner, id: string, input: unknown): Promise<LocalIdentity> {
+    const grant = await this.resolve(owner, id);
+    return this.serialize(grant.common, () =>
+      this.pullState.withWriter(grant.common, async () => {
+        const current = await this.resolve(owner, id);
+        const recovery = await this.pullState.inspect(current.path);
+        if (recovery) throw new Error(recovery.reason);
+        return this.identities.apply(current.path, input);
+      }),
+    );
+  }
+
+  async profiles(): Promise<AuthorProfile[]> {
+    await this.assertStateDirectory();
+    let text: string;
+    try {
+      text = await readFile(join(this.stateDirectory, PROFILES_FILE), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    return validateProfiles(JSON.parse(text));
+  }
+
+  async saveProfiles(value: unknown): Promise<void> {
+    await this.assertStateDirectory();
+    const profiles = validateProfiles(value);
+    await mkdir(this.stateDirectory, { recursive: true });
+    await writeFileAtomic(join(this.stateDirectory, PROFILES_FILE), JSON.stringify(profiles));
+  }
+
   // ---- Diffs and hunks ----
 
   /** The hunks of one file, answered only when the index stayed the same throughout the read. */
@@ -638,4 +717,249 @@ export class LocalGitService {
   cancelHistorySearch(...args: Parameters<GitHistoryViews["cancelHistorySearch"]>) {
     return this.historyViews.cancelHistorySearch(...args);
   }
+
+  // ---- Snapshot, stash, integration and photo-author reads ----
+
+  async snapshot(owner: Owner, id: string): Promise<RepositorySnapshot> {
+    const grant = await this.resolve(owner, id);
+    return readSnapshot(grant.path, {
+      runGit: this.runGit,
+      platform: this.platform,
+      integration: this.integration,
+      remotes: this.remotes,
+      stashSave: this.stashSave,
+      stashStore: this.stashStore,
+      pullState: this.pullState,
+    });
+  }
+
+  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<unknown> {
+    const grant = await this.resolve(owner, id);
+    const details = await this.readStashDetails(grant.path, oid as string, this.runGit);
+    await this.resolve(owner, id);
+    return details;
+  }
+
+  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<unknown> {
+    const grant = await this.resolve(owner, id);
+    const patch = await this.readStashDiff(grant.path, oid as string, section as string, file as string, this.runGit);
+    await this.resolve(owner, id);
+    return patch;
+  }
+
+  async rebasePlan(owner: Owner, id: string, base: unknown): Promise<RebasePlan> {
+    const grant = await this.resolve(owner, id);
+    return this.integration.interactive.plan(grant.path, base as string);
+  }
+
+  async conflictFile(owner: Owner, id: string, file: unknown): Promise<unknown> {
+    const grant = await this.resolve(owner, id);
+    return this.integration.document(grant.path, await readHead(this.runGit, grant.path), file as string);
+  }
+
+  async avatarAuthors(owner: Owner, id: string, oids?: unknown): Promise<AvatarAuthors> {
+    const grant = await this.resolve(owner, id);
+    const asked = oids === undefined ? [] : oids;
+    if (!Array.isArray(asked) || asked.length > MAX_AVATAR_COMMITS || !asked.every(isObjectId)) {
+      throw repositoryError("service.checkAvatarCommit");
+    }
+    const authors: AvatarAuthors["authors"] = [];
+    // Replace objects would let a repository show another person's photo beside a commit.
+    for (const oid of new Set<string>(asked)) {
+      const type = (await this.runGit(grant.path, ["--no-replace-objects", "cat-file", "-t", oid])).trim();
+      if (type !== "commit") throw repositoryError("service.commitsOnly");
+      const email = await this.runGit(grant.path, [
+        "--no-replace-objects",
+        "show",
+        "--no-patch",
+        "--no-show-signature",
+        "--format=%ae",
+        oid,
+        "--",
+      ]);
+      authors.push({ oid, email: email.trim() });
+    }
+    await this.resolve(owner, id);
+    return { repository: grant.path, authors };
+  }
+
+  // ---- Remote inspections ----
+
+  async approveRemote(owner: Owner, id: string, remote: string, folder: string): Promise<void> {
+    const grant = await this.resolve(owner, id);
+    await this.remotes.approve(grant.path, owner, id, remote, folder);
+  }
+
+  async inspectRemote(owner: Owner, id: string, remote: string, branch: string, authentication: RemoteAuthentication) {
+    const grant = await this.resolve(owner, id);
+    return this.remoteJob(owner, (signal) => this.remotes.inspect(grant.path, owner, id, remote, branch, signal, authentication));
+  }
+
+  async inspectRemoteTag(owner: Owner, id: string, remote: string, tag: string, authentication: RemoteAuthentication) {
+    const grant = await this.resolve(owner, id);
+    const record = await this.remoteJob(owner, (signal) =>
+      this.remotes.inspectTag(grant.path, owner, id, remote, tag, signal, authentication),
+    );
+    await this.resolve(owner, id);
+    return record;
+  }
+
+  async inspectRemoteAll(owner: Owner, id: string, remote: string, authentication: RemoteAuthentication) {
+    const grant = await this.resolve(owner, id);
+    const tokens = await this.remoteJob(owner, (signal) => this.remotes.inspectAll(grant.path, owner, id, remote, signal, authentication));
+    await this.resolve(owner, id);
+    return tokens;
+  }
+
+  // ---- Worktrees ----
+
+  async worktrees(owner: Owner, id: string): Promise<WorktreeInventory> {
+    const grant = await this.resolve(owner, id);
+    return this.worktreeManager.inventory(grant.path);
+  }
+
+  async worktreePrunePreview(owner: Owner, id: string) {
+    const grant = await this.resolve(owner, id);
+    return this.worktreeManager.prunePreview(grant.path);
+  }
+
+  async worktreeEntry(owner: Owner, id: string, token: unknown, entryId: unknown): Promise<WorktreeEntry> {
+    const inventory = await this.worktrees(owner, id);
+    if (token !== inventory.token) throw repositoryError("service.worktreeListChanged");
+    const entry = inventory.entries.find((candidate) => candidate.id === entryId);
+    if (!entry) throw repositoryError("service.worktreeNotFound");
+    return entry;
+  }
+
+  prepareWorktree(owner: Owner, id: string, token: unknown, entryId: unknown, guard?: Guard): Promise<RepositoryHandle> {
+    const check = this.ownerGuard(owner, guard);
+    return this.repositoryChange(async () => {
+      const entry = await this.worktreeEntry(owner, id, token, entryId);
+      if (!openableWorktree(entry)) throw repositoryError("service.checkWorktreeFolder");
+      return this.openPrepared(owner, entry.path, false, check);
+    });
+  }
+
+  async openWorktree(owner: Owner, id: string, token: unknown, entryId: unknown): Promise<RepositoryHandle> {
+    const entry = await this.worktreeEntry(owner, id, token, entryId);
+    if (!openableWorktree(entry)) throw repositoryError("service.checkWorktreeConnection");
+    return this.open(owner, entry.path, true);
+  }
+
+  async mutateWorktree(
+    owner: Owner,
+    id: string,
+    token: string,
+    operation: { kind: string; [field: string]: unknown },
+    destination: string | null,
+  ): Promise<WorktreeInventory> {
+    const grant = await this.resolve(owner, id);
+    return this.writeSerialized(grant.common, async () => {
+      const current = await this.resolve(owner, id);
+      const inventory = await this.worktreeManager.inventory(current.path);
+      const recovery = await this.pullState.inspect(current.path);
+      if (recovery) throw new Error(recovery.reason);
+      if ((await this.stashStore.inspectRecovery(current.path)) || (await this.stashSave.inspect(current.path))) {
+        throw repositoryError("service.recoverStashFirst");
+      }
+      const request = (operation ?? {}) as Record<string, unknown>;
+      const target = typeof request.id === "string" ? inventory.entries.find((entry) => entry.id === request.id) : undefined;
+      const relocates = (request.kind === "move" || request.kind === "repair") && typeof destination === "string" && destination !== "";
+      if (relocates) {
+        const wanted = await this.realDestination(destination);
+        const { repositories } = await this.repositorySessions.list();
+        if (repositories.some((entry) => entry.path === wanted && entry.path !== target?.path)) {
+          throw repositoryError("service.clearRecentFirst");
+        }
+      }
+      const result = await this.worktreeManager.execute(current.path, token, operation, destination);
+      if (relocates && target) {
+        await this.repositorySessions.relocate(target.path, await this.realDestination(destination), current.common);
+        for (const [grantId, other] of this.grants) if (other.path === target.path) this.grants.delete(grantId);
+      }
+      return result;
+    });
+  }
+
+  /**
+   * A destination's real path; one that does not exist yet (a move into a new folder) is its parent's
+   * real path and its name. Without even a parent it stays as given, for the manager to refuse.
+   */
+  private async realDestination(destination: string): Promise<string> {
+    const rules = pathRules(this.platform);
+    const absolute = rules.resolve(destination);
+    const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT";
+    try {
+      return await realpath(absolute);
+    } catch (error) {
+      if (!missing(error)) throw error;
+    }
+    try {
+      return rules.join(await realpath(rules.dirname(absolute)), rules.basename(absolute));
+    } catch (error) {
+      if (!missing(error)) throw error;
+      return absolute;
+    }
+  }
+
+  // ---- Changes ----
+
+  /** A repository write: the common directory's queue, and inside it the cross-process writer lock. */
+  private writeSerialized<T>(common: string, action: () => Promise<T>): Promise<T> {
+    return this.serialize(common, () => this.pullState.withWriter(common, action));
+  }
+
+  async preparePullHandoff(owner: Owner, id: string): Promise<PullHandoff> {
+    const grant = await this.resolve(owner, id);
+    // Under the lock but outside the queue: refused at once while a change of the repository runs.
+    return this.pullState.withWriter(grant.common, async () => {
+      const current = await this.resolve(owner, id);
+      if (!(await this.pullState.inspect(current.path))) throw repositoryError("service.noPullToHandOff");
+      const evidence = await this.pullState.handoffEvidence(current.path);
+      const first = await this.readPullHandoffState(current.path, this.integration, evidence);
+      await this.resolve(owner, id);
+      const second = await this.readPullHandoffState(current.path, this.integration, evidence);
+      if (first.token !== second.token) throw repositoryError("service.statusChanged");
+      return {
+        token: second.token,
+        head: second.head,
+        branch: second.branch,
+        changedFiles: second.changedFiles,
+        limitations: repositoryText("service.handoffLimitations"),
+      };
+    });
+  }
+
+  async mutate(
+    owner: Owner,
+    id: string,
+    expectedHead: ObjectId | null,
+    operation: MutationOperation,
+    nativeDestination?: string | null,
+  ): Promise<unknown> {
+    const grant = await this.resolve(owner, id);
+    const context: MutationContext = {
+      owner,
+      id,
+      root: grant.path,
+      expectedHead: expectedHead ?? null,
+      nativeDestination: nativeDestination ?? null,
+      verifyGrant: () => this.resolve(owner, id),
+      snapshot: () => this.snapshot(owner, id),
+      remoteJob: (job) => this.remoteJob(owner, job),
+      integration: this.integration,
+      pullState: this.pullState,
+      stashStore: this.stashStore,
+      stashSave: this.stashSave,
+      fileTools: this.fileTools,
+      identities: this.identities,
+      remotes: this.remotes,
+    };
+    return this.writeSerialized(grant.common, () => this.runMutation(context, operation));
+  }
+}
+
+/** A worktree that can be opened: something is there, it has a worktree, and git could examine it. */
+function openableWorktree(entry: WorktreeEntry): boolean {
+  return entry.exists && entry.bare !== true && typeof entry.dirty === "boolean";
 }

@@ -57,6 +57,16 @@ const gitAuthMessagesEn: GitAuthMessageTree = {
     checkNameAccount: "Check the profile name and account.",
     chooseMethodProvider: "Choose an SSH authentication method and provider.",
   },
+  identity: {
+    configPathUnknown: "Couldn't confirm the repository settings path.",
+    unreadable: "Couldn't read the Git author settings.",
+    checkFormat: "Check the format of the Git author settings.",
+    configChanged: "The Git settings changed. Load them again.",
+    invalidAuthor: "Check the author name and email. Line breaks, control characters, and angle brackets can't be used.",
+    linkedConfig: "Linked Git settings aren't edited automatically.",
+    configBusy: "Another Git operation is editing the settings. Try again in a moment.",
+    authorChanged: "The Git author settings changed. Load them again.",
+  },
 };
 
 export default gitAuthMessagesEn;

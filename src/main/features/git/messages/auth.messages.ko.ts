@@ -1,4 +1,4 @@
-// Texts of Git authentication: HTTPS, SSH and local-git transfers, and SSH address scopes.
+// Texts of Git authentication: HTTPS, SSH and local-git transfers, SSH address scopes, and the local author identity.
 const gitAuthMessagesKo = {
   https: {
     remoteWithoutCredentials: "자격 증명이 없는 HTTPS 원격 URL만 지원해요.",
@@ -45,6 +45,16 @@ const gitAuthMessagesKo = {
     enterProfile: "SSH 프로필을 입력해 주세요.",
     checkNameAccount: "프로필 이름과 계정을 확인해 주세요.",
     chooseMethodProvider: "SSH 인증 방식과 제공자를 선택해 주세요.",
+  },
+  identity: {
+    configPathUnknown: "저장소 설정 경로를 확인하지 못했어요.",
+    unreadable: "Git 작성자 설정을 읽지 못했어요.",
+    checkFormat: "Git 작성자 설정 형식을 확인해 주세요.",
+    configChanged: "Git 설정이 바뀌었어요. 다시 불러와 주세요.",
+    invalidAuthor: "작성자 이름과 이메일을 확인해 주세요. 줄바꿈, 제어 문자, 꺾쇠괄호는 쓸 수 없어요.",
+    linkedConfig: "링크된 Git 설정은 자동으로 편집하지 않아요.",
+    configBusy: "다른 Git 작업이 설정을 편집하고 있어요. 잠시 후 다시 시도해 주세요.",
+    authorChanged: "Git 작성자 설정이 바뀌었어요. 다시 불러와 주세요.",
   },
 } as const;
 

@@ -70,6 +70,13 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
     limitReached: "The connection operation record limit was reached. Follow the recovery steps.",
     sameChangeRequired: "Enter the same change as the existing operation.",
   },
+  selection: {
+    uncertain: "Couldn't confirm which connection space is selected. Keep the existing files and check the recovery status.",
+  },
+  space: {
+    uncertain: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status.",
+    limitReached: "The connection operation record limit was reached. Select finished records and clean them up.",
+  },
 };
 
 export default gitConnectionsMessagesEn;

@@ -69,6 +69,13 @@ const gitConnectionsMessagesKo = {
     limitReached: "연결 작업 기록 한도에 도달했어요. 복구 단계를 따라 주세요.",
     sameChangeRequired: "기존 작업과 같은 변경 내용을 입력해 주세요.",
   },
+  selection: {
+    uncertain: "어떤 연결 공간이 선택되었는지 확인하지 못했어요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
+  },
+  space: {
+    uncertain: "연결 공간이 확인되지 않은 상태예요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
+    limitReached: "연결 작업 기록 한도에 도달했어요. 끝난 기록을 선택해 정리해 주세요.",
+  },
 } as const;
 
 export default gitConnectionsMessagesKo;

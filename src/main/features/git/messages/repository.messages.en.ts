@@ -41,6 +41,17 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     connectionChanged: "The repository's connection changed. Select it again.",
     connectionChangedReopen: "The repository's connection changed. Select it again with Open repository.",
     closeTabsFirst: "Close all open tabs before deleting the repository record.",
+    checkWorktreeFolder: "Check the worktree folder.",
+    checkWorktreeConnection: "Check the worktree folder and the repository connection.",
+    worktreeListChanged: "The worktree list changed. Refresh.",
+    worktreeNotFound: "Couldn't find the worktree.",
+    recoverStashFirst: "Recover the list from the interrupted stash operation, then run this again.",
+    clearRecentFirst: "Clear the recent repository record for the destination path first.",
+    checkAvatarCommit: "Check the commit to look up photos for.",
+    commitsOnly: "Only commit objects can be looked up.",
+    noPullToHandOff: "There's no interrupted Pull record to hand off.",
+    statusChanged: "The repository status changed. Check again.",
+    handoffLimitations: "Files that Git ignores and later changes by other processes aren't included. You need to confirm yourself that all Git and hook processes have exited.",
     stageChanged: "What's staged changed. Compare again.",
     selectValidFile: "Select a valid repository file.",
   },
@@ -72,8 +83,41 @@ export const gitRepositoryMessagesEn: typeof gitRepositoryMessagesKo = {
     nameLimit: "Enter a tab name of up to 80 characters with no line breaks.",
     unsupported: "This tab action isn't supported.",
   },
+  snapshot: {
+    changedDuringRead: "The Git status changed while it was being read. Refresh again.",
+  },
   dateProbe: {
     damaged: "The Git date check resource is damaged or was changed.",
+  },
+  context: {
+    checkOpenMethod: "Check how the repository is being opened.",
+    avatarUnreadable: "Couldn't read the photo.",
+    requestNotAllowed: "This Git request isn't allowed.",
+    windowNotFound: "Couldn't find the desktop window.",
+    windowChangedRerun: "The window changed. Run it again.",
+  },
+  repositories: {
+    chooseTopLevel: "Choose the Top-Level Folder of a Git Repository",
+    trust: {
+      title: "Trust Git Repository",
+      message: "Trust this repository and allow Git actions?",
+      detail:
+        "{folder}\n\nRegular actions such as staging and committing run in this window as soon as you select the button. Hooks and filters in the repository settings may run, so only open repositories you trust. Deleting, pushing to a remote, and similar actions ask again before they run.",
+      cancel: "Cancel",
+      accept: "Trust and Open",
+    },
+    windowChangedReselect: "The window changed. Select again.",
+    chooseNewFolder: "Choose an Empty Folder for the New Git Repository",
+    create: {
+      title: "Create Git Repository",
+      message: "Create a Git repository with a main branch in the selected empty folder?",
+      detail:
+        "{folder}\n\nThe new repository is trusted in this window. Regular actions such as staging and committing run as soon as you select the button, and hooks and filters in the Git settings may run.",
+      cancel: "Cancel",
+      accept: "Create",
+    },
+    windowChanged: "The window changed.",
+    windowChangedReopen: "The window changed. Select it again with Open repository.",
   },
 };
 

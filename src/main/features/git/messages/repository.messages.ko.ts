@@ -39,6 +39,17 @@ export const gitRepositoryMessagesKo = {
     connectionChanged: "저장소 연결이 바뀌었습니다. 다시 선택해 주세요.",
     connectionChangedReopen: "저장소 연결이 바뀌었습니다. 저장소 열기로 다시 선택해 주세요.",
     closeTabsFirst: "저장소 기록을 삭제하기 전에 열린 탭을 모두 닫아 주세요.",
+    checkWorktreeFolder: "워크트리 폴더를 확인해 주세요.",
+    checkWorktreeConnection: "워크트리 폴더와 저장소 연결을 확인해 주세요.",
+    worktreeListChanged: "워크트리 목록이 바뀌었습니다. 새로 고쳐 주세요.",
+    worktreeNotFound: "워크트리를 찾지 못했습니다.",
+    recoverStashFirst: "중단된 스태시 작업에서 목록을 복구한 뒤 다시 실행해 주세요.",
+    clearRecentFirst: "먼저 대상 경로의 최근 저장소 기록을 지워 주세요.",
+    checkAvatarCommit: "사진을 찾을 커밋을 확인해 주세요.",
+    commitsOnly: "커밋 개체만 찾을 수 있습니다.",
+    noPullToHandOff: "넘겨줄 중단된 Pull 기록이 없습니다.",
+    statusChanged: "저장소 상태가 바뀌었습니다. 다시 확인해 주세요.",
+    handoffLimitations: "Git이 무시하는 파일과 이후 다른 프로세스가 바꾼 내용은 포함되지 않습니다. 모든 Git 및 훅 프로세스가 끝났는지 직접 확인해야 합니다.",
     stageChanged: "스테이징된 내용이 바뀌었습니다. 다시 비교해 주세요.",
     selectValidFile: "올바른 저장소 파일을 선택해 주세요.",
   },
@@ -70,8 +81,41 @@ export const gitRepositoryMessagesKo = {
     nameLimit: "줄바꿈 없이 80자 이하로 탭 이름을 입력해 주세요.",
     unsupported: "지원하지 않는 탭 작업입니다.",
   },
+  snapshot: {
+    changedDuringRead: "Git 상태를 읽는 동안 상태가 바뀌었습니다. 다시 새로 고쳐 주세요.",
+  },
   dateProbe: {
     damaged: "Git 날짜 확인 리소스가 손상되었거나 변경되었습니다.",
+  },
+  context: {
+    checkOpenMethod: "저장소를 여는 방식을 확인해 주세요.",
+    avatarUnreadable: "사진을 읽지 못했습니다.",
+    requestNotAllowed: "허용되지 않은 Git 요청입니다.",
+    windowNotFound: "데스크톱 창을 찾지 못했습니다.",
+    windowChangedRerun: "창이 바뀌었습니다. 다시 실행해 주세요.",
+  },
+  repositories: {
+    chooseTopLevel: "Git 저장소의 최상위 폴더 선택",
+    trust: {
+      title: "Git 저장소 신뢰",
+      message: "이 저장소를 신뢰하고 Git 작업을 허용할까요?",
+      detail:
+        "{folder}\n\n버튼을 선택하면 스테이징, 커밋 같은 일반 작업이 이 창에서 바로 실행됩니다. 저장소 설정의 훅과 필터가 실행될 수 있으니 신뢰하는 저장소만 열어 주세요. 삭제, 원격 푸시 같은 작업은 실행하기 전에 다시 묻습니다.",
+      cancel: "취소",
+      accept: "신뢰하고 열기",
+    },
+    windowChangedReselect: "창이 바뀌었습니다. 다시 선택해 주세요.",
+    chooseNewFolder: "새 Git 저장소를 만들 빈 폴더 선택",
+    create: {
+      title: "Git 저장소 만들기",
+      message: "선택한 빈 폴더에 main 브랜치가 있는 Git 저장소를 만들까요?",
+      detail:
+        "{folder}\n\n새 저장소는 이 창에서 신뢰됩니다. 버튼을 선택하면 스테이징, 커밋 같은 일반 작업이 바로 실행되고 Git 설정의 훅과 필터가 실행될 수 있습니다.",
+      cancel: "취소",
+      accept: "만들기",
+    },
+    windowChanged: "창이 바뀌었습니다.",
+    windowChangedReopen: "창이 바뀌었습니다. 저장소 열기로 다시 선택해 주세요.",
   },
 };
 

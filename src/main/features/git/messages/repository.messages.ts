@@ -1,4 +1,5 @@
-// The repository catalogue: texts of the runner, the parsers, the service, bookmarks and tabs.
+// The repository catalogue: texts of the runner, the parsers, the service, the snapshot, bookmarks, tabs,
+// the request context and the repository requests.
 import { defineCatalog } from "../../../../../i18n/catalog";
 import { shellMessages } from "../../../../shared/shell-locale";
 import { gitRepositoryMessagesKo } from "./repository.messages.ko";

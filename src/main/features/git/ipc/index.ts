@@ -1,0 +1,112 @@
+// Registration of every Git request of the page: one context for the program, then the nine request
+// families in a fixed order. A family whose handlers have not landed yet still owns its channels:
+// each answers, after the context's sender check, that this version does not have the feature.
+import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
+import { handleIpc } from "../../../platform/ipc";
+import { notBuiltYet } from "../core/neighbours";
+import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
+import { registerAvatarIpc } from "./avatars";
+import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
+
+export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
+
+export type GitChannelKey = keyof typeof IPC_CHANNELS.git;
+export type GitRegistration = (context: GitIpcContext) => void;
+
+export interface GitRegistrationSlot {
+  readonly name: string;
+  /** The family's channels; a family registers these and no others. */
+  readonly channels: readonly GitChannelKey[];
+  /** The family's registration function, once it has landed. */
+  readonly register?: GitRegistration;
+}
+
+/**
+ * The nine families in the order they are registered. A family that lands sets its `register`
+ * here; until then its channels get the pending answer.
+ */
+export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
+  {
+    name: "registerAvatarIpc",
+    channels: ["avatarPolicy", "setAvatarPolicy", "authorAvatars", "cancelAuthorAvatars"],
+    register: registerAvatarIpc,
+  },
+  {
+    name: "registerConnectionIpc",
+    channels: [
+      "connections",
+      "connectionSpaceState",
+      "createConnectionSpace",
+      "selectConnectionSpace",
+      "saveConnection",
+      "selectConnection",
+      "deleteConnection",
+      "saveSshConnection",
+      "connectionRecoveryState",
+      "cancelConnectionRecovery",
+      "recoverConnection",
+      "resumeConnectionCleanup",
+      "cleanupConnectionHistory",
+      "cancelRemote",
+    ],
+  },
+  { name: "registerRepositoryIpc", channels: REPOSITORY_CHANNELS, register: registerRepositoryIpc },
+  { name: "registerCloneIpc", channels: ["cloneConnectionState", "cancelClone", "cloneRepository"] },
+  {
+    name: "registerWorktreeIpc",
+    channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
+  },
+  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  {
+    name: "registerFileIpc",
+    channels: ["snapshot", "conflictFile", "diff", "hunks", "searchFiles", "fileTree", "fileContent", "fileHistory", "blame"],
+  },
+  {
+    name: "registerHistoryIpc",
+    channels: [
+      "history",
+      "locateHistory",
+      "cancelHistoryLocate",
+      "historyEdge",
+      "cancelHistoryEdge",
+      "searchHistory",
+      "cancelHistorySearch",
+      "commitFiles",
+      "compareCommits",
+      "compareCommitFile",
+      "cancelCommitComparison",
+      "commitDiff",
+      "rebasePlan",
+      "commit",
+      "stashDetails",
+      "stashDiff",
+      "tagDetails",
+    ],
+  },
+  { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },
+];
+
+/** The stand-in of a family that has not landed: the sender check, then the pending text. */
+export function registerPendingGitIpc(context: GitIpcContext, channels: readonly GitChannelKey[]): void {
+  for (const key of channels) {
+    handleIpc(IPC_CHANNELS.git[key], (event) => {
+      context.trusted(event);
+      throw notBuiltYet();
+    });
+  }
+}
+
+let registeredFor: GitIpcHost | null = null;
+
+/** Builds the program's Git context for the profile folder and registers every Git request, once. */
+export function registerGitIpc(stateDirectory: string): GitIpcContext {
+  const host = gitIpcHost();
+  if (registeredFor === host) throw new Error("The Git requests are already registered.");
+  registeredFor = host;
+  const context = createGitIpcContext(stateDirectory, host);
+  for (const slot of GIT_REGISTRATIONS) {
+    if (slot.register) slot.register(context);
+    else registerPendingGitIpc(context, slot.channels);
+  }
+  return context;
+}

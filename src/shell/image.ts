@@ -1,0 +1,135 @@
+// Image decoding, resizing and PNG encoding over pure-JS codecs. Both shells use this one
+// implementation, so an image behaves the same in tests and in the program.
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
+import type { ImageSize, ShellImage, ShellImages } from "./types";
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+// The codec's own bounds, stated here so a hostile file cannot ask for more.
+const JPEG_MAX_MEGAPIXELS = 100;
+const JPEG_MAX_MEMORY_MB = 512;
+
+/** Straight (not premultiplied) RGBA, 8 bits a channel, rows top to bottom. */
+class RasterImage implements ShellImage {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly rgba: Uint8Array,
+  ) {}
+
+  isEmpty(): boolean {
+    return this.width === 0 || this.height === 0;
+  }
+
+  getSize(): ImageSize {
+    return { width: this.width, height: this.height };
+  }
+
+  resize(size: ImageSize): ShellImage {
+    const width = Math.max(0, Math.floor(size.width));
+    const height = Math.max(0, Math.floor(size.height));
+    if (this.isEmpty() || width === 0 || height === 0) return EMPTY;
+    return new RasterImage(width, height, resample(this, width, height));
+  }
+
+  toPNG(): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    const png = new PNG({ width: this.width, height: this.height });
+    Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength).copy(png.data);
+    return PNG.sync.write(png, { colorType: 6 });
+  }
+}
+
+const EMPTY = new RasterImage(0, 0, new Uint8Array(0));
+
+function startsWith(bytes: Uint8Array, prefix: Buffer): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, index) => bytes[index] === byte);
+}
+
+function decode(bytes: Uint8Array): RasterImage {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (startsWith(buffer, PNG_SIGNATURE)) {
+    // The reader hands back 8-bit RGBA whatever the file's colour type and depth.
+    const png = PNG.sync.read(buffer);
+    return new RasterImage(png.width, png.height, png.data);
+  }
+  if (startsWith(buffer, JPEG_START)) {
+    const image = jpeg.decode(buffer, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: false,
+      maxResolutionInMP: JPEG_MAX_MEGAPIXELS,
+      maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
+    });
+    return new RasterImage(image.width, image.height, image.data);
+  }
+  return EMPTY;
+}
+
+/** For each target index along one axis: the source indices it covers and their shares. */
+function axisWeights(source: number, target: number): Array<Array<[number, number]>> {
+  const scale = source / target;
+  const weights: Array<Array<[number, number]>> = [];
+  for (let index = 0; index < target; index += 1) {
+    const start = index * scale;
+    const end = start + scale;
+    const cells: Array<[number, number]> = [];
+    for (let cell = Math.floor(start); cell < Math.min(source, Math.ceil(end)); cell += 1) {
+      const share = Math.min(end, cell + 1) - Math.max(start, cell);
+      if (share > 0) cells.push([cell, share]);
+    }
+    weights.push(cells);
+  }
+  return weights;
+}
+
+/**
+ * Area averaging: every target pixel is the mean of the source area it covers, weighted by
+ * alpha so transparent pixels lend no colour to their neighbours.
+ */
+function resample(image: RasterImage, width: number, height: number): Uint8Array {
+  const columns = axisWeights(image.width, width);
+  const rows = axisWeights(image.height, height);
+  const source = image.rgba;
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      let alpha = 0;
+      let area = 0;
+      for (const [row, rowShare] of rows[y]!) {
+        for (const [column, columnShare] of columns[x]!) {
+          const share = rowShare * columnShare;
+          const at = (row * image.width + column) * 4;
+          const weight = share * source[at + 3]!;
+          red += source[at]! * weight;
+          green += source[at + 1]! * weight;
+          blue += source[at + 2]! * weight;
+          alpha += weight;
+          area += share;
+        }
+      }
+      const at = (y * width + x) * 4;
+      if (alpha > 0) {
+        out[at] = Math.round(red / alpha);
+        out[at + 1] = Math.round(green / alpha);
+        out[at + 2] = Math.round(blue / alpha);
+      }
+      out[at + 3] = Math.round(alpha / area);
+    }
+  }
+  return out;
+}
+
+export const pureImages: ShellImages = {
+  createFromBuffer(bytes) {
+    try {
+      return decode(bytes);
+    } catch {
+      return EMPTY;
+    }
+  },
+};

@@ -1,0 +1,79 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { PNG } from "pngjs";
+import { pureImages } from "../../src/shell/image";
+import { jpegImage, pngImage } from "../fixtures/avatar-server";
+
+function pixels(png: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {
+  const image = PNG.sync.read(png);
+  return {
+    width: image.width,
+    height: image.height,
+    at: (x, y) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)],
+  };
+}
+
+/** A PNG whose left half is one colour and right half another. */
+function split(width: number, height: number, left: number[], right: number[]): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) png.data.set(x < width / 2 ? left : right, (y * width + x) * 4);
+  }
+  return PNG.sync.write(png);
+}
+
+describe("pure-JS images", () => {
+  it("decodes PNG and JPEG and scales to exactly the size asked, whatever the aspect ratio", () => {
+    const cases: Array<[string, Buffer, [number, number]]> = [
+      ["a PNG larger than the target", pngImage(80, 80), [80, 80]],
+      ["a wide PNG", pngImage(300, 20), [300, 20]],
+      ["a PNG smaller than the target", pngImage(5, 3), [5, 3]],
+      ["a JPEG", jpegImage(100, 70), [100, 70]],
+    ];
+    for (const [name, bytes, [width, height]] of cases) {
+      const image = pureImages.createFromBuffer(bytes);
+      assert.equal(image.isEmpty(), false, name);
+      assert.deepEqual(image.getSize(), { width, height }, name);
+      const out = pixels(image.resize({ width: 64, height: 64 }).toPNG());
+      assert.deepEqual([out.width, out.height], [64, 64], name);
+    }
+  });
+
+  it("keeps colours: a solid image stays solid, halves stay halves, and transparency lends no colour", () => {
+    const solid = pixels(pureImages.createFromBuffer(pngImage(80, 80, [200, 40, 40, 255])).resize({ width: 64, height: 64 }).toPNG());
+    assert.deepEqual(solid.at(0, 0), [200, 40, 40, 255]);
+    assert.deepEqual(solid.at(63, 63), [200, 40, 40, 255]);
+
+    const halves = pixels(pureImages.createFromBuffer(split(128, 16, [255, 0, 0, 255], [0, 0, 255, 255])).resize({ width: 64, height: 64 }).toPNG());
+    assert.deepEqual(halves.at(0, 10), [255, 0, 0, 255]);
+    assert.deepEqual(halves.at(63, 10), [0, 0, 255, 255]);
+
+    // Half transparent black, half red: the mean is half as opaque, but still red, not dark red.
+    const fringe = pixels(pureImages.createFromBuffer(split(4, 1, [0, 0, 0, 0], [255, 0, 0, 255])).resize({ width: 1, height: 1 }).toPNG());
+    assert.deepEqual(fringe.at(0, 0), [255, 0, 0, 128]);
+
+    const jpeg = pixels(pureImages.createFromBuffer(jpegImage(40, 40, [40, 120, 200])).resize({ width: 64, height: 64 }).toPNG());
+    for (const [channel, expected] of [40, 120, 200].entries()) assert.ok(Math.abs(jpeg.at(32, 32)[channel]! - expected) <= 3);
+  });
+
+  it("gives an empty image for bytes that do not decode, and an empty image stays empty", () => {
+    const png = pngImage(16, 16);
+    const broken = Buffer.from(png);
+    broken.fill(0x55, 41, png.length - 12);
+    const cases: Array<[string, Uint8Array]> = [
+      ["no bytes", Buffer.alloc(0)],
+      ["text", Buffer.from("not an image")],
+      ["a GIF", Buffer.from("GIF89a\x01\x00\x01\x00\x00\x00\x00;", "latin1")],
+      ["a PNG with damaged data", broken],
+      ["a cut PNG", png.subarray(0, 30)],
+      ["a JPEG start alone", Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ];
+    for (const [name, bytes] of cases) {
+      const image = pureImages.createFromBuffer(bytes);
+      assert.equal(image.isEmpty(), true, name);
+      assert.deepEqual(image.getSize(), { width: 0, height: 0 }, name);
+      assert.equal(image.resize({ width: 64, height: 64 }).isEmpty(), true, name);
+      assert.equal(image.toPNG().length, 0, name);
+    }
+  });
+});

@@ -1,7 +1,9 @@
-// Builds every page script (src/page-bridge/*.ts entry points) into one plain script each.
+// Builds every page script (src/page-bridge/*.ts entry points) into one plain script each, and the
+// Chromium shell's page prelude beside them.
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import { PRELUDE_FILE } from "../src/shell/chromium/names";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 
 export const PAGE_SCRIPT_DIR = join(PROJECT_ROOT, "build", "page-bridge");
@@ -11,8 +13,9 @@ export async function buildPageScripts(outdir = PAGE_SCRIPT_DIR): Promise<string
   const entries = readdirSync(source)
     .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
     .map((name) => join(source, name));
+  const prelude = join(PROJECT_ROOT, "src", "shell", "chromium", "prelude.ts");
   await build({
-    entryPoints: entries,
+    entryPoints: [...entries, { in: prelude, out: PRELUDE_FILE.replace(/\.js$/, "") }],
     outdir,
     bundle: true,
     format: "iife",

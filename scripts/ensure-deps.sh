@@ -6,6 +6,10 @@ cd "$(dirname "$0")/.."
 
 need_apt=()
 command -v git >/dev/null 2>&1 || need_apt+=(git)
+# The program's windows are Debian's Chromium (a setting, TESVO_CHROMIUM, may name another build).
+if [ -z "${TESVO_CHROMIUM:-}" ]; then
+  command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+fi
 if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
   command -v ssh >/dev/null 2>&1 || need_apt+=(openssh-client)
   command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need_apt+=(openssh-server)

@@ -1,6 +1,7 @@
 // The entry: makes the platform facts and the one shell, binds them, then starts the program once.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { ChromiumMissingError, type ChromiumShell } from "../shell/chromium/index";
 import { createShell, type ShellKind } from "../shell/index";
 import { platformInfoFromProcess, PROJECT_ROOT } from "../shell/process-facts";
 import type { MemoryShell } from "../shell/memory/index";
@@ -13,20 +14,33 @@ import { bindMainWindows, createMainWindow, restoreMainWindows } from "./feature
 const args = process.argv.slice(2);
 const dev = args.includes("--dev");
 const shellArg = args.find((arg) => arg.startsWith("--shell="))?.slice("--shell=".length);
-const kind: ShellKind = shellArg === "memory" ? "memory" : "memory";
+const kind: ShellKind = shellArg === "memory" ? "memory" : "chromium";
 const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version: string }).version;
 const platform = platformInfoFromProcess({ packaged: !dev, version });
 
-const shell = await createShell({ kind, platform, memory: { lock: "socket", echoLog: process.stderr } });
-
-// The in-memory shell has no event loop of its own; keep the process alive until the program ends.
-const keepAlive = setInterval(() => {}, 1 << 30);
-if (shell.kind === "memory") {
-  (shell as MemoryShell).onExit = (code) => {
-    clearInterval(keepAlive);
-    setImmediate(() => process.exit(code));
-  };
+let shell: Awaited<ReturnType<typeof createShell>>;
+try {
+  shell = await createShell({
+    kind,
+    platform,
+    memory: { lock: "socket", echoLog: process.stderr },
+    chromium: { echoLog: process.stderr },
+  });
+} catch (error) {
+  // A missing browser is one line for the terminal, not a stack trace.
+  if (!(error instanceof ChromiumMissingError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
 }
+
+// Keep the process alive until the program ends (the in-memory shell has no event loop of its own).
+const keepAlive = setInterval(() => {}, 1 << 30);
+const ended = (code: number) => {
+  clearInterval(keepAlive);
+  setImmediate(() => process.exit(code));
+};
+if (shell.kind === "memory") (shell as MemoryShell).onExit = ended;
+else (shell as ChromiumShell).onExit = ended;
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 
 bindShell(shell, platform);
@@ -52,4 +66,13 @@ const handle = await bootstrap({
 if (handle.running && shell.kind === "memory") {
   shell.log.info("메모리 셸로 시작했어요: 실제 창 없이 실행 중입니다.");
   (shell as MemoryShell).control.ready();
+} else if (handle.running) {
+  // The browser starts in the profile folder the start-up chose, once the lock is taken.
+  try {
+    await (shell as ChromiumShell).start();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    process.stderr.write(`Chromium could not be started: ${reason}\n`);
+    shell.app.exit(1);
+  }
 }

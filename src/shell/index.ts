@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { createChromiumShell, type ChromiumShellOptions } from "./chromium/index";
 import { createMemoryShell, type MemoryShellOptions } from "./memory/index";
 import type { PlatformInfo, Shell } from "./types";
 
@@ -8,12 +9,17 @@ export interface CreateShellOptions {
   kind: ShellKind;
   platform: PlatformInfo;
   memory?: MemoryShellOptions;
+  chromium?: Partial<Omit<ChromiumShellOptions, "platform">>;
 }
 
-/** The one shell of a run: the Chromium shell for the program, the in-memory one when asked. */
+/**
+ * The one shell of a run: the Chromium shell for the program, the in-memory one when asked. The
+ * Chromium shell throws `ChromiumMissingError` (one line for the terminal) when no browser is found;
+ * its browser starts with `start()`, once the start-up has chosen the profile folder.
+ */
 export async function createShell(options: CreateShellOptions): Promise<Shell> {
   if (options.kind === "chromium") {
-    throw new Error("The Chromium shell is not available in this build; start with --shell=memory.");
+    return createChromiumShell({ platform: options.platform, appData: appDataFolder(options.platform), ...options.chromium });
   }
   return createMemoryShell({
     platform: options.platform.platform,

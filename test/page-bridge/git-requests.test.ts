@@ -9,6 +9,7 @@ import { buildPageScripts } from "../../scripts/build-pages";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryPage } from "../../src/shell/memory/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
+import { unconfirmedChange } from "../fixtures/connection-requests";
 import { httpsProfile } from "../fixtures/connections";
 import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE } from "../fixtures/git-ipc";
 import { startSshServer } from "../fixtures/sshd";
@@ -76,11 +77,13 @@ describe("the Git family over the page channel", () => {
 
   test("the connection methods reach their requests and answer their records", async (t) => {
     const setup = gitIpcSetup(t);
-    setup.register();
+    const context = setup.register();
     const window = setup.openWindow();
     const git = bridgeIn(window.page);
     const ok = () => setup.shell.dialogs.messageBoxes.answerNext({ response: 1, checkboxChecked: false });
-    const legacy = setup.router.parts!.legacy;
+    const router = context.connectionRouter;
+    t.after(() => router.close());
+    const legacy = router.legacy;
 
     ok();
     const saved = await git.saveConnection!(httpsProfile(), "token");
@@ -111,26 +114,33 @@ describe("the Git family over the page channel", () => {
     ok();
     assert.deepEqual(await git.selectConnectionSpace!("isolated"), { selected: "isolated", isolated: "ready" });
 
-    const recovery: typeof setup.router.recovery = {
-      status: "pending",
-      pending: [{ kind: "select", state: "reserved" }],
-      history: [{ kind: "save", state: "applied" }],
-      cleanupCount: 1,
-    };
-    setup.router.recovery = structuredClone(recovery);
-    assert.deepEqual(await git.connectionRecoveryState!(), { ...recovery, historyVersion: 1 });
+    // The isolated space's records, made by the real router: an applied save, then unconfirmed changes.
+    const records = { router, storage: setup.shell.secureStorage, owner: window.page.id };
+    ok();
+    await git.saveConnection!(httpsProfile({ label: "Isolated" }), "token");
+    await unconfirmedChange(records, { kind: "select", id: null }, "state");
+    const view = await git.connectionRecoveryState!();
+    assert.deepEqual(Object.keys(view), ["status", "pending", "history", "historyVersion", "cleanupCount"]);
+    assert.deepEqual([view.status, view.pending.length, view.history], ["uncertain", 1, [{ kind: "save", state: "applied" }]]);
     ok();
     const recovered = await git.recoverConnection!({ kind: "select", id: null });
-    assert.deepEqual([recovered.pending, recovered.history.length, recovered.historyVersion], [[], 2, 2]);
-    setup.router.recovery.pending.push({ kind: "delete", state: "reserved" });
+    assert.deepEqual([recovered.status, recovered.history.length], ["ready", 2]);
+    await unconfirmedChange(records, { kind: "select", id: null }, "outcome");
     ok();
-    assert.deepEqual((await git.cancelConnectionRecovery!()).history.at(-1), { kind: "delete", state: "cancelled" });
+    const cancelled = await git.cancelConnectionRecovery!();
+    assert.equal(cancelled.status, "ready");
+    const at = cancelled.history.findIndex((record: { state: string }) => record.state === "cancelled");
+    assert.deepEqual(cancelled.history[at], { kind: "select", state: "cancelled" });
+    const ticket = await router.prepareHistoryCleanup(window.page.id, [at], cancelled.historyVersion);
+    setup.shell.secureStorage.failEncryptWhen = (text) => text.startsWith('{"version":6');
+    await assert.rejects(router.cleanupPreparedHistory(window.page.id, ticket));
+    setup.shell.secureStorage.failEncryptWhen = null;
     ok();
     const resumed = await git.resumeConnectionCleanup!();
-    assert.equal(resumed.cleanupCount, 0);
+    assert.deepEqual([resumed.status, resumed.history.length, resumed.cleanupCount], ["ready", 2, 0]);
     ok();
-    const cleaned = await git.cleanupConnectionHistory!([0, 2], resumed.historyVersion);
-    assert.deepEqual(cleaned.history, [{ kind: "select", state: "applied" }]);
+    const cleaned = await git.cleanupConnectionHistory!([0], resumed.historyVersion);
+    assert.deepEqual(cleaned.history, resumed.history.slice(1));
     assert.equal(await git.cancelRemote!(), false);
   });
 

@@ -5,7 +5,6 @@
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import type { RequestEvent, ShellWindow } from "../../../../shell/types";
 import { handleIpc } from "../../../platform/ipc";
-import type { ConnectionMode, HistoryCleanupTicket, OperationSummary, OwnerCapture } from "../core/connection-neighbours";
 import type { ConnectionOperation } from "../core/connections/journal";
 import {
   isRecord,
@@ -15,6 +14,8 @@ import {
   type SshSecret,
 } from "../core/connections/profiles";
 import { connectionsError } from "../core/connections/errors";
+import type { HistoryCleanupTicket, OwnerCapture, RecordSummary } from "../core/connections/router";
+import type { SpaceMode } from "../core/connections/selection-store";
 import { inspectSshKey, scanSshHost } from "../core/connections/ssh-auth";
 import { connectionsText } from "../messages/connections.messages";
 import type { GitIpcContext } from "./context";
@@ -46,7 +47,7 @@ export type ConnectionIpcContext = Pick<GitIpcContext, "connectionRouter" | "dia
 
 const MAX_CLEANUP_RECORDS = 20;
 
-const KIND_LABELS: Record<OperationSummary["kind"], string> = {
+const KIND_LABELS: Record<RecordSummary["kind"], string> = {
   save: "dialog.kind.save",
   "save-ssh": "dialog.kind.saveSsh",
   select: "dialog.kind.select",
@@ -60,7 +61,7 @@ function isCleanupIndices(value: unknown): value is number[] {
 }
 
 /** One line per chosen record: its kind, a middle dot and its state. */
-function cleanupItems(display: readonly OperationSummary[]): string {
+function cleanupItems(display: readonly RecordSummary[]): string {
   return display
     .map(({ kind, state }) => {
       const stateLabel = state === "applied" ? "dialog.state.applied" : "dialog.state.cancelled";
@@ -95,7 +96,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     context.trusted(event);
     const capture = await router.capture(owner(event));
     await confirmConnection(event, message);
-    await router.assertCapture(capture);
+    router.assertCapture(capture);
     return apply(capture);
   };
 
@@ -166,7 +167,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     context.trusted(event);
     if (mode !== "legacy" && mode !== "isolated") throw connectionsError("dialog.checkSpace");
     const message = connectionsText(mode === "isolated" ? "dialog.confirm.useNewSpace" : "dialog.confirm.useExistingSpace");
-    return confirmed(event, message, (capture) => router.select(owner(event), mode as ConnectionMode, capture));
+    return confirmed(event, message, (capture) => router.select(owner(event), mode as SpaceMode, capture));
   });
 
   handleIpc(GIT.saveConnection, (event, input: unknown, token: unknown) => {
@@ -193,7 +194,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     context.trusted(event);
     const capture = await router.capture(owner(event));
     const { profile, secret } = await chooseSshSecret(event, input);
-    await router.assertCapture(capture);
+    router.assertCapture(capture);
     return router.change(owner(event), { kind: "save-ssh", profile, secret }, capture);
   });
 
@@ -211,7 +212,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     const capture = await router.capture(owner(event));
     const operation = await recoveryOperation(event, request);
     await confirmConnection(event, connectionsText("dialog.confirm.matchUncertain"));
-    await router.assertCapture(capture);
+    router.assertCapture(capture);
     return router.recover(owner(event), operation, capture);
   });
 
@@ -226,7 +227,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     const ticket: HistoryCleanupTicket = await router.prepareHistoryCleanup(owner(event), indices, historyVersion as number);
     const message = connectionsText("dialog.confirm.cleanupRecords", { count: ticket.display.length, items: cleanupItems(ticket.display) });
     await confirmConnection(event, message);
-    await router.assertCapture(ticket.capture);
+    router.assertCapture(ticket.capture);
     return router.cleanupPreparedHistory(owner(event), ticket);
   });
 

@@ -124,6 +124,10 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
       cancelled: "Canceled",
     },
   },
+  router: {
+    uncertain: "The connection space is in an unconfirmed state. Check the recovery status before changing or transferring anything.",
+    recordsChanged: "The connection records changed. Check the list again.",
+  },
 };
 
 export default gitConnectionsMessagesEn;

@@ -123,6 +123,10 @@ const gitConnectionsMessagesKo = {
       cancelled: "취소됨",
     },
   },
+  router: {
+    uncertain: "연결 공간이 확인되지 않은 상태예요. 무엇을 바꾸거나 전송하기 전에 복구 상태를 확인해 주세요.",
+    recordsChanged: "연결 기록이 바뀌었어요. 목록을 다시 확인해 주세요.",
+  },
 } as const;
 
 export default gitConnectionsMessagesKo;

@@ -1,0 +1,857 @@
+// The Chromium shell: every interface of the shell layer over Debian's Chromium, driven through the
+// DevTools protocol (puppeteer-core as the protocol client and launcher; it never downloads a browser).
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
+import { cancellable, TypedEmitter } from "../emitter";
+import { pureImages } from "../image";
+import { createFileLogger } from "../log-file";
+import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  BrowsingSession,
+  Display,
+  IpcMain,
+  Logger,
+  LogLevel,
+  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageListener,
+  NativeTheme,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageContents,
+  PageFrame,
+  PlatformInfo,
+  Rectangle,
+  Remover,
+  RequestHandler,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ScreenEvents,
+  SecureStorage,
+  Shell,
+  ShellApp,
+  ShellDialogs,
+  ShellImages,
+  ShellMenus,
+  ShellScreen,
+  ShellSessions,
+  ShellSystem,
+  ShellWindow,
+  ShellWindows,
+  ThemeSource,
+  WindowOptions,
+} from "../types";
+import { browserArgs, findChromium, findOnPath, wantsHeadless } from "./launch";
+import { showMessageBoxWindow } from "./message-box";
+import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
+import { ChromiumPage } from "./page";
+import { pickToOpen, pickToSave, zenityRunner, type RunPicker } from "./pickers";
+import { ChromiumWindow, type WindowHost } from "./window";
+
+export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
+
+const POLL_MS = 1000;
+const CLOSE_TIMEOUT_MS = 5000;
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+export interface ChromiumShellOptions {
+  platform: PlatformInfo;
+  /** The browser's executable; found on PATH or through TESVO_CHROMIUM when absent. */
+  executablePath?: string;
+  /** Headless when true; by default headless without a display or when asked. */
+  headless?: boolean;
+  /** The platform's folder for application data. */
+  appData: string;
+  /** The built prelude; by default beside the main page script. */
+  preludePath?: string;
+  /** Extra sink for log lines (the program prints them). */
+  echoLog?: { write(text: string): unknown };
+  /** zenity for pickers; null for none; by default found on PATH. */
+  zenity?: string | null;
+}
+
+// ---------------------------------------------------------------- channels
+
+export class ChromiumIpc implements IpcMain {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, MessageListener[]>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: string, listener: MessageListener): Remover {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener);
+    this.listeners.set(channel, list);
+    return () => {
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    };
+  }
+
+  async invoke(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      return await handler({ sender, senderFrame }, ...args);
+    } catch (error) {
+      // The page sees exactly the message, as across a real channel.
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  message(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender, senderFrame }, ...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------- log
+
+class ChromiumLogger implements Logger {
+  private file: Logger | null = null;
+  private filePathNow: string | null = null;
+
+  constructor(
+    private readonly path: () => string,
+    private readonly echo: { write(text: string): unknown } | undefined,
+  ) {}
+
+  private target(): Logger {
+    const path = this.path();
+    if (!this.file || this.filePathNow !== path) {
+      this.file = createFileLogger(path, { echo: this.echo });
+      this.filePathNow = path;
+    }
+    return this.file;
+  }
+
+  private write(level: LogLevel, args: unknown[]): void {
+    try {
+      this.target()[level](...args);
+    } catch {
+      // logging never throws
+    }
+  }
+
+  error(...args: unknown[]): void {
+    this.write("error", args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.write("warn", args);
+  }
+
+  info(...args: unknown[]): void {
+    this.write("info", args);
+  }
+
+  filePath(): string | null {
+    return this.path();
+  }
+}
+
+// ---------------------------------------------------------------- app
+
+export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
+  private ready = false;
+  private readyWaiters: Array<() => void> = [];
+  private name = "Tesvo";
+  private readonly paths = new Map<AppPathName, string>();
+  private lock: SingleInstanceLock | null = null;
+  readonly switches: Array<{ name: string; value?: string }> = [];
+  quitting = false;
+  exited: number | null = null;
+
+  constructor(private readonly shell: ChromiumShell) {
+    super();
+    const platform = shell.options.platform;
+    this.paths.set("appData", shell.options.appData);
+    this.paths.set("home", platform.homeDir);
+    this.paths.set("temp", platform.tempDir);
+    this.paths.set("downloads", join(platform.homeDir, "Downloads"));
+    this.paths.set("exe", platform.execPath);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.shell.options.platform.version;
+  }
+
+  getPath(name: AppPathName): string {
+    const value = this.paths.get(name);
+    if (value !== undefined) return value;
+    if (name === "userData") return join(this.paths.get("appData")!, this.name);
+    if (name === "logs") return join(this.getPath("userData"), "logs");
+    throw new Error(`unknown path ${name}`);
+  }
+
+  setPath(name: AppPathName, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  setAppUserModelId(): void {}
+
+  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    this.lock = await acquireSingleInstanceLock({
+      folder: this.getPath("userData"),
+      platform: this.shell.options.platform.platform,
+      tempDir: this.getPath("temp"),
+      argv,
+      cwd: process.cwd(),
+      onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
+    });
+    return this.lock.acquired;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.shell.log.info("about panel:", options.applicationName, options.applicationVersion);
+  }
+
+  quit(): void {
+    if (this.exited !== null) return;
+    const beforeQuit = cancellable();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.shell.windowList.slice()) {
+      if (window.isDestroyed()) continue;
+      window.close();
+      if (!window.isDestroyed()) {
+        // A window that refused to close cancels the quit.
+        this.quitting = false;
+        return;
+      }
+    }
+    const willQuit = cancellable();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit");
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.exited !== null) return;
+    this.quitting = true;
+    for (const window of this.shell.windowList.slice()) window.destroy();
+    this.finish(code);
+  }
+
+  focus(): void {
+    const window = this.shell.windows.getFocused() ?? this.shell.windows.getAll()[0];
+    window?.focus();
+  }
+
+  private finish(code: number): void {
+    this.exited = code;
+    this.lock?.release();
+    void this.shell.closeBrowser().finally(() => this.shell.onExit?.(code));
+  }
+
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit("ready");
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+class ChromiumWindows implements ShellWindows {
+  constructor(private readonly shell: ChromiumShell) {}
+
+  create(options: WindowOptions): ShellWindow {
+    return this.shell.openWindow(options);
+  }
+
+  getAll(): ShellWindow[] {
+    return this.shell.windowList.filter((window) => !window.isDestroyed());
+  }
+
+  fromId(id: number): ShellWindow | null {
+    return this.getAll().find((window) => window.id === id) ?? null;
+  }
+
+  getFocused(): ShellWindow | null {
+    return this.getAll().find((window) => window.isFocused()) ?? null;
+  }
+
+  fromPage(page: PageContents): ShellWindow | null {
+    return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
+  }
+
+  pageFromId(id: number): PageContents | null {
+    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
+    return window && !window.page.isDestroyed() ? window.page : null;
+  }
+}
+
+// ---------------------------------------------------------------- dialogs, screen, theme, the rest
+
+export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
+
+export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements ShellDialogs {
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly picker: RunPicker | null,
+  ) {
+    super();
+  }
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    await this.shell.whenBrowser();
+    return showMessageBoxWindow(
+      {
+        root: () => this.shell.root(),
+        placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
+        dark: () => this.shell.theme.shouldUseDarkColors(),
+        lang: () => "ko",
+        shown: (targetId) => this.emit("message-box", targetId, options),
+      },
+      options,
+    );
+  }
+
+  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
+    return pickToOpen(this.picker, options);
+  }
+
+  async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
+    return pickToSave(this.picker, options);
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+interface ReportedScreen {
+  id: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  devicePixelRatio: number;
+  isPrimary: boolean;
+}
+
+export class ChromiumScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
+  private displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
+  private readonly ids = new Map<string, number>();
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]!);
+  }
+
+  getAllDisplays(): Display[] {
+    return structuredClone(this.displays);
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    let best = this.displays[0]!;
+    let bestArea = 0;
+    for (const display of this.displays) {
+      const area = overlap(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return structuredClone(best);
+  }
+
+  /** The screens as the browser reports them, the primary one first. */
+  update(screens: ReportedScreen[], quiet = false): void {
+    if (screens.length === 0) return;
+    const next = [...screens]
+      .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
+      .map((screen) => {
+        let id = this.ids.get(screen.id);
+        if (id === undefined) {
+          id = this.ids.size + 1;
+          this.ids.set(screen.id, id);
+        }
+        return {
+          id,
+          bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
+          workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
+          scaleFactor: screen.devicePixelRatio,
+        } satisfies Display;
+      });
+    const previous = this.displays;
+    this.displays = next;
+    if (quiet) return;
+    for (const display of previous) {
+      if (!next.some((candidate) => candidate.id === display.id)) this.emit("display-removed", structuredClone(display));
+    }
+    for (const display of next) {
+      const before = previous.find((candidate) => candidate.id === display.id);
+      if (!before) {
+        this.emit("display-added", structuredClone(display));
+        continue;
+      }
+      const changed: string[] = [];
+      if (JSON.stringify(before.bounds) !== JSON.stringify(display.bounds)) changed.push("bounds");
+      if (JSON.stringify(before.workArea) !== JSON.stringify(display.workArea)) changed.push("workArea");
+      if (before.scaleFactor !== display.scaleFactor) changed.push("scaleFactor");
+      if (changed.length > 0) this.emit("display-metrics-changed", structuredClone(display), changed);
+    }
+  }
+}
+
+export class ChromiumTheme extends TypedEmitter<{ updated: [] }> implements NativeTheme {
+  private source: ThemeSource = "system";
+  systemDark = false;
+
+  constructor(private readonly apply: (scheme: "light" | "dark" | null) => void) {
+    super();
+  }
+
+  shouldUseDarkColors(): boolean {
+    return this.source === "system" ? this.systemDark : this.source === "dark";
+  }
+
+  getThemeSource(): ThemeSource {
+    return this.source;
+  }
+
+  setThemeSource(source: ThemeSource): void {
+    this.source = source;
+    this.apply(this.scheme());
+    this.emit("updated");
+  }
+
+  scheme(): "light" | "dark" | null {
+    return this.source === "system" ? null : this.source;
+  }
+
+  systemChanged(dark: boolean): void {
+    if (dark === this.systemDark) return;
+    this.systemDark = dark;
+    if (this.source === "system") this.emit("updated");
+  }
+}
+
+/** Menus are kept as models and logged: Chromium offers no application or pop-up menus to a client. */
+export class ChromiumMenus implements ShellMenus {
+  applicationMenu: MenuItem[] | null = null;
+  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
+
+  constructor(private readonly log: Logger) {}
+
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenu = items;
+    this.log.info("application menu (kept as a model):", items ? menuOutline(items) : "none");
+  }
+
+  popup(window: ShellWindow, items: MenuItem[]): void {
+    this.popups.push({ windowId: window.id, items });
+    this.log.info(`context menu of window ${window.id} (kept as a model):`, menuOutline(items));
+  }
+}
+
+function menuOutline(items: MenuItem[]): string {
+  return items
+    .filter((item) => item.visible !== false)
+    .map((item) => (item.type === "separator" ? "|" : item.submenu ? `${item.label ?? item.role ?? ""}[${menuOutline(item.submenu)}]` : (item.label ?? item.role ?? "")))
+    .join(", ");
+}
+
+class ChromiumSession implements BrowsingSession {
+  readonly dictionaryWords: string[] = [];
+  constructor(readonly partition: string) {}
+
+  // Chromium writes web storage and cookies to its profile on its own, and at its orderly close.
+  flushStorageData(): void {}
+
+  async flushCookies(): Promise<void> {}
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
+  }
+}
+
+class ChromiumSessions implements ShellSessions {
+  readonly defaultSession = new ChromiumSession("");
+  private readonly partitions = new Map<string, ChromiumSession>();
+
+  fromPartition(partition: string): BrowsingSession {
+    let session = this.partitions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(partition);
+      this.partitions.set(partition, session);
+    }
+    return session;
+  }
+}
+
+class ChromiumSystem implements ShellSystem {
+  constructor(private readonly env: PlatformInfo["env"]) {}
+
+  private open(target: string): Promise<string> {
+    // One argument, no shell; a value that looks like an option is not passed on.
+    if (target.startsWith("-")) return Promise.resolve(`Refused to open "${target}".`);
+    return new Promise((resolve) => {
+      execFile("xdg-open", [target], { env: this.env as NodeJS.ProcessEnv }, (error) => resolve(error ? error.message : ""));
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const error = await this.open(url);
+    if (error) throw new Error(error);
+  }
+
+  openPath(path: string): Promise<string> {
+    return this.open(path);
+  }
+}
+
+
+
+// ---------------------------------------------------------------- the shell
+
+export class ChromiumShell implements Shell {
+  readonly kind = "chromium" as const;
+  readonly windowList: ChromiumWindow[] = [];
+  readonly app: ChromiumApp;
+  readonly windows: ShellWindows;
+  readonly ipc = new ChromiumIpc();
+  readonly dialogs: ChromiumDialogs;
+  readonly menus: ChromiumMenus;
+  readonly screen = new ChromiumScreen();
+  readonly theme: ChromiumTheme;
+  readonly sessions = new ChromiumSessions();
+  readonly system: ShellSystem;
+  /** Unavailable until the start has asked the desktop's secret service for the key. */
+  secureStorage: SecureStorage = {
+    isAvailable: () => false,
+    backend: () => NO_BACKEND,
+    encryptString: () => Promise.reject(new Error("secure storage is not available")),
+    decryptString: () => Promise.reject(new Error("secure storage is not available")),
+  };
+  readonly images: ShellImages = pureImages;
+  readonly log: Logger;
+  readonly executablePath: string;
+  readonly headless: boolean;
+  /** Called once the app has quit or exited and the browser is closed (the program ends here). */
+  onExit: ((code: number) => void) | null = null;
+  private browser: Browser | null = null;
+  private rootSession: CDPSession | null = null;
+  private spareTarget: string | null = null;
+  private bridgeCache = new Map<string, string>();
+  private poller: NodeJS.Timeout | null = null;
+  private pollTick = 0;
+  private closing: Promise<void> | null = null;
+  private browserWaiters: Array<() => void> = [];
+  private readonly host: WindowHost;
+
+  constructor(readonly options: ChromiumShellOptions) {
+    this.executablePath = options.executablePath ?? findChromium(options.platform.env);
+    this.headless = options.headless ?? wantsHeadless(options.platform);
+    this.app = new ChromiumApp(this);
+    this.log = new ChromiumLogger(() => join(this.app.getPath("logs"), "main.log"), options.echoLog);
+    this.windows = new ChromiumWindows(this);
+    this.menus = new ChromiumMenus(this.log);
+    this.theme = new ChromiumTheme((scheme) => {
+      for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
+    });
+    this.system = new ChromiumSystem(options.platform.env);
+    const zenity = options.zenity === undefined ? findOnPath("zenity", options.platform.env.PATH) : options.zenity;
+    this.dialogs = new ChromiumDialogs(this, zenity ? zenityRunner(zenity, options.platform.env) : null);
+    const shell = this;
+    this.host = {
+      root: () => shell.root(),
+      primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
+      displayMatching: (rect) => shell.screen.getDisplayMatching(rect),
+      takeSpareTarget: () => {
+        const target = shell.spareTarget;
+        shell.spareTarget = null;
+        return target;
+      },
+      windowFocused: (window) => {
+        for (const other of shell.windowList) if (other !== window) other.lostFocus();
+        shell.app.emit("browser-window-focus", window);
+      },
+      windowClosed: (window) => shell.windowClosed(window),
+      bridgeFor: (preload) => shell.bridgeFor(preload),
+      invoke: (page, frame, channel, args) => shell.ipc.invoke(page, frame, channel, args),
+      message: (page, frame, channel, args) => shell.ipc.message(page, frame, channel, args),
+      colorScheme: () => shell.theme.scheme(),
+      systemDarkChanged: (dark) => shell.theme.systemChanged(dark),
+      warn: (...args) => shell.log.warn(...args),
+    };
+  }
+
+  /** The browser-level protocol session. */
+  root(): CDPSession {
+    if (!this.rootSession) throw new Error("The browser is not running.");
+    return this.rootSession;
+  }
+
+  /** The puppeteer browser, for tests and benchmarks that look at pages from outside. */
+  get puppeteerBrowser(): Browser | null {
+    return this.browser;
+  }
+
+  whenBrowser(): Promise<void> {
+    if (this.rootSession) return Promise.resolve();
+    return new Promise((resolve) => this.browserWaiters.push(resolve));
+  }
+
+  /**
+   * Starts the browser in the profile folder the start-up has chosen, reads the screens and the
+   * colour scheme, then makes the app ready. Call after the single-instance lock is taken.
+   */
+  async start(): Promise<void> {
+    if (this.app.exited !== null || this.browser) return;
+    const userDataDir = join(this.app.getPath("userData"), "chromium");
+    const storage = createSecretServiceStorage({ env: this.options.platform.env });
+    const browser = await puppeteer.launch({
+      executablePath: this.executablePath,
+      ignoreDefaultArgs: true,
+      args: browserArgs({
+        userDataDir,
+        headless: this.headless,
+        isRoot: this.options.platform.isRoot,
+        switches: this.app.switches,
+      }),
+      pipe: true,
+      headless: this.headless,
+      defaultViewport: null,
+      waitForInitialPage: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      // The layer attaches to its targets itself.
+      targetFilter: () => false,
+      env: this.options.platform.env as NodeJS.ProcessEnv,
+    });
+    this.browser = browser;
+    browser.on("disconnected", () => this.browserGone());
+    const root = await browser.target().createCDPSession();
+    this.rootSession = root;
+    root.on("Target.targetDestroyed", (event) => this.targetGone(event.targetId));
+    root.on("Target.targetCrashed", (event) => {
+      const window = this.windowList.find((candidate) => candidate.targetId === event.targetId);
+      if (window) this.log.error(`The page of window ${window.id} crashed (${event.status}).`);
+    });
+    root.on("Target.targetInfoChanged", (event) => {
+      const window = this.windowList.find((candidate) => candidate.targetId === event.targetInfo.targetId);
+      if (window && event.targetInfo.type === "page") window.titleReported(event.targetInfo.title);
+    });
+    root.on("Target.targetCreated", (event) => {
+      const info = event.targetInfo;
+      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url);
+    });
+    await root.send("Target.setDiscoverTargets", { discover: true });
+    await this.probe(root);
+    this.secureStorage = await storage.catch(() => this.secureStorage);
+    for (const resolve of this.browserWaiters.splice(0)) resolve();
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+    this.log.info(`Chromium started (${this.headless ? "headless" : "on the display"}): ${this.executablePath}`);
+    this.app.markReady();
+  }
+
+  /** A minimised spare window reads the screens and the colour scheme; the first window takes it over. */
+  private async probe(root: CDPSession): Promise<void> {
+    const { targetId } = await root.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+    this.spareTarget = targetId;
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = root.connection()!.session(sessionId)!;
+    try {
+      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      this.screen.update(screenInfos as ReportedScreen[], true);
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: "matchMedia('(prefers-color-scheme: dark)').matches",
+        returnByValue: true,
+      });
+      this.theme.systemDark = result.value === true;
+    } catch (error) {
+      this.log.warn("The screens could not be read from the browser:", error);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private async poll(): Promise<void> {
+    const live = this.windowList.filter((window) => !window.isDestroyed());
+    await Promise.all(live.map((window) => window.poll()));
+    this.pollTick += 1;
+    if (this.pollTick % 5 !== 0 || live.length === 0) return;
+    try {
+      const { sessionId } = await this.root().send("Target.attachToTarget", { targetId: live[0]!.targetId, flatten: true });
+      const session = this.root().connection()!.session(sessionId)!;
+      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      await session.detach().catch(() => {});
+      this.screen.update(screenInfos as ReportedScreen[]);
+    } catch {
+      // the window closed meanwhile
+    }
+  }
+
+  private bridgeFor(preload: string | undefined): string | null {
+    if (!preload) return null;
+    const cached = this.bridgeCache.get(preload);
+    if (cached) return cached;
+    const preludePath = this.options.preludePath ?? join(dirname(this.options.platform.mainBridgeScript), PRELUDE_FILE);
+    const prelude = readFileSync(preludePath, "utf8");
+    const script = readFileSync(preload, "utf8");
+    const platform = JSON.stringify(this.options.platform.platform);
+    // The page script runs right after the prelude; whatever it leaves of the channel is taken away.
+    const source = `(function(){const ${PRELUDE_PLATFORM}=${platform};\n${prelude}\n})();\ntry{\n${script}\n}finally{delete globalThis.__tesvoPageChannel;}\n`;
+    this.bridgeCache.set(preload, source);
+    return source;
+  }
+
+  openWindow(options: WindowOptions, adoptTarget?: string): ChromiumWindow {
+    if (!this.rootSession) throw new Error("Windows can be created only after the app is ready.");
+    const preferences = options.webPreferences ?? {};
+    const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
+    const window = new ChromiumWindow(this.host, options, session, adoptTarget);
+    this.windowList.push(window);
+    if (window.isVisible()) window.focus();
+    return window;
+  }
+
+  /** A page opened a window (window.open, a link to a new window): its handler decides. */
+  private windowOpened(targetId: string, openerId: string, url: string): void {
+    const opener = this.windowList.find((window) => !window.isDestroyed() && window.targetId === openerId);
+    if (!opener) return;
+    // The page event with the window's name may come just after the target; give it a turn.
+    setTimeout(() => {
+      let answer;
+      try {
+        answer = opener.page.decideWindowOpen(url);
+      } catch (error) {
+        this.log.error("A window open handler failed:", error);
+        answer = { action: "deny" as const };
+      }
+      if (answer.action === "deny") {
+        void this.refuseWindow(targetId);
+        return;
+      }
+      this.openWindow({ ...(answer.overrideOptions ?? {}) }, targetId);
+    }, 0);
+  }
+
+  /**
+   * Closes a window the page opened. The new window may still be held at its start, which holds
+   * the opener's process too; it is let go first, or the opener would stay frozen.
+   */
+  private async refuseWindow(targetId: string): Promise<void> {
+    const root = this.root();
+    try {
+      const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+      await root.connection()?.session(sessionId)?.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      // already gone
+    }
+    await root.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  private targetGone(targetId: string): void {
+    const window = this.windowList.find((candidate) => candidate.targetId === targetId);
+    if (window && !window.isDestroyed()) window.gone();
+  }
+
+  windowClosed(_window: ChromiumWindow): void {
+    if (this.app.quitting || this.app.exited !== null) return;
+    if (this.windowList.every((candidate) => candidate.isDestroyed())) this.app.emit("window-all-closed");
+  }
+
+  /** The browser ended on its own (closed by the user, crashed): the program ends with it. */
+  private browserGone(): void {
+    if (this.closing || this.app.exited !== null) return;
+    this.log.warn("Chromium has ended; the program ends with it.");
+    this.rootSession = null;
+    for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
+    if (this.app.exited === null) this.app.quit();
+    if (this.app.exited === null) this.app.exit(0);
+  }
+
+  /** Closes the browser and waits until its processes have ended. */
+  closeBrowser(): Promise<void> {
+    if (this.closing) return this.closing;
+    if (this.poller) clearInterval(this.poller);
+    const browser = this.browser;
+    this.closing = (async () => {
+      if (!browser) return;
+      const process = browser.process();
+      const timer = setTimeout(() => process?.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+      try {
+        await browser.close();
+      } catch {
+        process?.kill("SIGKILL");
+      } finally {
+        clearTimeout(timer);
+      }
+    })();
+    return this.closing;
+  }
+}
+
+/** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}
+
+export { ChromiumPage, ChromiumWindow };

@@ -1,0 +1,574 @@
+// One page of the Chromium shell: a browser target driven over its DevTools session, with its frames
+// (cross-site frames live in targets of their own), the page bridge and the page's events.
+import { CDPSessionEvent, type CDPSession } from "puppeteer-core";
+import { cancellable, TypedEmitter } from "../emitter";
+import type {
+  BrowsingSession,
+  LoadFailure,
+  PageContents,
+  PageEvents,
+  PageFrame,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../types";
+import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
+import { netError } from "./net-errors";
+import { decodeWire, encodeWire } from "./wire";
+
+// Ids are never reused within a run, across every Chromium shell of the process.
+let nextPageId = 1;
+
+/** What a page needs of its shell. */
+export interface PageHost {
+  /** Dispatches a request of the page; resolves with the answer or rejects with the handler's message. */
+  invoke(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown>;
+  message(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): void;
+  /** Colour-scheme emulation for a new session, null when the page follows the system. */
+  colorScheme(): "light" | "dark" | null;
+  /** The layer script reported a change of the system's colour scheme. */
+  systemDarkChanged(dark: boolean): void;
+  warn(...args: unknown[]): void;
+}
+
+export class ChromiumFrame implements PageFrame {
+  url = "about:blank";
+  detached = false;
+  constructor(
+    readonly id: string,
+    readonly isMainFrame: boolean,
+  ) {}
+}
+
+interface LoadWait {
+  loaderId: string;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface LayerMessage {
+  t: "focus" | "blur" | "menu" | "dark";
+  dark?: boolean;
+  menu?: Record<string, unknown>;
+}
+
+const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
+
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
+
+/** The layer's own script, in an isolated world the page cannot reach: window focus, context menu, colour scheme. */
+const LAYER_SCRIPT = `(() => {
+  const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
+  if (typeof send !== "function" || window !== window.top) return;
+  const post = (message) => send(JSON.stringify(message));
+  addEventListener("focus", () => post({ t: "focus" }));
+  addEventListener("blur", () => post({ t: "blur" }));
+  addEventListener("contextmenu", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const link = target && target.closest("a[href]");
+    const media = target && target.closest("img, video, audio");
+    const editable = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+    post({ t: "menu", menu: {
+      x: Math.round(event.clientX), y: Math.round(event.clientY),
+      linkURL: link ? link.href : "", linkText: link ? (link.textContent || "").trim() : "",
+      selectionText: String(getSelection() || ""), isEditable: editable,
+      mediaType: media ? media.tagName.toLowerCase().replace("img", "image") : "none",
+      srcURL: media && media.currentSrc ? media.currentSrc : media && media.src ? media.src : "",
+    } });
+  }, true);
+  const dark = matchMedia("(prefers-color-scheme: dark)");
+  dark.addEventListener("change", () => post({ t: "dark", dark: dark.matches }));
+})();`;
+
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
+  readonly id = nextPageId++;
+  readonly kind = "window" as const;
+  mainFrame: ChromiumFrame = new ChromiumFrame("", true);
+  private readonly frames = new Map<string, ChromiumFrame>();
+  /** Default-world execution contexts of each session, by context id, with their frame. */
+  private readonly contexts = new Map<CDPSession, Map<number, string>>();
+  private readonly sessions = new Set<CDPSession>();
+  private mainSession: CDPSession | null = null;
+  private mainContext: number | null = null;
+  private destroyed = false;
+  private zoom: number;
+  private currentLoader = "";
+  private showingError = false;
+  private readonly requests = new Map<string, { url: string; frameId: string }>();
+  private readonly statuses = new Map<string, number>();
+  private readonly failed = new Map<string, Error>();
+  private readonly finished = new Set<string>();
+  private readonly reportedFailures = new Set<string>();
+  private readonly blockedUrls: string[] = [];
+  private readonly startedInPage = new Set<string>();
+  private readonly blockedRequests = new Set<string>();
+  private readonly loadWaits = new Set<LoadWait>();
+  private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
+  private readyResolve!: () => void;
+  /** Settles once the page's target is attached and set up. */
+  readonly ready: Promise<void>;
+  windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** Window-level reports of the layer script (focus, blur). */
+  onLayer: ((kind: "focus" | "blur") => void) | null = null;
+  readyToShow: (() => void) | null = null;
+  readonly misspellingReplacements: string[] = [];
+
+  constructor(
+    private readonly host: PageHost,
+    readonly session: BrowsingSession,
+    /** The prelude and page script, null for a page without the bridge. */
+    private readonly bridge: string | null,
+    zoomFactor = 1,
+  ) {
+    super();
+    this.zoom = zoomFactor;
+    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
+  }
+
+  get targetId(): string {
+    return this.mainFrame.id;
+  }
+
+  get hasBridge(): boolean {
+    return this.bridge !== null;
+  }
+
+  /** Attaches to the page's target and sets up events, bindings and scripts before anything loads. */
+  async attach(targetId: string, session: CDPSession): Promise<void> {
+    this.mainFrame = new ChromiumFrame(targetId, true);
+    this.frames.set(targetId, this.mainFrame);
+    this.mainSession = session;
+    await this.setUp(session, true);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      this.collectFrames(frameTree);
+    } catch {
+      // an early navigation reports the frames anyway
+    }
+    this.readyResolve();
+  }
+
+  private collectFrames(tree: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void {
+    const frame = this.frameFor(tree.frame.id);
+    frame.url = tree.frame.url + (tree.frame.urlFragment ?? "");
+    for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.collectFrames(child);
+  }
+
+  private frameFor(id: string): ChromiumFrame {
+    let frame = this.frames.get(id);
+    if (!frame) {
+      frame = new ChromiumFrame(id, id === this.mainFrame.id);
+      this.frames.set(id, frame);
+    }
+    return frame;
+  }
+
+  private async setUp(session: CDPSession, isMain: boolean): Promise<void> {
+    this.sessions.add(session);
+    const contexts = new Map<number, string>();
+    this.contexts.set(session, contexts);
+    session.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (!aux?.frameId || !aux.isDefault) return;
+      contexts.set(event.context.id, aux.frameId);
+      if (isMain && aux.frameId === this.mainFrame.id) this.mainContext = event.context.id;
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      contexts.delete(event.executionContextId);
+      if (isMain && this.mainContext === event.executionContextId) this.mainContext = null;
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      contexts.clear();
+      if (isMain) this.mainContext = null;
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name === CALL_BINDING) this.onCall(session, event.executionContextId, event.payload);
+      else if (event.name === LAYER_BINDING && isMain) this.onLayerMessage(event.payload);
+    });
+    session.on("Page.frameAttached", (event) => {
+      this.frameFor(event.frameId);
+    });
+    session.on("Page.frameDetached", (event) => {
+      // "swap": the frame moved into a target of its own and lives on there.
+      if (event.reason === "swap") return;
+      const frame = this.frames.get(event.frameId);
+      if (frame && !frame.isMainFrame) {
+        frame.detached = true;
+        this.frames.delete(event.frameId);
+      }
+    });
+    session.on("Page.frameStartedNavigating", (event) => {
+      if (SAME_DOCUMENT.has(event.navigationType)) this.startedInPage.add(`${event.frameId} ${event.url}`);
+      this.emit("did-start-navigation", {
+        url: event.url,
+        isMainFrame: event.frameId === this.mainFrame.id,
+        isSameDocument: SAME_DOCUMENT.has(event.navigationType),
+      });
+    });
+    session.on("Page.frameNavigated", (event) => {
+      const frame = this.frameFor(event.frame.id);
+      frame.url = event.frame.url + (event.frame.urlFragment ?? "");
+      frame.detached = false;
+      if (frame.isMainFrame) this.mainNavigated(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl);
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      const frame = this.frameFor(event.frameId);
+      // Navigations the page makes within its document (fragments, history.pushState) have no start event of their own.
+      if (!this.startedInPage.delete(`${event.frameId} ${event.url}`)) {
+        this.emit("did-start-navigation", { url: event.url, isMainFrame: frame.isMainFrame, isSameDocument: true });
+      }
+      frame.url = event.url;
+      this.emit("did-navigate-in-page", event.url, frame.isMainFrame);
+      if (frame.isMainFrame) this.refreshHistory();
+    });
+    session.on("Network.requestWillBeSent", (event) => {
+      if (event.type === "Document" && event.frameId) {
+        this.requests.set(event.requestId, { url: event.request.url + (event.request.urlFragment ?? ""), frameId: event.frameId });
+      }
+    });
+    session.on("Network.responseReceived", (event) => {
+      if (event.type === "Document") this.statuses.set(event.requestId, event.response.status);
+    });
+    session.on("Network.loadingFailed", (event) => {
+      const request = this.requests.get(event.requestId);
+      if (!request || event.type !== "Document") return;
+      this.requests.delete(event.requestId);
+      if (this.blockedRequests.delete(event.requestId)) return;
+      this.loadFailed(event.requestId, event.errorText, request.url, request.frameId === this.mainFrame.id);
+    });
+    session.on(CDPSessionEvent.SessionDetached, (child: CDPSession) => {
+      this.sessions.delete(child);
+      this.contexts.delete(child);
+    });
+    session.on("Target.attachedToTarget", (event) => {
+      const child = session.connection()?.session(event.sessionId);
+      if (child) void this.attachChild(child, event.targetInfo.type);
+    });
+    if (isMain) {
+      session.on("Page.loadEventFired", () => this.mainLoaded());
+      session.on("Page.frameRequestedNavigation", (event) => {
+        if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
+        const will = cancellable();
+        this.emit("will-navigate", will, event.url);
+        if (will.defaultPrevented) this.blockedUrls.push(withoutFragment(event.url));
+      });
+      session.on("Fetch.requestPaused", (event) => {
+        const url = withoutFragment(event.request.url);
+        const index = event.frameId === this.mainFrame.id ? this.blockedUrls.indexOf(url) : -1;
+        if (index >= 0) {
+          this.blockedUrls.splice(index, 1);
+          if (event.networkId) this.blockedRequests.add(event.networkId);
+          void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+          return;
+        }
+        void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+      });
+      session.on("Page.windowOpen", (event) => {
+        this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window" });
+        if (this.windowOpens.length > 20) this.windowOpens.shift();
+      });
+    }
+    const scheme = this.host.colorScheme();
+    const steps: Array<Promise<unknown>> = [
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Network.enable"),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.bridge !== null) {
+      steps.push(session.send("Runtime.addBinding", { name: CALL_BINDING }));
+      steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge }));
+    }
+    if (isMain) {
+      steps.push(session.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
+      steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: LAYER_SCRIPT, worldName: LAYER_WORLD }));
+      // Only to hold back main-frame navigations that a will-navigate listener cancelled.
+      steps.push(session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }));
+    }
+    if (scheme) steps.push(this.emulateScheme(session, scheme));
+    await Promise.all(steps);
+  }
+
+  /** A frame of another site, in a target of its own (or a worker, which needs nothing of us). */
+  private async attachChild(child: CDPSession, type: string): Promise<void> {
+    try {
+      if (type === "iframe" && !this.destroyed) {
+        await this.setUp(child, false);
+      }
+      await child.send("Runtime.runIfWaitingForDebugger");
+    } catch {
+      // the frame went away while it was being set up
+    }
+  }
+
+  private mainNavigated(loaderId: string, url: string, unreachableUrl: string | undefined): void {
+    this.currentLoader = loaderId;
+    // A new document: the frames of the old one are gone.
+    for (const [id, frame] of this.frames) {
+      if (frame.isMainFrame) continue;
+      frame.detached = true;
+      this.frames.delete(id);
+    }
+    this.showingError = Boolean(unreachableUrl);
+    if (!this.showingError) this.emit("did-navigate", url, this.statuses.get(loaderId) ?? 0);
+    this.statuses.clear();
+    this.refreshHistory();
+  }
+
+  private mainLoaded(): void {
+    const loader = this.currentLoader;
+    this.finished.add(loader);
+    if (this.finished.size > 50) this.finished.delete(this.finished.values().next().value!);
+    for (const wait of [...this.loadWaits]) {
+      if (wait.loaderId === loader) {
+        this.loadWaits.delete(wait);
+        wait.resolve();
+      }
+    }
+    if (!this.showingError) this.emit("did-finish-load");
+    if (this.mainFrame.url !== "about:blank") this.readyToShow?.();
+    if (this.zoom !== 1) this.applyZoom();
+  }
+
+  private loadFailed(loaderId: string, errorText: string, url: string, isMainFrame: boolean): void {
+    if (this.reportedFailures.has(loaderId)) return;
+    this.reportedFailures.add(loaderId);
+    const error = netError(errorText);
+    const failure: LoadFailure = { errorCode: error.code, errorDescription: error.description, url, isMainFrame };
+    if (isMainFrame) {
+      const rejection = new Error(`${error.description} (${error.code}) loading '${url}'`);
+      this.failed.set(loaderId, rejection);
+      for (const wait of [...this.loadWaits]) {
+        if (wait.loaderId === loaderId) {
+          this.loadWaits.delete(wait);
+          wait.reject(rejection);
+        }
+      }
+    }
+    this.emit("did-fail-load", failure);
+    if (isMainFrame) this.readyToShow?.();
+  }
+
+  private onCall(session: CDPSession, contextId: number, payload: string): void {
+    let call: PageCall;
+    let args: unknown[];
+    try {
+      call = JSON.parse(payload) as PageCall;
+      const decoded = decodeWire(call.a);
+      args = Array.isArray(decoded) ? decoded : [];
+      if (typeof call.c !== "string") return;
+    } catch {
+      return;
+    }
+    const frameId = this.contexts.get(session)?.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const sender = frame && !frame.detached && !this.destroyed ? frame : null;
+    if (call.t === "s") {
+      this.host.message(this, sender, call.c, args);
+      return;
+    }
+    if (call.t !== "i" || typeof call.id !== "number") return;
+    const id = call.id;
+    this.host.invoke(this, sender, call.c, args).then(
+      (value) => {
+        let ok: unknown;
+        try {
+          ok = encodeWire(value);
+        } catch (error) {
+          this.reply(session, contextId, { id, err: (error as Error).message });
+          return;
+        }
+        this.reply(session, contextId, { id, ok });
+      },
+      (error: unknown) => this.reply(session, contextId, { id, err: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  private reply(session: CDPSession, contextId: number, message: PageMessage): void {
+    if (this.destroyed) return;
+    // One function text for every message, so the page compiles it once; the message goes as a value.
+    void session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: RECEIVE_FUNCTION,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+        silent: true,
+      })
+      .catch(() => {});
+  }
+
+  private onLayerMessage(payload: string): void {
+    let message: LayerMessage;
+    try {
+      message = JSON.parse(payload) as LayerMessage;
+    } catch {
+      return;
+    }
+    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
+    else if (message.t === "menu" && message.menu) {
+      const menu = message.menu;
+      this.emit("context-menu", {
+        x: Number(menu.x) || 0,
+        y: Number(menu.y) || 0,
+        linkURL: String(menu.linkURL ?? ""),
+        linkText: String(menu.linkText ?? ""),
+        selectionText: String(menu.selectionText ?? ""),
+        misspelledWord: "",
+        dictionarySuggestions: [],
+        isEditable: menu.isEditable === true,
+        pageURL: this.getURL(),
+        mediaType: String(menu.mediaType ?? "none"),
+        srcURL: String(menu.srcURL ?? ""),
+      });
+    }
+  }
+
+  private refreshHistory(): void {
+    const session = this.mainSession;
+    if (!session || this.destroyed) return;
+    session
+      .send("Page.getNavigationHistory")
+      .then((history) => {
+        this.history = { index: history.currentIndex, entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })) };
+      })
+      .catch(() => {});
+  }
+
+  emulateScheme(session: CDPSession, scheme: "light" | "dark" | null): Promise<unknown> {
+    return session
+      .send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme ?? "" }] })
+      .catch(() => {});
+  }
+
+  /** Applies a theme source's colour scheme to every frame of the page. */
+  setColorScheme(scheme: "light" | "dark" | null): void {
+    for (const session of this.sessions) void this.emulateScheme(session, scheme);
+  }
+
+  // ------------------------------------------------------------ PageContents
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    const session = this.mainSession;
+    if (this.destroyed || !session) throw new Error("Object has been destroyed");
+    const result = await session.send("Page.navigate", { url });
+    if (result.errorText) {
+      const loaderId = result.loaderId ?? `navigate:${url}`;
+      this.loadFailed(loaderId, result.errorText, url, true);
+      throw this.failed.get(loaderId) ?? new Error(`${result.errorText} loading '${url}'`);
+    }
+    const loaderId = result.loaderId;
+    // A navigation within the document has no loader of its own.
+    if (!loaderId) return;
+    const failure = this.failed.get(loaderId);
+    if (failure) throw failure;
+    if (this.finished.has(loaderId)) return;
+    await new Promise<void>((resolve, reject) => this.loadWaits.add({ loaderId, resolve, reject }));
+  }
+
+  reload(): void {
+    void this.ready.then(() => this.mainSession?.send("Page.reload", {})).catch(() => {});
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.entries.length - 1;
+  }
+
+  goBack(): void {
+    this.goTo(this.history.index - 1);
+  }
+
+  goForward(): void {
+    this.goTo(this.history.index + 1);
+  }
+
+  private goTo(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry || !this.mainSession || this.destroyed) return;
+    void this.mainSession.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) return;
+    this.zoom = factor;
+    this.applyZoom();
+  }
+
+  private applyZoom(): void {
+    // Chromium's own page zoom is not on the protocol; CSS zoom of the document stands in for it.
+    const session = this.mainSession;
+    if (!session || this.destroyed || this.mainContext === null) return;
+    void session
+      .send("Runtime.evaluate", {
+        expression: `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))})`,
+        contextId: this.mainContext,
+        silent: true,
+      })
+      .catch(() => {});
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || this.bridge === null || !this.mainSession || this.mainContext === null) return;
+    this.reply(this.mainSession, this.mainContext, { push: channel, a: encodeWire(args) });
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.mainSession?.send("Page.bringToFront").catch(() => {});
+  }
+
+  replaceMisspelling(word: string): void {
+    this.misspellingReplacements.push(word);
+    void this.mainSession?.send("Input.insertText", { text: word }).catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** A window this page opened: asks the page's handler, as a window open request. */
+  decideWindowOpen(url: string): WindowOpenAnswer {
+    const index = this.windowOpens.findIndex((open) => open.url === url);
+    const known = index >= 0 ? this.windowOpens.splice(index, 1)[0]! : this.windowOpens.shift();
+    const request = { url: url || known?.url || "", frameName: known?.frameName ?? "", disposition: known?.disposition ?? "new-window" };
+    return this.windowOpenHandler?.(request) ?? { action: "allow" };
+  }
+
+  /** The frames of the page as the layer knows them now. */
+  framesNow(): ChromiumFrame[] {
+    return [...this.frames.values()];
+  }
+
+  /** The page's target is gone: every frame is detached and waiting loads fail. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.detached = true;
+    for (const frame of this.frames.values()) frame.detached = true;
+    for (const wait of this.loadWaits) wait.reject(new Error("ERR_ABORTED (-3) loading the page: the page was closed"));
+    this.loadWaits.clear();
+    this.readyResolve();
+    this.emit("destroyed");
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}

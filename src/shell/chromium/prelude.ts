@@ -1,0 +1,86 @@
+// The page prelude of the Chromium shell, run in the page's main world before any of the page's
+// own scripts: it takes the call binding out of the page's reach, builds the page channel and
+// leaves it where the page script takes it.
+import { PAGE_CHANNEL_GLOBAL } from "../page-channel";
+import type { PageChannel, PlatformName } from "../types";
+import { CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
+import { decodeWire, encodeWire } from "./wire";
+
+declare const __tesvoPreludePlatform: PlatformName;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+const binding = scope[CALL_BINDING] as ((payload: string) => void) | undefined;
+delete scope[CALL_BINDING];
+
+if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
+  // Captured now, so page scripts that replace these later cannot see or change the traffic.
+  const stringify = JSON.stringify;
+  const defineProperty = Object.defineProperty;
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let nextId = 1;
+
+  const call = (message: PageCall) => binding(stringify(message));
+
+  const receive = (message: PageMessage) => {
+    if ("push" in message) {
+      const set = listeners.get(message.push);
+      if (!set) return;
+      const args = decodeWire(message.a) as unknown[];
+      for (const listener of Array.from(set)) {
+        try {
+          listener(...args);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if ("err" in message) entry.reject(new Error(message.err));
+    else entry.resolve(decodeWire(message.ok));
+  };
+  defineProperty(scope, PAGE_RECEIVER, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  const channel: PageChannel = {
+    platform: __tesvoPreludePlatform,
+    invoke(name, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        let encoded: unknown;
+        try {
+          encoded = encodeWire(args);
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        call({ t: "i", id, c: String(name), a: encoded });
+      });
+    },
+    send(name, ...args) {
+      call({ t: "s", c: String(name), a: encodeWire(args) });
+    },
+    subscribe(name, listener) {
+      let set = listeners.get(name);
+      if (!set) {
+        set = new Set();
+        listeners.set(name, set);
+      }
+      // A function of its own per subscription, so one listener added twice is removed once at a time.
+      const entry = (...args: unknown[]) => listener(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    expose(name, value) {
+      defineProperty(scope, name, { value, enumerable: true, writable: false, configurable: false });
+    },
+  };
+  scope[PAGE_CHANNEL_GLOBAL] = channel;
+}

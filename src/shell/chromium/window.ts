@@ -1,0 +1,423 @@
+// A window of the Chromium shell: one browser window with one page target. Chromium cannot hide a
+// window, so hidden is minimised plus a flag of the layer.
+import type { CDPSession } from "puppeteer-core";
+import { cancellable, TypedEmitter } from "../emitter";
+import type { BrowsingSession, Display, Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions } from "../types";
+import { ChromiumPage, type PageHost } from "./page";
+
+let nextWindowId = 1;
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** What a window needs of its shell. */
+export interface WindowHost extends PageHost {
+  root(): CDPSession;
+  primaryWorkArea(): Rectangle;
+  displayMatching(rect: Rectangle): Display;
+  /** A target to take over instead of creating one (the start-up's spare window), or null. */
+  takeSpareTarget(): string | null;
+  windowFocused(window: ChromiumWindow): void;
+  windowClosed(window: ChromiumWindow): void;
+  bridgeFor(preload: string | undefined): string | null;
+}
+
+export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly page: ChromiumPage;
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private minimumSize: [number, number];
+  private title: string;
+  private pageTitle = "";
+  backgroundColor: string;
+  overlay: TitleBarOverlay | null;
+  flashing = false;
+  private opacity = 1;
+  private windowId: number | null = null;
+  private shownOnce = false;
+  /** Settles when the browser window exists and its page is set up. */
+  readonly opened: Promise<void>;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+    browsingSession: BrowsingSession,
+    /** A target that exists already (a window the page opened). */
+    adoptTarget?: string,
+  ) {
+    super();
+    const preferences = options.webPreferences ?? {};
+    this.page = new ChromiumPage(host, browsingSession, host.bridgeFor(preferences.preload), preferences.zoomFactor ?? 1);
+    const area = host.primaryWorkArea();
+    const width = options.width ?? 800;
+    const height = options.height ?? 600;
+    this.bounds = {
+      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#ffffff";
+    this.overlay = options.titleBarOverlay ?? null;
+    this.visible = options.show !== false;
+    this.page.onLayer = (kind) => (kind === "focus" ? this.gainedFocus() : this.lostFocus());
+    this.page.readyToShow = () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.emit("ready-to-show");
+    };
+    this.page.on("destroyed", () => {
+      if (!this.destroyed) this.destroy();
+    });
+    this.opened = this.open(adoptTarget).catch((error: unknown) => {
+      if (!this.destroyed) host.warn("A window could not be opened:", error);
+      this.gone();
+    });
+  }
+
+  get targetId(): string {
+    return this.page.targetId;
+  }
+
+  private async open(adoptTarget: string | undefined): Promise<void> {
+    const root = this.host.root();
+    const state: WindowState = this.visible ? "normal" : "minimized";
+    let targetId = adoptTarget ?? this.host.takeSpareTarget();
+    const placed = targetId !== null;
+    if (targetId === null) {
+      ({ targetId } = await root.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        left: this.bounds.x,
+        top: this.bounds.y,
+        width: this.bounds.width,
+        height: this.bounds.height,
+        windowState: state,
+      }));
+    }
+    if (this.destroyed) {
+      await root.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+    this.windowId = windowId;
+    if (placed && !adoptTarget) {
+      // A taken-over window gets the place and state asked for.
+      await this.setWindow({ windowState: "normal" });
+      await this.setWindow(this.boundsForBrowser());
+      if (!this.visible) await this.setWindow({ windowState: "minimized" });
+    }
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const session = root.connection()?.session(sessionId);
+    if (!session) throw new Error("the window's page could not be attached");
+    await this.page.attach(targetId, session);
+    if (adoptTarget) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (this.destroyed) {
+      await root.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    if (this.maximized) await this.setWindow({ windowState: "maximized" });
+    if (this.visible && this.focused) await session.send("Page.bringToFront").catch(() => {});
+  }
+
+  private boundsForBrowser() {
+    return { left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height };
+  }
+
+  private async setWindow(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState }) {
+    if (this.windowId === null || this.destroyed) return;
+    await this.host
+      .root()
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
+      .catch(() => {});
+  }
+
+  /** Runs a browser-side change once the window exists; changes keep their order. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private later(step: () => Promise<unknown>): void {
+    this.chain = this.chain.then(() => this.opened).then(step).catch(() => {});
+  }
+
+  /** Settles once the browser has carried out every change asked so far. */
+  settled(): Promise<void> {
+    return this.chain.then(() => this.opened);
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.assertAlive();
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit("restore");
+    }
+    this.later(() => this.setWindow({ windowState: this.maximized ? "maximized" : "normal" }));
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.lostFocus();
+    this.later(() => this.setWindow({ windowState: "minimized" }));
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.assertAlive();
+    this.later(() => this.bringToFront());
+    this.gainedFocus();
+  }
+
+  private async bringToFront(): Promise<void> {
+    if (this.visible && !this.destroyed) await this.page.bringToFront();
+  }
+
+  private gainedFocus(): void {
+    if (this.destroyed || this.focused) return;
+    this.host.windowFocused(this);
+    this.focused = true;
+    this.emit("focus");
+  }
+
+  /** Another window took the focus, or the user left this one. */
+  lostFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.emit("close", event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const targetId = this.page.targetId;
+    if (targetId) void this.host.root().send("Target.closeTarget", { targetId }).catch(() => {});
+    this.finish();
+  }
+
+  /** The browser closed the window itself (the user, a crash, the browser's end). */
+  gone(): void {
+    if (this.destroyed) return;
+    // The close can no longer be refused: listeners hear it, then the window is gone.
+    this.emit("close", cancellable());
+    this.destroyed = true;
+    this.finish();
+  }
+
+  private finish(): void {
+    this.visible = false;
+    this.focused = false;
+    this.page.destroy();
+    this.emit("closed");
+    this.host.windowClosed(this);
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isSnapped(): boolean {
+    return false;
+  }
+
+  maximize(): void {
+    this.assertAlive();
+    if (this.maximized) return;
+    if (!this.fullScreen) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    this.bounds = { ...this.host.displayMatching(this.bounds).workArea };
+    this.visible = true;
+    this.later(() => this.setWindow({ windowState: "maximized" }));
+    this.emit("maximize");
+  }
+
+  minimize(): void {
+    this.assertAlive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.later(() => this.setWindow({ windowState: "minimized" }));
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    this.assertAlive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.visible = true;
+      this.later(() => this.setWindow({ windowState: this.maximized ? "maximized" : "normal" }));
+      this.emit("restore");
+      return;
+    }
+    if (this.maximized) {
+      this.maximized = false;
+      this.bounds = { ...this.normalBounds };
+      this.later(async () => {
+        await this.setWindow({ windowState: "normal" });
+        await this.setWindow(this.boundsForBrowser());
+      });
+      this.emit("unmaximize");
+      this.emit("restore");
+    }
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.assertAlive();
+    const next = { ...this.bounds, ...bounds };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized && !this.fullScreen) {
+      this.normalBounds = { ...next };
+      this.later(() => this.setWindow(this.boundsForBrowser()));
+    }
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.assertAlive();
+    this.backgroundColor = color;
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.assertAlive();
+    this.overlay = { ...overlay };
+  }
+
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+
+  setOpacity(fraction: number): void {
+    this.opacity = fraction;
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  // ------------------------------------------------------------ what the browser reports
+
+  /** The page's title changed (Chromium shows it in the window's own title bar regardless). */
+  titleReported(title: string): void {
+    if (title === this.pageTitle || this.destroyed) return;
+    this.pageTitle = title;
+    const event = cancellable();
+    this.emit("page-title-updated", event, title);
+    if (!event.defaultPrevented) this.title = title;
+  }
+
+  /** Reads the window's bounds and state as the user may have changed them. */
+  async poll(): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    let reported: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+    try {
+      ({ bounds: reported } = await this.host.root().send("Browser.getWindowBounds", { windowId: this.windowId }));
+    } catch {
+      return;
+    }
+    if (this.destroyed || !this.visible) return;
+    const state = reported.windowState ?? "normal";
+    if ((state === "minimized") !== this.minimized) {
+      this.minimized = state === "minimized";
+      this.emit(this.minimized ? "minimize" : "restore");
+    }
+    if (state === "minimized") return;
+    if ((state === "fullscreen") !== this.fullScreen) {
+      if (state === "fullscreen" && !this.maximized) this.normalBounds = { ...this.bounds };
+      this.fullScreen = state === "fullscreen";
+      this.emit(this.fullScreen ? "enter-full-screen" : "leave-full-screen");
+    }
+    if (state !== "fullscreen" && (state === "maximized") !== this.maximized) {
+      if (state === "maximized") this.normalBounds = { ...this.bounds };
+      this.maximized = state === "maximized";
+      this.emit(this.maximized ? "maximize" : "unmaximize");
+    }
+    const next = {
+      x: reported.left ?? this.bounds.x,
+      y: reported.top ?? this.bounds.y,
+      width: reported.width ?? this.bounds.width,
+      height: reported.height ?? this.bounds.height,
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (state === "normal") {
+      this.normalBounds = { ...next };
+      const [minWidth, minHeight] = this.minimumSize;
+      // Chromium knows no minimum size; a window made smaller is put back to it.
+      if (next.width < minWidth || next.height < minHeight) {
+        this.setBounds({ width: Math.max(next.width, minWidth), height: Math.max(next.height, minHeight) });
+      }
+    }
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+}

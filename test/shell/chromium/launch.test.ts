@@ -1,0 +1,100 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { browserArgs, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
+import { openPickerArgs, pickToOpen, pickToSave, savePickerArgs } from "../../../src/shell/chromium/pickers";
+
+describe("finding Chromium", () => {
+  const present = new Set(["/usr/bin/chromium", "/opt/chrome/chromium-browser", "/usr/local/bin/my-chromium"]);
+  const isExecutable = (path: string) => present.has(path);
+
+  const found: Array<[string, Record<string, string | undefined>, string]> = [
+    ["on PATH", { PATH: "/bin:/usr/bin" }, "/usr/bin/chromium"],
+    ["the first on PATH", { PATH: "/opt/chrome:/usr/bin" }, "/opt/chrome/chromium-browser"],
+    ["the setting's absolute path", { PATH: "/usr/bin", TESVO_CHROMIUM: "/usr/local/bin/my-chromium" }, "/usr/local/bin/my-chromium"],
+    ["the setting's name on PATH", { PATH: "/usr/local/bin", TESVO_CHROMIUM: "my-chromium" }, "/usr/local/bin/my-chromium"],
+  ];
+  for (const [name, env, path] of found) {
+    it(`takes ${name}`, () => assert.equal(findChromium(env, isExecutable), path));
+  }
+
+  it("fails with one line naming the setting", () => {
+    const cases: Array<[Record<string, string | undefined>, RegExp]> = [
+      [{ PATH: "/nowhere" }, /^Chromium was not found on PATH: .*set TESVO_CHROMIUM to the browser's executable\.$/],
+      [{ PATH: "/usr/bin", TESVO_CHROMIUM: "/missing/chromium" }, /^TESVO_CHROMIUM is set to "\/missing\/chromium", which is not an executable Chromium/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(
+        () => findChromium(env, isExecutable),
+        (error: Error) => error instanceof ChromiumMissingError && message.test(error.message) && !error.message.includes("\n"),
+      );
+    }
+  });
+
+  it("runs headless without a display or when asked", () => {
+    const cases: Array<[string[], Record<string, string>, boolean]> = [
+      [[], {}, true],
+      [[], { DISPLAY: ":0" }, false],
+      [[], { WAYLAND_DISPLAY: "wayland-0" }, false],
+      [["--headless"], { DISPLAY: ":0" }, true],
+      [[], { DISPLAY: ":0", TESVO_HEADLESS: "1" }, true],
+    ];
+    for (const [argv, env, headless] of cases) {
+      assert.equal(wantsHeadless({ platform: "linux", argv, env }), headless, JSON.stringify({ argv, env }));
+    }
+  });
+
+  it("turns the sandbox off only for root, and passes the program's switches on", () => {
+    const base = { userDataDir: "/p/chromium", headless: false };
+    assert.ok(!browserArgs({ ...base, isRoot: false }).includes("--no-sandbox"));
+    assert.ok(browserArgs({ ...base, isRoot: true }).includes("--no-sandbox"));
+    const args = browserArgs({ ...base, isRoot: false, switches: [{ name: "disable-dev-shm-usage" }, { name: "lang", value: "ko" }] });
+    assert.ok(args.includes("--user-data-dir=/p/chromium"));
+    assert.ok(args.includes("--disable-dev-shm-usage") && args.includes("--lang=ko"));
+    assert.ok(!args.some((arg) => arg.startsWith("--headless")));
+  });
+});
+
+describe("pickers through zenity", () => {
+  it("builds zenity's arguments from the picker's options", () => {
+    assert.deepEqual(
+      openPickerArgs({ title: "Open", defaultPath: "/home/u", properties: ["openFile", "multiSelections"], filters: [{ name: "Text | notes", extensions: ["txt", ".md"] }] }),
+      ["--file-selection", "--separator=\n", "--multiple", "--title=Open", "--filename=/home/u", "--file-filter=Text   notes | *.txt *.md"],
+    );
+    assert.deepEqual(openPickerArgs({ properties: ["openDirectory"], filters: [{ name: "x", extensions: ["y"] }] }), [
+      "--file-selection",
+      "--separator=\n",
+      "--directory",
+    ]);
+    assert.deepEqual(savePickerArgs({ defaultPath: "/tmp/a.txt" }), ["--file-selection", "--save", "--confirm-overwrite", "--filename=/tmp/a.txt"]);
+  });
+
+  it("answers the chosen paths, and cancelled when zenity is cancelled, fails or is missing", async () => {
+    const answering = (code: number, stdout: string) => async () => ({ code, stdout });
+    assert.deepEqual(await pickToOpen(answering(0, "/a\n/b c\n"), {}), { canceled: false, filePaths: ["/a", "/b c"] });
+    assert.deepEqual(await pickToSave(answering(0, "/tmp/x.txt\n"), {}), { canceled: false, filePath: "/tmp/x.txt" });
+    for (const run of [answering(1, ""), answering(255, "/a\n"), null]) {
+      assert.deepEqual(await pickToOpen(run, {}), { canceled: true, filePaths: [] });
+      assert.deepEqual(await pickToSave(run, {}), { canceled: true });
+    }
+  });
+});
+
+describe("the program without a browser", () => {
+  it("says in one line which setting to use, without a stack trace", async () => {
+    const { execFile } = await import("node:child_process");
+    const { join } = await import("node:path");
+    const { PROJECT_ROOT } = await import("../../../src/shell/process-facts");
+    const { tempDir } = await import("../../fixtures/temp");
+    const home = tempDir();
+    const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", join(PROJECT_ROOT, "src", "main", "index.ts"), "--dev"],
+        { cwd: PROJECT_ROOT, env: { PATH: join(home, "bin"), HOME: home }, timeout: 20_000 },
+        (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
+      );
+    });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /^Chromium was not found on PATH: .*TESVO_CHROMIUM.*\n$/);
+  });
+});

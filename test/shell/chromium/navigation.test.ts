@@ -1,0 +1,139 @@
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import { after, before, describe, it } from "node:test";
+import type { LoadFailure, NavigationStart } from "../../../src/shell/types";
+import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let test: TestShell;
+  let server: TestServer;
+  const cleanups: Array<() => unknown> = [];
+
+  before(async () => {
+    const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+    server = await serve(scope, {
+      "/": `<!doctype html><title>start</title><a id="next" href="/next">next</a><iframe src="/frame"></iframe>`,
+      "/next": `<!doctype html><title>next</title>`,
+      "/frame": `<!doctype html><p>frame</p>`,
+      "/gone": (_request, response) => {
+        response.writeHead(410, { "content-type": "text/html" });
+        response.end("<p>gone</p>");
+      },
+    });
+    test = await startChromiumShell(scope);
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it("reports a completed load with its status, start events of main frame and sub-frame, and the finish", async () => {
+    const window = test.shell.windows.create({ show: false });
+    const log: string[] = [];
+    const starts: NavigationStart[] = [];
+    window.page.on("did-start-navigation", (details) => starts.push(details));
+    window.page.on("did-navigate", (url, status) => log.push(`navigate ${url} ${status}`));
+    window.page.on("did-finish-load", () => log.push("finish"));
+    await window.page.loadURL(`${server.origin}/`);
+    assert.deepEqual(log, [`navigate ${server.origin}/ 200`, "finish"]);
+    assert.equal(window.page.getURL(), `${server.origin}/`);
+    assert.deepEqual(starts[0], { url: `${server.origin}/`, isMainFrame: true, isSameDocument: false });
+    assert.ok(starts.some((start) => start.url === `${server.origin}/frame` && !start.isMainFrame));
+
+    log.length = 0;
+    await window.page.loadURL(`${server.origin}/gone`);
+    assert.deepEqual(log, [`navigate ${server.origin}/gone 410`, "finish"]);
+    window.destroy();
+  });
+
+  it("reports a navigation within the document", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    const inPage: Array<[string, boolean]> = [];
+    const starts: NavigationStart[] = [];
+    window.page.on("did-navigate-in-page", (url, isMainFrame) => inPage.push([url, isMainFrame]));
+    window.page.on("did-start-navigation", (details) => starts.push(details));
+    await evaluate(page, `location.hash = "section"`);
+    await waitFor(page, "true");
+    for (let tries = 0; inPage.length === 0 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(inPage, [[`${server.origin}/#section`, true]]);
+    assert.equal(starts[0]?.isSameDocument, true);
+    assert.equal(window.page.getURL(), `${server.origin}/#section`);
+    window.destroy();
+  });
+
+  it("fails a load of a closed port with Chromium's negative error code", async () => {
+    const port = await closedPort();
+    const window = test.shell.windows.create({ show: false });
+    const failures: LoadFailure[] = [];
+    window.page.on("did-fail-load", (failure) => failures.push(failure));
+    const url = `http://127.0.0.1:${port}/`;
+    await assert.rejects(window.page.loadURL(url), { message: `ERR_CONNECTION_REFUSED (-102) loading '${url}'` });
+    assert.deepEqual(failures, [{ errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url, isMainFrame: true }]);
+    window.destroy();
+  });
+
+  it("asks will-navigate before a link leaves the page, and a refusal keeps the page", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    const asked: string[] = [];
+    let refuse = true;
+    window.page.on("will-navigate", (event, url) => {
+      asked.push(url);
+      if (refuse) event.preventDefault();
+    });
+    const failures: LoadFailure[] = [];
+    window.page.on("did-fail-load", (failure) => failures.push(failure));
+    await click(page, "#next");
+    await waitUntil(() => asked.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(window.page.getURL(), `${server.origin}/`);
+    assert.deepEqual(failures, [], "a refused navigation is no failed load");
+
+    refuse = false;
+    const navigated = new Promise<string>((resolve) => window.page.on("did-navigate", (url) => resolve(url)));
+    await click(page, "#next");
+    assert.equal(await navigated, `${server.origin}/next`);
+    assert.deepEqual(asked, [`${server.origin}/next`, `${server.origin}/next`]);
+    window.destroy();
+  });
+
+  it("lets the page's window open handler refuse or allow a new window", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    const requests: string[] = [];
+    let allow = false;
+    window.page.setWindowOpenHandler((request) => {
+      requests.push(request.url);
+      return allow ? { action: "allow" } : { action: "deny" };
+    });
+    const before = test.shell.windows.getAll().length;
+    await evaluate(page, `window.open("/next", "named"); true`);
+    await waitUntil(() => requests.length === 1);
+    assert.equal(test.shell.windows.getAll().length, before);
+
+    allow = true;
+    await evaluate(page, `window.open("/next"); true`);
+    await waitUntil(() => test.shell.windows.getAll().length === before + 1);
+    const opened = test.shell.windows.getAll().at(-1)!;
+    await waitUntil(() => opened.page.getURL() === `${server.origin}/next`);
+    const session = await inspect(test.shell, (opened as unknown as { targetId: string }).targetId);
+    assert.equal(await waitFor(session, "document.title"), "next");
+    opened.destroy();
+    window.destroy();
+  });
+});
+
+async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,9 +1,10 @@
 // The whole Git read path from the page: the program started with its real start-up on the in-memory
 // shell, its main window's page running the built bridge script it was given, a repository opened with
-// the picker and the trust question, and every read answering exactly what the facade answers.
+// the picker and the trust question, and every read answering exactly what the facade answers. On
+// Chromium, the same start opens a repository through scripted dialogs and reads a page and a file.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import vm from "node:vm";
@@ -26,7 +27,9 @@ import { resetDesktopState } from "../../src/main/platform/state";
 import { resetWindowChrome } from "../../src/main/platform/window-chrome";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../src/shell/memory/index";
+import { ChromiumShell } from "../../src/shell/chromium/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
+import { builtPageScripts, CHROMIUM_SKIP, click, evaluate, inspect, serve, waitFor } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { settle } from "../fixtures/page-channel";
 import { memoryShell, platformInfo } from "../fixtures/shell";
@@ -42,24 +45,27 @@ before(async () => {
   bridgeScript = join(out, "main.js");
 });
 
+/** Undoes what a start of the program bound, so the next start in this file begins afresh. */
+function unbindProgram(): void {
+  cancelAppQuitting();
+  windowSession.reset();
+  bindMainWindows(null);
+  bindGitIpc(null);
+  bindIpcMain(null);
+  bindConsentShell(null);
+  bindLog(null);
+  resetWindowChrome();
+  resetAppLinks();
+  resetLifecycle();
+  resetDesktopState();
+  resetConfigurationFacts();
+}
+
 /** Starts the program over a memory shell; its Git requests run git under the repository's HOME. */
 async function startProgram(t: TestContext, repo: TempRepo) {
   const shell = memoryShell(t);
   const platform = platformInfo({ env: repo.env, tempDir: tempDir(t), mainBridgeScript: bridgeScript });
-  t.after(() => {
-    cancelAppQuitting();
-    windowSession.reset();
-    bindMainWindows(null);
-    bindGitIpc(null);
-    bindIpcMain(null);
-    bindConsentShell(null);
-    bindLog(null);
-    resetWindowChrome();
-    resetAppLinks();
-    resetLifecycle();
-    resetDesktopState();
-    resetConfigurationFacts();
-  });
+  t.after(unbindProgram);
   bindShell(shell, platform);
   const neighbours = defaultNeighbourServices(shell);
   let service: LocalGitService | null = null;
@@ -208,5 +214,88 @@ describe("the page reads a repository through the bridge", () => {
         method,
       );
     }
+  });
+});
+
+/** Waits, in short steps and at most 10 s, for the browser to get somewhere. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the page reads a repository through the bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
+  test("it opens a repository with the picker and the trust box, then reads a history page and a file", async (t) => {
+    const { repo, parent, head } = readableRepository(t);
+    const root = tempDir(t);
+    const server = await serve(t, { "/": "<!doctype html><title>Tesvo</title><p>service page</p>" });
+    // The folder picker: a zenity that answers the repository as the chosen folder.
+    const bin = join(root, "bin");
+    mkdirSync(bin);
+    const zenity = join(bin, "zenity");
+    writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(repo.dir)}\n`);
+    chmodSync(zenity, 0o755);
+    const pages = await builtPageScripts();
+    const platform = platformInfo({
+      env: { ...repo.env, TESVO_DESKTOP_START_URL: `${server.origin}/` },
+      isRoot: process.getuid?.() === 0,
+      mainBridgeScript: join(pages, "main.js"),
+      homeDir: repo.home,
+      tempDir: root,
+    });
+    const shell = new ChromiumShell({ platform, appData: join(root, "appData"), headless: true, zenity });
+    t.after(async () => {
+      shell.app.exit(0);
+      await shell.closeBrowser();
+      unbindProgram();
+    });
+    bindShell(shell, platform);
+    const neighbours = defaultNeighbourServices(shell);
+    bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
+    const handle = await bootstrap({
+      shell,
+      platform,
+      neighbours,
+      processEvents: { on: () => {} },
+      windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
+    });
+    const boxes: string[] = [];
+    shell.dialogs.on("message-box", (targetId) => boxes.push(targetId));
+    await shell.start();
+    const window = handle.getWindow()!;
+    // The window's page gets its target once the browser has made it.
+    await until(() => window.page.getURL() === `${server.origin}/`, "the start page");
+    const page = await inspect(shell, (window as unknown as { targetId: string }).targetId);
+    await waitFor(page, `typeof tesvoDesktop === "object" && location.href === ${JSON.stringify(`${server.origin}/`)}`);
+
+    const opened = evaluate<{ id: string; path: string }>(page, `tesvoDesktop.git.chooseRepository()`);
+    await until(() => boxes.length > 0, "the trust box");
+    const box = await inspect(shell, boxes[0]!);
+    await waitFor(box, `document.querySelectorAll("button").length === 2`);
+    assert.deepEqual(await evaluate(box, `[...document.querySelectorAll("button")].map((b) => b.textContent)`), ["Cancel", "Trust and Open"]);
+    await click(box, 'button[data-index="1"]');
+    const { id, path } = await opened;
+    assert.equal(path, repo.dir);
+
+    const history = await evaluate<{ commits: Array<{ oid: string; subject: string }> }>(
+      page,
+      `tesvoDesktop.git.history(${JSON.stringify(id)}, null, "all")`,
+    );
+    assert.deepEqual(
+      history.commits.map((commit) => [commit.oid, commit.subject]),
+      [
+        [head, "change a"],
+        [parent, "add a"],
+      ],
+    );
+    const content = await evaluate<{ revision: string | null; text: string }>(
+      page,
+      `tesvoDesktop.git.fileContent(${JSON.stringify(id)}, "a.txt")`,
+    );
+    assert.deepEqual([content.revision, content.text], [null, "one\ntwo\nthree\n"]);
+    const failure = await evaluate(page, `tesvoDesktop.git.blame(${JSON.stringify(id)}, "a.txt", null, 0).then(() => "answered", (e) => e.message)`);
+    assert.equal(failure, "Check the line range.");
   });
 });

@@ -521,7 +521,10 @@ describe("SSH profiles", () => {
       noLink: true,
     });
     assert.match(fingerprint, /^SHA256:/);
-    assert.deepEqual(detail!.split("\n").slice(0, 2), [origin, fingerprint]);
+    assert.equal(
+      detail,
+      `${origin}\n${fingerprint}\nCompare it yourself with the fingerprint from the server's admin. If the key changes, connections are refused and the key isn't updated automatically.`,
+    );
 
     pick();
     const held = setup.shell.dialogs.messageBoxes.holdNext();

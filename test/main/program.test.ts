@@ -1,0 +1,134 @@
+// The program on headless Chromium, end to end: the start page from a local server, the bridge in it
+// before its own scripts, trusted and untrusted answers, a Git read through the picker and the trust
+// box, and the consent gate's box answered with the mouse.
+import assert from "node:assert/strict";
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { nativeConsent } from "../../src/main/platform/consent";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
+import { startProgram, targetOf, type TestProgram } from "../fixtures/program";
+
+// The page records what it found before its own scripts ran on, and answers checks on demand.
+const START_PAGE = `<!doctype html><title>Tesvo test page</title><pre id="out"></pre>
+<script>
+  window.bridgeAtLoad = typeof tesvoDesktop === "object" && tesvoDesktop.isDesktop === true && tesvoDesktop === pindrelDesktop;
+  const settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
+  window.runChecks = async () => {
+    const answers = {
+      focused: await settle(tesvoDesktop.windowChrome.getFocused()),
+      fullScreen: await settle(tesvoDesktop.windowChrome.getFullScreen()),
+      theme: await settle(tesvoDesktop.setWindowTheme({ background: "#101010", foreground: "#fafafa", dark: true })),
+      profiles: await settle(tesvoDesktop.git.profiles()),
+    };
+    document.getElementById("out").textContent = JSON.stringify(answers);
+    return answers;
+  };
+</script>
+IFRAME`;
+
+describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  let server: TestServer;
+  let repo: TempRepo;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    repo = createTempRepo(undefined);
+    repo.commit("first", { "README.md": "hello\n" });
+    repo.git("config", "user.name", "저장소 사람");
+    server = await serve(scope, {
+      "/": (request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        // The same page again, inside a frame of another local origin (and site).
+        const frame = `<iframe id="child" src="http://localhost:${request.socket.localPort}/framed"></iframe>`;
+        response.end(START_PAGE.replace("IFRAME", frame));
+      },
+      "/framed": START_PAGE.replace("IFRAME", ""),
+    });
+    // The folder picker is zenity; this one picks the test repository.
+    const zenity = join(repo.home, "zenity");
+    writeFileSync(zenity, `#!/bin/sh\necho ${JSON.stringify(repo.dir)}\n`);
+    chmodSync(zenity, 0o755);
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  async function mainPage() {
+    const window = program.mainWindow();
+    const page = await inspect(program.shell, await targetOf(window));
+    await waitFor(page, `typeof runChecks === "function"`);
+    return { window, page };
+  }
+
+  it("opens the main window on the start page with the bridge there before the page's scripts", async () => {
+    const { window, page } = await mainPage();
+    await waitFor(page, "true");
+    for (let tries = 0; !window.isVisible() && tries < 200; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(window.isVisible(), true, "shown once ready");
+    assert.equal(window.getTitle(), "Tesvo");
+    assert.equal(window.page.getURL(), `${server.origin}/`);
+    assert.equal(await evaluate(page, "bridgeAtLoad"), true);
+    assert.equal(await evaluate(page, "tesvoDesktop.platform"), "linux");
+  });
+
+  it("answers the start page's requests, and the same page in another origin's frame gets the untrusted answers", async () => {
+    const { page } = await mainPage();
+    const trusted = await evaluate<Record<string, unknown>>(page, "runChecks()");
+    assert.deepEqual(trusted.focused, { value: true });
+    assert.deepEqual(trusted.fullScreen, { value: false });
+    assert.deepEqual(trusted.theme, { value: true });
+    assert.ok(Array.isArray((trusted.profiles as { value: unknown }).value), JSON.stringify(trusted.profiles));
+    assert.equal(await evaluate(page, `document.getElementById("out").textContent`), JSON.stringify(trusted));
+
+    const framed = await frameTarget(program.shell, `${server.otherOrigin}/framed`);
+    await waitFor(framed, `typeof runChecks === "function"`);
+    assert.equal(await evaluate(framed, "bridgeAtLoad"), true, "the frame has the bridge too");
+    assert.deepEqual(await evaluate(framed, "runChecks()"), {
+      focused: { value: false },
+      fullScreen: { value: false },
+      theme: { value: false },
+      profiles: { error: "허용되지 않은 Git 요청입니다." },
+    });
+  });
+
+  it("reads a repository the user picked and trusted in the box", async () => {
+    const { page } = await mainPage();
+    const box = nextMessageBox(program.shell);
+    const chosen = evaluate<{ id: string; path: string }>(page, "tesvoDesktop.git.chooseRepository()");
+    const { session } = await box;
+    assert.match(await evaluate<string>(session, `document.body.textContent`), new RegExp(repo.dir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")));
+    await click(session, 'button[data-index="1"]');
+    const handle = await chosen;
+
+    assert.ok(handle && typeof handle.id === "string", JSON.stringify(handle));
+    assert.equal(handle.path, repo.dir);
+    const identity = await evaluate<{ name: string }>(page, `tesvoDesktop.git.localIdentity(${JSON.stringify(handle.id)})`);
+    assert.equal(identity.name, "저장소 사람");
+  });
+
+  it("lets the consent gate ask in a box of its own: a click allows and remembers, closing refuses", async () => {
+    const senderId = program.mainWindow().page.id;
+    const prompt = () => ({ title: "Tesvo", message: "터미널을 열까요?", detail: "~/work", accept: "열기", cancel: "취소", remember: "다시 묻지 않기" });
+
+    const box = nextMessageBox(program.shell);
+    const allowed = nativeConsent({ senderId, key: "terminal:test", prompt });
+    const { session } = await box;
+    assert.equal(await evaluate(session, `document.activeElement.textContent`), "취소", "the cancel button is the default");
+    await click(session, "#check");
+    await click(session, 'button[data-index="1"]');
+    assert.equal(await allowed, true);
+    assert.equal(await nativeConsent({ senderId, key: "terminal:test", prompt }), true, "remembered: no box");
+
+    const closing = nextMessageBox(program.shell);
+    const refused = nativeConsent({ senderId, key: "terminal:other", prompt });
+    const { targetId } = await closing;
+    await program.shell.root().send("Target.closeTarget", { targetId });
+    assert.equal(await refused, false);
+  });
+});

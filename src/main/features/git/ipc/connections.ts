@@ -56,8 +56,14 @@ const KIND_LABELS: Record<RecordSummary["kind"], string> = {
 
 function isCleanupIndices(value: unknown): value is number[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_CLEANUP_RECORDS) return false;
-  if (!value.every((index) => Number.isSafeInteger(index) && (index as number) >= 0)) return false;
-  return new Set(value).size === value.length;
+  const seen = new Set<number>();
+  // By position, so a hole in a sparse list counts as a missing index (`every` would skip it).
+  for (let at = 0; at < value.length; at++) {
+    const index: unknown = value[at];
+    if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0 || seen.has(index)) return false;
+    seen.add(index);
+  }
+  return true;
 }
 
 /** One line per chosen record: its kind, a middle dot and its state. */

@@ -371,7 +371,7 @@ describe("record cleanup", () => {
 
   test("indices and version are checked before the router is asked", async (t) => {
     const setup = connectionSetup(t);
-    const badIndices: unknown[] = [[], Array.from({ length: 21 }, (_, i) => i), [0, 0], [-1], [1.5], ["0"], [2 ** 53], "0", null, { 0: 0 }];
+    const badIndices: unknown[] = [[], Array.from({ length: 21 }, (_, i) => i), [0, 0], [-1], [1.5], ["0"], [2 ** 53], [, 1], "0", null, { 0: 0 }];
     for (const indices of badIndices) {
       await assert.rejects(setup.invoke(GIT.cleanupConnectionHistory, indices, 1), { message: "Check the records to clean up." }, JSON.stringify(indices));
     }

@@ -67,6 +67,11 @@ function leaves(tree: MessageTree, prefix = "", into = new Map<string, unknown>(
   return into;
 }
 
+/** The number of texts in a catalogue tree. */
+export function countTexts(tree: MessageTree): number {
+  return leaves(tree).size;
+}
+
 function argumentNames(nodes: readonly MessageNode[], into = new Set<string>()): Set<string> {
   for (const node of nodes) {
     if (node.type === "argument") into.add(node.name);

@@ -1,9 +1,9 @@
-// The connection router as the Git request context builds it: what it is built with, a typed
-// factory, and a stand-in until the router is built.
+// The connection router as the Git request context builds it: what it is built with, and a typed
+// factory that tests may replace.
 import type { GitConnectionStore } from "./connections/legacy-store";
 import type { ConnectionStorage } from "./connections/profiles";
+import { ConnectionSpaceRouter, type RouterOptions } from "./connections/router";
 import type { ConnectionSpaceSelectionStore } from "./connections/selection-store";
-import { notBuiltYet, type ConnectionRouter } from "./neighbours";
 import type { RunGit } from "./runner";
 
 export const ISOLATED_SPACE_FOLDER = "git-isolated-connection-space";
@@ -20,19 +20,17 @@ export interface ConnectionRouterParts {
   helper: string;
   /** Stops the owner's transfers before its credentials change; the answer ends the switch. */
   drain(owner: number): Promise<() => void>;
+  /** The injected platform facts the binders and the space use. */
+  options?: RouterOptions;
 }
 
 export interface GitConnectionNeighbours {
-  connectionRouter(parts: ConnectionRouterParts): ConnectionRouter;
+  connectionRouter(parts: ConnectionRouterParts): ConnectionSpaceRouter;
 }
 
-/** The stand-in router binds no credentials and keeps no per-page state to invalidate or release. */
-export const standInConnectionNeighbours: GitConnectionNeighbours = {
-  connectionRouter: () => ({
-    bind: async () => {
-      throw notBuiltYet();
-    },
-    invalidate: () => {},
-    release: () => {},
-  }),
-};
+export function connectionSpaceRouter(parts: ConnectionRouterParts): ConnectionSpaceRouter {
+  const { selection, isolatedPath, secure, legacy, runner, executable, helper, drain, options } = parts;
+  return new ConnectionSpaceRouter(selection, isolatedPath, secure, legacy, runner, executable, helper, drain, options);
+}
+
+export const connectionNeighbours: GitConnectionNeighbours = { connectionRouter: connectionSpaceRouter };

@@ -4,17 +4,14 @@
 import { dirname, join } from "node:path";
 import type { PageContents, PlatformInfo, RequestEvent, Shell, ShellDialogs, ShellWindow } from "../../../../shell/types";
 import { isTrustedSender } from "../../../platform/ipc";
-import {
-  ISOLATED_SPACE_FOLDER,
-  standInConnectionNeighbours,
-  type GitConnectionNeighbours,
-} from "../core/connection-neighbours";
+import { connectionNeighbours, ISOLATED_SPACE_FOLDER, type GitConnectionNeighbours } from "../core/connection-neighbours";
 import { GitConnectionStore } from "../core/connections/legacy-store";
 import { canPersistGitSecrets, type ConnectionStorage } from "../core/connections/profiles";
+import type { ConnectionSpaceRouter } from "../core/connections/router";
 import { ConnectionSpaceSelectionStore } from "../core/connections/selection-store";
 import { systemConnectionStorage } from "../core/connections/space";
 import { credentialHelperPath, dateProbePath, rebaseHelperPath, type ShippedFileFacts } from "../core/helper-paths";
-import type { ConnectionRouter, GitNeighbours } from "../core/neighbours";
+import type { GitNeighbours } from "../core/neighbours";
 import { createHistoryScans, type HistoryScans } from "../core/history-scan";
 import { createGitRunner, type RunGit } from "../core/runner";
 import { LocalGitService, type Guard, type Owner } from "../core/service";
@@ -51,7 +48,7 @@ export interface CurrentWindow {
 
 export interface GitIpcContext {
   service: LocalGitService;
-  connectionRouter: ConnectionRouter;
+  connectionRouter: ConnectionSpaceRouter;
   avatars: GitAvatarService;
   /** The shell's dialogs, attached by the handlers to the requesting window. */
   dialogs: ShellDialogs;
@@ -89,7 +86,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
   const { shell, platform } = host;
   const facts = { platform: platform.platform, env: platform.env };
   const runGit = host.runGit ?? createGitRunner(facts);
-  const connections: GitConnectionNeighbours = { ...standInConnectionNeighbours, ...host.connections };
+  const connections: GitConnectionNeighbours = { ...connectionNeighbours, ...host.connections };
   const shipped: ShippedFileFacts = {
     packaged: platform.packaged,
     resourcesPath: platform.resourcesPath,
@@ -119,6 +116,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
       if (!service) throw new Error("The Git service isn't built yet.");
       return service.drainCredentialTransfers(owner);
     },
+    options: { platform: platform.platform, tempDir: platform.tempDir },
   });
   // 6.
   service = new LocalGitService(

@@ -6,6 +6,8 @@ import { handleIpc } from "../../../platform/ipc";
 import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
+import { FILE_CHANNELS, registerFileIpc } from "./file";
+import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -57,32 +59,8 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
   { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
-  {
-    name: "registerFileIpc",
-    channels: ["snapshot", "conflictFile", "diff", "hunks", "searchFiles", "fileTree", "fileContent", "fileHistory", "blame"],
-  },
-  {
-    name: "registerHistoryIpc",
-    channels: [
-      "history",
-      "locateHistory",
-      "cancelHistoryLocate",
-      "historyEdge",
-      "cancelHistoryEdge",
-      "searchHistory",
-      "cancelHistorySearch",
-      "commitFiles",
-      "compareCommits",
-      "compareCommitFile",
-      "cancelCommitComparison",
-      "commitDiff",
-      "rebasePlan",
-      "commit",
-      "stashDetails",
-      "stashDiff",
-      "tagDetails",
-    ],
-  },
+  { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
+  { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },
 ];
 

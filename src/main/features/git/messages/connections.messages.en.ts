@@ -77,6 +77,10 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
     uncertain: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status.",
     limitReached: "The connection operation record limit was reached. Select finished records and clean them up.",
   },
+  router: {
+    uncertain: "The connection space is in an unconfirmed state. Check the recovery status before changing or transferring anything.",
+    recordsChanged: "The connection records changed. Check the list again.",
+  },
 };
 
 export default gitConnectionsMessagesEn;

@@ -76,6 +76,10 @@ const gitConnectionsMessagesKo = {
     uncertain: "연결 공간이 확인되지 않은 상태예요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
     limitReached: "연결 작업 기록 한도에 도달했어요. 끝난 기록을 선택해 정리해 주세요.",
   },
+  router: {
+    uncertain: "연결 공간이 확인되지 않은 상태예요. 무엇을 바꾸거나 전송하기 전에 복구 상태를 확인해 주세요.",
+    recordsChanged: "연결 기록이 바뀌었어요. 목록을 다시 확인해 주세요.",
+  },
 } as const;
 
 export default gitConnectionsMessagesKo;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import { ConnectionSpaceRouter } from "../../../../../src/main/features/git/core/connections/router";
 import { standInNeighbours, type RebaseHelper } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitIpcContext, repositoryActivation } from "../../../../../src/main/features/git/ipc/index";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
@@ -222,6 +223,36 @@ describe("construction", () => {
       assert.equal(list.secureStorageAvailable, expected, `legacy: ${platform} ${backend} ${available}`);
       assert.equal(await router.parts!.secure.available(), expected, `isolated: ${platform} ${backend} ${available}`);
     }
+  });
+});
+
+describe("the connection router", () => {
+  test("is built by default, binds for the service, goes stale on a navigation and lets go of a destroyed page", async (t) => {
+    const shell = memoryShell(t);
+    const context = createGitIpcContext(join(tempDir(t), "profile"), { shell, platform: platformInfo() });
+    const router = context.connectionRouter;
+    assert.ok(router instanceof ConnectionSpaceRouter);
+    assert.equal(context.service.auth, router);
+    const window = shell.control.window(shell.windows.create({}).id);
+    window.page.navigate(SERVICE_PAGE);
+    context.trusted(eventOf(window.page));
+    const owner = window.page.id;
+    const session = await router.session(owner);
+
+    window.page.navigate(`${SERVICE_PAGE}/next`);
+    assert.equal(session.generation, 1);
+    // The release drains through the service: it waits for the page's remote job to end.
+    let finish!: () => void;
+    const job = context.service.remoteJob(owner, () => new Promise<void>((resolve) => (finish = resolve)));
+    window.destroy();
+    window.page.emit("destroyed");
+    await settle();
+    assert.equal(router.sessions.has(owner), false);
+    assert.equal(context.service.credentialTransitions.has(owner), true);
+    finish();
+    await job;
+    await settle();
+    assert.equal(context.service.credentialTransitions.has(owner), false);
   });
 });
 

@@ -1,8 +1,9 @@
 // Bridge cost on headless Chromium: the median round trip of bridge requests from the page to a
 // trivial handler and back, beside a bare DevTools Runtime.evaluate round trip on the same page, and
-// the time from starting the shell to the page's first bridge request.
+// the time from the start command to the start page's first bridge request (answered).
 //
 //   node --import tsx bench/bridge.ts [requests]
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -10,7 +11,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildPageScripts } from "../scripts/build-pages";
 import { ChromiumShell } from "../src/shell/chromium/index";
-import { platformInfoFromProcess } from "../src/shell/process-facts";
+import { platformInfoFromProcess, PROJECT_ROOT } from "../src/shell/process-facts";
 
 const REQUESTS = Number(process.argv[2] ?? 2000);
 
@@ -43,9 +44,15 @@ const page = `<!doctype html><title>bench</title><script>
     return { times, total: performance.now() - begun };
   };
 </script>`;
-const server = createServer((_request, response) => {
+// The start page of the program: its first bridge request, then a note to this server once answered.
+const startPage = `<!doctype html><title>start</title><script>
+  tesvoDesktop.windowChrome.getFocused().finally(() => fetch("/answered"));
+</script>`;
+let answered: (() => void) | null = null;
+const server = createServer((request, response) => {
   response.writeHead(200, { "content-type": "text/html" });
-  response.end(page);
+  if (request.url === "/answered") answered?.();
+  response.end(request.url === "/start" ? startPage : page);
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
@@ -88,6 +95,22 @@ for (let index = 0; index < REQUESTS; index += 1) {
 const bareTotal = performance.now() - bareStarted;
 const bridgeMedian = median(bridge);
 const bareMedian = median(bare);
+
+shell.app.exit(0);
+await shell.closeBrowser();
+
+// The start command, as the README gives it (its entry, without the install and build steps).
+const home = join(root, "home");
+const commandStarted = performance.now();
+const program = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "src", "main", "index.ts"), "--dev"], {
+  cwd: PROJECT_ROOT,
+  env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TESVO_HEADLESS: "1", TESVO_DESKTOP_START_URL: `${url}start` },
+  stdio: "ignore",
+});
+await new Promise<void>((resolve) => (answered = resolve));
+const startToRequest = performance.now() - commandStarted;
+program.kill("SIGTERM");
+await new Promise((resolve) => program.once("exit", resolve));
 const rows: Array<[string, string]> = [
   ["requests", String(REQUESTS)],
   ["bridge round trip, median", `${bridgeMedian.toFixed(3)} ms`],
@@ -96,10 +119,10 @@ const rows: Array<[string, string]> = [
   // The page's clock is coarse (0.1 ms without cross-origin isolation); the whole run's ratio is finer.
   ["bridge / bare, whole run", (bridgeTotal / bareTotal).toFixed(2)],
   ["shell start to the page's first bridge request", `${firstRequest.toFixed(0)} ms`],
+  ["start command to the start page's first answer", `${startToRequest.toFixed(0)} ms`],
 ];
 for (const [label, value] of rows) console.log(`${label.padEnd(48)} ${value}`);
 
-shell.app.exit(0);
-await shell.closeBrowser();
+server.closeAllConnections();
 server.close();
 rmSync(root, { recursive: true, force: true });

@@ -35,7 +35,13 @@ it("shows the offline page for an unreachable start page, and its Reconnect link
   assert.deepEqual(offline, { lang: "ko", heading: "연결을 확인해 주세요", link: "다시 연결", href: startUrl });
 
   server.listen(port, "127.0.0.1");
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
   await new Promise((resolve) => server.once("listening", resolve));
   await click(page, "a");
   await waitFor(page, `location.href === ${JSON.stringify(startUrl)} && document.readyState === "complete"`);

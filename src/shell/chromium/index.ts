@@ -4,6 +4,7 @@ import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
+import { getShellLocale } from "../../shared/shell-locale";
 import { cancellable, TypedEmitter } from "../emitter";
 import { pureImages } from "../image";
 import { createFileLogger } from "../log-file";
@@ -354,7 +355,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
         root: () => this.shell.root(),
         placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
         dark: () => this.shell.theme.shouldUseDarkColors(),
-        lang: () => "ko",
+        lang: () => getShellLocale(),
         shown: (targetId) => this.emit("message-box", targetId, options),
       },
       options,

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
 import { getShellLocale } from "../../shared/shell-locale";
 import { cancellable, TypedEmitter } from "../emitter";
+import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { createFileLogger } from "../log-file";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
@@ -256,27 +257,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   quit(): void {
     if (this.exited !== null) return;
-    const beforeQuit = cancellable();
-    this.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.shell.windowList.slice()) {
-      if (window.isDestroyed()) continue;
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window that refused to close cancels the quit.
-        this.quitting = false;
-        return;
-      }
-    }
-    const willQuit = cancellable();
-    this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.emit("quit");
-    this.finish(0);
+    if (runQuitSequence(this, this.shell.windowList)) this.finish(0);
   }
 
   exit(code = 0): void {

@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { join } from "node:path";
 import { cancellable, TypedEmitter } from "../emitter";
+import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { formatLogLine } from "../log-format";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
@@ -225,27 +226,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   quit(): void {
     if (this.exited !== null) return;
     this.quitCount += 1;
-    const beforeQuit = cancellable();
-    this.emit("before-quit", beforeQuit);
-    if (beforeQuit.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.shell.windowList.slice()) {
-      if (window.isDestroyed()) continue;
-      window.close();
-      if (!window.isDestroyed()) {
-        // A window that refused to close cancels the quit.
-        this.quitting = false;
-        return;
-      }
-    }
-    const willQuit = cancellable();
-    this.emit("will-quit", willQuit);
-    if (willQuit.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.emit("quit");
-    this.finish(0);
+    if (runQuitSequence(this, this.shell.windowList)) this.finish(0);
   }
 
   exit(code = 0): void {

@@ -1,7 +1,7 @@
 // The built page script of the main windows, run in a page of the in-memory shell, reaching the Git
 // requests of the main process over the page's channel.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import vm from "node:vm";
@@ -9,9 +9,11 @@ import { buildPageScripts } from "../../scripts/build-pages";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryPage } from "../../src/shell/memory/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
+import { PNG } from "pngjs";
+import { emailHash, jpegImage, pngImage, startAvatarServer } from "../fixtures/avatar-server";
 import { unconfirmedChange } from "../fixtures/connection-requests";
 import { httpsProfile } from "../fixtures/connections";
-import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE } from "../fixtures/git-ipc";
+import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE, type GitIpcSetup } from "../fixtures/git-ipc";
 import { startSshServer } from "../fixtures/sshd";
 import { tempDir } from "../fixtures/temp";
 
@@ -69,6 +71,10 @@ describe("the Git family over the page channel", () => {
       ["transitionTabs", () => git.transitionTabs!(0, { kind: "reopen-last" })],
       ["localIdentity", () => git.localIdentity!("id")],
       ["profiles", () => git.profiles!()],
+      ["avatarPolicy", () => git.avatarPolicy!("id")],
+      ["setAvatarPolicy", () => git.setAvatarPolicy!("id", "initial", true)],
+      ["authorAvatars", () => git.authorAvatars!("id", [], "initial")],
+      ["cancelAuthorAvatars", () => git.cancelAuthorAvatars!()],
     ];
     for (const [name, call] of calls) await assert.rejects(call(), { message: "This Git request isn't allowed." }, name);
     assert.deepEqual(setup.runs, []);
@@ -174,5 +180,101 @@ describe("the Git family over the page channel", () => {
     }
     assert.deepEqual(setup.router.calls, []);
     assert.equal(setup.shell.records.messageBoxes.length + setup.shell.records.openDialogs.length, 0);
+  });
+});
+
+/** A repository with commits by three authors, opened by the page with the picker and the trust question. */
+async function authoredRepository(setup: GitIpcSetup, git: GitFamily) {
+  const folder = setup.repository("authors");
+  const commit = (author: string) => {
+    setup.git(folder, "commit", "-q", "--allow-empty", "-m", author, "--author", author);
+    return setup.git(folder, "rev-parse", "HEAD");
+  };
+  const ada = commit("Ada <Ada@Example.com>");
+  const bob = commit("Bob <bob@example.com>");
+  const cy = commit("Cy <cy@example.com>");
+  const adaAgain = commit("Ada <Ada@Example.com>");
+  const tree = setup.git(folder, "rev-parse", "HEAD^{tree}");
+  setup.shell.dialogs.openDialogs.answerNext({ canceled: false, filePaths: [folder] });
+  setup.shell.dialogs.messageBoxes.answerNext({ response: 1, checkboxChecked: false });
+  const { id } = (await git.chooseRepository!()) as { id: string };
+  return { folder, id, ada, bob, cy, adaAgain, tree };
+}
+
+describe("the author photos over the page channel", { timeout: 30_000 }, () => {
+  test("a service page's policy, its change and the photos answer as the service does", async (t) => {
+    const server = await startAvatarServer(t);
+    const setup = gitIpcSetup(t, { photos: server });
+    const { service, avatars } = setup.register();
+    const window = setup.openWindow();
+    const owner = window.page.id;
+    const git = bridgeIn(window.page);
+    const repo = await authoredRepository(setup, git);
+    server.reply(emailHash("ada@example.com"), { body: pngImage(80, 80) });
+    server.reply(emailHash("bob@example.com"), { type: "image/jpeg", body: jpegImage(80, 80) });
+    const oids = [repo.ada, repo.bob, repo.ada, repo.cy, repo.adaAgain];
+
+    assert.deepEqual(await git.avatarPolicy!(repo.id), { enabled: false, revision: "initial" });
+    assert.deepEqual(
+      await git.authorAvatars!(repo.id, oids, "initial"),
+      [repo.ada, repo.bob, repo.cy, repo.adaAgain].map((oid) => ({ oid, source: "initials" })),
+    );
+    assert.equal(server.requests.length, 0, "nothing is asked without consent");
+
+    const policy = await git.setAvatarPolicy!(repo.id, "initial", true);
+    assert.equal(policy.enabled, true);
+    assert.match(policy.revision, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const file = statSync(join(setup.stateDirectory, "git-avatar-policy-v2", "consent.sqlite"));
+    assert.equal(file.mode & 0o777, 0o600);
+    assert.deepEqual(await git.avatarPolicy!(repo.id), avatars.policy(repo.folder));
+    await assert.rejects(git.setAvatarPolicy!(repo.id, "initial", true), { message: "The photo settings changed. Check again." });
+
+    const answers = (await git.authorAvatars!(repo.id, oids, policy.revision)) as Array<{ oid: string; source: string; dataUrl?: string }>;
+    assert.deepEqual(
+      answers.map(({ oid, source }) => [oid, source]),
+      [[repo.ada, "gravatar"], [repo.bob, "gravatar"], [repo.cy, "initials"], [repo.adaAgain, "gravatar"]],
+    );
+    for (const { dataUrl } of answers.filter((answer) => answer.source === "gravatar")) {
+      assert.ok(dataUrl!.startsWith("data:image/png;base64,"));
+      const png = PNG.sync.read(Buffer.from(dataUrl!.slice("data:image/png;base64,".length), "base64"));
+      assert.deepEqual([png.width, png.height], [64, 64]);
+    }
+    // One request per distinct author, in the form the photo service expects.
+    assert.deepEqual(
+      server.requests.map(({ path, accept }) => [path, accept]).sort(),
+      ["ada@example.com", "bob@example.com", "cy@example.com"]
+        .map((email) => [`/avatar/${emailHash(email)}?s=64&r=g&d=404`, "image/png,image/jpeg"])
+        .sort(),
+    );
+
+    const { repository, authors } = await service.avatarAuthors(owner, repo.id, oids);
+    assert.deepEqual(answers, await avatars.load(-1, repository, authors, policy.revision, () => true));
+    await assert.rejects(git.authorAvatars!(repo.id, [repo.ada], "initial"), { message: "The photo settings changed." });
+    await assert.rejects(git.avatarPolicy!("another-id"), { message: "Select the repository folder again." });
+  });
+
+  test("a commit list the service refuses looks nothing up", async (t) => {
+    const server = await startAvatarServer(t);
+    const setup = gitIpcSetup(t, { photos: server });
+    setup.register();
+    const git = bridgeIn(setup.openWindow().page);
+    const repo = await authoredRepository(setup, git);
+    const { revision } = await git.setAvatarPolicy!(repo.id, "initial", true);
+    server.reply(emailHash("ada@example.com"), { body: pngImage(8, 8) });
+    const many = Array.from({ length: 51 }, () => repo.ada);
+    const CHECK = { message: "Check the commit to look up photos for." };
+    // [case, commit list, answer]
+    const cases: Array<[string, unknown, { message: string }]> = [
+      ["51 commit ids", many, CHECK],
+      ["not a list", repo.ada, CHECK],
+      ["a shortened id", [repo.ada, repo.bob.slice(0, 12)], CHECK],
+      ["a tree id after a commit", [repo.ada, repo.tree], { message: "Only commit objects can be looked up." }],
+    ];
+    for (const [name, oids, answer] of cases) {
+      const before = setup.runs.length;
+      await assert.rejects(git.authorAvatars!(repo.id, oids, revision), answer, name);
+      if (answer === CHECK) assert.ok(!setup.runs.slice(before).some(({ args }) => args.includes("cat-file")), name);
+    }
+    assert.equal(server.requests.length, 0);
   });
 });

@@ -16,7 +16,7 @@ import { createHistoryScans, type HistoryScans } from "../core/history-scan";
 import { createGitRunner, type RunGit } from "../core/runner";
 import { LocalGitService, type Guard, type Owner } from "../core/service";
 import { GitAuthorAvatars } from "../core/avatars/author-avatars";
-import { gravatarFetcher } from "../core/avatars/fetch";
+import { gravatarFetcher, type RequestImage } from "../core/avatars/fetch";
 import { repositoryError } from "../messages/repository.messages";
 import { createAvatarConverter } from "./avatar-converter";
 
@@ -38,6 +38,8 @@ export interface GitIpcHost {
   readonly neighbours?: Partial<GitNeighbours>;
   readonly connections?: Partial<GitConnectionNeighbours>;
   readonly avatars?: GitAvatarFactory;
+  /** Where the default photo service fetches from: the avatar service over the platform's HTTPS unless given. */
+  readonly avatarRequest?: { readonly origin: string; readonly requestImage: RequestImage };
 }
 
 export interface CurrentWindow {
@@ -138,7 +140,11 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
   // 7. The author photo service, with its image converter.
   const avatars = host.avatars
     ? host.avatars(stateDirectory)
-    : new GitAuthorAvatars(stateDirectory, createAvatarConverter(shell.images), gravatarFetcher());
+    : new GitAuthorAvatars(
+        stateDirectory,
+        createAvatarConverter(shell.images),
+        gravatarFetcher(host.avatarRequest?.origin, host.avatarRequest?.requestImage),
+      );
 
   const owners = new Set<Owner>();
   const generations = new Map<Owner, number>();

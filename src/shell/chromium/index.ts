@@ -5,7 +5,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
 import { getShellLocale } from "../../shared/shell-locale";
-import { cancellable, TypedEmitter } from "../emitter";
+import { TypedEmitter } from "../emitter";
+import { ChannelRegistry } from "../channel-registry";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { createFileLogger } from "../log-file";
@@ -17,13 +18,11 @@ import type {
   AppPathName,
   BrowsingSession,
   Display,
-  IpcMain,
   Logger,
   LogLevel,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
-  MessageListener,
   NativeTheme,
   OpenDialogOptions,
   OpenDialogResult,
@@ -31,8 +30,6 @@ import type {
   PageFrame,
   PlatformInfo,
   Rectangle,
-  Remover,
-  RequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
   ScreenEvents,
@@ -86,42 +83,14 @@ export interface ChromiumShellOptions {
 
 // ---------------------------------------------------------------- channels
 
-export class ChromiumIpc implements IpcMain {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, MessageListener[]>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): Remover {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    return () => {
-      const index = list.indexOf(listener);
-      if (index >= 0) list.splice(index, 1);
-    };
-  }
+export class ChromiumIpc extends ChannelRegistry {
 
   async invoke(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return await handler({ sender, senderFrame }, ...args);
-    } catch (error) {
-      // The page sees exactly the message, as across a real channel.
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
+    return this.answer({ sender, senderFrame }, channel, args);
   }
 
   message(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener({ sender, senderFrame }, ...args);
       } catch (error) {

@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { join } from "node:path";
 import { cancellable, TypedEmitter } from "../emitter";
+import { ChannelRegistry } from "../channel-registry";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { formatLogLine } from "../log-format";
@@ -14,14 +15,12 @@ import type {
   Cancellable,
   ContextMenuParams,
   Display,
-  IpcMain,
   LoadFailure,
   Logger,
   LogLevel,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
-  MessageListener,
   NativeTheme,
   OpenDialogOptions,
   OpenDialogResult,
@@ -31,9 +30,7 @@ import type {
   PageFrame,
   PlatformName,
   Rectangle,
-  Remover,
   RequestEvent,
-  RequestHandler,
   SaveDialogOptions,
   SaveDialogResult,
   ScreenEvents,
@@ -853,28 +850,7 @@ class MemoryWindows implements ShellWindows {
 
 // ---------------------------------------------------------------- channels
 
-export class MemoryIpc implements IpcMain {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, MessageListener[]>();
-
-  handle(channel: string, handler: RequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, handler);
-  }
-
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-
-  on(channel: string, listener: MessageListener): Remover {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener);
-    this.listeners.set(channel, list);
-    return () => {
-      const index = list.indexOf(listener);
-      if (index >= 0) list.splice(index, 1);
-    };
-  }
+export class MemoryIpc extends ChannelRegistry {
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
@@ -889,22 +865,13 @@ export class MemoryIpc implements IpcMain {
   }
 
   async invokeFrom(page: MemoryPage, frame: MemoryFrame, channel: string, args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const sent = structuredClone(args);
-    let result: unknown;
-    try {
-      result = await handler(this.event(page, frame), ...sent);
-    } catch (error) {
-      // The page sees only the message, as it would across a real channel.
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
+    const result = await this.answer(this.event(page, frame), channel, structuredClone(args));
     return result === undefined ? undefined : structuredClone(result);
   }
 
   sendFrom(page: MemoryPage, frame: MemoryFrame, channel: string, args: unknown[]): void {
     const sent = structuredClone(args);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(this.event(page, frame), ...sent);
+    for (const listener of this.listenersOf(channel)) listener(this.event(page, frame), ...sent);
   }
 }
 

@@ -2,7 +2,14 @@
 // process may run, and once the shell is ready registers every subsystem in one fixed order.
 import { dirname, join } from "node:path";
 import { receiveAppLinkArgv, setAppLinkOpener } from "../platform/app-links";
-import { APP_USER_MODEL_ID, getAppOrigin, isExternalUrl, resolveAppPath } from "../platform/config";
+import {
+  ABOUT_COPYRIGHT,
+  ABOUT_WEBSITE,
+  APP_USER_MODEL_ID,
+  getAppOrigin,
+  isExternalUrl,
+  resolveAppPath,
+} from "../platform/config";
 import { flushSessionData, installQuitTracking } from "../platform/lifecycle";
 import { log } from "../platform/log";
 import { resolveProfilePath } from "../platform/profile";
@@ -21,9 +28,6 @@ import type {
 
 export const APP_NAME = "Tesvo";
 export const SOCIAL_STATE_FILE = "social-pending.json";
-/** The about panel's notice line and web address (product settings). */
-export const ABOUT_COPYRIGHT = "© Tesvo";
-export const ABOUT_WEBSITE = "https://tesvo.app";
 
 export interface ProcessEvents {
   on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;

@@ -21,6 +21,9 @@ export const FORMER_ORIGINS: readonly string[] = Object.freeze([
 ]);
 
 export const PROD_URL = `${productionOrigins[0]}/auth/login`;
+/** The about panel's notice line and web address (product settings). */
+export const ABOUT_COPYRIGHT = "© Tesvo";
+export const ABOUT_WEBSITE = productionOrigins[0]!;
 export const APP_USER_MODEL_ID = "com.mornik.pindrel";
 export const PUBLIC_PATHS: readonly string[] = Object.freeze([
   "/about",

@@ -41,7 +41,7 @@ export const CONNECTION_CHANNELS = [
 ] as const satisfies ReadonlyArray<keyof typeof IPC_CHANNELS.git>;
 
 /** What the connection requests take of the Git request context. */
-export type ConnectionIpcContext = Pick<GitIpcContext, "connectionRouter" | "dialogs" | "trusted" | "generation" | "isCurrent"> & {
+export type ConnectionIpcContext = Pick<GitIpcContext, "connectionRouter" | "dialogs" | "env" | "trusted" | "generation" | "isCurrent"> & {
   service: Pick<GitIpcContext["service"], "cancelRemote">;
 };
 
@@ -118,7 +118,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) throw connectionsError("dialog.keyCancelled");
     const { keyPath, keyHash } = await inspectSshKey(file, profile.auth);
-    const { knownHosts, fingerprint } = await scanSshHost(profile.origin);
+    const { knownHosts, fingerprint } = await scanSshHost(profile.origin, { env: context.env });
     const answer = await dialogs.showMessageBox(window, {
       type: "question",
       title: connectionsText("dialog.hostKey.title"),

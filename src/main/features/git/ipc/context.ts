@@ -54,6 +54,8 @@ export interface GitIpcContext {
   avatars: GitAvatarService;
   /** The shell's dialogs, attached by the handlers to the requesting window. */
   dialogs: ShellDialogs;
+  /** The injected environment the runner starts git with; other tools the requests start get it too. */
+  env: PlatformInfo["env"];
   /** The sender's window; registers the page as an owner on its first request. */
   trusted(event: RequestEvent): ShellWindow;
   /** The sender's navigation generation; none for a page never registered or already destroyed. */
@@ -200,6 +202,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
     connectionRouter,
     avatars,
     dialogs: shell.dialogs,
+    env: facts.env,
     trusted,
     generation,
     isCurrent,

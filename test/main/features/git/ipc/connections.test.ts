@@ -2,6 +2,7 @@
 // and the isolated space in the test's profile folder, dialogs of the in-memory shell.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
@@ -15,8 +16,10 @@ import type { MemoryWindow } from "../../../../../src/shell/memory/index";
 import { finishedRecord, isolatedWindow, unconfirmedChange } from "../../../../fixtures/connection-requests";
 import { ROUTER_UNCERTAIN } from "../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile, sshSecret } from "../../../../fixtures/connections";
-import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE } from "../../../../fixtures/git-ipc";
+import { FOREIGN_PAGE, gitIpcSetup, SERVICE_PAGE, type GitIpcOptions } from "../../../../fixtures/git-ipc";
+import { gitEnvironment } from "../../../../fixtures/git-repo";
 import { startSshServer, type SshServer } from "../../../../fixtures/sshd";
+import { tempDir } from "../../../../fixtures/temp";
 
 before(async () => {
   await setShellLocale("en");
@@ -38,8 +41,8 @@ function questionBox(window: MemoryWindow, message: string) {
   };
 }
 
-function connectionSetup(t: TestContext) {
-  const setup = gitIpcSetup(t);
+function connectionSetup(t: TestContext, options: GitIpcOptions = {}) {
+  const setup = gitIpcSetup(t, options);
   const context = setup.register();
   const router = context.connectionRouter;
   t.after(() => router.close());
@@ -493,6 +496,28 @@ describe("SSH profiles", () => {
     });
     assert.equal(setup.boxes.length, 0);
     assert.deepEqual((await setup.legacy.list()).profiles, []);
+  });
+
+  test("the host key is scanned with the platform's injected environment, not the process's own", async (t) => {
+    // A stand-in ssh-keyscan found only through the injected search path, answering with a real key.
+    const bin = tempDir(t, "tesvo-keyscan-");
+    const hostKey = join(bin, "host_key");
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKey], { stdio: "ignore" });
+    const blob = readFileSync(`${hostKey}.pub`, "utf8").split(" ")[1]!;
+    writeFileSync(join(bin, "ssh-keyscan"), `#!/bin/sh\necho 'git.example.com ssh-ed25519 ${blob}'\n`);
+    chmodSync(join(bin, "ssh-keyscan"), 0o755);
+    const env = { ...gitEnvironment(t).env, PATH: `${bin}:${process.env.PATH}` };
+    const setup = connectionSetup(t, { platform: { env } });
+    const key = join(setup.folder("keys"), "id_ed25519");
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", key], { stdio: "ignore" });
+
+    setup.shell.dialogs.openDialogs.answerNext({ canceled: false, filePaths: [key] });
+    setup.shell.dialogs.messageBoxes.answerNext(CANCEL);
+    await assert.rejects(setup.invoke(GIT.saveSshConnection, { ...SSH_INPUT, origin: "git@git.example.com:team/app.git" }), {
+      message: "Saving the SSH server key was canceled.",
+    });
+    const fingerprint = execFileSync("ssh-keygen", ["-l", "-E", "sha256", "-f", `${hostKey}.pub`], { encoding: "utf8" }).split(" ")[1]!;
+    assert.ok(setup.boxes[0]!.options.detail?.includes(fingerprint), "the box shows the key the stand-in printed");
   });
 
   test("against the loopback server: the host-key box is the one confirmation, and accepting saves the profile", async (t) => {

@@ -206,6 +206,29 @@ describe("recovery", () => {
     assert.equal((await router.list(2)).profiles[0]?.label, "Work");
   });
 
+  it("a change whose reservation never reached the store stays unresolved, and every recovery step's answer says so", async (t) => {
+    const setup = routerSetup(t);
+    const { router, storage } = setup;
+    await withSpace(setup, [2]);
+    storage.failEncryptWhen = (text) => text.includes('"outcome":"prepared"');
+    await assert.rejects(router.change(2, save()), SPACE_UNCERTAIN);
+    storage.failEncryptWhen = null;
+    const unresolved = { status: "uncertain", pending: [{ kind: "save", state: "submitted" }], history: [], cleanupCount: 0 };
+    assert.deepEqual(await router.recoveryState(2), { ...unresolved, historyVersion: 1 });
+
+    // Nothing holds the proof on the store's side, so neither step can settle it; the answer is not "ready".
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ["cancel", async () => router.cancelRecovery(2, await router.capture(2))],
+      ["recover", async () => router.recover(2, save(), await router.capture(2))],
+    ];
+    for (const [index, [what, step]] of steps.entries()) {
+      assert.deepEqual(await step(), { ...unresolved, historyVersion: index + 2 }, what);
+      assert.deepEqual(generations(router, [2]), [index + 2], what);
+    }
+    assert.deepEqual((await router.list(2)).profiles, []);
+    await assert.rejects(router.change(2, save()), SPACE_UNCERTAIN, "no new change while it is unresolved");
+  });
+
   it("the record view needs an isolated window and counts up per window, across navigations, until release", async (t) => {
     const setup = routerSetup(t);
     const { router } = setup;

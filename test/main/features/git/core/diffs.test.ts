@@ -122,7 +122,11 @@ describe("working diffs", () => {
 describe("commit files and diffs", () => {
   test("a root commit lists its files with no first parent and shows its diffs", async (t) => {
     const { repo, context, calls } = setup(t);
-    const root = repo.commit("first\n\nbody line\n\n\n", { "a.txt": "a\n", "dir/b.txt": "b\n" });
+    repo.commit("first", { "a.txt": "a\n", "dir/b.txt": "b\n" });
+    // git commit would strip the trailing blank lines itself; a verbatim message keeps them.
+    repo.git("commit", "-q", "--amend", "--cleanup=verbatim", "-m", "first\n\nbody line\n\n\n");
+    const root = repo.git("rev-parse", "HEAD").trim();
+    assert.match(repo.git("cat-file", "commit", root), /body line\n\n\n$/);
     const detail = await readCommitFiles(context, repo.dir, root);
     assert.deepEqual(detail, {
       message: "first\n\nbody line",

@@ -77,8 +77,9 @@ describe("simple tags", () => {
     const { repo, commit, read } = setup(t);
     repo.git("tag", "-a", "-m", "v1", "v1");
     const tag = repo.git("rev-parse", "refs/tags/v1").trim();
-    const other = repo.commit("other", { "b.txt": "b\n" });
-    repo.git("replace", commit, other);
+    // Replacing the commit by a tree would make the tag point at no commit, if replacements counted.
+    const tree = repo.git("rev-parse", `${commit}^{tree}`).trim();
+    repo.git("replace", "-f", commit, tree);
     assert.equal((await read("v1", tag)).targetOid, commit);
   });
 

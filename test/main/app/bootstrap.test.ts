@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it, type TestContext } from "node:test";
@@ -11,10 +13,14 @@ import { resetConfigurationFacts } from "../../../src/main/platform/config";
 import { onAppQuitting, resetLifecycle } from "../../../src/main/platform/lifecycle";
 import { bindLog } from "../../../src/main/platform/log";
 import { resetDesktopState } from "../../../src/main/platform/state";
+import { windowThemeState } from "../../../src/main/platform/window-chrome";
 import { getShellLocale, setShellLocale } from "../../../src/shared/shell-locale";
 import type { MemoryShell } from "../../../src/shell/memory/index";
 import type { PlatformInfo, ShellWindow } from "../../../src/shell/types";
 import { memoryShell, platformInfo } from "../../fixtures/shell";
+import { tempDir } from "../../fixtures/temp";
+
+const CHILD = fileURLToPath(new URL("../../fixtures/bootstrap-child.ts", import.meta.url));
 
 interface Run {
   shell: MemoryShell;
@@ -151,12 +157,22 @@ describe("before ready", () => {
     assert.match(lines[1]!, /^Unhandled rejection: Error: late/);
   });
 
+  it("keeps a real process running after an uncaught exception and an unhandled rejection", async (t) => {
+    const child = spawnSync(process.execPath, ["--import", "tsx", CHILD, tempDir(t)], { encoding: "utf8", timeout: 20_000 });
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(child.stdout, "alive\n");
+    assert.match(child.stderr, /\[error\] Uncaught exception: Error: boom/);
+    assert.match(child.stderr, /\[error\] Unhandled rejection: Error: late/);
+  });
+
   it("chooses the profile folder by build, names the app and sets the model id only on win32 outside the Store", async (t) => {
     const packaged = await start(t, { platform: { packaged: true } });
     const appData = packaged.shell.app.getPath("appData");
     assert.equal(packaged.handle.userData, join(appData, "Tesvo"));
     assert.equal(packaged.shell.app.getPath("userData"), join(appData, "Tesvo"));
     assert.ok(existsSync(join(appData, "Tesvo", "tesvo-profile.json")));
+    windowThemeState.write({ background: "#ffffff", foreground: "#000000", dark: false });
+    assert.ok(existsSync(join(appData, "Tesvo", "tesvo-desktop-state.json")));
     assert.equal(packaged.shell.app.getName(), "Tesvo");
 
     const dev = await start(t);
@@ -176,6 +192,9 @@ describe("run decision", () => {
     const installing = await start(t, { platform: { packaged: true }, overrides: { exitIfUpdateInstalling: () => true } });
     assert.equal(installing.handle.running, false);
     assert.equal(installing.shell.app.quitCount, 0);
+    installing.shell.control.ready();
+    assert.deepEqual(installing.names(), ["registerSocialAuth", "planInstallReplacement", "exitIfUpdateInstalling"]);
+    assert.equal(installing.shell.windows.getAll().length, 0);
 
     const holder = await start(t, { platform: { packaged: true } });
     const appData = holder.shell.app.getPath("appData");
@@ -286,6 +305,23 @@ describe("deep links", () => {
     run.shell.control.openUrl("tesvo-desktop://open?path=/c");
     assert.deepEqual(navigations(run), ["/b", "/c"]);
     assert.ok(run.names().lastIndexOf("showMainWindow") > run.names().indexOf("restoreMainWindows"));
+  });
+
+  it("shows the main window for a refused route without navigating, and does nothing without one", async (t) => {
+    let openAppUrl: ((target: string) => void) | null = null;
+    const run = await start(t, { overrides: { setAppUrlHandler: (handler) => void (openAppUrl = handler) } });
+    const names = () => run.calls.slice(from).map((call) => call.name).filter((name) => name !== "refreshTrayMenu");
+    let from = run.calls.length;
+    openAppUrl!("https://tesvo.app//evil.example/x");
+    assert.deepEqual(names(), ["showMainWindow"]);
+    from = run.calls.length;
+    openAppUrl!("https://tesvo.app/inbox?x=1#y");
+    assert.deepEqual(names(), ["showMainWindow", "navigateMainWindow"]);
+    assert.deepEqual(run.calls.at(-1)!.args[1], "/inbox?x=1#y");
+    run.handle.getWindow()!.destroy();
+    from = run.calls.length;
+    openAppUrl!("https://tesvo.app/inbox");
+    assert.deepEqual(names(), []);
   });
 
   it("passes second starts on: an open link wins over a social callback; neither only shows the window", async (t) => {

@@ -9,7 +9,7 @@ import { bootstrap, type BootstrapHandle, type MainWindowFunctions } from "../..
 import { defaultNeighbourServices } from "../../../src/main/app/neighbour-defaults";
 import type { NeighbourServices } from "../../../src/main/app/neighbours";
 import { resetAppLinks } from "../../../src/main/platform/app-links";
-import { resetConfigurationFacts } from "../../../src/main/platform/config";
+import { productionOrigins, resetConfigurationFacts } from "../../../src/main/platform/config";
 import { onAppQuitting, resetLifecycle } from "../../../src/main/platform/lifecycle";
 import { bindLog } from "../../../src/main/platform/log";
 import { resetDesktopState } from "../../../src/main/platform/state";
@@ -19,6 +19,8 @@ import type { MemoryShell } from "../../../src/shell/memory/index";
 import type { PlatformInfo, ShellWindow } from "../../../src/shell/types";
 import { memoryShell, platformInfo } from "../../fixtures/shell";
 import { tempDir } from "../../fixtures/temp";
+
+const SITE = productionOrigins[0]!;
 
 const CHILD = fileURLToPath(new URL("../../fixtures/bootstrap-child.ts", import.meta.url));
 
@@ -312,15 +314,15 @@ describe("deep links", () => {
     const run = await start(t, { overrides: { setAppUrlHandler: (handler) => void (openAppUrl = handler) } });
     const names = () => run.calls.slice(from).map((call) => call.name).filter((name) => name !== "refreshTrayMenu");
     let from = run.calls.length;
-    openAppUrl!("https://tesvo.app//evil.example/x");
+    openAppUrl!(`${SITE}//evil.example/x`);
     assert.deepEqual(names(), ["showMainWindow"]);
     from = run.calls.length;
-    openAppUrl!("https://tesvo.app/inbox?x=1#y");
+    openAppUrl!(`${SITE}/inbox?x=1#y`);
     assert.deepEqual(names(), ["showMainWindow", "navigateMainWindow"]);
     assert.deepEqual(run.calls.at(-1)!.args[1], "/inbox?x=1#y");
     run.handle.getWindow()!.destroy();
     from = run.calls.length;
-    openAppUrl!("https://tesvo.app/inbox");
+    openAppUrl!(`${SITE}/inbox`);
     assert.deepEqual(names(), []);
   });
 
@@ -427,20 +429,20 @@ describe("menu actions", () => {
   it("moves the focused top-level window's page back and forward, else the main one's", async (t) => {
     const { run, actions } = await menu(t);
     const main = run.shell.control.window(run.handle.getWindow()!.id);
-    main.page.navigate("https://tesvo.app/a");
-    main.page.navigate("https://tesvo.app/b");
+    main.page.navigate(`${SITE}/a`);
+    main.page.navigate(`${SITE}/b`);
     const other = run.shell.control.window(run.shell.windows.create({}).id);
-    other.page.navigate("https://tesvo.app/x");
-    other.page.navigate("https://tesvo.app/y");
+    other.page.navigate(`${SITE}/x`);
+    other.page.navigate(`${SITE}/y`);
     other.focus();
     actions.goBack();
-    assert.equal(other.page.getURL(), "https://tesvo.app/x");
-    assert.equal(main.page.getURL(), "https://tesvo.app/b");
+    assert.equal(other.page.getURL(), `${SITE}/x`);
+    assert.equal(main.page.getURL(), `${SITE}/b`);
     other.destroy();
     actions.goBack();
-    assert.equal(main.page.getURL(), "https://tesvo.app/a");
+    assert.equal(main.page.getURL(), `${SITE}/a`);
     actions.goForward();
-    assert.equal(main.page.getURL(), "https://tesvo.app/b");
+    assert.equal(main.page.getURL(), `${SITE}/b`);
   });
 
   it("opens a secondary window and rebuilds menu and tray after a link-target change", async (t) => {

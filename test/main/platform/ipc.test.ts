@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
-import { resetConfigurationFacts, setConfigurationFacts } from "../../../src/main/platform/config";
+import { productionOrigins, resetConfigurationFacts, SERVICE_HOST, setConfigurationFacts } from "../../../src/main/platform/config";
 import { bindIpcMain, handleIpc, handleTrusted, isTrustedSender, onIpc } from "../../../src/main/platform/ipc";
 import { IPC_CHANNELS } from "../../../src/shared/ipc-channels";
 import type { MemoryFrame, MemoryPage, MemoryShell } from "../../../src/shell/memory/index";
@@ -8,7 +8,8 @@ import type { RequestEvent } from "../../../src/shell/types";
 import { memoryShell } from "../../fixtures/shell";
 
 const CHANNEL = IPC_CHANNELS.notifications.setBadgeCount;
-const SERVICE = "https://tesvo.app/workspace";
+const [SITE, WWW] = productionOrigins as [string, string];
+const SERVICE = `${SITE}/workspace`;
 
 afterEach(() => {
   bindIpcMain(null);
@@ -32,12 +33,12 @@ describe("isTrustedSender", () => {
   // [case, configured start page, the page and the frame that sends, trusted]
   const cases: Array<[string, string | undefined, (shell: MemoryShell) => [MemoryPage, MemoryFrame], boolean]> = [
     ["the main frame of a service page", undefined, (s) => main(openPage(s, SERVICE)), true],
-    ["the main frame on the www host", undefined, (s) => main(openPage(s, "https://www.tesvo.app/")), true],
-    ["a sub-frame on a service address", undefined, (s) => sub(openPage(s, SERVICE), "https://tesvo.app/embed"), false],
+    ["the main frame on the www host", undefined, (s) => main(openPage(s, `${WWW}/`)), true],
+    ["a sub-frame on a service address", undefined, (s) => sub(openPage(s, SERVICE), `${SITE}/embed`), false],
     ["a sender frame that is gone", undefined, (s) => gone(openPage(s, SERVICE)), false],
     ["a page that navigated to a foreign site", undefined, (s) => main(moved(openPage(s, SERVICE), "https://evil.example/")), false],
-    ["a service address with a user name", undefined, (s) => main(openPage(s, "https://user@tesvo.app/")), false],
-    ["a look-alike host", undefined, (s) => main(openPage(s, "https://tesvo.app.evil.example/")), false],
+    ["a service address with a user name", undefined, (s) => main(openPage(s, `https://user@${SERVICE_HOST}/`)), false],
+    ["a look-alike host", undefined, (s) => main(openPage(s, `https://${SERVICE_HOST}.evil.example/`)), false],
     ["localhost on the configured start page's origin", "http://localhost:3000/", (s) => main(openPage(s, "http://localhost:3000/x")), true],
     ["localhost on another port", "http://localhost:3000/", (s) => main(openPage(s, "http://localhost:3001/x")), false],
     ["localhost with the default start page", undefined, (s) => main(openPage(s, "http://localhost:3000/")), false],

@@ -3,12 +3,15 @@ import { afterEach, describe, it, type TestContext } from "node:test";
 import { registerWindowIpc } from "../../../../src/main/features/window/ipc";
 import { bindMainWindows, createMainWindow } from "../../../../src/main/features/window/main-window";
 import { windowSession } from "../../../../src/main/features/window/session";
+import { productionOrigins } from "../../../../src/main/platform/config";
 import { bindIpcMain } from "../../../../src/main/platform/ipc";
 import { resetDesktopState } from "../../../../src/main/platform/state";
 import { bindWindowChrome, resetWindowChrome, windowThemeState } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryWindow } from "../../../../src/shell/memory/index";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+
+const SITE = productionOrigins[0]!;
 
 const { setWindowTheme, getWindowFocus, getWindowFullScreen } = IPC_CHANNELS.window;
 const THEME = { background: "#101010", foreground: "#fafafa", dark: true };
@@ -41,7 +44,7 @@ describe("window requests", () => {
     const window = await open();
     window.show();
     window.setFullScreen(true);
-    const frame = window.page.addFrame("https://tesvo.app/embedded");
+    const frame = window.page.addFrame(`${SITE}/embedded`);
     const foreign = shell.control.window(shell.windows.create({}).id);
     foreign.page.navigate("https://example.com/");
     foreign.setFullScreen(true);
@@ -69,7 +72,7 @@ describe("window requests", () => {
   it("answer focus and full screen of the sender's own window, false without one", async (t) => {
     const { shell, open } = await setup(t);
     const loose = shell.control.createLoosePage();
-    loose.navigate("https://tesvo.app/inbox");
+    loose.navigate(`${SITE}/inbox`);
     assert.equal(await loose.invoke(getWindowFocus), false);
     assert.equal(await loose.invoke(getWindowFullScreen), false);
     const window = await open();

@@ -5,16 +5,18 @@ import type { MainWindowHooks } from "../../../../src/main/features/window/hooks
 import { bindMainWindows, createMainWindow, restoreMainWindows } from "../../../../src/main/features/window/main-window";
 import { windowSession } from "../../../../src/main/features/window/session";
 import { savedWindowsState, windowZoomState } from "../../../../src/main/features/window/settings";
-import { resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
+import { PROD_URL, productionOrigins, resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
 import { cancelAppQuitting, isAppQuitting, markAppQuitting } from "../../../../src/main/platform/lifecycle";
 import { resetDesktopState } from "../../../../src/main/platform/state";
 import { bindWindowChrome, resetWindowChrome } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { LoadOutcome, MemoryShell, MemoryWindow } from "../../../../src/shell/memory/index";
 import type { Display, PlatformName, ShellWindow } from "../../../../src/shell/types";
+import { literally } from "../../../fixtures/pattern";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
 
-const START = "https://tesvo.app/auth/login";
+const [SITE, WWW] = productionOrigins as [string, string];
+const START = PROD_URL;
 const OFFLINE = "data:text/html;charset=utf-8,";
 
 function display(id: number, x: number, width: number, height: number): Display {
@@ -154,14 +156,14 @@ describe("restoring main windows", () => {
   it("creates one window per saved entry, the main one first, with its page", async (t) => {
     const { shell, loads } = setup(t);
     savedWindowsState.write([
-      saved("https://tesvo.app/inbox?tesvo_restored=0&a=1"),
+      saved(`${SITE}/inbox?tesvo_restored=0&a=1`),
       saved("https://other.example/x", { secondary: true, bounds: { x: 50, y: 60, width: 900, height: 600 } }),
     ]);
     const main = restoreMainWindows();
     const windows = shell.windows.getAll();
     assert.equal(windows.length, 2);
     assert.equal(windows[0], main);
-    assert.deepEqual(loads(main), ["https://tesvo.app/inbox?tesvo_restored=1&a=1"]);
+    assert.deepEqual(loads(main), [`${SITE}/inbox?tesvo_restored=1&a=1`]);
     assert.deepEqual(loads(windows[1]!), [START]);
     assert.deepEqual(windows[1]!.getBounds(), { x: 50, y: 60, width: 900, height: 600 });
     // The secondary window closes for good; the main one only hides.
@@ -211,16 +213,16 @@ describe("the restored page", () => {
     it(`${replaced ? "gives way to" : "keeps"} the start page on status ${status}`, async (t) => {
       let answer = status as number;
       const { memory, loads } = setup(t, { outcome: () => ({ status: answer }) });
-      savedWindowsState.write([saved("https://tesvo.app/gone")]);
+      savedWindowsState.write([saved(`${SITE}/gone`)]);
       const window = memory(restoreMainWindows());
       await settle();
       windowSession.flush();
-      assert.equal(savedWindowsState.read()[0]!.url, replaced ? START : "https://tesvo.app/gone?tesvo_restored=1");
+      assert.equal(savedWindowsState.read()[0]!.url, replaced ? START : `${SITE}/gone?tesvo_restored=1`);
       // Later navigations are not checked.
       answer = 404;
-      window.page.navigate("https://tesvo.app/later", { status: 404 });
+      window.page.navigate(`${SITE}/later`, { status: 404 });
       await settle();
-      assert.deepEqual(loads(window), ["https://tesvo.app/gone?tesvo_restored=1", ...(replaced ? [START] : [])]);
+      assert.deepEqual(loads(window), [`${SITE}/gone?tesvo_restored=1`, ...(replaced ? [START] : [])]);
     });
   }
 });
@@ -234,7 +236,7 @@ describe("the offline page", () => {
       await settle();
       const [, offline] = loads(window);
       assert.ok(offline?.startsWith(OFFLINE), String(code));
-      assert.match(decodeURIComponent(offline!), /href="https:\/\/tesvo\.app\/auth\/login"/);
+      assert.match(decodeURIComponent(offline!), literally(`href="${SITE}/auth/login"`));
       assert.equal(window.isVisible(), true);
     }
   });
@@ -243,9 +245,9 @@ describe("the offline page", () => {
     const { memory, loads } = setup(t);
     const window = memory(createMainWindow());
     await settle();
-    window.page.failLoad("https://tesvo.app/x", -3);
+    window.page.failLoad(`${SITE}/x`, -3);
     window.page.failLoad(`${OFFLINE}%3Cp%3E`, -105);
-    window.page.failLoad("https://tesvo.app/frame", -105, { isMainFrame: false });
+    window.page.failLoad(`${SITE}/frame`, -105, { isMainFrame: false });
     await settle();
     assert.deepEqual(loads(window), [START]);
     assert.equal(window.isVisible(), false);
@@ -253,15 +255,15 @@ describe("the offline page", () => {
 
   it("retries the restored page while it has not answered, else the start page of that moment", async (t) => {
     const { memory, loads } = setup(t, { outcome: (url) => (url.startsWith("https:") ? { errorCode: -106 } : {}) });
-    savedWindowsState.write([saved("https://tesvo.app/inbox?x=1")]);
+    savedWindowsState.write([saved(`${SITE}/inbox?x=1`)]);
     const window = memory(restoreMainWindows());
     await settle();
-    assert.match(decodeURIComponent(loads(window)[1]!), /href="https:\/\/tesvo\.app\/inbox\?x=1"/);
-    window.page.navigate("https://tesvo.app/inbox?x=1");
-    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: "https://www.tesvo.app/home" } });
-    window.page.failLoad("https://tesvo.app/inbox?x=1", -106);
+    assert.match(decodeURIComponent(loads(window)[1]!), literally(`href="${SITE}/inbox?x=1"`));
+    window.page.navigate(`${SITE}/inbox?x=1`);
+    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${WWW}/home` } });
+    window.page.failLoad(`${SITE}/inbox?x=1`, -106);
     await settle();
-    assert.match(decodeURIComponent(loads(window)[2]!), /href="https:\/\/www\.tesvo\.app\/home"/);
+    assert.match(decodeURIComponent(loads(window)[2]!), literally(`href="${WWW}/home"`));
   });
 });
 
@@ -343,7 +345,7 @@ describe("the neighbours' hooks", () => {
     const { shell } = setup(t);
     bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform: platformInfo() });
     const window = shell.control.window(createMainWindow().id);
-    assert.deepEqual(window.page.requestWindowOpen("https://tesvo.app/x"), { action: "deny" });
+    assert.deepEqual(window.page.requestWindowOpen(`${SITE}/x`), { action: "deny" });
     assert.equal(window.page.attachWebview(), false);
     window.page.openContextMenu({ linkURL: "https://example.com/" });
     assert.deepEqual(shell.records.popups, []);
@@ -391,7 +393,7 @@ describe("the neighbours' hooks", () => {
       },
     });
     const window = memory(createMainWindow());
-    assert.equal(navigateInApp!("https://tesvo.app/inbox"), true);
-    assert.deepEqual(asked, [[window.page.id, "https://tesvo.app/inbox"]]);
+    assert.equal(navigateInApp!(`${SITE}/inbox`), true);
+    assert.deepEqual(asked, [[window.page.id, `${SITE}/inbox`]]);
   });
 });

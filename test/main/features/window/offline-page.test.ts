@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
 import { offlinePage } from "../../../../src/main/features/window/offline-page";
+import { productionOrigins } from "../../../../src/main/platform/config";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { literally } from "../../../fixtures/pattern";
 
+const SITE = productionOrigins[0]!;
 const DARK = { background: "#181b20", foreground: "#edf0f5", dark: true };
 const LIGHT = { background: "#ffffff", foreground: "#202936", dark: false };
 const PREFIX = "data:text/html;charset=utf-8,";
@@ -18,7 +21,7 @@ afterEach(async () => {
 
 describe("offline page", () => {
   it("declares language, encoding, viewport and a policy that allows no script", () => {
-    const html = decode(offlinePage("https://tesvo.app/auth/login", LIGHT));
+    const html = decode(offlinePage(`${SITE}/auth/login`, LIGHT));
     assert.match(html, /<html lang="ko">/);
     assert.match(html, /<meta charset="utf-8">/);
     assert.match(html, /<meta name="viewport" content="width=device-width[^"]*">/);
@@ -30,12 +33,12 @@ describe("offline page", () => {
   });
 
   it("shows the Korean texts by default and the English ones after a switch", async () => {
-    const korean = decode(offlinePage("https://tesvo.app/", LIGHT));
+    const korean = decode(offlinePage(`${SITE}/`, LIGHT));
     for (const text of ["<title>Tesvo 연결 대기</title>", "연결을 확인해 주세요", "Tesvo를 불러오지 못했어요.", "인터넷을 확인한 뒤 다시 시도해 주세요.", ">다시 연결</a>"]) {
       assert.ok(korean.includes(text), text);
     }
     assert.equal(await setShellLocale("en"), true);
-    const english = decode(offlinePage("https://tesvo.app/", LIGHT));
+    const english = decode(offlinePage(`${SITE}/`, LIGHT));
     assert.match(english, /<html lang="en">/);
     for (const text of [
       "<title>Tesvo is offline</title>",
@@ -49,24 +52,24 @@ describe("offline page", () => {
   });
 
   it("takes its colours from the theme, with the muted colour of a dark or light theme", () => {
-    const dark = decode(offlinePage("https://tesvo.app/", DARK));
+    const dark = decode(offlinePage(`${SITE}/`, DARK));
     assert.match(dark, /background: #181b20;/);
     assert.match(dark, /color: #edf0f5;/);
     assert.match(dark, /\.muted \{ color: #a5aebc; \}/);
     assert.match(dark, /#4263eb/);
     assert.match(dark, /#a8bdff/);
-    const light = decode(offlinePage("https://tesvo.app/", LIGHT));
+    const light = decode(offlinePage(`${SITE}/`, LIGHT));
     assert.match(light, /\.muted \{ color: #46566b; \}/);
     assert.match(light, /background: #ffffff;/);
   });
 
   it("escapes the retry address in its link", () => {
-    const html = decode(offlinePage(`https://tesvo.app/a?q="<x>&y='1'`, LIGHT));
-    assert.match(html, /href="https:\/\/tesvo\.app\/a\?q=&quot;&lt;x&gt;&amp;y=&#39;1&#39;"/);
+    const html = decode(offlinePage(`${SITE}/a?q="<x>&y='1'`, LIGHT));
+    assert.match(html, literally(`href="${SITE}/a?q=&quot;&lt;x&gt;&amp;y=&#39;1&#39;"`));
   });
 
   it("never lets an invalid theme into the style sheet", () => {
-    const html = decode(offlinePage("https://tesvo.app/", { background: "red;} body{x:y", foreground: "#000", dark: false }));
+    const html = decode(offlinePage(`${SITE}/`, { background: "red;} body{x:y", foreground: "#000", dark: false }));
     assert.doesNotMatch(html, /red;/);
     assert.match(html, /background: #ffffff;/);
   });

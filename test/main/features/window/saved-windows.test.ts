@@ -10,25 +10,27 @@ import {
   restorePageUrl,
   snapshotWindow,
 } from "../../../../src/main/features/window/core/saved-windows";
+import { PROD_URL, productionOrigins, SERVICE_HOST } from "../../../../src/main/platform/config";
 
-const START = "https://tesvo.app/auth/login";
+const [SITE, WWW] = productionOrigins as [string, string];
+const START = PROD_URL;
 const bounds = { x: 10, y: 20, width: 800, height: 600 };
 
 function entry(overrides: Record<string, unknown> = {}) {
-  return { bounds, secondary: true, maximized: false, url: "https://tesvo.app/inbox", ...overrides };
+  return { bounds, secondary: true, maximized: false, url: `${SITE}/inbox`, ...overrides };
 }
 
 describe("page addresses", () => {
   it("accepts http and https pages without credentials up to 4,096 characters", () => {
-    const long = "https://tesvo.app/" + "a".repeat(4096 - "https://tesvo.app/".length);
+    const long = `${SITE}/` + "a".repeat(4096 - `${SITE}/`.length);
     const cases: Array<[unknown, boolean]> = [
-      ["https://tesvo.app/inbox", true],
+      [`${SITE}/inbox`, true],
       ["http://localhost:3000/", true],
       [long, true],
       [long + "a", false],
       ["data:text/html,x", false],
-      ["https://me@tesvo.app/", false],
-      ["https://:pw@tesvo.app/", false],
+      [`https://me@${SERVICE_HOST}/`, false],
+      [`https://:pw@${SERVICE_HOST}/`, false],
       ["file:///x", false],
       ["nonsense", false],
       [42, false],
@@ -37,18 +39,18 @@ describe("page addresses", () => {
   });
 
   it("restores only pages of the start page's origin", () => {
-    assert.equal(restorePageUrl("https://tesvo.app/inbox?x=1", START), "https://tesvo.app/inbox?x=1");
-    assert.equal(restorePageUrl("https://www.tesvo.app/inbox", START), START);
+    assert.equal(restorePageUrl(`${SITE}/inbox?x=1`, START), `${SITE}/inbox?x=1`);
+    assert.equal(restorePageUrl(`${WWW}/inbox`, START), START);
     assert.equal(restorePageUrl("http://localhost:3000/inbox", START), START);
     assert.equal(restorePageUrl("not a url", START), START);
     assert.equal(restorePageUrl(undefined, START), START);
   });
 
   it("marks a restored page, replacing an existing marker", () => {
-    assert.equal(markRestoredPage("https://tesvo.app/inbox"), "https://tesvo.app/inbox?tesvo_restored=1");
+    assert.equal(markRestoredPage(`${SITE}/inbox`), `${SITE}/inbox?tesvo_restored=1`);
     assert.equal(
-      markRestoredPage("https://tesvo.app/inbox?a=1&tesvo_restored=0#top"),
-      "https://tesvo.app/inbox?a=1&tesvo_restored=1#top",
+      markRestoredPage(`${SITE}/inbox?a=1&tesvo_restored=0#top`),
+      `${SITE}/inbox?a=1&tesvo_restored=1#top`,
     );
     assert.equal(markRestoredPage("nonsense"), "nonsense");
   });
@@ -96,25 +98,25 @@ describe("saved window list", () => {
   });
 
   it("reads only the first 100 entries and keeps 20, the first as the main one", () => {
-    const stored = Array.from({ length: 150 }, (_, index) => entry({ url: `https://tesvo.app/p${index}` }));
-    stored[120] = entry({ secondary: false, url: "https://tesvo.app/late-main" });
+    const stored = Array.from({ length: 150 }, (_, index) => entry({ url: `${SITE}/p${index}` }));
+    stored[120] = entry({ secondary: false, url: `${SITE}/late-main` });
     const windows = parseSavedWindows(stored);
     assert.equal(windows.length, 20);
     assert.deepEqual(
       windows.map((w) => [w.url, w.secondary]),
-      Array.from({ length: 20 }, (_, index) => [`https://tesvo.app/p${index}`, index > 0]),
+      Array.from({ length: 20 }, (_, index) => [`${SITE}/p${index}`, index > 0]),
     );
   });
 
   it("moves the first main entry to the front and makes every other one secondary", () => {
     const windows = parseSavedWindows([
-      entry({ url: "https://tesvo.app/a" }),
-      entry({ secondary: false, url: "https://tesvo.app/main" }),
-      entry({ secondary: false, url: "https://tesvo.app/b" }),
+      entry({ url: `${SITE}/a` }),
+      entry({ secondary: false, url: `${SITE}/main` }),
+      entry({ secondary: false, url: `${SITE}/b` }),
     ]);
     assert.deepEqual(
       windows.map((w) => [w.url, w.secondary]),
-      [["https://tesvo.app/main", false], ["https://tesvo.app/a", true], ["https://tesvo.app/b", true]],
+      [[`${SITE}/main`, false], [`${SITE}/a`, true], [`${SITE}/b`, true]],
     );
     assert.deepEqual(Object.keys(windows[0]!), ["bounds", "secondary", "maximized", "url"]);
   });
@@ -122,19 +124,19 @@ describe("saved window list", () => {
   it("skips entries out of form one by one", () => {
     const windows = parseSavedWindows([
       entry({ url: "data:text/html,offline" }),
-      entry({ url: "https://me@tesvo.app/" }),
-      entry({ url: "https://tesvo.app/" + "x".repeat(4096) }),
+      entry({ url: `https://me@${SERVICE_HOST}/` }),
+      entry({ url: `${SITE}/` + "x".repeat(4096) }),
       entry({ maximized: "yes" }),
       entry({ secondary: 1 }),
       entry({ bounds: { x: 0, y: 0, width: 0.6, height: 10 } }),
       entry({ bounds: { x: 2 ** 30 + 1, y: 0, width: 10, height: 10 } }),
       "entry",
       null,
-      entry({ url: "https://tesvo.app/kept", bounds: { x: 2 ** 30, y: 0, width: 1.4, height: 10 } }),
+      entry({ url: `${SITE}/kept`, bounds: { x: 2 ** 30, y: 0, width: 1.4, height: 10 } }),
       entry({ url: "https://elsewhere.example/kept-too" }),
     ]);
     assert.deepEqual(windows, [
-      { bounds: { x: 2 ** 30, y: 0, width: 1, height: 10 }, secondary: false, maximized: false, url: "https://tesvo.app/kept" },
+      { bounds: { x: 2 ** 30, y: 0, width: 1, height: 10 }, secondary: false, maximized: false, url: `${SITE}/kept` },
       { bounds, secondary: true, maximized: false, url: "https://elsewhere.example/kept-too" },
     ]);
   });
@@ -149,13 +151,13 @@ describe("window snapshots", () => {
   });
 
   it("takes normal bounds, maximised only outside full screen, and the page as restored", () => {
-    assert.deepEqual(snapshotWindow(window({ maximized: true }), false, "https://tesvo.app/x", START), {
+    assert.deepEqual(snapshotWindow(window({ maximized: true }), false, `${SITE}/x`, START), {
       bounds,
       secondary: false,
       maximized: true,
-      url: "https://tesvo.app/x",
+      url: `${SITE}/x`,
     });
-    assert.equal(snapshotWindow(window({ maximized: true, fullScreen: true }), true, "https://tesvo.app/x", START)?.maximized, false);
+    assert.equal(snapshotWindow(window({ maximized: true, fullScreen: true }), true, `${SITE}/x`, START)?.maximized, false);
     assert.equal(snapshotWindow(window({}), true, "https://other.example/", START)?.url, START);
     assert.equal(snapshotWindow(window({ destroyed: true }), true, START, START), null);
     assert.equal(snapshotWindow(window({ bounds: { ...bounds, width: 0 } }), true, START, START), null);

@@ -4,13 +4,15 @@ import { afterEach, describe, it, type TestContext } from "node:test";
 import type { SavedWindow } from "../../../../src/main/features/window/core/saved-windows";
 import { SAVE_DELAY_MS, WindowSession, windowSession } from "../../../../src/main/features/window/session";
 import { savedWindowsState } from "../../../../src/main/features/window/settings";
+import { PROD_URL, productionOrigins, SERVICE_HOST } from "../../../../src/main/platform/config";
 import { cancelAppQuitting, markAppQuitting } from "../../../../src/main/platform/lifecycle";
 import { initDesktopState, resetDesktopState } from "../../../../src/main/platform/state";
 import type { MemoryWindow } from "../../../../src/shell/memory/index";
 import { memoryShell } from "../../../fixtures/shell";
 import { tempDir } from "../../../fixtures/temp";
 
-const START = "https://tesvo.app/auth/login";
+const SITE = productionOrigins[0]!;
+const START = PROD_URL;
 
 afterEach(() => {
   cancelAppQuitting();
@@ -32,7 +34,7 @@ describe("window session", () => {
   it("turns many changes into one write 300 ms after the last", (t) => {
     const { session, writes, window } = setup(t);
     const win = window();
-    session.track(win, false, "https://tesvo.app/inbox");
+    session.track(win, false, `${SITE}/inbox`);
     for (let step = 0; step < 20; step++) {
       t.mock.timers.tick(10);
       win.setBounds({ x: step });
@@ -61,13 +63,13 @@ describe("window session", () => {
   it("writes at once on close unless quitting, main entries first and at most 20", (t) => {
     const { session, writes, window, quit } = setup(t);
     const windows = Array.from({ length: 23 }, () => window());
-    windows.forEach((win, index) => session.track(win, index !== 3, `https://tesvo.app/w${index}`));
+    windows.forEach((win, index) => session.track(win, index !== 3, `${SITE}/w${index}`));
     session.closed(windows[22]!);
     assert.equal(writes.length, 1);
     assert.equal(writes[0]!.length, 20);
     assert.deepEqual(
       writes[0]!.slice(0, 3).map((entry) => [entry.url, entry.secondary]),
-      [["https://tesvo.app/w3", false], ["https://tesvo.app/w0", true], ["https://tesvo.app/w1", true]],
+      [[`${SITE}/w3`, false], [`${SITE}/w0`, true], [`${SITE}/w1`, true]],
     );
     quit();
     session.closed(windows[21]!);
@@ -93,11 +95,11 @@ describe("window session", () => {
     const { session, writes, window } = setup(t);
     const win = window();
     session.track(win, false, START);
-    session.navigate(win, "HTTPS://tesvo.app/Upper");
+    session.navigate(win, `HTTPS://${SERVICE_HOST}/Upper`);
     session.navigate(win, "data:text/html;charset=utf-8,offline");
-    session.navigate(window(), "https://tesvo.app/untracked");
+    session.navigate(window(), `${SITE}/untracked`);
     session.flush();
-    assert.deepEqual(writes.at(-1)!.map((entry) => entry.url), ["HTTPS://tesvo.app/Upper"]);
+    assert.deepEqual(writes.at(-1)!.map((entry) => entry.url), [`HTTPS://${SERVICE_HOST}/Upper`]);
   });
 
   it("stops timed saves once quitting", (t) => {
@@ -117,16 +119,16 @@ describe("the program's window session", () => {
     const shell = memoryShell(t);
     const main = shell.windows.create({ x: 0, y: 0, width: 900, height: 700 });
     const second = shell.windows.create({ x: 50, y: 50, width: 900, height: 700 });
-    windowSession.track(second, true, "https://tesvo.app/second");
-    windowSession.track(main, false, "https://tesvo.app/main");
+    windowSession.track(second, true, `${SITE}/second`);
+    windowSession.track(main, false, `${SITE}/main`);
     main.hide();
     let writes = 0;
     initDesktopState(tempDir(t), { fs: { ...nodeFs, renameSync: (from, to) => (writes++, nodeFs.renameSync(from, to)) } });
     markAppQuitting();
     assert.equal(writes, 1);
     assert.deepEqual(savedWindowsState.read().map((entry) => [entry.url, entry.secondary]), [
-      ["https://tesvo.app/main", false],
-      ["https://tesvo.app/second", true],
+      [`${SITE}/main`, false],
+      [`${SITE}/second`, true],
     ]);
     t.mock.timers.tick(SAVE_DELAY_MS * 2);
     assert.equal(writes, 1);

@@ -7,6 +7,7 @@ import { fetchGravatar, gravatarFetcher, type FetchImage } from "../../../../../
 import { createAvatarConverter } from "../../../../../src/main/features/git/ipc/avatar-converter";
 import { registerAvatarIpc, type AvatarIpcContext } from "../../../../../src/main/features/git/ipc/avatars";
 import { createGitIpcContext } from "../../../../../src/main/features/git/ipc/index";
+import { productionOrigins } from "../../../../../src/main/platform/config";
 import { bindLog } from "../../../../../src/main/platform/log";
 import { createDesktopBridge } from "../../../../../src/page-bridge/bridges/index";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -111,7 +112,7 @@ describe("photo requests", { timeout: 30_000 }, () => {
     const cases: Array<[string, (made: ReturnType<Setup["page"]>) => Promise<unknown> | void, { message: string }]> = [
       ["a newer lookup", async ({ git }) => assert.equal(((await git.authorAvatars(REPO_ID, [BOB], revision)) as AvatarAuthor[]).length, 1), CANCELLED],
       ["a cancel", async ({ git }) => assert.equal(await git.cancelAuthorAvatars(), undefined), CANCELLED],
-      ["a navigation", ({ page: made }) => void made.navigate("https://tesvo.app/other"), WINDOW_CHANGED],
+      ["a navigation", ({ page: made }) => void made.navigate(`${productionOrigins[0]}/other`), WINDOW_CHANGED],
       ["a navigation to a foreign site", ({ page: made }) => void made.navigate("https://example.com/"), WINDOW_CHANGED],
       ["a reload", ({ page: made }) => void made.navigate(SERVICE_PAGE), WINDOW_CHANGED],
       ["the page's destruction", ({ page: made }) => made.destroy(), WINDOW_CHANGED],

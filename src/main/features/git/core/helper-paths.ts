@@ -1,21 +1,22 @@
 // Where the files that git is handed live: the two helper scripts git runs through the program's own
 // executable, and the date-probe repository. A packaged build ships them among its resources; a
 // development build has the scripts in "dist" and the probe in "build" of the application folder.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface ShippedFileFacts {
   readonly packaged: boolean;
   readonly resourcesPath: string;
-  /** The application folder (in this tree the folder above the resources folder). */
-  readonly appPath: string;
+  /** The application folder; defaults to the folder above the resources folder, as in this tree. */
+  readonly appPath?: string;
 }
 
-export const CREDENTIAL_HELPER_SCRIPT = "git-credential-helper.js";
+/** The file scripts/build-helpers.ts emits; a packaged build copies it into its resources. */
+export const CREDENTIAL_HELPER_SCRIPT = "git-credential-helper.cjs";
 export const REBASE_HELPER_SCRIPT = "git-rebase-helper.js";
 export const DATE_PROBE_FOLDER = "git-date-probe";
 
 function script(facts: ShippedFileFacts, name: string): string {
-  return facts.packaged ? join(facts.resourcesPath, name) : join(facts.appPath, "dist", name);
+  return facts.packaged ? join(facts.resourcesPath, name) : join(facts.appPath ?? dirname(facts.resourcesPath), "dist", name);
 }
 
 export function credentialHelperPath(facts: ShippedFileFacts): string {

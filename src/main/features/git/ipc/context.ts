@@ -91,7 +91,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
   const facts = { platform: platform.platform, env: platform.env };
   const runGit = host.runGit ?? createGitRunner(facts);
   const connections: GitConnectionNeighbours = { ...connectionNeighbours, ...host.connections };
-  const shipped: ShippedFileFacts = {
+  const shipped: Required<ShippedFileFacts> = {
     packaged: platform.packaged,
     resourcesPath: platform.resourcesPath,
     appPath: host.appPath ?? dirname(platform.resourcesPath),

@@ -159,13 +159,13 @@ describe("construction", () => {
     const cases = [
       {
         packaged: true,
-        credential: "/opt/tesvo/resources/git-credential-helper.js",
+        credential: "/opt/tesvo/resources/git-credential-helper.cjs",
         rebase: "/opt/tesvo/resources/git-rebase-helper.js",
         probe: "/opt/tesvo/resources/git-date-probe",
       },
       {
         packaged: false,
-        credential: "/opt/tesvo/dist/git-credential-helper.js",
+        credential: "/opt/tesvo/dist/git-credential-helper.cjs",
         rebase: "/opt/tesvo/dist/git-rebase-helper.js",
         probe: "/opt/tesvo/build/git-date-probe",
       },

@@ -81,7 +81,12 @@ describe("createSqliteExclusive", () => {
     assert.equal(existsSync(path), false);
   });
 
-  function injected(change: { sync?: () => Promise<void>; links?: bigint; otherInode?: boolean }): ExclusiveFileSystem {
+  function injected(change: {
+    sync?: () => Promise<void>;
+    write?: () => Promise<void>;
+    links?: bigint;
+    otherInode?: boolean;
+  }): ExclusiveFileSystem {
     return {
       async open(path, flags, mode) {
         const handle = await fsp.open(path, flags, mode);
@@ -90,7 +95,7 @@ describe("createSqliteExclusive", () => {
             const stat = await handle.stat(options);
             return change.links === undefined ? stat : Object.assign(stat, { nlink: change.links });
           },
-          writeFile: (data) => handle.writeFile(data),
+          writeFile: change.write ?? ((data) => handle.writeFile(data)),
           sync: change.sync ?? (() => handle.sync()),
           close: () => handle.close(),
         };
@@ -103,6 +108,7 @@ describe("createSqliteExclusive", () => {
   }
 
   const lateFailures: Array<[string, ExclusiveFileSystem, RegExp | { message: string }]> = [
+    ["a failing write", injected({ write: async () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })) }), /ENOSPC/],
     ["a failing fsync", injected({ sync: async () => Promise.reject(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" })) }), /EIO/],
     ["a created object with two links", injected({ links: 2n }), { message: UNCERTAIN }],
     ["a path that names another file after the write", injected({ otherInode: true }), { message: UNCERTAIN }],

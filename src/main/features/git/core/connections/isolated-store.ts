@@ -183,6 +183,16 @@ function knownCheck(input: KnownInput, examined: IsolatedConnectionPayload): Kno
   return column.final(receipt, examined);
 }
 
+/** A new receipt may be added: same epoch and revision, room left, and its id not used yet. */
+function receiptFits(context: ConnectionRequestContext, payload: IsolatedConnectionPayload): boolean {
+  return (
+    context.receiptEpoch === payload.receiptEpoch &&
+    context.expectedRevision === payload.revision &&
+    payload.receipts.length < receiptLimit &&
+    !payload.receipts.some((receipt) => receipt.id === context.operationId)
+  );
+}
+
 function deepFreeze<T>(value: T): T {
   if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
@@ -395,13 +405,7 @@ export class IsolatedGitConnectionStore {
     const found = knownCheck(known, payload);
     if (found.found === "status") return found.status;
 
-    const fresh =
-      context.attempt === "new" &&
-      context.receiptEpoch === payload.receiptEpoch &&
-      context.expectedRevision === payload.revision &&
-      payload.receipts.length < receiptLimit &&
-      !payload.receipts.some((receipt) => receipt.id === context.operationId);
-    if (!fresh) throw new GitConnectionCommitUnknown();
+    if (context.attempt !== "new" || !receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
 
     const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
       this.encode({
@@ -479,12 +483,7 @@ export class IsolatedGitConnectionStore {
     }
 
     if (found.found === "status") return found.status;
-    const fresh =
-      context.receiptEpoch === payload.receiptEpoch &&
-      context.expectedRevision === payload.revision &&
-      payload.receipts.length < receiptLimit &&
-      !payload.receipts.some((receipt) => receipt.id === context.operationId);
-    if (!fresh) throw new GitConnectionCommitUnknown();
+    if (!receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
     const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
       this.encode({
         ...payload,

@@ -7,6 +7,7 @@ import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
 import { getShellLocale } from "../../shared/shell-locale";
 import { TypedEmitter } from "../emitter";
 import { ChannelRegistry } from "../channel-registry";
+import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { createFileLogger } from "../log-file";
@@ -104,14 +105,16 @@ export class ChromiumIpc extends ChannelRegistry {
 
 // ---------------------------------------------------------------- log
 
-class ChromiumLogger implements Logger {
+class ChromiumLogger extends LeveledLogger {
   private file: Logger | null = null;
   private filePathNow: string | null = null;
 
   constructor(
     private readonly path: () => string,
     private readonly echo: { write(text: string): unknown } | undefined,
-  ) {}
+  ) {
+    super();
+  }
 
   private target(): Logger {
     const path = this.path();
@@ -122,24 +125,12 @@ class ChromiumLogger implements Logger {
     return this.file;
   }
 
-  private write(level: LogLevel, args: unknown[]): void {
+  protected write(level: LogLevel, args: unknown[]): void {
     try {
       this.target()[level](...args);
     } catch {
       // logging never throws
     }
-  }
-
-  error(...args: unknown[]): void {
-    this.write("error", args);
-  }
-
-  warn(...args: unknown[]): void {
-    this.write("warn", args);
-  }
-
-  info(...args: unknown[]): void {
-    this.write("info", args);
   }
 
   filePath(): string | null {

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { cancellable, TypedEmitter } from "../emitter";
 import { ChannelRegistry } from "../channel-registry";
+import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { formatLogLine } from "../log-format";
@@ -1078,14 +1079,16 @@ class MemorySystem implements ShellSystem {
   }
 }
 
-class MemoryLogger implements Logger {
+class MemoryLogger extends LeveledLogger {
   constructor(
     private readonly records: MemoryRecords,
     private readonly echo: { write(text: string): unknown } | undefined,
     private readonly file: () => string | null,
-  ) {}
+  ) {
+    super();
+  }
 
-  private write(level: LogLevel, args: unknown[]): void {
+  protected write(level: LogLevel, args: unknown[]): void {
     const line = formatLogLine(level, args);
     this.records.logs.push({ level, text: line.slice(line.indexOf("] ") + 2), args });
     try {
@@ -1093,18 +1096,6 @@ class MemoryLogger implements Logger {
     } catch {
       // logging never throws
     }
-  }
-
-  error(...args: unknown[]): void {
-    this.write("error", args);
-  }
-
-  warn(...args: unknown[]): void {
-    this.write("warn", args);
-  }
-
-  info(...args: unknown[]): void {
-    this.write("info", args);
   }
 
   filePath(): string | null {

@@ -1,7 +1,7 @@
 // The pull state's texts end to end on Chromium: a writer lock left in a repository the user picked
 // and trusted blocks it, and the page reads why in the interface language of the moment.
 import assert from "node:assert/strict";
-import { chmodSync, realpathSync, writeFileSync } from "node:fs";
+import { realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WRITER_LOCK } from "../../src/main/features/git/core/writer-lock";
@@ -10,7 +10,7 @@ import { gitRemotesMessagesKo } from "../../src/main/features/git/messages/remot
 import { setShellLocale } from "../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { startProgram, targetOf, type TestProgram } from "../fixtures/program";
+import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
 const START_PAGE = `<!doctype html><title>Tesvo test page</title>
 <script>
@@ -28,10 +28,7 @@ describe("the pull state's texts on Chromium", { skip: CHROMIUM_SKIP }, () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
     server = await serve(scope, { "/": START_PAGE });
-    const zenity = join(repo.home, "zenity");
-    writeFileSync(zenity, `#!/bin/sh\necho ${JSON.stringify(repo.dir)}\n`);
-    chmodSync(zenity, 0o755);
-    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
   });
 
   after(async () => {

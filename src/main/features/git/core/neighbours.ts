@@ -1,15 +1,13 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; and stand-ins for the running program until those
-// subsystems are built.
-import { lstat, realpath } from "node:fs/promises";
-import { join } from "node:path";
+// and clone subsystems, as typed interfaces; the factories of those that are built, and stand-ins
+// for the running program until the rest are.
+import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
-import { remotesText } from "../messages/remotes.messages";
+import { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
 import type { RepositorySnapshot } from "./snapshot";
-import { WRITER_LOCK, WriterLocks } from "./writer-lock";
 
 // ---- Connection router (connection space router) ----
 
@@ -61,12 +59,29 @@ export interface IntegrationState {
   conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
 }
 
-export interface GitPullState {
-  /** Runs the action under the cross-process writer lock of the common Git directory. */
-  withWriter<T>(common: string, action: () => Promise<T>): Promise<T>;
-  inspect(root: string, integration?: IntegrationState): Promise<PullRecovery | null>;
-  handoffEvidence(root: string): Promise<string>;
-}
+/** The pull state's members as the service, the snapshot and the changes use them. */
+export type GitPullState = Pick<
+  PullStateClass,
+  | "activeJournals"
+  | "withWriter"
+  | "paths"
+  | "withJournal"
+  | "read"
+  | "parse"
+  | "write"
+  | "load"
+  | "otherWorktreeRecords"
+  | "inspect"
+  | "begin"
+  | "phase"
+  | "claimResume"
+  | "releaseResume"
+  | "finish"
+  | "finishUnlocked"
+  | "handoffEvidence"
+  | "handoffEvidenceUnlocked"
+  | "archiveHandoff"
+>;
 
 export interface StashRecovery {
   token: string;
@@ -252,7 +267,7 @@ export type CloneInto = (
 // ---- What the Git service is given to build them ----
 
 export interface GitNeighbours {
-  pullState(stateDirectory: string, git: RunGit): GitPullState;
+  pullState(stateDirectory: string, git: RunGit, platform: PlatformName): GitPullState;
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
@@ -265,7 +280,12 @@ export interface GitNeighbours {
   runMutation: RunMutation;
 }
 
-// ---- Stand-ins ----
+// ---- Built services and stand-ins ----
+
+/** The neighbouring services that are built: the service uses these unless it is given others. */
+export const builtNeighbours: Pick<GitNeighbours, "pullState"> = {
+  pullState: (stateDirectory, git, platform) => new PullStateClass(stateDirectory, git, platform),
+};
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -277,42 +297,10 @@ const refuse = async (): Promise<never> => {
 };
 
 /**
- * The pull state while pulls are not built: the real writer lock, and an inspection that reports
- * only a writer lock this process does not hold (another process's write, or one a crash left).
- */
-export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPullState {
-  return {
-    withWriter: (common, action) => locks.withWriter(common, action),
-    async inspect(root) {
-      const unknown = { token: "unknown", phase: "unknown", strategy: null, originalHead: null, targetOid: null };
-      try {
-        const common = await realpath((await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
-        const lock = join(common, WRITER_LOCK);
-        if (locks.holds(lock)) return null;
-        try {
-          await lstat(lock);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-          throw error;
-        }
-        return { ...unknown, reason: remotesText("pullState.reason.otherWrite"), recordPaths: [lock] };
-      } catch {
-        // Never a failure: what cannot be checked blocks writes like damage does.
-        const manual = remotesText("pullState.manual");
-        return { ...unknown, reason: remotesText("pullState.reason.lostOrDamaged", { manual }), recordPaths: [] };
-      }
-    },
-    handoffEvidence: refuse,
-  };
-}
-
-/**
  * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
- * stash recoveries or remotes) and refuse the rest. The writer lock is real, so a write never runs
- * without the cross-process lock.
+ * stash recoveries or remotes) and refuse the rest.
  */
-export const standInNeighbours: GitNeighbours = {
-  pullState: (_stateDirectory, git) => standInPullState(git),
+export const standInNeighbours: Omit<GitNeighbours, keyof typeof builtNeighbours> = {
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
   integration: () => ({

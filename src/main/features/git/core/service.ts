@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
+  builtNeighbours,
   standInNeighbours,
   type CloneInto,
   type CloneSource,
@@ -119,7 +120,7 @@ export interface LocalGitServiceDependencies {
   platform: PlatformName;
   /** The streaming walks of the history views, which start git themselves. */
   historyScans: HistoryScans;
-  /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
+  /** The services of the neighbouring subsystems; the built ones and stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
@@ -199,7 +200,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...standInNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...standInNeighbours, ...builtNeighbours, ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
@@ -231,7 +232,7 @@ export class LocalGitService {
     });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
-    this.pullState = neighbours.pullState(this.stateDirectory, runGit);
+    this.pullState = neighbours.pullState(this.stateDirectory, runGit, this.platform);
   }
 
   // ---- State directory, owners and guards ----

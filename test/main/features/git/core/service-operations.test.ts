@@ -6,7 +6,6 @@ import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import {
   standInNeighbours,
-  standInPullState,
   type ConnectionBinder,
   type GitNeighbours,
   type MutationContext,
@@ -16,6 +15,7 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -59,12 +59,13 @@ interface PullControl {
 }
 
 function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
-  return (_directory, git) => {
-    const real = standInPullState(git);
-    return {
-      ...real,
-      async withWriter(common, action) {
-        return real.withWriter(common, async () => {
+  return (directory, git, platform) => {
+    const real = new GitPullState(directory, git, platform);
+    const withWriter = real.withWriter.bind(real);
+    const inspect = real.inspect.bind(real);
+    return Object.assign(real, {
+      async withWriter<T>(common: string, action: () => Promise<T>): Promise<T> {
+        return withWriter(common, async () => {
           control.commons.push(common);
           control.inside += 1;
           try {
@@ -74,9 +75,9 @@ function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
           }
         });
       },
-      inspect: async (root, integration) => control.recovery ?? real.inspect(root, integration),
+      inspect: async (root: string) => control.recovery ?? inspect(root),
       handoffEvidence: async () => "evidence",
-    };
+    });
   };
 }
 

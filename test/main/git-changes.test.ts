@@ -1,0 +1,70 @@
+// Git changes end to end on Chromium: a repository the user picked and trusted, records that another
+// instance of the program leaves in the same profile folder, and what the page sees of them.
+import assert from "node:assert/strict";
+import { realpathSync } from "node:fs";
+import { after, before, describe, it } from "node:test";
+import { GitPullState } from "../../src/main/features/git/core/pull/pull-state";
+import { createGitRunner } from "../../src/main/features/git/core/runner";
+import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
+import { setShellLocale } from "../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
+import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
+
+const START_PAGE = `<!doctype html><title>Tesvo test page</title>
+<script>
+  window.settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
+</script>`;
+
+describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  let server: TestServer;
+  let repo: TempRepo;
+  let page: Awaited<ReturnType<typeof inspect>>;
+  let id: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    repo = createTempRepo(undefined);
+    repo.commit("first", { "README.md": "hello\n" });
+    server = await serve(scope, { "/": START_PAGE });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
+    await setShellLocale("en");
+    page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, `typeof settle === "function"`);
+    const box = nextMessageBox(program.shell);
+    const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
+    await click((await box).session, 'button[data-index="1"]');
+    id = JSON.stringify((await chosen).id);
+  });
+
+  after(async () => {
+    await setShellLocale("ko");
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  /** Another instance of the program over the same profile folder. */
+  const git = () => createGitRunner({ platform: "linux", env: repo.env });
+  const profile = () => realpathSync(program.userData);
+
+  it("shows a pull record of another instance and refuses writes until it is finished", async () => {
+    const root = realpathSync(repo.dir);
+    const head = repo.git("rev-parse", "HEAD").trim();
+    const other = new GitPullState(profile(), git(), "linux", process.pid + 100_000);
+    await other.begin(root, "merge", head, head);
+    const paths = await other.paths(root);
+
+    const recovery = await evaluate<{ reason: string; recordPaths: string[] }>(page, `tesvoDesktop.git.snapshot(${id}).then((s) => s.pullRecovery)`);
+    assert.equal(recovery.reason, gitRemotesMessagesEn.pullState.manual);
+    assert.deepEqual(recovery.recordPaths, [paths.sentinel, paths.record, paths.claim, paths.journalLock]);
+    const apply = `tesvoDesktop.git.localIdentity(${id}).then((identity) => tesvoDesktop.git.applyLocalIdentity(${id}, { name: "Page Person", email: "page@example.com", expectedToken: identity.token }))`;
+    assert.deepEqual(await evaluate(page, `settle(${apply})`), { error: gitRemotesMessagesEn.pullState.manual });
+
+    await other.finish(root);
+    assert.equal(await evaluate(page, `tesvoDesktop.git.snapshot(${id}).then((s) => s.pullRecovery)`), null);
+    const applied = await evaluate<{ value?: { name: string } }>(page, `settle(${apply})`);
+    assert.equal(applied.value?.name, "Page Person");
+    assert.equal(repo.git("config", "--local", "user.name").trim(), "Page Person");
+  });
+});

@@ -6,6 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { GitPullState } from "../../src/main/features/git/core/pull/pull-state";
 import { createGitRunner } from "../../src/main/features/git/core/runner";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
+import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
@@ -66,5 +67,28 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const applied = await evaluate<{ value?: { name: string } }>(page, `settle(${apply})`);
     assert.equal(applied.value?.name, "Page Person");
     assert.equal(repo.git("config", "--local", "user.name").trim(), "Page Person");
+  });
+
+  it("shows a stash entry's sections and one file's patch, and refuses an upper-case id", async () => {
+    repo.write("README.md", "hello, stash\n");
+    repo.write("notes/new.txt", "untracked\n");
+    repo.git("stash", "push", "-q", "-u");
+    const oid = repo.git("rev-parse", "refs/stash").trim();
+    const details = await evaluate<{ sections: Array<{ kind: string; files: unknown[] }> }>(page, `tesvoDesktop.git.stashDetails(${id}, ${JSON.stringify(oid)})`);
+    assert.deepEqual(
+      details.sections.map((section) => [section.kind, section.files]),
+      [
+        ["worktree", [{ status: "M", path: "README.md" }]],
+        ["index", []],
+        ["untracked", [{ status: "A", path: "notes/new.txt" }]],
+      ],
+    );
+    const diff = await evaluate<{ text: string; truncated: boolean }>(page, `tesvoDesktop.git.stashDiff(${id}, ${JSON.stringify(oid)}, "worktree", "README.md")`);
+    assert.match(diff.text, /^-hello$/m);
+    assert.match(diff.text, /^\+hello, stash$/m);
+    assert.equal(diff.truncated, false);
+    const refused = await evaluate(page, `settle(tesvoDesktop.git.stashDetails(${id}, ${JSON.stringify(oid.toUpperCase())}))`);
+    assert.deepEqual(refused, { error: gitStashMessagesEn.details.selectValidEntry });
+    repo.git("stash", "drop", "-q");
   });
 });

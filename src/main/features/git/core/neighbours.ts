@@ -4,6 +4,7 @@
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { GitPullState as PullStateClass } from "./pull/pull-state";
+import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
@@ -146,8 +147,8 @@ export interface PullHandoffState {
 }
 
 export type ReadPullHandoffState = (root: string, integration: GitIntegration, fingerprint: string) => Promise<PullHandoffState>;
-export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<unknown>;
-export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<unknown>;
+export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<StashDetails>;
+export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<StashDiff>;
 
 /** A change request of the page; its kinds and fields belong to the change dispatcher. */
 export interface MutationOperation {
@@ -283,8 +284,10 @@ export interface GitNeighbours {
 // ---- Built services and stand-ins ----
 
 /** The neighbouring services that are built: the service uses these unless it is given others. */
-export const builtNeighbours: Pick<GitNeighbours, "pullState"> = {
+export const builtNeighbours: Pick<GitNeighbours, "pullState" | "readStashDetails" | "readStashDiff"> = {
   pullState: (stateDirectory, git, platform) => new PullStateClass(stateDirectory, git, platform),
+  readStashDetails,
+  readStashDiff,
 };
 
 /** The one failure of every stand-in operation whose work is not built yet. */
@@ -319,7 +322,5 @@ export const standInNeighbours: Omit<GitNeighbours, keyof typeof builtNeighbours
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   cloneInto: refuse,
   readPullHandoffState: refuse,
-  readStashDetails: refuse,
-  readStashDiff: refuse,
   runMutation: refuse,
 };

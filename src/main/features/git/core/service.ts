@@ -60,6 +60,7 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import type { StashDetails, StashDiff } from "./stash/stash-details";
 import { readTagDetails, type TagDetails } from "./tag-details";
 
 const DRAIN_TIMEOUT_MS = 30_000;
@@ -734,14 +735,14 @@ export class LocalGitService {
     });
   }
 
-  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<unknown> {
+  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<StashDetails> {
     const grant = await this.resolve(owner, id);
     const details = await this.readStashDetails(grant.path, oid as string, this.runGit);
     await this.resolve(owner, id);
     return details;
   }
 
-  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<unknown> {
+  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<StashDiff> {
     const grant = await this.resolve(owner, id);
     const patch = await this.readStashDiff(grant.path, oid as string, section as string, file as string, this.runGit);
     await this.resolve(owner, id);

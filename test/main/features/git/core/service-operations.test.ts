@@ -263,9 +263,9 @@ describe("reads bracketed by two resolves", () => {
         }),
         readStashDetails: async (root, oid, git) => {
           assert.equal(typeof git, "function");
-          return work(["details", root, oid]);
+          return work(["details", root, oid]) as never;
         },
-        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]),
+        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]) as never,
       });
       const { service, id, root, beforeRun } = harness;
       const head = (await service.snapshot(1, id)).head!;

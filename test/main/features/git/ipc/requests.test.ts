@@ -2,7 +2,10 @@
 // facade and when a window-checked request refuses an outcome. The facade's operations are replaced
 // on the context's service, so only the handlers are under test here.
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import type { StashDetails, StashDiff } from "../../../../../src/main/features/git/core/stash/stash-details";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -201,8 +204,8 @@ describe("reads of the Git changes subsystem", () => {
       };
     const setup = gitIpcSetup(t, {
       neighbours: {
-        readStashDetails: record("readStashDetails"),
-        readStashDiff: record("readStashDiff"),
+        readStashDetails: record("readStashDetails") as never,
+        readStashDiff: record("readStashDiff") as never,
         integration: () => ({
           inspect: async () => ({ integration: null, conflicts: [] }),
           document: record("document") as never,
@@ -218,9 +221,29 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("until that subsystem is built, its stand-ins answer the pending text", async (t) => {
+  test("stash reads answer real records; the reads still to be built answer the pending text", async (t) => {
     const setup = gitIpcSetup(t);
-    const { window, id } = await opened(setup);
-    for (const [channel, args] of REQUESTS) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    const { folder, window, id } = await opened(setup);
+    writeFileSync(join(folder, "a.txt"), "a\n");
+    setup.git(folder, "add", "a.txt");
+    setup.git(folder, "commit", "-q", "-m", "a");
+    writeFileSync(join(folder, "a.txt"), "stashed\n");
+    writeFileSync(join(folder, "new.txt"), "new\n");
+    setup.git(folder, "stash", "push", "-q", "-u", "-m", "kept");
+    const oid = setup.git(folder, "rev-parse", "refs/stash");
+    const details = (await window.page.invoke(GIT.stashDetails!, id, oid)) as StashDetails;
+    assert.equal(details.summary, "kept");
+    assert.deepEqual(
+      details.sections.map((section) => [section.kind, section.files]),
+      [
+        ["worktree", [{ status: "M", path: "a.txt" }]],
+        ["index", []],
+        ["untracked", [{ status: "A", path: "new.txt" }]],
+      ],
+    );
+    const diff = (await window.page.invoke(GIT.stashDiff!, id, oid, "worktree", "a.txt")) as StashDiff;
+    assert.match(diff.text, /^\+stashed$/m);
+    await assert.rejects(window.page.invoke(GIT.stashDetails!, id, oid.toUpperCase()), { message: "Select a valid stash entry." });
+    for (const [channel, args] of REQUESTS.slice(2)) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
   });
 });

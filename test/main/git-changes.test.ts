@@ -5,6 +5,7 @@ import { realpathSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { GitPullState } from "../../src/main/features/git/core/pull/pull-state";
 import { createGitRunner } from "../../src/main/features/git/core/runner";
+import { GitStashStore } from "../../src/main/features/git/core/stash/stash-store";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
 import { setShellLocale } from "../../src/shared/shell-locale";
@@ -90,5 +91,38 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const refused = await evaluate(page, `settle(tesvoDesktop.git.stashDetails(${id}, ${JSON.stringify(oid.toUpperCase())}))`);
     assert.deepEqual(refused, { error: gitStashMessagesEn.details.selectValidEntry });
     repo.git("stash", "drop", "-q");
+  });
+
+  it("shows an interrupted stash drop of another instance as recoverable, and the list after its recovery", async () => {
+    for (const text of ["one", "two", "three"]) {
+      repo.write("README.md", `${text}\n`);
+      repo.git("stash", "push", "-q", "-m", text);
+    }
+    const root = realpathSync(repo.dir);
+    const entries = repo.git("stash", "list", "--format=%H").trim().split("\n");
+    let crashed = false;
+    const at = (point: string) => {
+      if (point === "written:log" && !crashed) {
+        crashed = true;
+        throw new Error("the other instance stopped here");
+      }
+    };
+    const other = new GitStashStore(profile(), git(), undefined, "linux", { at });
+    await assert.rejects(other.withLockedEntry(root, entries[1]!), { message: gitStashMessagesEn.store.interruptedDontReapply });
+
+    type Recovery = { token: string; canRecover: boolean; phase: string; reason: string };
+    const snapshot = () => evaluate<{ stashRecovery: Recovery | null; stashes: Array<{ oid: string }> }>(page, `tesvoDesktop.git.snapshot(${id})`);
+    const recovery = (await snapshot()).stashRecovery;
+    assert.deepEqual(
+      { canRecover: recovery?.canRecover, phase: recovery?.phase, reason: recovery?.reason },
+      { canRecover: true, phase: "deleting", reason: gitStashMessagesEn.store.action.restore },
+    );
+    assert.deepEqual(await other.recover(root, recovery!.token), { restored: true, applicationMayHaveRun: false });
+    const after = await snapshot();
+    assert.equal(after.stashRecovery, null);
+    assert.deepEqual(
+      after.stashes.map((entry) => entry.oid),
+      entries,
+    );
   });
 });

@@ -4,6 +4,7 @@
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { GitPullState as PullStateClass } from "./pull/pull-state";
+import { GitStashStore as StashStoreClass } from "./stash/stash-store";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
@@ -87,16 +88,40 @@ export type GitPullState = Pick<
 export interface StashRecovery {
   token: string;
   canRecover: boolean;
+  /** Why recovery may not run, or what it will do when it may. */
   reason: string;
   phase: string;
-  operation: string;
-  expectedOid: string | null;
+  /** Absent for a journal that cannot be read. */
+  operation?: string;
+  /** Empty for a journal that cannot be read. */
+  expectedOid: string;
   applicationMayHaveRun: boolean;
 }
 
-export interface GitStashStore {
-  inspectRecovery(root: string): Promise<StashRecovery | null>;
-}
+/** The stash store's members as the service, the snapshot and the changes use them. */
+export type GitStashStore = Pick<
+  StashStoreClass,
+  | "stateDirectory"
+  | "git"
+  | "initialDirectory"
+  | "location"
+  | "preflight"
+  | "target"
+  | "save"
+  | "load"
+  | "lockState"
+  | "validateImages"
+  | "writeImage"
+  | "cleanup"
+  | "inspectRecovery"
+  | "recover"
+  | "withLockedEntry"
+  | "editMessage"
+  | "normalizeSaved"
+  | "savedObjects"
+  | "rewriteObjects"
+  | "updateEntry"
+>;
 
 export interface StashSaveRecovery {
   token: string;
@@ -269,7 +294,7 @@ export type CloneInto = (
 
 export interface GitNeighbours {
   pullState(stateDirectory: string, git: RunGit, platform: PlatformName): GitPullState;
-  stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
+  stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined, platform: PlatformName): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
@@ -284,8 +309,9 @@ export interface GitNeighbours {
 // ---- Built services and stand-ins ----
 
 /** The neighbouring services that are built: the service uses these unless it is given others. */
-export const builtNeighbours: Pick<GitNeighbours, "pullState" | "readStashDetails" | "readStashDiff"> = {
+export const builtNeighbours: Pick<GitNeighbours, "pullState" | "stashStore" | "readStashDetails" | "readStashDiff"> = {
   pullState: (stateDirectory, git, platform) => new PullStateClass(stateDirectory, git, platform),
+  stashStore: (stateDirectory, git, identity, platform) => new StashStoreClass(stateDirectory, git, identity, platform),
   readStashDetails,
   readStashDiff,
 };
@@ -304,7 +330,6 @@ const refuse = async (): Promise<never> => {
  * stash recoveries or remotes) and refuse the rest.
  */
 export const standInNeighbours: Omit<GitNeighbours, keyof typeof builtNeighbours> = {
-  stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
   integration: () => ({
     inspect: async () => ({ integration: null, conflicts: [] }),

@@ -231,7 +231,7 @@ export class LocalGitService {
       git: runGit,
       scans: dependencies.historyScans,
     });
-    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
+    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity, this.platform);
     this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
     this.pullState = neighbours.pullState(this.stateDirectory, runGit, this.platform);
   }

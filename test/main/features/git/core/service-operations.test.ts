@@ -16,6 +16,7 @@ import {
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
 import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
+import { GitStashStore } from "../../../../../src/main/features/git/core/stash/stash-store";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -437,7 +438,7 @@ describe("worktree changes", () => {
           return { ...state.inventory!, token: "T2" };
         },
       }),
-      stashStore: () => ({ inspectRecovery: async () => state.journal }),
+      stashStore: (...args) => Object.assign(new GitStashStore(...args), { inspectRecovery: async () => state.journal }),
       stashSave: () => ({ inspect: async () => state.save }),
     });
     const fixture = worktreeFixture(harness);

@@ -368,7 +368,7 @@ describe("readSnapshot", () => {
         reason: "damaged journal",
         phase: "unknown",
         operation: "unknown",
-        expectedOid: null,
+        expectedOid: "",
         applicationMayHaveRun: true,
       };
       const pullRecovery: PullRecovery = {

@@ -1,10 +1,11 @@
 // Git changes end to end on Chromium: a repository the user picked and trusted, records that another
 // instance of the program leaves in the same profile folder, and what the page sees of them.
 import assert from "node:assert/strict";
-import { realpathSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { GitPullState } from "../../src/main/features/git/core/pull/pull-state";
 import { createGitRunner } from "../../src/main/features/git/core/runner";
+import { GitStashSaveCoordinator } from "../../src/main/features/git/core/stash/stash-save";
 import { GitStashStore } from "../../src/main/features/git/core/stash/stash-store";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
@@ -124,5 +125,39 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
       after.stashes.map((entry) => entry.oid),
       entries,
     );
+  });
+
+  it("lists a pushed entry of an interrupted save under its message, and shows the message after the retry", async () => {
+    const root = realpathSync(repo.dir);
+    const store = new GitStashStore(profile(), git(), undefined, "linux");
+    const other = new GitStashSaveCoordinator(profile(), git(), store, undefined, { platform: "linux", env: repo.env });
+    const location = await other.location(root);
+    // The other instance's page went away once the push was done.
+    const guard = async () => {
+      if (existsSync(location.file) && JSON.parse(readFileSync(location.file, "utf8")).pushExited !== undefined) {
+        throw new Error("the other window changed");
+      }
+    };
+    repo.write("README.md", "saved by the other instance\n");
+    await assert.rejects(other.save(root, { message: "On main: the other's work", includeUntracked: false }, guard), {
+      message: "the other window changed",
+    });
+    const record = JSON.parse(readFileSync(location.file, "utf8"));
+    assert.equal(record.phase, "normalizing");
+
+    type Snapshot = { stashSaveRecovery: { token: string; canRetry: boolean; message: string } | null; stashes: Array<{ oid: string; subject: string }> };
+    const snapshot = () => evaluate<Snapshot>(page, `tesvoDesktop.git.snapshot(${id})`);
+    const pending = await snapshot();
+    assert.equal(pending.stashSaveRecovery?.canRetry, true);
+    assert.equal(pending.stashSaveRecovery?.token, record.token);
+    assert.equal(pending.stashes[0]?.oid, record.sourceOid);
+    assert.equal(pending.stashes[0]?.subject, "On main: the other's work");
+    assert.match(repo.git("stash", "list", "-n", "1", "--format=%gs"), /tesvo-stash-save:/);
+
+    const { oid } = await other.retry(root, record.token);
+    const after = await snapshot();
+    assert.equal(after.stashSaveRecovery, null);
+    assert.deepEqual(after.stashes[0], { ...after.stashes[0], oid, subject: "On main: the other's work" });
+    assert.equal(repo.git("stash", "list", "-n", "1", "--format=%gs").trim(), "On main: the other's work");
   });
 });

@@ -4,6 +4,7 @@
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { GitPullState as PullStateClass } from "./pull/pull-state";
+import { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
 import { GitStashStore as StashStoreClass } from "./stash/stash-store";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import type { ObjectId } from "./object-id";
@@ -126,16 +127,34 @@ export type GitStashStore = Pick<
 export interface StashSaveRecovery {
   token: string;
   phase: string;
-  sourceOid: string | null;
+  /** The pushed entry, once known. */
+  sourceOid?: string;
   message: string;
   canRetry: boolean;
   canClear: boolean;
-  reason: string;
+  /** Why neither may run, when that is so. */
+  reason?: string;
 }
 
-export interface GitStashSaveCoordinator {
-  inspect(root: string): Promise<StashSaveRecovery | null>;
-}
+/** The stash save coordinator's members as the service, the snapshot and the changes use them. */
+export type GitStashSaveCoordinator = Pick<
+  StashSaveClass,
+  | "stateDirectory"
+  | "git"
+  | "store"
+  | "initialDirectory"
+  | "location"
+  | "write"
+  | "load"
+  | "lease"
+  | "blocked"
+  | "findSource"
+  | "inspect"
+  | "normalize"
+  | "save"
+  | "retry"
+  | "clearUnstarted"
+>;
 
 export interface ConflictDocument {
   path: string;
@@ -295,7 +314,14 @@ export type CloneInto = (
 export interface GitNeighbours {
   pullState(stateDirectory: string, git: RunGit, platform: PlatformName): GitPullState;
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined, platform: PlatformName): GitStashStore;
-  stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
+  stashSave(
+    stateDirectory: string,
+    git: RunGit,
+    store: GitStashStore,
+    identity: StateIdentity | undefined,
+    platform: PlatformName,
+    env: Readonly<Record<string, string | undefined>>,
+  ): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
@@ -309,9 +335,11 @@ export interface GitNeighbours {
 // ---- Built services and stand-ins ----
 
 /** The neighbouring services that are built: the service uses these unless it is given others. */
-export const builtNeighbours: Pick<GitNeighbours, "pullState" | "stashStore" | "readStashDetails" | "readStashDiff"> = {
+export const builtNeighbours: Pick<GitNeighbours, "pullState" | "stashStore" | "stashSave" | "readStashDetails" | "readStashDiff"> = {
   pullState: (stateDirectory, git, platform) => new PullStateClass(stateDirectory, git, platform),
   stashStore: (stateDirectory, git, identity, platform) => new StashStoreClass(stateDirectory, git, identity, platform),
+  stashSave: (stateDirectory, git, store, identity, platform, env) =>
+    new StashSaveClass(stateDirectory, git, store, identity, { platform, env }),
   readStashDetails,
   readStashDiff,
 };
@@ -330,7 +358,6 @@ const refuse = async (): Promise<never> => {
  * stash recoveries or remotes) and refuse the rest.
  */
 export const standInNeighbours: Omit<GitNeighbours, keyof typeof builtNeighbours> = {
-  stashSave: () => ({ inspect: async () => null }),
   integration: () => ({
     inspect: async () => ({ integration: null, conflicts: [] }),
     document: refuse,

@@ -119,6 +119,8 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The program's environment (`PlatformInfo.env`), the base of the git processes the service starts itself. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The streaming walks of the history views, which start git themselves. */
   historyScans: HistoryScans;
   /** The services of the neighbouring subsystems; the built ones and stand-ins fill what is not given. */
@@ -232,7 +234,14 @@ export class LocalGitService {
       scans: dependencies.historyScans,
     });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity, this.platform);
-    this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
+    this.stashSave = neighbours.stashSave(
+      this.stateDirectory,
+      runGit,
+      this.stashStore,
+      this.stateIdentity,
+      this.platform,
+      dependencies.env ?? {},
+    );
     this.pullState = neighbours.pullState(this.stateDirectory, runGit, this.platform);
   }
 

@@ -16,6 +16,7 @@ import {
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
 import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
+import { GitStashSaveCoordinator } from "../../../../../src/main/features/git/core/stash/stash-save";
 import { GitStashStore } from "../../../../../src/main/features/git/core/stash/stash-store";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
@@ -439,7 +440,8 @@ describe("worktree changes", () => {
         },
       }),
       stashStore: (...args) => Object.assign(new GitStashStore(...args), { inspectRecovery: async () => state.journal }),
-      stashSave: () => ({ inspect: async () => state.save }),
+      stashSave: (directory, git, store, identity, platform, env) =>
+        Object.assign(new GitStashSaveCoordinator(directory, git, store, identity, { platform, env }), { inspect: async () => state.save }),
     });
     const fixture = worktreeFixture(harness);
     state.inventory = fixture.inventory;

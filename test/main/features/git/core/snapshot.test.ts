@@ -419,7 +419,6 @@ describe("readSnapshot", () => {
       const record: StashSaveRecovery = {
         token: "tok-1",
         phase: "pushed",
-        sourceOid: null,
         message: "my work",
         canRetry: true,
         canClear: true,

@@ -198,6 +198,57 @@ function chained(lines: readonly LogLine[], length: number): string | null {
   return text;
 }
 
+export function samePath(platform: PlatformName, a: string, b: string): boolean {
+  return platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** The 64 hex digits that name a repository's records in the profile folder. */
+export function commonHash(common: string): string {
+  return createHash("sha256").update(common, "utf8").digest("hex");
+}
+
+/** The real path of the common Git directory of the worktree at `root`. */
+export async function commonDirectory(git: RunGit, root: string): Promise<string> {
+  return realpath((await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
+}
+
+/**
+ * A folder of the profile folder, made on first use: the profile folder must still be the one bound
+ * at start (same device and inode), and neither may be or pass through a link.
+ */
+export async function stateFolder(
+  owner: { stateDirectory: string; initialDirectory: StateIdentity | undefined; platform: PlatformName },
+  name: string,
+  changed: () => Error,
+): Promise<string> {
+  const same = (a: string, b: string) => samePath(owner.platform, a, b);
+  const guarded = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      if (PATH_LOOKUP_FAILURES.includes((error as NodeJS.ErrnoException).code ?? "")) throw changed();
+      throw error;
+    }
+  };
+  const wanted = resolve(owner.stateDirectory);
+  const identity = owner.initialDirectory;
+  if (identity) {
+    await guarded(async () => {
+      const info = await lstatNoFollow(identity.alias);
+      if (info === null || info.isSymbolicLink() || info.dev !== identity.dev || info.ino !== identity.ino) throw changed();
+      if (!same(await realpath(identity.alias), wanted)) throw changed();
+    });
+  }
+  return guarded(async () => {
+    await mkdir(wanted, { recursive: true });
+    if ((await lstatNoFollow(wanted))?.isSymbolicLink() || !same(await realpath(wanted), wanted)) throw changed();
+    const inside = join(await realpath(wanted), name);
+    await mkdir(inside, { recursive: true });
+    if ((await lstatNoFollow(inside))?.isSymbolicLink() || !same(await realpath(inside), inside)) throw changed();
+    return inside;
+  });
+}
+
 const afterTab = (rest: string) => (rest.includes("\t") ? rest.slice(rest.indexOf("\t") + 1) : null);
 
 export class GitStashStore {
@@ -214,7 +265,7 @@ export class GitStashStore {
   }
 
   private same(a: string, b: string): boolean {
-    return this.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+    return samePath(this.platform, a, b);
   }
 
   private rename(from: string, to: string): Promise<void> {
@@ -232,34 +283,9 @@ export class GitStashStore {
   // ---- Where things are ----
 
   async location(root: string): Promise<StashLocation> {
-    const changed = () => stashError("store.recoveryPathChanged");
-    const guarded = async <T>(step: () => Promise<T>): Promise<T> => {
-      try {
-        return await step();
-      } catch (error) {
-        if (PATH_LOOKUP_FAILURES.includes((error as NodeJS.ErrnoException).code ?? "")) throw changed();
-        throw error;
-      }
-    };
-    const wanted = resolve(this.stateDirectory);
-    if (this.initialDirectory) {
-      const identity = this.initialDirectory;
-      await guarded(async () => {
-        const info = await lstatNoFollow(identity.alias);
-        if (info === null || info.isSymbolicLink() || info.dev !== identity.dev || info.ino !== identity.ino) throw changed();
-        if (!this.same(await realpath(identity.alias), wanted)) throw changed();
-      });
-    }
-    const common = await realpath((await this.git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
-    const folder = await guarded(async () => {
-      await mkdir(wanted, { recursive: true });
-      if ((await lstatNoFollow(wanted))?.isSymbolicLink() || !this.same(await realpath(wanted), wanted)) throw changed();
-      const inside = join(await realpath(wanted), JOURNAL_FOLDER);
-      await mkdir(inside, { recursive: true });
-      if ((await lstatNoFollow(inside))?.isSymbolicLink() || !this.same(await realpath(inside), inside)) throw changed();
-      return inside;
-    });
-    return { common, journal: join(folder, `${createHash("sha256").update(common, "utf8").digest("hex")}.json`) };
+    const folder = await stateFolder(this, JOURNAL_FOLDER, () => stashError("store.recoveryPathChanged"));
+    const common = await commonDirectory(this.git, root);
+    return { common, journal: join(folder, `${commonHash(common)}.json`) };
   }
 
   async preflight(root: string, common: string): Promise<void> {
@@ -452,7 +478,7 @@ export class GitStashStore {
       journal = await this.load(location.journal, location.common);
     } catch {
       return {
-        token: `invalid-${createHash("sha256").update(location.common, "utf8").digest("hex")}`,
+        token: `invalid-${commonHash(location.common)}`,
         canRecover: false,
         reason: stashText("store.reason.unreadable"),
         phase: "prepared",

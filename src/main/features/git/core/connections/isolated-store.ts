@@ -25,6 +25,7 @@ import {
   normalizedRequest,
   proofDigest,
   publicState,
+  RECEIPT_KINDS,
   receiptLimit,
   receiptStatus,
   requestDigest,
@@ -456,6 +457,53 @@ export class IsolatedGitConnectionStore {
       }
     }
     throw new GitConnectionCommitUnknown();
+  }
+
+  /**
+   * Closes the slot of a reservation this store provably never took: it holds no receipt under the
+   * operation id and still stands at the receipt epoch and revision the journal noted before asking
+   * for it (taking a reservation would have moved the revision). A cancelled receipt under the
+   * journal's proof takes the slot, so the reservation can never be taken later either.
+   */
+  async cancelUnreserved(context: unknown, kind: unknown): Promise<ReceiptStatus> {
+    if (!isValidRequestContext(context) || !(RECEIPT_KINDS as readonly unknown[]).includes(kind)) throw connectionsError("store.invalidRequest");
+    const receiptKind = kind as ReceiptKind;
+    const payload = await this.read();
+    if (payload.version !== 6 || payload.spaceId !== context.spaceId) throw new GitConnectionCommitUnknown();
+    const proof = proofDigest(payload, context.receiptEpoch, context.operationId, context.reservationProof);
+    const ours = (candidate: IsolatedConnectionPayload) =>
+      candidate.receipts.find((receipt) => receipt.id === context.operationId && receipt.epoch === context.receiptEpoch && receipt.proofDigest === proof);
+    if (!receiptFits(context, payload)) {
+      const settled = ours(payload);
+      if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
+      throw new GitConnectionCommitUnknown();
+    }
+    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
+      this.encode({
+        ...payload,
+        revision,
+        receipts: [
+          ...payload.receipts,
+          {
+            id: context.operationId,
+            epoch: context.receiptEpoch,
+            kind: receiptKind,
+            // No request reached the store: a digest that no request can match.
+            digest: randomBytes(32).toString("hex"),
+            proofDigest: proof,
+            outcome: "cancelled",
+            committedRevision: revision,
+            profileId: null,
+          },
+        ],
+      }),
+    );
+    if (committed === null) {
+      const settled = ours(await this.readAfterConflict());
+      if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
+      throw new GitConnectionCommitUnknown();
+    }
+    return { status: "cancelled", operationId: context.operationId, epoch: context.receiptEpoch, kind: receiptKind, profileId: null, committedRevision: committed };
   }
 
   /** Cancels by re-entering the request. */

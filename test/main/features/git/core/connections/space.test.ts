@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -207,11 +207,31 @@ describe("interrupted changes and their recovery", () => {
     return { ...context, outcome, inspection, record };
   }
 
-  it("submitted without a receipt: uncertain, and neither cancelling nor re-entering moves it", async (t) => {
-    const { space, outcome, inspection, record } = await interrupted(t, '"outcome":"prepared"');
-    assert.deepEqual(outcome.error?.message, UNCERTAIN.message);
-    assert.equal(inspection.status, "uncertain");
-    assert.deepEqual(inspection.mismatchedOperationIds, [record.operationId]);
+  for (const step of ["cancel", "recover"] as const) {
+    it(`submitted without a receipt: uncertain, and ${step === "cancel" ? "cancelling" : "re-entering"} closes it as cancelled`, async (t) => {
+      const { space, outcome, inspection, record } = await interrupted(t, '"outcome":"prepared"');
+      assert.deepEqual(outcome.error?.message, UNCERTAIN.message);
+      assert.equal(inspection.status, "uncertain");
+      assert.deepEqual(inspection.mismatchedOperationIds, [record.operationId]);
+      // The store still stands where the record was made: it never took the reservation.
+      assert.equal(inspection.state.revision, record.expectedRevision);
+      const result = step === "cancel" ? await space.cancel(record.operationId) : await space.recover(record.operationId, save());
+      assert.equal(result.state, "cancelled");
+      const after = await space.inspect();
+      assert.equal(after.status, "ready");
+      assert.deepEqual(
+        after.observedReceipts.map((receipt) => [receipt.operationId, receipt.outcome, receipt.committedRevision]),
+        [[record.operationId, "cancelled", result.committedRevision]],
+      );
+      assert.deepEqual(after.state.profiles, []);
+      assert.equal((await space.execute(save())).state, "applied");
+    });
+  }
+
+  it("submitted without a receipt stays as it is once the store has moved on", async (t) => {
+    const { space, record } = await interrupted(t, '"outcome":"prepared"');
+    // Another writer changed the store since: nothing proves the reservation was never taken.
+    await rewriteStorePayload(space.store, () => undefined);
     assert.deepEqual(await space.cancel(record.operationId), record);
     assert.deepEqual(await space.recover(record.operationId, save()), record);
     assert.equal((await space.inspect()).status, "uncertain");
@@ -270,6 +290,65 @@ describe("interrupted changes and their recovery", () => {
       assert.equal((await space.inspect()).status, "ready");
     });
   }
+});
+
+describe("a change killed at each step", () => {
+  const CRASH_CHILD = join(import.meta.dirname, "../../../../../fixtures/space-crash-child.ts");
+
+  /** Runs the change in another process until its seal number `step` and kills it there. */
+  async function killedAt(t: TestContext, directory: string, key: Buffer, step: number): Promise<"killed" | "done"> {
+    const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, directory, key.toString("hex"), String(step), JSON.stringify(save())], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    let output = "";
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    const seen = await new Promise<string>((resolve) => {
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("\n")) resolve(output);
+      });
+      child.once("exit", () => resolve(output));
+    });
+    if (seen.startsWith("blocked")) child.kill("SIGKILL");
+    await exited;
+    assert.match(seen, /^(blocked|done applied)\n$/, `the child at seal ${step} said: ${seen}`);
+    return seen.startsWith("blocked") ? "killed" : "done";
+  }
+
+  it("ends ready after recovery wherever the program died, with the change applied or cancelled, and the next change applies", async (t) => {
+    const outcomes: string[] = [];
+    for (let step = 1; ; step += 1) {
+      const { directory, key, storage } = await created(t);
+      const ended = await killedAt(t, directory, key, step);
+      // A restart: the guard of the dead process is gone, and the space opens.
+      const space = await IsolatedConnectionSpace.open(directory, storage);
+      t.after(() => space.close());
+      const found = await space.inspect();
+      const [pending] = found.pending;
+      if (pending) await space.cancel(pending.operationId);
+      const recovered = await space.inspect();
+      assert.equal(recovered.status, "ready", `seal ${step}: was ${found.status}`);
+      assert.ok(recovered.records.every((record) => record.state === "applied" || record.state === "cancelled"), `seal ${step}`);
+      outcomes.push(`${found.status}:${recovered.records.map((record) => record.state).join(",") || "none"}`);
+      assert.equal((await space.execute(selectNone())).state, "applied", `seal ${step}`);
+      assert.equal((await space.inspect()).status, "ready", `seal ${step}`);
+      await space.close();
+      if (ended === "done") break;
+    }
+    // The journal's row, the reservation, its note, the change, its note; then no interruption.
+    assert.deepEqual(outcomes, [
+      "ready:none",
+      "uncertain:cancelled",
+      "uncertain:cancelled",
+      "pending:cancelled",
+      "uncertain:applied",
+      "ready:applied",
+    ]);
+  });
 });
 
 describe("space limits", () => {

@@ -9,6 +9,7 @@ import { compactJson } from "../../../../../../src/main/features/git/core/connec
 import { manifest, raw } from "../../../../../../src/main/features/git/core/connections/journal";
 import {
   createIsolatedConnectionSpace,
+  isInterruptedCreation,
   IsolatedConnectionSpace,
   systemConnectionStorage,
 } from "../../../../../../src/main/features/git/core/connections/space";
@@ -19,6 +20,7 @@ import { createFakeSecureStorage } from "../../../../../fixtures/shell";
 import { tempDir } from "../../../../../fixtures/temp";
 
 const UNCERTAIN = { message: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status." };
+const INTERRUPTED = { message: "Creating the connection space didn't finish. Create the connection space again." };
 const TOKEN = "ghp_spaceToken9";
 const CHILD = join(import.meta.dirname, "../../../../../fixtures/space-open-child.ts");
 const save = () => ({ kind: "save" as const, profile: httpsProfile(), token: TOKEN });
@@ -97,10 +99,12 @@ describe("creating a space", () => {
     const root = tempDir(t);
     const directory = join(root, "space");
     mkdirSync(directory);
+    // Not what a creation leaves: somebody else's folder, which is never touched.
+    writeFileSync(join(directory, "notes.txt"), "mine");
     const secure = createFakeSecureStorage();
     const storage = systemConnectionStorage(secure, "linux");
     await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
-    assert.deepEqual(readdirSync(directory), []);
+    assert.deepEqual(readdirSync(directory), ["notes.txt"]);
     await assert.rejects(createIsolatedConnectionSpace(join(root, "other"), storage, "true"), UNCERTAIN);
     secure.backendName = "basic_text";
     await assert.rejects(createIsolatedConnectionSpace(join(root, "other"), storage, true), UNCERTAIN);
@@ -115,7 +119,7 @@ describe("creating a space", () => {
     await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), UNCERTAIN);
     secure.failEncryptWhen = null;
     assert.deepEqual(readdirSync(directory).sort(), ["guard.sqlite", "journal.sqlite", "store"]);
-    await assert.rejects(IsolatedConnectionSpace.open(directory, storage), UNCERTAIN);
+    await assert.rejects(IsolatedConnectionSpace.open(directory, storage), INTERRUPTED);
   });
 });
 
@@ -292,38 +296,73 @@ describe("interrupted changes and their recovery", () => {
   }
 });
 
+const CRASH_CHILD = join(import.meta.dirname, "../../../../../fixtures/space-crash-child.ts");
+
+/** Runs the work in another process until its seal number `step` and kills it there with SIGKILL. */
+async function killedAt(t: TestContext, directory: string, key: Buffer, step: number, work: string): Promise<"killed" | "done"> {
+  const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, directory, key.toString("hex"), String(step), work], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const seen = await new Promise<string>((resolve) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes("\n")) resolve(output);
+    });
+    child.once("exit", () => resolve(output));
+  });
+  if (seen.startsWith("blocked")) child.kill("SIGKILL");
+  await exited;
+  assert.match(seen, /^(blocked|done applied|done created)\n$/, `the child at seal ${step} said: ${seen}`);
+  return seen.startsWith("blocked") ? "killed" : "done";
+}
+
+describe("a creation killed at each step", () => {
+  it("leaves a creation that is recognised, refused with its own text, and replaced by the next creation", async (t) => {
+    const steps: string[] = [];
+    for (let step = 1; ; step += 1) {
+      const root = tempDir(t);
+      const directory = join(root, "git-isolated-connection-space");
+      const key = randomBytes(32);
+      const storage = systemConnectionStorage(createFakeSecureStorage({ key }), "linux");
+      const ended = await killedAt(t, directory, key, step, "create");
+      if (ended === "done") break;
+      steps.push(readdirSync(directory).sort().join(","));
+      assert.equal(await isInterruptedCreation(directory), true, `seal ${step}`);
+      await assert.rejects(IsolatedConnectionSpace.open(directory, storage), INTERRUPTED, `seal ${step}`);
+      await createIsolatedConnectionSpace(directory, storage, true);
+      assert.equal(await isInterruptedCreation(directory), false, `seal ${step}`);
+      const space = await IsolatedConnectionSpace.open(directory, storage);
+      assert.equal((await space.inspect()).status, "ready", `seal ${step}`);
+      await space.close();
+    }
+    // The store's payload, the journal's key, the marker.
+    assert.deepEqual(steps, ["", "store", "guard.sqlite,journal.sqlite,store"]);
+  });
+
+  it("leaves a finished space, or one with anything else in it, alone", async (t) => {
+    const { directory, storage } = await created(t);
+    assert.equal(await isInterruptedCreation(directory), false);
+    await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
+    rmSync(join(directory, "identity.bin"));
+    writeFileSync(join(directory, "notes.txt"), "mine");
+    assert.equal(await isInterruptedCreation(directory), false);
+    await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
+    assert.deepEqual(readdirSync(directory).sort(), ["guard.sqlite", "journal.sqlite", "notes.txt", "store"]);
+  });
+});
+
 describe("a change killed at each step", () => {
-  const CRASH_CHILD = join(import.meta.dirname, "../../../../../fixtures/space-crash-child.ts");
-
-  /** Runs the change in another process until its seal number `step` and kills it there. */
-  async function killedAt(t: TestContext, directory: string, key: Buffer, step: number): Promise<"killed" | "done"> {
-    const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, directory, key.toString("hex"), String(step), JSON.stringify(save())], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
-    let output = "";
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    const seen = await new Promise<string>((resolve) => {
-      child.stdout.setEncoding("utf8");
-      child.stdout.on("data", (chunk: string) => {
-        output += chunk;
-        if (output.includes("\n")) resolve(output);
-      });
-      child.once("exit", () => resolve(output));
-    });
-    if (seen.startsWith("blocked")) child.kill("SIGKILL");
-    await exited;
-    assert.match(seen, /^(blocked|done applied)\n$/, `the child at seal ${step} said: ${seen}`);
-    return seen.startsWith("blocked") ? "killed" : "done";
-  }
-
   it("ends ready after recovery wherever the program died, with the change applied or cancelled, and the next change applies", async (t) => {
     const outcomes: string[] = [];
     for (let step = 1; ; step += 1) {
       const { directory, key, storage } = await created(t);
-      const ended = await killedAt(t, directory, key, step);
+      const ended = await killedAt(t, directory, key, step, JSON.stringify(save()));
       // A restart: the guard of the dead process is gone, and the space opens.
       const space = await IsolatedConnectionSpace.open(directory, storage);
       t.after(() => space.close());

@@ -60,6 +60,7 @@ import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { readTagDetails, type TagDetails } from "./tag-details";
+import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -125,6 +126,12 @@ export interface LocalGitServiceDependencies {
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
   tempDir?: string;
 }
+
+/** The neighbours that are built, beside the stand-ins of the rest. */
+const defaultNeighbours: GitNeighbours = {
+  ...standInNeighbours,
+  remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+};
 
 const realTimers: ServiceTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -199,7 +206,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...standInNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours, ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
@@ -219,7 +226,7 @@ export class LocalGitService {
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
-    this.remotes = neighbours.remotes(runGit, options.auth);
+    this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });

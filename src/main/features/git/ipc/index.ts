@@ -9,6 +9,7 @@ import { registerAvatarIpc } from "./avatars";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
+import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -41,7 +42,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
-  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },

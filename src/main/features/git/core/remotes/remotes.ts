@@ -270,7 +270,8 @@ export class LocalGitRemotes implements RemotesService {
   async standardFetch(root: string, name: string): Promise<void> {
     if (!safeName(name)) throw remotesError("remotes.nameCharacters");
     const refspecs = (await readOrEmpty(this.git(root, ["config", "--get-all", `remote.${name}.fetch`]))).trim();
-    const tagOption = (await readOrEmpty(this.git(root, ["config", "--get", `remote.${name}.tagOpt`]))).trim();
+    // Any tag option counts, an empty one too: git prints its line feed.
+    const tagOption = await readOrEmpty(this.git(root, ["config", "--get", `remote.${name}.tagOpt`]));
     if (refspecs !== `+refs/heads/*:refs/remotes/${name}/*` || tagOption !== "") throw remotesError("remotes.fetchAllRefspec");
   }
 

@@ -28,6 +28,8 @@ import { resetDesktopState } from "../../src/main/platform/state";
 import { resetWindowChrome } from "../../src/main/platform/window-chrome";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../src/shell/memory/index";
+import type { PlatformInfo, Shell } from "../../src/shell/types";
+import type { NeighbourServices } from "../../src/main/app/neighbours";
 import { ChromiumShell } from "../../src/shell/chromium/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
 import { builtPageScripts, CHROMIUM_SKIP, click, evaluate, inspect, serve, waitFor } from "../fixtures/chromium";
@@ -62,6 +64,18 @@ function unbindProgram(): void {
   resetConfigurationFacts();
 }
 
+/** The program's real start-up over the shell, its main windows bound first. */
+function boot(shell: Shell, platform: PlatformInfo, neighbours: NeighbourServices) {
+  bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
+  return bootstrap({
+    shell,
+    platform,
+    neighbours,
+    processEvents: { on: () => {} },
+    windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
+  });
+}
+
 /** Starts the program over a memory shell; its Git requests run git under the repository's HOME. */
 async function startProgram(t: TestContext, repo: TempRepo) {
   const shell = memoryShell(t);
@@ -74,14 +88,7 @@ async function startProgram(t: TestContext, repo: TempRepo) {
   neighbours.registerGitIpc = (userData) => {
     service = registerGitIpc(userData).service;
   };
-  bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
-  const handle = await bootstrap({
-    shell,
-    platform,
-    neighbours,
-    processEvents: { on: () => {} },
-    windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
-  });
+  const handle = await boot(shell, platform, neighbours);
   shell.control.ready();
   await settle();
   const window = shell.control.window(handle.getWindow()!.id) as MemoryWindow;
@@ -254,15 +261,7 @@ async function startOnChromium(t: TestContext, repo: TempRepo, zenityScript: str
     unbindProgram();
   });
   bindShell(shell, platform);
-  const neighbours = defaultNeighbourServices(shell);
-  bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
-  const handle = await bootstrap({
-    shell,
-    platform,
-    neighbours,
-    processEvents: { on: () => {} },
-    windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
-  });
+  const handle = await boot(shell, platform, defaultNeighbourServices(shell));
   const boxes: string[] = [];
   shell.dialogs.on("message-box", (targetId) => boxes.push(targetId));
   await shell.start();

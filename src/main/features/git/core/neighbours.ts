@@ -209,6 +209,13 @@ export interface FetchAllInspection {
   connectionId?: string;
 }
 
+/** The platform facts the remotes are built with, as the service holds them. */
+export interface RemoteFacts {
+  platform: PlatformName;
+  /** Where the user's own git binding makes its per-command hooks folders. */
+  tempDir?: string;
+}
+
 export interface LocalGitRemotes {
   list(root: string): Promise<RemoteSummary[]>;
   record(root: string, remote: string): Promise<{ url: string; push: string; multiple: boolean; token: string }>;
@@ -308,7 +315,7 @@ export interface GitNeighbours {
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
-  remotes(git: RunGit, auth: ConnectionBinder, facts: { platform: PlatformName; tempDir?: string }): LocalGitRemotes;
+  remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;

@@ -7,6 +7,7 @@ import { handleIpc } from "../../../platform/ipc";
 import type { RemoteAuthentication, RemoteSummary } from "../core/neighbours";
 import { remotesError, remotesText } from "../messages/remotes.messages";
 import type { GitIpcContext } from "./context";
+import { checkedAfter } from "./requests";
 
 const GIT = IPC_CHANNELS.git;
 
@@ -27,19 +28,6 @@ export async function approveLocalRemote(dialogs: ShellDialogs, window: ShellWin
 
 function authenticationOf(value: unknown): RemoteAuthentication {
   return value === "local" ? "local" : "profile";
-}
-
-/** Runs the inspection and answers only once `check` passes, on failure too: a failure that comes from the page moving on (its job aborted) is refused the same way. */
-async function settle<T>(run: () => Promise<T>, check: () => unknown): Promise<T> {
-  let answer: T;
-  try {
-    answer = await run();
-  } catch (error) {
-    check();
-    throw error;
-  }
-  check();
-  return answer;
 }
 
 export function registerRemoteIpc(context: GitIpcContext): void {
@@ -87,7 +75,7 @@ export function registerRemoteIpc(context: GitIpcContext): void {
     const window = context.trusted(event);
     const check = currency(event, window);
     await prepare(event, window, id, name, check, true);
-    return settle(
+    return checkedAfter(
       () => service.inspectRemoteTag(event.sender.id, id as string, name as string, tag as string, authenticationOf(authentication)),
       check,
     );
@@ -96,6 +84,6 @@ export function registerRemoteIpc(context: GitIpcContext): void {
   handleIpc(GIT.inspectRemoteAll, async (event, id: unknown, name: unknown, authentication: unknown) => {
     const { window, guard } = context.currentWindow(event);
     await prepare(event, window, id, name, currency(event, window), false);
-    return settle(() => service.inspectRemoteAll(event.sender.id, id as string, name as string, authenticationOf(authentication)), guard);
+    return checkedAfter(() => service.inspectRemoteAll(event.sender.id, id as string, name as string, authenticationOf(authentication)), guard);
   });
 }

@@ -13,6 +13,7 @@ import type {
   LocalGitRemotes as RemotesService,
   RemoteAuthentication,
   RemoteBranchInspection,
+  RemoteFacts,
   RemoteSummary,
   RemoteTagInspection,
   RemoteTransport,
@@ -50,12 +51,6 @@ export interface LocalRemoteApproval {
   owner: number;
   /** The real path of the approved bare repository folder. */
   directory: string;
-}
-
-export interface RemoteFacts {
-  platform: PlatformName;
-  /** Where the user's own git binding makes its per-command hooks folders. */
-  tempDir?: string;
 }
 
 /** A remote name of 1 to 64 ASCII letters, digits, ".", "_" and "-", beginning with a letter or digit. */

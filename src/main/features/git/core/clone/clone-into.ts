@@ -2,13 +2,15 @@
 // branch, one fetch and a checkout with tracking. Between the steps it makes sure the clone was not
 // cancelled and that nobody changed the folders; it never deletes anything it made.
 import { readdir, realpath } from "node:fs/promises";
-import { isAbsolute, relative, sep } from "node:path";
-import { cloneError, cloneText } from "../../messages/clone.messages";
+import type { PlatformName } from "../../../../../shell/types";
+import { cloneError } from "../../messages/clone.messages";
 import { NativeGitAuth } from "../connections/native-auth";
 import { isSshAddress } from "../connections/ssh-scope";
 import { isUrlRewrite } from "../connections/transfer-config";
 import type { CloneInto, CloneSource, ConnectionBinder, TransferBinding } from "../neighbours";
+import { pathRules } from "../parsers";
 import type { RunGit } from "../runner";
+import { probeCloneDate } from "./date-probe";
 import { validateCloneBranch, validateCloneDepth, validateCloneSince, validateCloneUrl } from "./validate";
 
 export const CLONE_TIMEOUT_MS = 600_000;
@@ -28,13 +30,6 @@ export const LOCAL_TRANSFER_OPTIONS: readonly string[] = [
 const NO_SHALLOW_COMMITS = "no commits selected for shallow requests";
 const DEFAULT_BRANCH_LINE = /^ref: refs\/heads\/(.+)\tHEAD$/;
 
-/** The date check before a date-limited fetch; built with the date probe. */
-export type CloneDateCheck = (since: string, target: string, signal: AbortSignal, git: RunGit, probe: string) => Promise<void>;
-
-const dateCheckMissing: CloneDateCheck = async () => {
-  throw new Error(cloneText("clone.dateUnsupported"), { cause: cloneError("clone.dateProbeMissing") });
-};
-
 function lines(text: string): string[] {
   return text.split("\n").map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
 }
@@ -48,7 +43,7 @@ function advertisedDefault(output: string): string | undefined {
   return undefined;
 }
 
-async function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinder | null | undefined): Promise<ConnectionBinder | null> {
+function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinder | null | undefined): ConnectionBinder | null {
   if (source.kind !== "local" && source.authentication === "local") {
     const native = new NativeGitAuth(git);
     return { bind: (url, expected) => native.bind(url, expected) };
@@ -56,7 +51,9 @@ async function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinde
   return auth ?? null;
 }
 
-export function cloneWith(dateCheck: CloneDateCheck): CloneInto {
+/** The clone for the platform the program runs on (its path rules and the probe's). */
+export function cloneIntoFor(platform: PlatformName): CloneInto {
+  const rules = pathRules(platform);
   return async (source, destination, signal, git, auth, dateProbe, owner) => {
     const execution = { signal, timeoutMs: CLONE_TIMEOUT_MS };
 
@@ -78,7 +75,7 @@ export function cloneWith(dateCheck: CloneDateCheck): CloneInto {
 
     // 3.
     if (since !== undefined) {
-      await dateCheck(since, target, signal, git, dateProbe);
+      await probeCloneDate({ since, target, signal, git, timeoutMs: CLONE_TIMEOUT_MS, probe: dateProbe, platform });
       await folderTest();
     }
 
@@ -108,8 +105,8 @@ export function cloneWith(dateCheck: CloneDateCheck): CloneInto {
 
     // 7.
     if (local) {
-      const path = relative(address, target);
-      const inside = path === "" || (!isAbsolute(path) && path !== ".." && !path.startsWith(`..${sep}`));
+      const path = rules.relative(address, target);
+      const inside = path === "" || (!rules.isAbsolute(path) && path !== ".." && !path.startsWith(`..${rules.sep}`));
       if (inside) throw cloneError("clone.destinationInsideSource");
       await git(address, ["rev-parse", "--git-dir"], execution);
     }
@@ -117,7 +114,7 @@ export function cloneWith(dateCheck: CloneDateCheck): CloneInto {
     // 8.
     let binding: TransferBinding | null = null;
     if (!local) {
-      const binder = await binderFor(source, git, auth);
+      const binder = binderFor(source, git, auth);
       if (!binder) throw cloneError("clone.needsActiveProfile");
       binding = await binder.bind(address, source.expectedConnectionId, owner);
     }
@@ -201,5 +198,5 @@ export function cloneWith(dateCheck: CloneDateCheck): CloneInto {
   };
 }
 
-/** The clone as the Git service runs it. */
-export const cloneInto: CloneInto = cloneWith(dateCheckMissing);
+/** The clone on a POSIX platform; the Git service builds its own for the platform it runs on. */
+export const cloneInto: CloneInto = cloneIntoFor("linux");

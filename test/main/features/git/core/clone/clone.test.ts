@@ -24,7 +24,6 @@ const TEXT = {
   sourceChanged: "The clone source folder changed.",
   cancelled: "The clone was canceled. Files that were created stay in the destination folder.",
   runnerCancelled: "The Git operation was canceled. Files that were created stay in the destination folder.",
-  dateUnsupported: "This Git can't parse the selected date exactly, so the clone was stopped. Use a different date or Git version.",
 };
 
 function clone(setup: CloneSetup, source: CloneSource, destination: string, signal = new AbortController().signal) {
@@ -234,18 +233,5 @@ describe("later stops keep what was made", () => {
     const during = setup.destination();
     await assert.rejects(clone(setup, setup.local(), during, controller.signal), { message: TEXT.runnerCancelled });
     assert.equal(setup.git(during, "remote"), "origin");
-  });
-
-  test("a cut-off time stops with the date check's failure as the cause, before the destination is touched", async (t) => {
-    const { setup } = threeCommits(t);
-    const destination = setup.destination();
-    const failure = await clone(setup, setup.local({ shallowSince: "2026-01-01T00:00:02.000Z" }), destination).then(
-      () => assert.fail("the clone must stop"),
-      (error: Error) => error,
-    );
-    assert.equal(failure.message, TEXT.dateUnsupported);
-    assert.equal((failure.cause as Error).message, "The Git date check resource is missing.");
-    assert.deepEqual(readdirSync(destination), []);
-    assert.deepEqual(setup.calls, []);
   });
 });

@@ -1,18 +1,24 @@
 // The terminal subsystem put together: the one session registry of the program, its event push to
-// the owner page, and the clean-up before the program ends.
+// the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
-import type { PlatformInfo, Shell, ShellWindows } from "../../../shell/types";
+import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
+import { nativeConsent, type ConsentGate } from "../../platform/consent";
+import { handleIpc, isTrustedSender, onIpc } from "../../platform/ipc";
 import { log } from "../../platform/log";
 import {
   createTerminalSessions,
+  MAX_TERMINAL_SESSIONS,
   TerminalStartError,
+  type TerminalAgent,
   type TerminalEvent,
   type TerminalSessions,
   type TerminalSessionsDeps,
+  type TerminalTarget,
 } from "./core/sessions";
 import { terminalText } from "./messages/terminal.messages";
+import { registerTerminalIpc } from "./terminal.ipc";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
 export interface TerminalHost {
@@ -20,10 +26,54 @@ export interface TerminalHost {
   readonly platform: PlatformInfo;
   /** Starts every session; tests script their own. */
   readonly start?: TerminalSessionsDeps["start"];
+  /** The consent gate; the program's one gate unless a test gives a fresh one. */
+  readonly consent?: ConsentGate;
+}
+
+/** A detected shell as the page sees it. */
+export interface ShellOption {
+  id: string;
+  label: string;
+  icon: string;
+  path: string;
+  isDefault: boolean;
+}
+
+/** An SSH host as the page sees it; the fields the service reads to name it. */
+export interface TerminalHostItem {
+  id: string;
+  alias: string;
+  hostName: string;
+  user: string | null;
+  port: number;
+  [field: string]: unknown;
+}
+
+export type SaveHostResult = { ok: true; host: TerminalHostItem } | { ok: false; error: string };
+
+export interface TerminalHostStore {
+  list(): Promise<TerminalHostItem[]>;
+  save(input: unknown): Promise<SaveHostResult>;
+  remove(id: unknown): Promise<boolean>;
+}
+
+export interface TerminalCapabilities {
+  local: true;
+  shells: ShellOption[];
+  agents: TerminalAgent[];
+  platform: PlatformName;
+  maxSessions: number;
 }
 
 export interface TerminalService {
   sessions: TerminalSessions;
+  capabilities(): Promise<TerminalCapabilities>;
+  refreshShells(): Promise<ShellOption[]>;
+  hosts: TerminalHostStore;
+  forgetSecret(id: string): Promise<boolean>;
+  chooseFolder(event: RequestEvent): Promise<string | null>;
+  consent: ConsentGate;
+  describeTarget(target: TerminalTarget): Promise<string>;
 }
 
 /** Where the terminal keeps its own files and reads the user's SSH files. */
@@ -87,10 +137,46 @@ export function pushTerminalEvent(windows: Pick<ShellWindows, "pageFromId">, own
   for (const data of pushParts(event.data)) page.send(IPC_CHANNELS.terminal.event, { ...event, data });
 }
 
-// Until the local and SSH starters land, every target is refused with the plain open failure.
+/** Where the lists come from that name a target in the question before an open. */
+export interface TargetNames {
+  hosts(): Promise<TerminalHostItem[]>;
+  shells(): Promise<ShellOption[]>;
+}
+
+async function listOrNothing<T>(list: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await list();
+  } catch {
+    return [];
+  }
+}
+
+/** The target's name for the consent question; a list that fails counts as empty. */
+export async function describeTarget(target: TerminalTarget, names: TargetNames): Promise<string> {
+  if (target.kind === "ssh") {
+    const host = (await listOrNothing(names.hosts)).find((item) => item.id === target.hostId);
+    if (!host) return target.hostId;
+    const address = `${host.user ? `${host.user}@` : ""}${host.hostName}:${host.port}`;
+    return host.alias && host.alias !== host.hostName ? `${host.alias} (${address})` : address;
+  }
+  const shells = await listOrNothing(names.shells);
+  const profile =
+    target.shell !== null ? shells.find((option) => option.id === target.shell) : (shells.find((option) => option.isDefault) ?? shells[0]);
+  return profile?.label ?? target.shell ?? "-";
+}
+
+// Stand-ins until the starters, the shell detection, the agent lookup and the SSH stores land.
 const startNothing: TerminalSessionsDeps["start"] = async () => {
   throw new TerminalStartError(terminalText("sessions.openFailed"));
 };
+const noShells = async (): Promise<ShellOption[]> => [];
+const noAgents = async (): Promise<TerminalAgent[]> => [];
+const noHosts: TerminalHostStore = {
+  list: async () => [],
+  save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
+  remove: async () => false,
+};
+const forgetNothing = async (): Promise<boolean> => false;
 
 let boundHost: TerminalHost | null = null;
 
@@ -106,12 +192,15 @@ function terminalHost(): TerminalHost {
 
 let registeredFor: TerminalHost | null = null;
 
-/** Builds the program's terminal service for the profile folder and registers its clean-up, once. */
+/**
+ * Builds the program's terminal service for the profile folder, registers the page's terminal
+ * requests and the clean-up before the program ends, once.
+ */
 export function registerTerminal(userData: string): TerminalService {
   const host = terminalHost();
   if (registeredFor === host) throw new Error("The terminal is already registered.");
   registeredFor = host;
-  const { shell } = host;
+  const { shell, platform } = host;
   // The stores under the profile folder (terminalPlaces) come with the SSH side.
 
   const sessions = createTerminalSessions({
@@ -121,6 +210,33 @@ export function registerTerminal(userData: string): TerminalService {
     onStartError: (error) => log.warn("터미널 시작 실패", error),
   });
 
+  const hosts = noHosts;
+  const shells = noShells;
+  const service: TerminalService = {
+    sessions,
+    capabilities: async () => ({
+      local: true,
+      shells: await shells(),
+      agents: await noAgents(),
+      platform: platform.platform,
+      maxSessions: MAX_TERMINAL_SESSIONS,
+    }),
+    refreshShells: shells,
+    hosts,
+    forgetSecret: forgetNothing,
+    chooseFolder: async (event) => {
+      const window = shell.windows.fromPage(event.sender) ?? shell.windows.getFocused();
+      const chosen = await shell.dialogs.showOpenDialog(window, {
+        title: terminalText("service.chooseFolder"),
+        properties: ["openDirectory", "createDirectory"],
+      });
+      return (!chosen.canceled && chosen.filePaths[0]) || null;
+    },
+    consent: host.consent ?? nativeConsent,
+    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells }),
+  };
+
+  registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);
   shell.app.on("will-quit", () => sessions.closeAll());
-  return { sessions };
+  return service;
 }

@@ -12,6 +12,7 @@ import {
   terminalPlaces,
   type TerminalHost,
 } from "../../../../src/main/features/terminal/terminal.service";
+import { bindIpcMain } from "../../../../src/main/platform/ipc";
 import { bindLog } from "../../../../src/main/platform/log";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage } from "../../../../src/shell/memory/index";
@@ -24,11 +25,13 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 afterEach(() => {
   bindTerminal(null);
   bindLog(null);
+  bindIpcMain(null);
 });
 
 function setup(t: TestContext, start?: TerminalHost["start"]) {
   const shell = memoryShell(t);
   bindLog(shell.log);
+  bindIpcMain(shell.ipc);
   const sinks: TerminalSink[] = [];
   const kills: string[] = [];
   const scripted: TerminalHost["start"] = async (request, sink) => {
@@ -125,7 +128,9 @@ describe("the terminal service", () => {
     const warnings = shell.records.logs.filter((line) => line.level === "warn");
     assert.deepEqual(warnings.map((line) => line.args), [["터미널 시작 실패", fault]]);
 
-    bindTerminal({ shell: memoryShell(t), platform: platformInfo() });
+    const other = memoryShell(t);
+    bindIpcMain(other.ipc);
+    bindTerminal({ shell: other, platform: platformInfo() });
     const bare = registerTerminal("/profile");
     assert.deepEqual(await bare.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
     assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {

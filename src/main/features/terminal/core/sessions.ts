@@ -13,6 +13,9 @@ export const BACKLOG_LINE_WINDOW = 4096;
 
 export type TerminalAgent = "claude" | "codex";
 
+/** How an agent is named to the user: in its session's title and in the question before it opens. */
+export const AGENT_TITLES: Readonly<Record<TerminalAgent, string>> = Object.freeze({ claude: "Claude Code", codex: "Codex" });
+
 export type TerminalTarget =
   | { kind: "local"; shell: string | null; cwd: string | null }
   | { kind: "ssh"; hostId: string; cwd: string | null };

@@ -7,6 +7,7 @@ import { terminalMessages, terminalText } from "../../../../../src/main/features
 import { terminalMessagesKo } from "../../../../../src/main/features/terminal/messages/terminal.messages.ko";
 import { setShellLocale, shellMessages } from "../../../../../src/shared/shell-locale";
 import { checkCatalogue, countTexts } from "../../../../i18n/catalogue-check";
+import { englishByKey, misrendered } from "../../git/messages/english-texts";
 
 after(() => setShellLocale("ko"));
 
@@ -47,7 +48,7 @@ describe("the terminal catalogue", () => {
     assert.doesNotMatch(ko.sessions.tooMany, /plural/);
   });
 
-  it("answers Korean until English is loaded, the key for an unknown key, and keeps a made text's language", async () => {
+  it("answers Korean until English is loaded, the key for an unknown key, every English text as written, and keeps a made text's language", async () => {
     await setShellLocale("en");
     // A catalogue registered while the interface is English starts its English load; until then, Korean.
     const catalog = defineCatalog(terminalMessagesKo, { en: () => import("../../../../../src/main/features/terminal/messages/terminal.messages.en") });
@@ -56,6 +57,10 @@ describe("the terminal catalogue", () => {
     await loadCatalogMessages(catalog, "en");
     assert.equal(fresh("ipc.openDeclined"), "The terminal wasn't opened.");
     assert.equal(terminalText("sessions.missing"), "sessions.missing");
+
+    const english = (await englishByKey(terminalMessages)) as Record<string, string>;
+    assert.deepEqual(misrendered(terminalText, english), [], "apostrophes and the like come out as written");
+    assert.equal(terminalText("ssh.authFailed", { username: "deploy", hostName: "10.0.0.5" }), "Couldn't authenticate deploy@10.0.0.5. Check the key or password.");
 
     const made = terminalText("consent.homeFolder");
     await setShellLocale("ko");

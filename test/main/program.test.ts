@@ -2,13 +2,13 @@
 // before its own scripts, trusted and untrusted answers, a Git read through the picker and the trust
 // box, the hunks of a folder refused, and the consent gate's box answered with the mouse.
 import assert from "node:assert/strict";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { nativeConsent } from "../../src/main/platform/consent";
 import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { startProgram, targetOf, type TestProgram } from "../fixtures/program";
+import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
 // The page records what it found before its own scripts ran on, and answers checks on demand.
 const START_PAGE = `<!doctype html><title>Tesvo test page</title><pre id="out"></pre>
@@ -49,11 +49,7 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
       },
       "/framed": START_PAGE.replace("IFRAME", ""),
     });
-    // The folder picker is zenity; this one picks the test repository.
-    const zenity = join(repo.home, "zenity");
-    writeFileSync(zenity, `#!/bin/sh\necho ${JSON.stringify(repo.dir)}\n`);
-    chmodSync(zenity, 0o755);
-    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
   });
 
   after(async () => {

@@ -478,14 +478,17 @@ describe("applying a hunk", () => {
     }
   });
 
-  test("stages lines of an untracked file as a new file", async (t) => {
-    const { repo, context, temp } = setup(t);
-    repo.commit("base", { "a.txt": "a\n" });
-    repo.write("new.txt", "one\ntwo\n");
-    const list = await readHunks(context, repo.dir, "new.txt", false, "");
-    await applyHunk(context, repo.dir, "new.txt", false, list.token, list.hunks[0]!.id, "", () => {}, [2]);
-    assert.equal(repo.git("show", ":new.txt"), "two\n");
-    assert.deepEqual(readdirSync(temp), []);
+  test("stages lines of an untracked file as a new file, also where no index exists yet", async (t) => {
+    for (const committed of [true, false]) {
+      const { repo, context, temp } = setup(t);
+      if (committed) repo.commit("base", { "a.txt": "a\n" });
+      repo.write("new.txt", "one\ntwo\n");
+      assert.equal(existsSync(join(repo.dir, ".git", "index")), committed);
+      const list = await readHunks(context, repo.dir, "new.txt", false, "");
+      await applyHunk(context, repo.dir, "new.txt", false, list.token, list.hunks[0]!.id, "", () => {}, [2]);
+      assert.equal(repo.git("show", ":new.txt"), "two\n");
+      assert.deepEqual(readdirSync(temp), []);
+    }
   });
 
   test("a file without a final newline stages its last line with the marker", async (t) => {
@@ -777,16 +780,6 @@ describe("staging against the index that was read", () => {
     });
     assert.deepEqual(indexBytes(repo), before);
     assert.equal(existsSync(join(repo.dir, ".git", "index.lock")), true);
-  });
-
-  test("a repository without an index yet gets one with the chosen lines", async (t) => {
-    const { repo, context, temp } = setup(t);
-    repo.write("new.txt", "one\ntwo\n");
-    assert.equal(existsSync(join(repo.dir, ".git", "index")), false);
-    const list = await readHunks(context, repo.dir, "new.txt", false, "");
-    await applyHunk(context, repo.dir, "new.txt", false, list.token, list.hunks[0]!.id, "", () => {}, [1]);
-    assert.equal(repo.git("show", ":new.txt"), "one\n");
-    assert.deepEqual(readdirSync(temp), []);
   });
 
   test("a linked worktree stages into its own index", async (t) => {

@@ -1,6 +1,6 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; and stand-ins for the running program until those
-// subsystems are built.
+// and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
+// of them not built yet.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { pendingText } from "../messages/pending.messages";
@@ -229,15 +229,30 @@ export interface GitWorktreeManager {
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
-export interface CloneSource {
-  kind: "local" | "https" | "ssh";
-  url: string;
-  authentication: RemoteAuthentication;
-  expectedConnectionId?: string;
+/** The history limits a clone may carry; depth and cut-off time never both. */
+export interface CloneHistory {
   depth?: number;
   branch?: string;
+  /** UTC, ISO form with milliseconds "000". */
   shallowSince?: string;
 }
+
+/** A local source: `url` is the real path of the chosen repository folder. */
+export interface LocalCloneSource extends CloneHistory {
+  kind: "local";
+  url: string;
+}
+
+/** A remote source: the normalised address and how its credentials are bound ("profile" when absent). */
+export interface RemoteCloneSource extends CloneHistory {
+  kind: "https" | "ssh";
+  url: string;
+  authentication?: RemoteAuthentication;
+  /** Only with "profile": the binding id the page was shown. */
+  expectedConnectionId?: string;
+}
+
+export type CloneSource = LocalCloneSource | RemoteCloneSource;
 
 export type CloneInto = (
   source: CloneSource,
@@ -311,7 +326,7 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
  * stash recoveries or remotes) and refuse the rest. The writer lock is real, so a write never runs
  * without the cross-process lock.
  */
-export const standInNeighbours: GitNeighbours = {
+export const standInNeighbours: Omit<GitNeighbours, "cloneInto"> = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
@@ -329,7 +344,6 @@ export const standInNeighbours: GitNeighbours = {
     release: () => {},
   }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
-  cloneInto: refuse,
   readPullHandoffState: refuse,
   readStashDetails: refuse,
   readStashDiff: refuse,

@@ -31,6 +31,7 @@ import {
   type StateIdentity,
   type WorktreeInventory,
 } from "./neighbours";
+import { cloneIntoFor } from "./clone";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -199,7 +200,11 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...standInNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = {
+      ...standInNeighbours,
+      cloneInto: cloneIntoFor(dependencies.platform),
+      ...dependencies.neighbours,
+    };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;

@@ -33,7 +33,8 @@ export function facadeRequest(key: GitChannelKey & FacadeOperation, count: numbe
   return { key, count, check };
 }
 
-async function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
+/** Runs a request whose answer only reaches a page still showing the document that asked. */
+export async function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
   const { guard } = context.currentWindow(event);
   let result: unknown;
   try {

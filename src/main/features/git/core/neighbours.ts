@@ -1,6 +1,6 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; and stand-ins for the running program until the rest
-// of those subsystems are built.
+// and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
+// of them not built yet.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
@@ -288,15 +288,30 @@ export interface GitWorktreeManager {
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
-export interface CloneSource {
-  kind: "local" | "https" | "ssh";
-  url: string;
-  authentication: RemoteAuthentication;
-  expectedConnectionId?: string;
+/** The history limits a clone may carry; depth and cut-off time never both. */
+export interface CloneHistory {
   depth?: number;
   branch?: string;
+  /** UTC, ISO form with milliseconds "000". */
   shallowSince?: string;
 }
+
+/** A local source: `url` is the real path of the chosen repository folder. */
+export interface LocalCloneSource extends CloneHistory {
+  kind: "local";
+  url: string;
+}
+
+/** A remote source: the normalised address and how its credentials are bound ("profile" when absent). */
+export interface RemoteCloneSource extends CloneHistory {
+  kind: "https" | "ssh";
+  url: string;
+  authentication?: RemoteAuthentication;
+  /** Only with "profile": the binding id the page was shown. */
+  expectedConnectionId?: string;
+}
+
+export type CloneSource = LocalCloneSource | RemoteCloneSource;
 
 export type CloneInto = (
   source: CloneSource,
@@ -366,11 +381,11 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
 }
 
 /**
- * Stand-ins of what is not built yet (the remotes are): they answer as for a repository with none
- * of their records (no integration, conflicts or stash recoveries) and refuse the rest. The writer
- * lock is real, so a write never runs without the cross-process lock.
+ * Stand-ins of what is not built yet (the remotes and clone are): they answer as for a repository
+ * with none of their records (no integration, conflicts or stash recoveries) and refuse the rest.
+ * The writer lock is real, so a write never runs without the cross-process lock.
  */
-export const standInNeighbours: Omit<GitNeighbours, "remotes"> = {
+export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto"> = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
@@ -380,7 +395,6 @@ export const standInNeighbours: Omit<GitNeighbours, "remotes"> = {
     interactive: { plan: refuse },
   }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
-  cloneInto: refuse,
   readPullHandoffState: refuse,
   readStashDetails: refuse,
   readStashDiff: refuse,

@@ -31,6 +31,7 @@ import {
   type StateIdentity,
   type WorktreeInventory,
 } from "./neighbours";
+import { cloneIntoFor } from "./clone";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -128,10 +129,13 @@ export interface LocalGitServiceDependencies {
 }
 
 /** The neighbours that are built, beside the stand-ins of the rest. */
-const defaultNeighbours: GitNeighbours = {
-  ...standInNeighbours,
-  remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
-};
+function defaultNeighbours(platform: PlatformName): GitNeighbours {
+  return {
+    ...standInNeighbours,
+    remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    cloneInto: cloneIntoFor(platform),
+  };
+}
 
 const realTimers: ServiceTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
@@ -206,7 +210,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...defaultNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;

@@ -6,6 +6,7 @@ import { handleIpc } from "../../../platform/ipc";
 import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
+import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
@@ -37,7 +38,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   },
   { name: "registerConnectionIpc", channels: CONNECTION_CHANNELS, register: registerConnectionIpc },
   { name: "registerRepositoryIpc", channels: REPOSITORY_CHANNELS, register: registerRepositoryIpc },
-  { name: "registerCloneIpc", channels: ["cloneConnectionState", "cancelClone", "cloneRepository"] },
+  { name: "registerCloneIpc", channels: CLONE_CHANNELS, register: registerCloneIpc },
   {
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],

@@ -49,7 +49,8 @@ export async function checkedAfter<T>(run: () => T | Promise<T>, check: () => un
   return result;
 }
 
-function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
+/** Runs a request whose answer only reaches a page still showing the document that asked. */
+export function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
   return checkedAfter(run, context.currentWindow(event).guard);
 }
 

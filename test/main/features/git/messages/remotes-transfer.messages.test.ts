@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import { loadCatalogMessages, type MessageTree } from "../../../../../i18n/catalog";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { checkCatalogue, countTexts } from "../../../../i18n/catalogue-check";
+import { englishByKey, misrendered } from "./english-texts";
 
 // English is chosen before the catalogue is first imported, so its English texts are still loading.
 await setShellLocale("en");
@@ -92,9 +93,10 @@ describe("the remote-transfer texts of the remotes catalogue", () => {
       ["fetchAll", "lfs", "tags", "remotes", "remotesIpc"].map((group) => countTexts(groups[group]!)),
       [7, 4, 12, 36, 4],
     );
+    const english = await englishByKey(gitRemotesMessages);
+    assert.deepEqual(Object.fromEntries(Object.keys(ENGLISH).map((key) => [key, english[key]])), ENGLISH);
     await setShellLocale("en");
-    const shown = Object.fromEntries(Object.keys(ENGLISH).map((key) => [key, /[{}]/.test(ENGLISH[key]!) ? ENGLISH[key] : remotesText(key)]));
-    assert.deepEqual(shown, ENGLISH);
+    assert.deepEqual(misrendered(remotesText, ENGLISH), []);
   });
 
   test("the approval picker's title names the remote and its URL", async () => {

@@ -10,6 +10,7 @@ import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
+import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -42,7 +43,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
-  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },

@@ -388,6 +388,13 @@ export class IsolatedGitConnectionStore {
     return { status: "cleaned", state };
   }
 
+  /** Adds one receipt by compare-and-swap, committed at the revision the swap writes; null when the row moved. */
+  private async appendReceipt(payload: IsolatedConnectionPayload, receipt: Omit<ConnectionReceipt, "committedRevision">): Promise<string | null> {
+    return swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
+      this.encode({ ...payload, revision, receipts: [...payload.receipts, { ...receipt, committedRevision: revision } as ConnectionReceipt] }),
+    );
+  }
+
   /** Reserves an operation: a "prepared" receipt holding only the two digests, no secret. */
   async prepare(context: unknown, command: unknown): Promise<ReceiptStatus> {
     if (!isValidRequestContext(context) || command === undefined || command === null) throw connectionsError("store.invalidRequest");
@@ -408,25 +415,15 @@ export class IsolatedGitConnectionStore {
 
     if (context.attempt !== "new" || !receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
 
-    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
-      this.encode({
-        ...payload,
-        revision,
-        receipts: [
-          ...payload.receipts,
-          {
-            id: context.operationId,
-            epoch: context.receiptEpoch,
-            kind,
-            digest: known.digest,
-            proofDigest: known.proof!,
-            outcome: "prepared",
-            committedRevision: revision,
-            profileId: null,
-          },
-        ],
-      }),
-    );
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind,
+      digest: known.digest,
+      proofDigest: known.proof!,
+      outcome: "prepared",
+      profileId: null,
+    });
     if (committed === null) {
       const after = knownCheck(known, await this.readAfterConflict());
       if (after.found === "status") return after.status;
@@ -478,26 +475,16 @@ export class IsolatedGitConnectionStore {
       if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
       throw new GitConnectionCommitUnknown();
     }
-    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
-      this.encode({
-        ...payload,
-        revision,
-        receipts: [
-          ...payload.receipts,
-          {
-            id: context.operationId,
-            epoch: context.receiptEpoch,
-            kind: receiptKind,
-            // No request reached the store: a digest that no request can match.
-            digest: randomBytes(32).toString("hex"),
-            proofDigest: proof,
-            outcome: "cancelled",
-            committedRevision: revision,
-            profileId: null,
-          },
-        ],
-      }),
-    );
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind: receiptKind,
+      // No request reached the store: a digest that no request can match.
+      digest: randomBytes(32).toString("hex"),
+      proofDigest: proof,
+      outcome: "cancelled",
+      profileId: null,
+    });
     if (committed === null) {
       const settled = ours(await this.readAfterConflict());
       if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
@@ -532,16 +519,14 @@ export class IsolatedGitConnectionStore {
 
     if (found.found === "status") return found.status;
     if (!receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
-    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
-      this.encode({
-        ...payload,
-        revision,
-        receipts: [
-          ...payload.receipts,
-          { id: context.operationId, epoch: context.receiptEpoch, kind, digest: known.digest, outcome: "cancelled", committedRevision: revision, profileId: null },
-        ],
-      }),
-    );
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind,
+      digest: known.digest,
+      outcome: "cancelled",
+      profileId: null,
+    });
     if (committed === null) {
       const after = knownCheck(known, await this.readAfterConflict());
       if (after.found === "status") return after.status;

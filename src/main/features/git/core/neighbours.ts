@@ -1,12 +1,12 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; the factories of those that are built, and stand-ins
-// for the running program until the rest are.
+// and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
+// of them not built yet.
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
-import { GitPullState as PullStateClass } from "./pull/pull-state";
-import { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
-import { GitStashStore as StashStoreClass } from "./stash/stash-store";
-import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
+import type { GitPullState as PullStateClass } from "./pull/pull-state";
+import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
+import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
+import type { StashDetails, StashDiff } from "./stash/stash-details";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
@@ -222,19 +222,77 @@ export type RunMutation = (context: MutationContext, operation: MutationOperatio
 
 // ---- Remotes, worktrees and clone ----
 
+/** "local": the user's own git credentials; anything else binds the active connection profile. */
 export type RemoteAuthentication = "profile" | "local";
+
+export type RemoteTransport = "local" | "https" | "ssh" | "unsupported";
 
 export interface RemoteSummary {
   name: string;
   url: string;
   pushUrl: string;
   token: string;
-  transport: "local" | "https" | "ssh" | "unsupported";
+  transport: RemoteTransport;
+}
+
+/** Where one transfer goes and how: a checked URL or approved folder, and a runner with its credentials. */
+export interface TransferTarget {
+  url: string;
+  push: string;
+  multiple: boolean;
+  token: string;
+  /** The URL for HTTPS and SSH, the approved folder's real path for a local remote. */
+  directory: string;
+  /** The binding's id; absent for a local remote. */
+  connectionId?: string;
+  /** Runs one git command of the transfer in the repository and answers its standard output. */
+  run(args: readonly string[]): Promise<string>;
+}
+
+export interface RemoteBranchInspection {
+  oid: ObjectId | null;
+  token: string;
+  connectionId?: string;
+}
+
+export interface RemoteTagInspection {
+  oid: ObjectId | null;
+  peeledOid: ObjectId | null;
+  token: string;
+  connectionId?: string;
+}
+
+export interface FetchAllInspection {
+  token: string;
+  refsToken: string;
+  connectionId?: string;
+}
+
+/** The platform facts the remotes are built with, as the service holds them. */
+export interface RemoteFacts {
+  platform: PlatformName;
+  /** Where the user's own git binding makes its per-command hooks folders. */
+  tempDir?: string;
 }
 
 export interface LocalGitRemotes {
   list(root: string): Promise<RemoteSummary[]>;
+  record(root: string, remote: string): Promise<{ url: string; push: string; multiple: boolean; token: string }>;
   approve(root: string, owner: number, id: string, remote: string, folder: string): Promise<void>;
+  target(
+    root: string,
+    owner: number,
+    id: string,
+    remote: string,
+    expected: string | null | undefined,
+    expectedConnectionId: string | null | undefined,
+    signal: AbortSignal,
+    authentication?: RemoteAuthentication,
+  ): Promise<TransferTarget>;
+  trackingRefs(root: string, remote: string, source: string): Promise<string[]>;
+  standardFetch(root: string, remote: string): Promise<void>;
+  branch(root: string, branch: unknown): Promise<void>;
+  localBranch(root: string): Promise<string | null>;
   inspect(
     root: string,
     owner: number,
@@ -243,7 +301,7 @@ export interface LocalGitRemotes {
     branch: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<{ oid: ObjectId | null; token: string; connectionId: string }>;
+  ): Promise<RemoteBranchInspection>;
   inspectTag(
     root: string,
     owner: number,
@@ -252,7 +310,7 @@ export interface LocalGitRemotes {
     tag: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<unknown>;
+  ): Promise<RemoteTagInspection>;
   inspectAll(
     root: string,
     owner: number,
@@ -260,7 +318,7 @@ export interface LocalGitRemotes {
     remote: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<{ token: string; refsToken: string; connectionId: string }>;
+  ): Promise<FetchAllInspection>;
   release(owner: number): void;
 }
 
@@ -289,15 +347,30 @@ export interface GitWorktreeManager {
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
-export interface CloneSource {
-  kind: "local" | "https" | "ssh";
-  url: string;
-  authentication: RemoteAuthentication;
-  expectedConnectionId?: string;
+/** The history limits a clone may carry; depth and cut-off time never both. */
+export interface CloneHistory {
   depth?: number;
   branch?: string;
+  /** UTC, ISO form with milliseconds "000". */
   shallowSince?: string;
 }
+
+/** A local source: `url` is the real path of the chosen repository folder. */
+export interface LocalCloneSource extends CloneHistory {
+  kind: "local";
+  url: string;
+}
+
+/** A remote source: the normalised address and how its credentials are bound ("profile" when absent). */
+export interface RemoteCloneSource extends CloneHistory {
+  kind: "https" | "ssh";
+  url: string;
+  authentication?: RemoteAuthentication;
+  /** Only with "profile": the binding id the page was shown. */
+  expectedConnectionId?: string;
+}
+
+export type CloneSource = LocalCloneSource | RemoteCloneSource;
 
 export type CloneInto = (
   source: CloneSource,
@@ -323,7 +396,7 @@ export interface GitNeighbours {
     env: Readonly<Record<string, string | undefined>>,
   ): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
-  remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
+  remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;
@@ -334,15 +407,8 @@ export interface GitNeighbours {
 
 // ---- Built services and stand-ins ----
 
-/** The neighbouring services that are built: the service uses these unless it is given others. */
-export const builtNeighbours: Pick<GitNeighbours, "pullState" | "stashStore" | "stashSave" | "readStashDetails" | "readStashDiff"> = {
-  pullState: (stateDirectory, git, platform) => new PullStateClass(stateDirectory, git, platform),
-  stashStore: (stateDirectory, git, identity, platform) => new StashStoreClass(stateDirectory, git, identity, platform),
-  stashSave: (stateDirectory, git, store, identity, platform, env) =>
-    new StashSaveClass(stateDirectory, git, store, identity, { platform, env }),
-  readStashDetails,
-  readStashDiff,
-};
+/** The neighbouring services that are built; the Git service makes them itself. */
+export type BuiltNeighbour = "remotes" | "cloneInto" | "pullState" | "stashStore" | "stashSave" | "readStashDetails" | "readStashDiff";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -354,25 +420,16 @@ const refuse = async (): Promise<never> => {
 };
 
 /**
- * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
- * stash recoveries or remotes) and refuse the rest.
+ * Stand-ins of what is not built yet: they answer as for a repository with none of their records (no
+ * integration or conflicts) and refuse the rest.
  */
-export const standInNeighbours: Omit<GitNeighbours, keyof typeof builtNeighbours> = {
+export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
   integration: () => ({
     inspect: async () => ({ integration: null, conflicts: [] }),
     document: refuse,
     interactive: { plan: refuse },
   }),
-  remotes: () => ({
-    list: async () => [],
-    approve: refuse,
-    inspect: refuse,
-    inspectTag: refuse,
-    inspectAll: refuse,
-    release: () => {},
-  }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
-  cloneInto: refuse,
   readPullHandoffState: refuse,
   runMutation: refuse,
 };

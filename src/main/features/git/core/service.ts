@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
-  builtNeighbours,
   standInNeighbours,
   type CloneInto,
   type CloneSource,
@@ -32,6 +31,7 @@ import {
   type StateIdentity,
   type WorktreeInventory,
 } from "./neighbours";
+import { cloneIntoFor } from "./clone";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -60,8 +60,12 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
-import type { StashDetails, StashDiff } from "./stash/stash-details";
+import { GitPullState as PullState } from "./pull/pull-state";
+import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
+import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
+import { GitStashStore as StashStore } from "./stash/stash-store";
 import { readTagDetails, type TagDetails } from "./tag-details";
+import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -128,6 +132,21 @@ export interface LocalGitServiceDependencies {
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
   tempDir?: string;
+}
+
+/** The neighbours that are built, beside the stand-ins of the rest. */
+function defaultNeighbours(platform: PlatformName): GitNeighbours {
+  return {
+    ...standInNeighbours,
+    remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    cloneInto: cloneIntoFor(platform),
+    pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
+    stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
+    stashSave: (stateDirectory, git, store, identity, platform, env) =>
+      new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
+    readStashDetails,
+    readStashDiff,
+  };
 }
 
 const realTimers: ServiceTimers = {
@@ -203,7 +222,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...standInNeighbours, ...builtNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
@@ -223,7 +242,7 @@ export class LocalGitService {
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
-    this.remotes = neighbours.remotes(runGit, options.auth);
+    this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });

@@ -11,6 +11,7 @@ import { LocalGitService } from "../../../../../src/main/features/git/core/servi
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { WRITER_LOCK, WriterLocks } from "../../../../../src/main/features/git/core/writer-lock";
 import { createTempRepo } from "../../../../fixtures/git-repo";
+import { firstLine } from "../../../../fixtures/processes";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(async () => {
@@ -157,15 +158,7 @@ describe("the pull state's writer lock", () => {
       child.kill("SIGKILL");
       await exited;
     });
-    const line = await new Promise<string>((resolve) => {
-      let text = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      child.once("exit", () => resolve(text.trim()));
-    });
-    assert.equal(line, "held");
+    assert.equal(await firstLine(child), "held");
     // Refused at once while the other program writes, without disturbing it.
     await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), otherOperation(lock));
     child.kill("SIGKILL");

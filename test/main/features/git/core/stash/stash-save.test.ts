@@ -14,6 +14,7 @@ import {
 import { GitStashStore } from "../../../../../../src/main/features/git/core/stash/stash-store";
 import { gitStashMessagesEn } from "../../../../../../src/main/features/git/messages/stash.messages.en";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
+import { firstLine, liveProcess } from "../../../../../fixtures/processes";
 import { tempDir } from "../../../../../fixtures/temp";
 
 before(async () => {
@@ -125,15 +126,7 @@ describe("saving", () => {
       child.stdin.end();
       await exited;
     });
-    const line = await new Promise<string>((resolve) => {
-      let text = "";
-      child.stdout.on("data", (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("\n")) resolve(text.trim());
-      });
-      child.once("exit", () => resolve(text.trim()));
-    });
-    assert.equal(line, "held");
+    assert.equal(await firstLine(child), "held");
     h.repo.write("a.txt", "changed\n");
     await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld });
 
@@ -170,13 +163,8 @@ describe("saving", () => {
 
   test("a push that returns while its git process lives is not confirmed, and blocks until that process ends", async (t) => {
     const h = setup(t);
-    const live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+    const live = await liveProcess(t);
     const ended = new Promise((resolve) => live.once("exit", resolve));
-    t.after(async () => {
-      live.kill("SIGKILL");
-      await ended;
-    });
-    await new Promise((resolve) => live.once("spawn", resolve));
     const runner: RunGit = (cwd, args, options) =>
       args[0] === "stash" && args[1] === "push"
         ? h.git(cwd, args, { ...options, onSpawn: () => options?.onSpawn?.(live.pid!) })
@@ -184,6 +172,9 @@ describe("saving", () => {
     h.repo.write("a.txt", "changed\n");
     await assert.rejects(h.make({}, runner).save(h.root, { message: "m", includeUntracked: false }), { message: save.exitUnconfirmed });
     const record = JSON.parse(readFileSync(h.record(), "utf8"));
+    assert.deepEqual(Object.keys(record), ["version", "token", "common", "ownerPid", "phase", "message", "includeUntracked", "childPid", "pushExited"]);
+    assert.equal(statSync(h.record()).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(h.folder).filter((name) => name.endsWith(".tmp")), []);
     assert.deepEqual({ phase: record.phase, childPid: record.childPid, pushExited: record.pushExited }, { phase: "pushing", childPid: live.pid, pushExited: false });
     assert.equal((await h.coordinator.inspect(h.root))?.reason, save.stillRunningOrPidReused);
     live.kill("SIGKILL");
@@ -306,16 +297,7 @@ describe("records left behind", () => {
     { name: "a push never recorded", make: (h) => recordOf(h, {}), expected: { canRetry: false, canClear: false, reason: save.runUnknown } },
     {
       name: "a live foreign owner",
-      make: async (h, t) => {
-        const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        t.after(async () => {
-          child.kill("SIGKILL");
-          await exited;
-        });
-        await new Promise((resolve) => child.once("spawn", resolve));
-        return recordOf(h, { ownerPid: child.pid!, pushExited: true });
-      },
+      make: async (h, t) => recordOf(h, { ownerPid: (await liveProcess(t)).pid, pushExited: true }),
       expected: { canRetry: false, canClear: false, reason: save.processRunning },
     },
     {

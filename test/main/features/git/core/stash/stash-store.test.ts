@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import {
   chmodSync,
@@ -28,6 +28,7 @@ import {
 } from "../../../../../../src/main/features/git/core/stash/stash-store";
 import { gitStashMessagesEn } from "../../../../../../src/main/features/git/messages/stash.messages.en";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
+import { liveProcess } from "../../../../../fixtures/processes";
 import { tempDir } from "../../../../../fixtures/temp";
 
 before(async () => {
@@ -242,7 +243,17 @@ describe("recovery", () => {
     const before = h.files();
     const crashing = h.make(failAt("written:log"));
     await assert.rejects(crashing.withLockedEntry(h.root, h.oids()[1]!), { message: store.interruptedDontReapply });
-    assert.equal(readJournal(h).phase, "deleting");
+    const journal = readJournal(h);
+    assert.equal(journal.phase, "deleting");
+    assert.deepEqual(Object.keys(journal), ["version", "operation", "common", "token", "pid", "oid", "phase", "applicationMayHaveRun", "locks", "images"]);
+    assert.equal(lstatSync(h.journal()).mode & 0o777, 0o600);
+    assert.deepEqual(journal.locks.map((lock) => lock.name), ["ref", "packed", "log"]);
+    assert.equal(readFileSync(join(h.common, "refs/stash.lock"), "utf8"), journal.token);
+    assert.deepEqual(journal.images.map((image) => [image.name, image.before === null, image.mode]), [
+      ["ref", false, before["refs/stash"]!.mode],
+      ["packed", true, 0o600],
+      ["log", false, 0o640],
+    ]);
     assert.notDeepEqual(h.files(), before);
 
     const report = await h.store.inspectRecovery(h.root);
@@ -318,14 +329,8 @@ describe("recovery", () => {
     {
       name: "a journal of a live process",
       make: async (h, t) => {
-        const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        t.after(async () => {
-          child.kill("SIGKILL");
-          await exited;
-        });
-        await new Promise((resolve) => child.once("spawn", resolve));
-        await assert.rejects(h.make({ ...failAt("written:log"), pid: child.pid }).withLockedEntry(h.root, h.oids()[0]!));
+        const { pid } = await liveProcess(t);
+        await assert.rejects(h.make({ ...failAt("written:log"), pid }).withLockedEntry(h.root, h.oids()[0]!));
       },
       reason: store.reason.processRunning,
     },

@@ -11,6 +11,7 @@ import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
 import { registerMutationIpc } from "./mutate";
+import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -43,7 +44,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
-  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"], register: registerMutationIpc },

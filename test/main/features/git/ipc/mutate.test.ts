@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { standInNeighbours, type MutationContext, type RemoteSummary } from "../../../../../src/main/features/git/core/neighbours";
+import { standInNeighbours, type MutationContext } from "../../../../../src/main/features/git/core/neighbours";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../../../../src/shell/memory/index";
@@ -259,18 +259,10 @@ describe("which changes ask first", () => {
 });
 
 describe("what the question box shows", () => {
-  const listed: RemoteSummary = { name: "origin", url: "https://host/x", pushUrl: "https://host/x", token: "r", transport: "https" };
-  const withRemotes = (t: TestContext) =>
-    arrange(t, {
-      neighbours: {
-        remotes: (git, auth) => ({ ...standInNeighbours.remotes(git, auth), list: async () => [listed] }),
-      },
-    });
-
   test("details by kind, each value cleaned and the summary cut before what follows it", async (t) => {
-    const arranged = await withRemotes(t);
+    const arranged = await arrange(t);
     const { head, folder, setup } = arranged;
-    // The configured address carries credentials; the box shows only the listed display form.
+    // The configured address carries credentials; the box shows only the remote list's display form.
     setup.git(folder, "remote", "add", "origin", "https://user:token@host/x");
     writeFileSync(join(folder, "one.txt"), "1");
     writeFileSync(join(folder, "two.txt"), "2");

@@ -6,6 +6,7 @@ import { realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { standInNeighbours, type MutationContext } from "../../../../../src/main/features/git/core/neighbours";
+import { mutationLabels } from "../../../../../src/main/features/git/ipc/mutate";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../../../../src/shell/memory/index";
@@ -244,6 +245,17 @@ describe("which changes ask first", () => {
         defaultId: 0,
         cancelId: 0,
       });
+    }
+  });
+
+  test("every kind has a label of its own in both languages", async (t) => {
+    t.after(() => setShellLocale("en"));
+    for (const locale of ["en", "ko"] as const) {
+      await setShellLocale(locale);
+      const labels = Object.values(mutationLabels);
+      assert.equal(labels.length, 41);
+      assert.equal(new Set(labels).size, 41, locale);
+      assert.deepEqual(labels.filter((label) => label.startsWith("confirm.")), [], locale);
     }
   });
 

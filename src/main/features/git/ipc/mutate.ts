@@ -101,8 +101,6 @@ const CONFIRMED: ReadonlySet<string> = new Set(confirmedKinds);
 /** The summary of the box's detail is cut here; the remote detail and destination after it never are. */
 export const SUMMARY_LIMIT = 1500;
 
-type Operation = MutationOperation;
-
 function field(operation: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(operation, name) ? operation[name] : undefined;
 }
@@ -112,7 +110,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Whether the request asks before it runs. */
-export function asksFirst(operation: Operation): boolean {
+export function asksFirst(operation: MutationOperation): boolean {
   if (CONFIRMED.has(operation.kind)) return true;
   if (operation.kind === "integration.start") return field(operation, "operation") === "rebase";
   if (operation.kind === "conflict.resolve") return field(operation, "resolution") !== "text";
@@ -146,14 +144,14 @@ function orNone(value: unknown): string {
   return value === undefined || value === null || value === "" ? mutationsText("confirm.detail.none") : cleanDetail(value);
 }
 
-function stepsOf(operation: Operation): string {
+function stepsOf(operation: MutationOperation): string {
   const steps = field(operation, "steps");
   if (!Array.isArray(steps) || !steps.every(isRecord)) throw mutationsError("rebase.includeEachOnce");
   return steps.map((step) => `${cleanDetail(field(step, "action"))} ${cleanDetail(field(step, "oid"))}`).join("\n");
 }
 
 /** The first part of the box's detail, for the kinds that ask. */
-export function mutationSummary(operation: Operation, head: ObjectId | null, snapshot: RepositorySnapshot): string {
+export function mutationSummary(operation: MutationOperation, head: ObjectId | null, snapshot: RepositorySnapshot): string {
   const value = (name: string) => cleanDetail(field(operation, name));
   switch (operation.kind) {
     case "tag.annotate":
@@ -191,7 +189,7 @@ export function mutationSummary(operation: Operation, head: ObjectId | null, sna
 }
 
 /** The second part of the box's detail: where a push goes, as the repository's remote list shows it. */
-export function remoteDetail(operation: Operation, head: ObjectId | null, snapshot: RepositorySnapshot): string {
+export function remoteDetail(operation: MutationOperation, head: ObjectId | null, snapshot: RepositorySnapshot): string {
   const name = field(operation, "name");
   // The listed push address is the display form without credentials; the page's own text never is used.
   const url = () => cleanDetail(snapshot.remotes.find((remote) => remote.name === name)?.pushUrl ?? "");
@@ -219,7 +217,7 @@ export function remoteDetail(operation: Operation, head: ObjectId | null, snapsh
 
 /** The whole detail of the question box. */
 export function confirmationDetail(
-  operation: Operation,
+  operation: MutationOperation,
   head: ObjectId | null,
   snapshot: RepositorySnapshot,
   destination: string | null,
@@ -231,7 +229,7 @@ export function confirmationDetail(
 }
 
 /** The folder picker a kind opens first, if any. */
-function pickerOf(operation: Operation): { title: string; create: boolean; cancelled: string } | null {
+function pickerOf(operation: MutationOperation): { title: string; create: boolean; cancelled: string } | null {
   if (operation.kind === "worktree.create") {
     return { title: "confirm.chooseWorktreeFolder", create: true, cancelled: "confirm.worktreeCancelled" };
   }
@@ -303,7 +301,7 @@ export function registerMutationIpc(context: GitIpcContext): void {
     if (!isRecord(operation) || !isMutationKind(field(operation, "kind"))) {
       throw mutationsError("confirm.unsupportedOperation");
     }
-    const change = operation as Operation;
+    const change = operation as MutationOperation;
     // 5. and 6.
     const picker = pickerOf(change);
     let destination: string | null = null;

@@ -3,8 +3,10 @@
 // subsystems are built.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
+import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
+import { InteractiveRebase, type RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
@@ -107,17 +109,12 @@ export interface ConflictDocument {
   theirs: string | null;
 }
 
-export interface RebasePlan {
-  base: ObjectId;
-  head: ObjectId;
-  commits: Array<{ oid: ObjectId; message: string }>;
-  token: string;
-}
+export type { RebasePlan };
 
 export interface GitIntegration {
   inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
   document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
-  interactive: { plan(root: string, base: string): Promise<RebasePlan> };
+  interactive: Pick<InteractiveRebase, "directory" | "plan" | "prepare" | "environment" | "resumeEnvironment" | "cleanup">;
 }
 
 export interface PullHandoffState {
@@ -255,7 +252,7 @@ export interface GitNeighbours {
   pullState(stateDirectory: string, git: RunGit): GitPullState;
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
-  integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
+  integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
@@ -315,10 +312,10 @@ export const standInNeighbours: GitNeighbours = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
-  integration: () => ({
+  integration: (git, rebaseHelper, platform) => ({
     inspect: async () => ({ integration: null, conflicts: [] }),
     document: refuse,
-    interactive: { plan: refuse },
+    interactive: new InteractiveRebase(git, rebaseHelper, platform),
   }),
   remotes: () => ({
     list: async () => [],

@@ -319,11 +319,11 @@ describe("stash, rebase and conflict reads", () => {
   test("the plan gets the base and the conflict document the HEAD read now", async (t) => {
     const seen: unknown[][] = [];
     const { repo, service, id, root } = await setup(t, {
-      integration: (git, helper) => ({
-        ...standInNeighbours.integration(git, helper),
-        document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never,
-        interactive: { plan: async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never },
-      }),
+      integration: (git, helper, platform) => {
+        const real = standInNeighbours.integration(git, helper, platform);
+        real.interactive.plan = async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never;
+        return { ...real, document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never };
+      },
     });
     const head = repo.commit("next");
     assert.deepEqual(await service.rebasePlan(1, id, "b".repeat(40)), { token: "plan" });

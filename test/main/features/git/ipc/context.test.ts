@@ -160,13 +160,13 @@ describe("construction", () => {
       {
         packaged: true,
         credential: "/opt/tesvo/resources/git-credential-helper.cjs",
-        rebase: "/opt/tesvo/resources/git-rebase-helper.js",
+        rebase: "/opt/tesvo/resources/git-rebase-helper.cjs",
         probe: "/opt/tesvo/resources/git-date-probe",
       },
       {
         packaged: false,
         credential: "/opt/tesvo/dist/git-credential-helper.cjs",
-        rebase: "/opt/tesvo/dist/git-rebase-helper.js",
+        rebase: "/opt/tesvo/dist/git-rebase-helper.cjs",
         probe: "/opt/tesvo/build/git-date-probe",
       },
     ];
@@ -179,9 +179,9 @@ describe("construction", () => {
         platform: platformInfo({ packaged: item.packaged, resourcesPath: "/opt/tesvo/resources", execPath: "/opt/tesvo/tesvo" }),
         connections: router.connections,
         neighbours: {
-          integration: (git, helper) => {
+          integration: (git, helper, platform) => {
             rebaseHelper = helper;
-            return standInNeighbours.integration(git, helper);
+            return standInNeighbours.integration(git, helper, platform);
           },
         },
       });

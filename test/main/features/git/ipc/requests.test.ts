@@ -206,7 +206,7 @@ describe("reads of the Git changes subsystem", () => {
         integration: () => ({
           inspect: async () => ({ integration: null, conflicts: [] }),
           document: record("document") as never,
-          interactive: { plan: record("plan") as never },
+          interactive: { plan: record("plan") } as never,
         }),
       },
     });
@@ -218,9 +218,15 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("until that subsystem is built, its stand-ins answer the pending text", async (t) => {
+  test("the rebase plan answers for real, the reads not built yet the pending text", async (t) => {
     const setup = gitIpcSetup(t);
-    const { window, id } = await opened(setup);
-    for (const [channel, args] of REQUESTS) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    const { folder, head, window, id } = await opened(setup);
+    setup.git(folder, "commit", "-q", "--allow-empty", "-m", "second");
+    const plan = (await window.page.invoke(GIT.rebasePlan!, id, head)) as { base: string; commits: Array<{ message: string }> };
+    assert.deepEqual([plan.base, plan.commits.map((commit) => commit.message)], [head, ["second"]]);
+    await assert.rejects(window.page.invoke(GIT.rebasePlan!, id, head.toUpperCase()), { message: "Select a base commit OID." });
+    for (const [channel, args] of REQUESTS.filter(([channel]) => channel !== GIT.rebasePlan)) {
+      await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    }
   });
 });

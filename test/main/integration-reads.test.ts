@@ -61,4 +61,36 @@ describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () =
     const refused = await evaluate(tab, `settle(tesvoDesktop.git.rebasePlan(${id}, ${JSON.stringify(base.toUpperCase())}))`);
     assert.deepEqual(refused, { error: gitMutationsMessagesKo.rebase.selectBaseOid });
   });
+
+  it("shows a conflicting merge in the snapshot and the three sides of its file", async () => {
+    const tab = await page();
+    repo.git("checkout", "-q", "-b", "side", base);
+    const side = repo.commit("side", { "README.md": "side\n" });
+    repo.git("checkout", "-q", "main");
+    const main = repo.commit("main", { "README.md": "main\n" });
+    assert.throws(() => repo.git("merge", "--no-edit", "side"));
+
+    const snapshot = await evaluate<{ integration: Record<string, unknown>; conflicts: Array<Record<string, unknown>> }>(
+      tab,
+      `tesvoDesktop.git.snapshot(${id}).then(({ integration, conflicts }) => ({ integration, conflicts }))`,
+    );
+    assert.deepEqual({ ...snapshot.integration, token: "?" }, { kind: "merge", token: "?", originalHead: main, targetOid: side });
+    assert.deepEqual(snapshot.conflicts.map((conflict) => conflict.path), ["README.md"]);
+    const document = await evaluate<Record<string, unknown>>(tab, `tesvoDesktop.git.conflictFile(${id}, "README.md")`);
+    assert.deepEqual(
+      { ...document, token: "?" },
+      {
+        path: "README.md",
+        token: "?",
+        text: "<<<<<<< HEAD\nmain\n=======\nside\n>>>>>>> side\n",
+        editable: true,
+        missing: false,
+        base: "hello\n",
+        ours: "main\n",
+        theirs: "side\n",
+      },
+    );
+    const refused = await evaluate(tab, `settle(tesvoDesktop.git.conflictFile(${id}, "one.txt"))`);
+    assert.deepEqual(refused, { error: gitMutationsMessagesKo.integration.conflictListChanged });
+  });
 });

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
-import { InteractiveRebase, type RebasePlan } from "./integration/interactive-rebase";
+import { GitIntegration as GitIntegrationService, type ConflictDocument, type IntegrationState } from "./integration/integration";
+import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
@@ -58,11 +59,6 @@ export interface PullRecovery {
   recordPaths: string[];
 }
 
-export interface IntegrationState {
-  integration: { kind: "merge" | "rebase" | "cherry-pick" | "revert"; token: string; originalHead: string; targetOid: string } | null;
-  conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
-}
-
 export interface GitPullState {
   /** Runs the action under the cross-process writer lock of the common Git directory. */
   withWriter<T>(common: string, action: () => Promise<T>): Promise<T>;
@@ -98,24 +94,12 @@ export interface GitStashSaveCoordinator {
   inspect(root: string): Promise<StashSaveRecovery | null>;
 }
 
-export interface ConflictDocument {
-  path: string;
-  token: string;
-  text: string | null;
-  editable: boolean;
-  missing: boolean;
-  base: string | null;
-  ours: string | null;
-  theirs: string | null;
-}
+export type { ConflictDocument, IntegrationState, RebasePlan };
 
-export type { RebasePlan };
-
-export interface GitIntegration {
-  inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
-  document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
+/** What the service, the snapshot and the changes use of the integration. */
+export type GitIntegration = Pick<GitIntegrationService, "directory" | "inspect" | "file" | "document" | "execute"> & {
   interactive: Pick<InteractiveRebase, "directory" | "plan" | "prepare" | "environment" | "resumeEnvironment" | "cleanup">;
-}
+};
 
 export interface PullHandoffState {
   token: string;
@@ -304,19 +288,15 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
 }
 
 /**
- * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
- * stash recoveries or remotes) and refuse the rest. The writer lock is real, so a write never runs
- * without the cross-process lock.
+ * Stand-ins answer as for a repository with none of their records (no stash recoveries or
+ * remotes) and refuse the rest. The writer lock is real, so a write never runs without the
+ * cross-process lock. The integration is the real one.
  */
 export const standInNeighbours: GitNeighbours = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
-  integration: (git, rebaseHelper, platform) => ({
-    inspect: async () => ({ integration: null, conflicts: [] }),
-    document: refuse,
-    interactive: new InteractiveRebase(git, rebaseHelper, platform),
-  }),
+  integration: (git, rebaseHelper, platform) => new GitIntegrationService(git, rebaseHelper, platform),
   remotes: () => ({
     list: async () => [],
     approve: refuse,

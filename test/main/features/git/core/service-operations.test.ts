@@ -322,7 +322,8 @@ describe("stash, rebase and conflict reads", () => {
       integration: (git, helper, platform) => {
         const real = standInNeighbours.integration(git, helper, platform);
         real.interactive.plan = async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never;
-        return { ...real, document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never };
+        real.document = async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never;
+        return real;
       },
     });
     const head = repo.commit("next");

@@ -3,6 +3,7 @@
 // on the context's service, so only the handlers are under test here.
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
+import { standInNeighbours } from "../../../../../src/main/features/git/core/neighbours";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -203,11 +204,12 @@ describe("reads of the Git changes subsystem", () => {
       neighbours: {
         readStashDetails: record("readStashDetails"),
         readStashDiff: record("readStashDiff"),
-        integration: () => ({
-          inspect: async () => ({ integration: null, conflicts: [] }),
-          document: record("document") as never,
-          interactive: { plan: record("plan") } as never,
-        }),
+        integration: (git, helper, platform) => {
+          const real = standInNeighbours.integration(git, helper, platform);
+          real.interactive.plan = record("plan") as never;
+          real.document = record("document") as never;
+          return real;
+        },
       },
     });
     const { folder, head, window, id } = await opened(setup);
@@ -218,14 +220,16 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("the rebase plan answers for real, the reads not built yet the pending text", async (t) => {
+  test("rebase plans and conflict documents answer for real, the reads not built yet the pending text", async (t) => {
     const setup = gitIpcSetup(t);
     const { folder, head, window, id } = await opened(setup);
     setup.git(folder, "commit", "-q", "--allow-empty", "-m", "second");
     const plan = (await window.page.invoke(GIT.rebasePlan!, id, head)) as { base: string; commits: Array<{ message: string }> };
     assert.deepEqual([plan.base, plan.commits.map((commit) => commit.message)], [head, ["second"]]);
     await assert.rejects(window.page.invoke(GIT.rebasePlan!, id, head.toUpperCase()), { message: "Select a base commit OID." });
-    for (const [channel, args] of REQUESTS.filter(([channel]) => channel !== GIT.rebasePlan)) {
+    await assert.rejects(window.page.invoke(GIT.conflictFile!, id, "a.txt"), { message: "The conflicted file list changed. Refresh." });
+    const real = [GIT.rebasePlan, GIT.conflictFile];
+    for (const [channel, args] of REQUESTS.filter(([channel]) => !real.includes(channel))) {
       await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
     }
   });

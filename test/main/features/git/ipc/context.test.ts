@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { ConnectionSpaceRouter } from "../../../../../src/main/features/git/core/connections/router";
-import { standInNeighbours, type RebaseHelper } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
+import type { RebaseHelper } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitIpcContext, repositoryActivation } from "../../../../../src/main/features/git/ipc/index";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -181,7 +182,7 @@ describe("construction", () => {
         neighbours: {
           integration: (git, helper, platform) => {
             rebaseHelper = helper;
-            return standInNeighbours.integration(git, helper, platform);
+            return new GitIntegration(git, helper, platform);
           },
         },
       });

@@ -3,7 +3,7 @@
 // on the context's service, so only the handlers are under test here.
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
-import { standInNeighbours } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -205,7 +205,7 @@ describe("reads of the Git changes subsystem", () => {
         readStashDetails: record("readStashDetails"),
         readStashDiff: record("readStashDiff"),
         integration: (git, helper, platform) => {
-          const real = standInNeighbours.integration(git, helper, platform);
+          const real = new GitIntegration(git, helper, platform);
           real.interactive.plan = record("plan") as never;
           real.document = record("document") as never;
           return real;

@@ -7,6 +7,8 @@ import type { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
 import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
 import type { StashDetails, StashDiff } from "./stash/stash-details";
+import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
+import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
@@ -55,11 +57,6 @@ export interface PullRecovery {
   /** A finished text to show and to throw. */
   reason: string;
   recordPaths: string[];
-}
-
-export interface IntegrationState {
-  integration: { kind: "merge" | "rebase" | "cherry-pick" | "revert"; token: string; originalHead: string; targetOid: string } | null;
-  conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
 }
 
 /** The pull state's members as the service, the snapshot and the changes use them. */
@@ -156,29 +153,12 @@ export type GitStashSaveCoordinator = Pick<
   | "clearUnstarted"
 >;
 
-export interface ConflictDocument {
-  path: string;
-  token: string;
-  text: string | null;
-  editable: boolean;
-  missing: boolean;
-  base: string | null;
-  ours: string | null;
-  theirs: string | null;
-}
+export type { ConflictDocument, IntegrationState, RebasePlan };
 
-export interface RebasePlan {
-  base: ObjectId;
-  head: ObjectId;
-  commits: Array<{ oid: ObjectId; message: string }>;
-  token: string;
-}
-
-export interface GitIntegration {
-  inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
-  document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
-  interactive: { plan(root: string, base: string): Promise<RebasePlan> };
-}
+/** What the service, the snapshot and the changes use of the integration. */
+export type GitIntegration = Pick<GitIntegrationService, "directory" | "inspect" | "file" | "document" | "execute"> & {
+  interactive: Pick<InteractiveRebase, "directory" | "plan" | "prepare" | "environment" | "resumeEnvironment" | "cleanup">;
+};
 
 export interface PullHandoffState {
   token: string;
@@ -395,7 +375,7 @@ export interface GitNeighbours {
     platform: PlatformName,
     env: Readonly<Record<string, string | undefined>>,
   ): GitStashSaveCoordinator;
-  integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
+  integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
@@ -408,7 +388,15 @@ export interface GitNeighbours {
 // ---- Built services and stand-ins ----
 
 /** The neighbouring services that are built; the Git service makes them itself. */
-export type BuiltNeighbour = "remotes" | "cloneInto" | "pullState" | "stashStore" | "stashSave" | "readStashDetails" | "readStashDiff";
+export type BuiltNeighbour =
+  | "remotes"
+  | "cloneInto"
+  | "integration"
+  | "pullState"
+  | "stashStore"
+  | "stashSave"
+  | "readStashDetails"
+  | "readStashDiff";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -420,15 +408,10 @@ const refuse = async (): Promise<never> => {
 };
 
 /**
- * Stand-ins of what is not built yet: they answer as for a repository with none of their records (no
- * integration or conflicts) and refuse the rest.
+ * Stand-ins of what is not built yet (the worktrees, the pull hand-off and the change dispatcher):
+ * they refuse their work.
  */
 export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
-  integration: () => ({
-    inspect: async () => ({ integration: null, conflicts: [] }),
-    document: refuse,
-    interactive: { plan: refuse },
-  }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
   runMutation: refuse,

@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import type { StashDetails, StashDiff } from "../../../../../src/main/features/git/core/stash/stash-details";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -21,7 +22,6 @@ const NOT_ALLOWED = { message: "This Git request isn't allowed." };
 const NO_WINDOW = { message: "Couldn't find the desktop window." };
 const RERUN = { message: "The window changed. Run it again." };
 const RESELECT = { message: "Select the repository folder again." };
-const PENDING = { message: "This Git feature isn't available in this version yet." };
 
 type Check = "trusted" | "window";
 
@@ -206,11 +206,12 @@ describe("reads of the Git changes subsystem", () => {
       neighbours: {
         readStashDetails: record("readStashDetails") as never,
         readStashDiff: record("readStashDiff") as never,
-        integration: () => ({
-          inspect: async () => ({ integration: null, conflicts: [] }),
-          document: record("document") as never,
-          interactive: { plan: record("plan") as never },
-        }),
+        integration: (git, helper, platform) => {
+          const real = new GitIntegration(git, helper, platform);
+          real.interactive.plan = record("plan") as never;
+          real.document = record("document") as never;
+          return real;
+        },
       },
     });
     const { folder, head, window, id } = await opened(setup);
@@ -221,7 +222,7 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("stash reads answer real records; the reads still to be built answer the pending text", async (t) => {
+  test("stash details and patches answer for real", async (t) => {
     const setup = gitIpcSetup(t);
     const { folder, window, id } = await opened(setup);
     writeFileSync(join(folder, "a.txt"), "a\n");
@@ -244,6 +245,15 @@ describe("reads of the Git changes subsystem", () => {
     const diff = (await window.page.invoke(GIT.stashDiff!, id, oid, "worktree", "a.txt")) as StashDiff;
     assert.match(diff.text, /^\+stashed$/m);
     await assert.rejects(window.page.invoke(GIT.stashDetails!, id, oid.toUpperCase()), { message: "Select a valid stash entry." });
-    for (const [channel, args] of REQUESTS.slice(2)) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+  });
+
+  test("rebase plans and conflict documents answer for real", async (t) => {
+    const setup = gitIpcSetup(t);
+    const { folder, head, window, id } = await opened(setup);
+    setup.git(folder, "commit", "-q", "--allow-empty", "-m", "second");
+    const plan = (await window.page.invoke(GIT.rebasePlan!, id, head)) as { base: string; commits: Array<{ message: string }> };
+    assert.deepEqual([plan.base, plan.commits.map((commit) => commit.message)], [head, ["second"]]);
+    await assert.rejects(window.page.invoke(GIT.rebasePlan!, id, head.toUpperCase()), { message: "Select a base commit OID." });
+    await assert.rejects(window.page.invoke(GIT.conflictFile!, id, "a.txt"), { message: "The conflicted file list changed. Refresh." });
   });
 });

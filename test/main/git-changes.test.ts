@@ -10,20 +10,15 @@ import { GitStashStore } from "../../src/main/features/git/core/stash/stash-stor
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
-
-const START_PAGE = `<!doctype html><title>Tesvo test page</title>
-<script>
-  window.settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
-</script>`;
+import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
 describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let server: TestServer;
   let repo: TempRepo;
-  let page: Awaited<ReturnType<typeof inspect>>;
+  let page: Awaited<ReturnType<typeof settlePage>>;
   let id: string;
   const cleanups: Array<() => unknown> = [];
   const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -31,15 +26,11 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
   before(async () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
-    server = await serve(scope, { "/": START_PAGE });
+    server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
     await setShellLocale("en");
-    page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof settle === "function"`);
-    const box = nextMessageBox(program.shell);
-    const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
-    await click((await box).session, 'button[data-index="1"]');
-    id = JSON.stringify((await chosen).id);
+    page = await settlePage(program);
+    id = await chooseTrusted(program, page);
   });
 
   after(async () => {

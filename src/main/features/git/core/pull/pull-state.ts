@@ -88,16 +88,21 @@ function recordText(record: PullRecord): string {
   return JSON.stringify(ordered);
 }
 
-/** A sentinel or claim: JSON, else a state nobody can judge automatically. */
-function parseMarker(text: string): { version?: unknown; token?: unknown; ownerPid?: unknown } {
+/** A JSON object, or the failure given. */
+function jsonObject(text: string, failure: () => Error): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw manual();
+    throw failure();
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw manual();
-  return value as { version?: unknown; token?: unknown; ownerPid?: unknown };
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw failure();
+  return value as Record<string, unknown>;
+}
+
+/** A sentinel or claim: JSON, else a state nobody can judge automatically. */
+function parseMarker(text: string): { version?: unknown; token?: unknown; ownerPid?: unknown } {
+  return jsonObject(text, manual);
 }
 
 export class GitPullState {
@@ -162,14 +167,7 @@ export class GitPullState {
 
   parse(text: string): PullRecord {
     const damaged = () => remotesError("pullState.recordDamaged");
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw damaged();
-    }
-    if (value === null || typeof value !== "object" || Array.isArray(value)) throw damaged();
-    const record = value as Record<string, unknown>;
+    const record = jsonObject(text, damaged);
     const valid =
       record.version === 2 &&
       typeof record.token === "string" &&

@@ -20,7 +20,9 @@ import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { acceptsRefFormatOption, usesFilesRefStorage } from "../../../../../../src/main/features/git/core/ref-storage";
 import { createGitRunner, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import {
+  decodeBase64,
   GitStashStore,
+  readImage,
   RENAME_RETRY_DELAYS_MS,
   renameWithRetry,
   type StashJournal,
@@ -484,6 +486,21 @@ describe("file discipline", () => {
       if (++tries < 3) throw Object.assign(new Error("busy"), { code: "EACCES" });
     }, async () => {});
     assert.equal(tries, 3);
+  });
+
+  test("base64 is read strictly; an image is read only from a plain file of one link", async (t) => {
+    assert.equal(decodeBase64("YWI=").toString(), "ab");
+    assert.equal(decodeBase64("").length, 0);
+    for (const loose of ["YWI", "Y WI=", "YW==", "YWI=\n", "YW-I", "YWI==="]) assert.throws(() => decodeBase64(loose), JSON.stringify(loose));
+    const folder = tempDir(t);
+    const file = join(folder, "f");
+    writeFileSync(file, "ab");
+    assert.equal(await readImage(file), "YWI=");
+    assert.equal(await readImage(join(folder, "absent")), null);
+    symlinkSync(file, join(folder, "link"));
+    await assert.rejects(readImage(join(folder, "link")), { message: store.metadataUnsafe });
+    await assert.rejects(readImage(folder), { message: store.metadataUnsafe });
+    await assert.rejects(readImage(file, 1), { message: store.metadataUnsafe });
   });
 
   test("a leftover temporary file of the same transaction is reused only with the very content", async (t) => {

@@ -17,8 +17,13 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { runProbe } from "./core/shells/probes";
+import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
+import { createLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
 import { registerTerminalIpc } from "./terminal.ipc";
+
+export type { ShellOption } from "./core/shells/profiles";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
 export interface TerminalHost {
@@ -28,15 +33,8 @@ export interface TerminalHost {
   readonly start?: TerminalSessionsDeps["start"];
   /** The consent gate; the program's one gate unless a test gives a fresh one. */
   readonly consent?: ConsentGate;
-}
-
-/** A detected shell as the page sees it. */
-export interface ShellOption {
-  id: string;
-  label: string;
-  icon: string;
-  path: string;
-  isDefault: boolean;
+  /** The login environment; one read from the login shell per registration unless a test gives its own. */
+  readonly loginEnv?: ResolveLoginEnv;
 }
 
 /** An SSH host as the page sees it; the fields the service reads to name it. */
@@ -165,11 +163,10 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
   return profile?.label ?? target.shell ?? "-";
 }
 
-// Stand-ins until the starters, the shell detection, the agent lookup and the SSH stores land.
+// Stand-ins until the starters, the agent lookup and the SSH stores land.
 const startNothing: TerminalSessionsDeps["start"] = async () => {
   throw new TerminalStartError(terminalText("sessions.openFailed"));
 };
-const noShells = async (): Promise<ShellOption[]> => [];
 const noAgents = async (): Promise<TerminalAgent[]> => [];
 const noHosts: TerminalHostStore = {
   list: async () => [],
@@ -202,6 +199,9 @@ export function registerTerminal(userData: string): TerminalService {
   registeredFor = host;
   const { shell, platform } = host;
   // The stores under the profile folder (terminalPlaces) come with the SSH side.
+  const loginEnv = host.loginEnv ?? createLoginEnv({ platform: platform.platform, env: platform.env, log });
+  const profiles = createShellProfileStore({ host: createShellHost(platform.platform), env: loginEnv, run: runProbe });
+  const cachedShells = async () => (await profiles.list()).map(toShellOption);
 
   const sessions = createTerminalSessions({
     start: host.start ?? startNothing,
@@ -211,17 +211,19 @@ export function registerTerminal(userData: string): TerminalService {
   });
 
   const hosts = noHosts;
-  const shells = noShells;
   const service: TerminalService = {
     sessions,
-    capabilities: async () => ({
-      local: true,
-      shells: await shells(),
-      agents: await noAgents(),
-      platform: platform.platform,
-      maxSessions: MAX_TERMINAL_SESSIONS,
-    }),
-    refreshShells: shells,
+    capabilities: async () => {
+      await loginEnv();
+      return {
+        local: true,
+        shells: await cachedShells(),
+        agents: await noAgents(),
+        platform: platform.platform,
+        maxSessions: MAX_TERMINAL_SESSIONS,
+      };
+    },
+    refreshShells: async () => (await profiles.refresh()).map(toShellOption),
     hosts,
     forgetSecret: forgetNothing,
     chooseFolder: async (event) => {
@@ -233,7 +235,7 @@ export function registerTerminal(userData: string): TerminalService {
       return (!chosen.canceled && chosen.filePaths[0]) || null;
     },
     consent: host.consent ?? nativeConsent,
-    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells }),
+    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells: cachedShells }),
   };
 
   registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);

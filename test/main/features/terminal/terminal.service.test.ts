@@ -141,6 +141,30 @@ describe("the terminal service", () => {
     assert.throws(() => registerTerminal("/profile"), /already registered/);
   });
 
+  it("answers capabilities after the login environment, from the cached shells; the shell request detects again", async (t) => {
+    const shell = memoryShell(t);
+    bindIpcMain(shell.ipc);
+    let release: (env: Record<string, string>) => void = () => {};
+    const env = new Promise<Record<string, string>>((resolve) => (release = resolve));
+    let reads = 0;
+    bindTerminal({ shell, platform: platformInfo(), loginEnv: () => (reads += 1, env) });
+    const service = registerTerminal("/profile");
+    let answered = false;
+    const capabilities = service.capabilities().then((answer) => ((answered = true), answer));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false);
+    release({ SHELL: "/bin/bash", PATH: "/usr/bin:/bin" });
+    const { shells } = await capabilities;
+    assert.deepEqual(shells[0], { id: "bash", label: "bash", icon: "bash", path: "/bin/bash", isDefault: true });
+    const readsBefore = reads;
+    await service.capabilities();
+    assert.equal(reads, readsBefore + 1, "the cached list: only the wait for the environment");
+    assert.deepEqual(await service.refreshShells(), shells);
+    assert.equal(reads, readsBefore + 2, "the shell request detected again");
+    assert.equal(await service.describeTarget({ kind: "local", shell: null, cwd: null }), "bash");
+    assert.equal(await service.describeTarget({ kind: "local", shell: "fish-9", cwd: null }), "fish-9");
+  });
+
   it("names the terminal's places under the profile folder and the user's SSH folder", () => {
     assert.deepEqual(terminalPlaces("/data/Tesvo", "/home/u"), {
       dataFolder: "/data/Tesvo/terminal",

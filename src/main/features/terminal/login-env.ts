@@ -1,0 +1,118 @@
+// The environment the user's login shell builds from its start-up files, above all the search path:
+// a program started from the desktop inherits only a bare one. Read once per run from that shell.
+// Kept free of terminal types: the relay's shells take the same function.
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { Logger, PlatformName } from "../../../shell/types";
+
+export const TESVO_ENV_MARK = "__TESVO_LOGIN_ENV__";
+/** Prints the marker, then every variable as NAME=value ended by a NUL. */
+export const loginEnvCommand = `printf '${TESVO_ENV_MARK}'; env -0`;
+export const LOGIN_ENV_TIMEOUT_MS = 8000;
+export const LOGIN_ENV_OUTPUT_CAP = 4 * 1024 * 1024;
+export const DEFAULT_LANG = "ko_KR.UTF-8";
+
+export type LoginEnv = Record<string, string>;
+export type ResolveLoginEnv = () => Promise<LoginEnv>;
+export type LoginEnvStarter = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface LoginEnvDeps {
+  platform: PlatformName;
+  /** The program's own environment. */
+  env: Readonly<Record<string, string | undefined>>;
+  start?: LoginEnvStarter;
+  log: Pick<Logger, "warn">;
+  timeoutMs?: number;
+  outputCap?: number;
+}
+
+export function loginShellOf(platform: PlatformName, env: Readonly<Record<string, string | undefined>>): string {
+  return env.SHELL || (platform === "darwin" ? "/bin/zsh" : "/bin/sh");
+}
+
+/** The variables after the last marker, or null without one or without a `PATH`. */
+export function parseLoginEnv(output: string): LoginEnv | null {
+  const at = output.lastIndexOf(TESVO_ENV_MARK);
+  if (at < 0) return null;
+  const env: LoginEnv = {};
+  for (const piece of output.slice(at + TESVO_ENV_MARK.length).split("\0")) {
+    const equals = piece.indexOf("=");
+    if (equals < 1) continue;
+    const name = piece.slice(0, equals).replace(/^\n+/, "");
+    if (name === "") continue;
+    env[name] = piece.slice(equals + 1);
+  }
+  return env.PATH ? env : null;
+}
+
+function copy(env: Readonly<Record<string, string | undefined>>): LoginEnv {
+  const result: LoginEnv = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) result[name] = value;
+  return result;
+}
+
+function probe(deps: LoginEnvDeps): Promise<string> {
+  const timeoutMs = deps.timeoutMs ?? LOGIN_ENV_TIMEOUT_MS;
+  const cap = deps.outputCap ?? LOGIN_ENV_OUTPUT_CAP;
+  const start = deps.start ?? spawn;
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = start(loginShellOf(deps.platform, deps.env), ["-ilc", loginEnvCommand], {
+        env: copy(deps.env),
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let stdoutBytes = 0;
+    let stderrBytes = 0;
+    let settled = false;
+    const settle = (error: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    };
+    const stop = (message: string) => {
+      settle(new Error(message));
+      child.kill("SIGTERM");
+    };
+    const timer = setTimeout(() => stop(`the login shell ran longer than ${timeoutMs} ms`), timeoutMs);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdoutBytes += chunk.length;
+      if (stdoutBytes > cap) stop("the login shell printed too much");
+      else chunks.push(chunk);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderrBytes += chunk.length;
+      if (stderrBytes > cap) stop("the login shell printed too much");
+    });
+    child.on("error", (error) => settle(error));
+    child.on("close", (code, signal) => settle(code === 0 ? null : new Error(`the login shell ended with ${code ?? signal}`)));
+  });
+}
+
+/** One login environment per run of the program (each test makes its own). */
+export function createLoginEnv(deps: LoginEnvDeps): ResolveLoginEnv {
+  if (deps.platform === "win32") return async () => copy(deps.env);
+  let result: Promise<LoginEnv> | null = null;
+  const read = async (): Promise<LoginEnv> => {
+    let parsed: LoginEnv | null = null;
+    try {
+      parsed = parseLoginEnv(await probe(deps));
+      if (!parsed) throw new Error("the login shell gave no PATH");
+    } catch (error) {
+      // Only the message: the output would hold the user's whole environment.
+      deps.log.warn("로그인 셸 환경을 읽지 못해 앱 환경을 씀", error instanceof Error ? error.message : String(error));
+      parsed = null;
+    }
+    const env = { ...copy(deps.env), ...parsed };
+    env.LANG = parsed?.LANG || deps.env.LANG || DEFAULT_LANG;
+    return env;
+  };
+  return () => (result ??= read());
+}

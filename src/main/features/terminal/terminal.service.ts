@@ -1,7 +1,9 @@
 // The terminal subsystem put together: the one session registry of the program, its event push to
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
+import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
+import { spawn as spawnPty } from "node-pty";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
 import { nativeConsent, type ConsentGate } from "../../platform/consent";
@@ -17,6 +19,7 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
 import { createLoginEnv, type ResolveLoginEnv } from "./login-env";
@@ -163,17 +166,36 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
   return profile?.label ?? target.shell ?? "-";
 }
 
-// Stand-ins until the starters, the agent lookup and the SSH stores land.
+// Stand-ins until the SSH starter and the SSH stores land.
 const startNothing: TerminalSessionsDeps["start"] = async () => {
   throw new TerminalStartError(terminalText("sessions.openFailed"));
 };
-const noAgents = async (): Promise<TerminalAgent[]> => [];
 const noHosts: TerminalHostStore = {
   list: async () => [],
   save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
   remove: async () => false,
 };
 const forgetNothing = async (): Promise<boolean> => false;
+
+/** The agents offered, in this order, when this computer has them. */
+const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
+
+/**
+ * The program in a new pseudo-terminal. Off Windows the pseudo-terminal reports a program it cannot
+ * run as an ordinary exit after the open has succeeded, so that is checked first and thrown.
+ */
+export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+  if (platform !== "win32") accessSync(file, constants.X_OK);
+  return spawnPty(file, [...args], options);
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 let boundHost: TerminalHost | null = null;
 
@@ -202,9 +224,23 @@ export function registerTerminal(userData: string): TerminalService {
   const loginEnv = host.loginEnv ?? createLoginEnv({ platform: platform.platform, env: platform.env, log });
   const profiles = createShellProfileStore({ host: createShellHost(platform.platform), env: loginEnv, run: runProbe });
   const cachedShells = async () => (await profiles.list()).map(toShellOption);
+  const where = { home: platform.homeDir, platform: platform.platform };
+  const local: LocalShellDeps = {
+    spawn: (file, args, options) => startPty(platform.platform, file, args, options),
+    platform: platform.platform,
+    home: platform.homeDir,
+    env: loginEnv,
+    profiles,
+    findAgent: (agent, env) => findAgent(agent, env, where),
+    isDirectory,
+  };
+  const agents = async (): Promise<TerminalAgent[]> => {
+    const env = await loginEnv();
+    return AGENTS.filter((agent) => findAgent(agent, env, where) !== null);
+  };
 
   const sessions = createTerminalSessions({
-    start: host.start ?? startNothing,
+    start: host.start ?? ((request, sink) => (request.target.kind === "local" ? startLocalShell(local, request, sink) : startNothing(request, sink))),
     emit: (owner, event) => pushTerminalEvent(shell.windows, owner, event),
     newId: () => randomUUID(),
     onStartError: (error) => log.warn("터미널 시작 실패", error),
@@ -218,7 +254,7 @@ export function registerTerminal(userData: string): TerminalService {
       return {
         local: true,
         shells: await cachedShells(),
-        agents: await noAgents(),
+        agents: await agents(),
         platform: platform.platform,
         maxSessions: MAX_TERMINAL_SESSIONS,
       };

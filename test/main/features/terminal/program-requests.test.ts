@@ -1,5 +1,5 @@
 // Terminal requests end to end on headless Chromium: the program as the entry starts it, in English;
-// the start page opens a local shell through the bridge and the question box is answered with the mouse.
+// the start page asks for a local shell through the bridge and the question box is answered with the mouse.
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -55,7 +55,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     return page;
   }
 
-  it("asks before a local shell: Cancel declines, Open with the box ticked reaches the starter and is not asked again", async () => {
+  it("asks before a local shell: Cancel declines, Open with the box ticked opens it and is not asked again", async () => {
     const page = await mainPage();
     let boxes = 0;
     program.shell.dialogs.on("message-box", () => void (boxes += 1));
@@ -76,11 +76,14 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const second = await openBox;
     await click(second.session, "#check");
     await click(second.session, 'button[data-index="1"]');
-    assert.deepEqual(await opened, { ok: false, error: "Couldn't open the terminal." });
+    const answer = (await opened) as { ok: boolean; session: { title: string; status: unknown } };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.session.title, "bash");
 
-    assert.deepEqual(await evaluate(page, "openShell()"), { ok: false, error: "Couldn't open the terminal." });
+    const again = (await evaluate(page, "openShell()")) as { ok: boolean };
+    assert.equal(again.ok, true);
     assert.equal(boxes, 2, "the remembered answer asked nothing");
-    assert.equal(await evaluate(page, `document.getElementById("out").textContent`), JSON.stringify({ ok: false, error: "Couldn't open the terminal." }));
+    assert.deepEqual(JSON.parse(await evaluate(page, `document.getElementById("out").textContent`)), again);
   });
 
   it("lists this computer's shells, the login shell first and default, in the shell list and the capabilities", async () => {

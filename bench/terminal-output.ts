@@ -5,10 +5,7 @@
 //
 //   node --import tsx bench/terminal-output.ts [megabytes]
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
@@ -54,7 +51,8 @@ async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
   let taken: () => Promise<number> = async () => emitted;
   let close = async () => {};
   if (chromium) {
-    const opened = await chromiumPage();
+    const { openTerminalPage } = await import("./terminal-page");
+    const opened = await openTerminalPage();
     page = opened.page;
     taken = opened.taken;
     close = opened.close;
@@ -108,44 +106,6 @@ async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
   sessions.closeAll();
   await close();
   return { characters: emitted, ms, peakRssMb: peak };
-}
-
-/** A main-window page on headless Chromium that counts what its onEvent listener takes. */
-async function chromiumPage() {
-  const { buildPageScripts } = await import("../scripts/build-pages");
-  const { ChromiumShell } = await import("../src/shell/chromium/index");
-  const { platformInfoFromProcess } = await import("../src/shell/process-facts");
-  const root = mkdtempSync(join(tmpdir(), "tesvo-bench-"));
-  const pages = join(root, "pages");
-  await buildPageScripts(pages);
-  const html = `<!doctype html><title>bench</title><script>
-    window.taken = 0;
-    tesvoDesktop.terminal.onEvent((event) => { if (event.type === "data") window.taken += event.data.length; });
-  </script>`;
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end(html);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const facts = platformInfoFromProcess({ packaged: false, version: "bench" });
-  const platform = { ...facts, mainBridgeScript: join(pages, "main.js"), homeDir: root, tempDir: root };
-  const shell = new ChromiumShell({ platform, appData: join(root, "appData"), headless: true, zenity: null });
-  await shell.start();
-  const window = shell.windows.create({ webPreferences: { preload: join(pages, "main.js") } });
-  await window.page.loadURL(url);
-  const rootSession = shell.root();
-  const { sessionId } = await rootSession.send("Target.attachToTarget", { targetId: (window as unknown as { targetId: string }).targetId, flatten: true });
-  const cdp = rootSession.connection()!.session(sessionId)!;
-  const taken = async () => (await cdp.send("Runtime.evaluate", { expression: "window.taken", returnByValue: true })).result.value as number;
-  const close = async () => {
-    shell.app.exit(0);
-    await shell.closeBrowser();
-    server.closeAllConnections();
-    server.close();
-    rmSync(root, { recursive: true, force: true });
-  };
-  return { page: window.page, taken, close };
 }
 
 function runSide(which: Side): Promise<Figures> {

@@ -1,8 +1,9 @@
 // The environment the user's login shell builds from its start-up files, above all the search path:
 // a program started from the desktop inherits only a bare one. Read once per run from that shell.
 // Kept free of terminal types: the relay's shells take the same function.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn } from "node:child_process";
 import type { Logger, PlatformName } from "../../../shell/types";
+import { runBounded, type ProcessStarter } from "./core/shells/probes";
 
 export const TESVO_ENV_MARK = "__TESVO_LOGIN_ENV__";
 /** Prints the marker, then every variable as NAME=value ended by a NUL. */
@@ -13,7 +14,7 @@ export const DEFAULT_LANG = "ko_KR.UTF-8";
 
 export type LoginEnv = Record<string, string>;
 export type ResolveLoginEnv = () => Promise<LoginEnv>;
-export type LoginEnvStarter = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type LoginEnvStarter = ProcessStarter;
 
 export interface LoginEnvDeps {
   platform: PlatformName;
@@ -50,50 +51,14 @@ function copy(env: Readonly<Record<string, string | undefined>>): LoginEnv {
   return result;
 }
 
-function probe(deps: LoginEnvDeps): Promise<string> {
-  const timeoutMs = deps.timeoutMs ?? LOGIN_ENV_TIMEOUT_MS;
-  const cap = deps.outputCap ?? LOGIN_ENV_OUTPUT_CAP;
-  const start = deps.start ?? spawn;
-  return new Promise((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = start(loginShellOf(deps.platform, deps.env), ["-ilc", loginEnvCommand], {
-        env: copy(deps.env),
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-      });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let stdoutBytes = 0;
-    let stderrBytes = 0;
-    let settled = false;
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks).toString("utf8"));
-    };
-    const stop = (message: string) => {
-      settle(new Error(message));
-      child.kill("SIGTERM");
-    };
-    const timer = setTimeout(() => stop(`the login shell ran longer than ${timeoutMs} ms`), timeoutMs);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > cap) stop("the login shell printed too much");
-      else chunks.push(chunk);
-    });
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderrBytes += chunk.length;
-      if (stderrBytes > cap) stop("the login shell printed too much");
-    });
-    child.on("error", (error) => settle(error));
-    child.on("close", (code, signal) => settle(code === 0 ? null : new Error(`the login shell ended with ${code ?? signal}`)));
+async function probe(deps: LoginEnvDeps): Promise<string> {
+  const result = await runBounded(deps.start ?? spawn, loginShellOf(deps.platform, deps.env), ["-ilc", loginEnvCommand], {
+    env: copy(deps.env),
+    timeoutMs: deps.timeoutMs ?? LOGIN_ENV_TIMEOUT_MS,
+    cap: deps.outputCap ?? LOGIN_ENV_OUTPUT_CAP,
   });
+  if ("error" in result) throw result.error;
+  return result.output.toString("utf8");
 }
 
 /** One login environment per run of the program (each test makes its own). */

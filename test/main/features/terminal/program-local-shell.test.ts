@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
+import { isAlive, waitGone } from "../../../fixtures/process";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 
 const START_PAGE = `<!doctype html><title>Tesvo terminal</title><pre id="out"></pre>
@@ -18,15 +19,6 @@ const START_PAGE = `<!doctype html><title>Tesvo terminal</title><pre id="out"></
   window.openShell = () =>
     tesvoDesktop.terminal.open({ target: { kind: "local", shell: null, cwd: "~" }, program: { kind: "shell" }, cols: 100, rows: 30 });
 </script>`;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
@@ -62,7 +54,7 @@ describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
     await evaluate(page, `tesvoDesktop.terminal.write(${JSON.stringify(id)}, "echo $TERM_PROGRAM; echo PID=$$.\\r")`);
     await waitFor(page, `/\\rTesvo\\r\\n/.test(window.received)`, 15_000);
     const pid = Number(/PID=(\d+)\./.exec(await waitFor<string>(page, `/PID=\\d+\\./.test(window.received) && window.received`))![1]);
-    assert.ok(alive(pid));
+    assert.ok(isAlive(pid));
 
     await evaluate(page, "location.reload()");
     page = await inspect(program.shell, target);
@@ -81,7 +73,7 @@ describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
 
     assert.equal(await evaluate(page, `tesvoDesktop.terminal.close(${JSON.stringify(id)})`), true);
     await waitFor(page, `window.closedIds.includes(${JSON.stringify(id)})`);
-    while (alive(pid)) await new Promise((done) => setTimeout(done, 10));
+    await waitGone(pid);
     assert.deepEqual(await evaluate(page, "tesvoDesktop.terminal.list()"), []);
   });
 });

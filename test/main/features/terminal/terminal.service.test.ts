@@ -19,16 +19,8 @@ import { bindLog } from "../../../../src/main/platform/log";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage } from "../../../../src/shell/memory/index";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+import { waitGone } from "../../../fixtures/process";
 import { tempDir } from "../../../fixtures/temp";
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const EVENT = IPC_CHANNELS.terminal.event;
 const SHELL: TerminalOpenRequest = { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 };
@@ -223,7 +215,7 @@ describe("the terminal service", () => {
       .filter((event) => event.type === "closed")
       .map((event) => event.sessionId);
     assert.deepEqual(closed, ids);
-    for (const pid of pids) while (alive(pid)) await new Promise((done) => setTimeout(done, 10));
+    for (const pid of pids) await waitGone(pid);
   });
 
   it("answers a shell that cannot be started as a fault, logged, not as an open session", async (t) => {

@@ -1,7 +1,7 @@
 // Short-lived programs that tell which shells Windows has: reg.exe for install folders the
 // registry knows, wsl.exe for the WSL distributions. Each is bounded in time and output, and a
 // probe that fails counts as having found nothing.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 
 /** Bytes of standard output (and of error output) a probe may write. */
 export const PROBE_OUTPUT_CAP = 4 * 1024 * 1024;
@@ -27,43 +27,66 @@ export interface RegistryFacts {
 
 export const NO_REGISTRY_FACTS: RegistryFacts = Object.freeze({ gitInstallPaths: [], msys2InstallPaths: [] });
 
-/** Runs the program without a shell and without a window; killed when it overruns the time-out. */
-export const runProbe: ProbeRunner = (file, args, timeoutMs) =>
-  new Promise((resolve) => {
-    let child;
+export type ProcessStarter = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface BoundedRunOptions {
+  timeoutMs: number;
+  /** Bytes each of standard output and error output may hold. */
+  cap: number;
+  env?: Record<string, string>;
+}
+
+export type BoundedRun = { output: Buffer } | { error: Error };
+
+/**
+ * Runs a program without a shell and without a window, and answers its standard output, or why it
+ * failed: it could not start, ended with another status than 0, wrote more than the cap, or overran
+ * the time-out (it is then ended with SIGTERM).
+ */
+export function runBounded(start: ProcessStarter, file: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRun> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
     try {
-      child = spawn(file, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false });
-    } catch {
-      resolve(null);
+      child = start(file, [...args], { stdio: ["ignore", "pipe", "pipe"], windowsHide: true, shell: false, ...(options.env ? { env: options.env } : {}) });
+    } catch (error) {
+      resolve({ error: error instanceof Error ? error : new Error(String(error)) });
       return;
     }
     const chunks: Buffer[] = [];
     let stdoutBytes = 0;
     let stderrBytes = 0;
     let settled = false;
-    const finish = (output: Buffer | null) => {
+    const settle = (result: BoundedRun) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(output);
+      resolve(result);
     };
-    const fail = () => {
-      finish(null);
-      child.kill();
+    const stop = (message: string) => {
+      settle({ error: new Error(message) });
+      child.kill("SIGTERM");
     };
-    const timer = setTimeout(fail, timeoutMs);
-    child.stdout.on("data", (chunk: Buffer) => {
+    const timer = setTimeout(() => stop(`${file} ran longer than ${options.timeoutMs} ms`), options.timeoutMs);
+    child.stdout?.on("data", (chunk: Buffer) => {
       stdoutBytes += chunk.length;
-      if (stdoutBytes > PROBE_OUTPUT_CAP) fail();
+      if (stdoutBytes > options.cap) stop(`${file} printed more than ${options.cap} bytes`);
       else chunks.push(chunk);
     });
-    child.stderr.on("data", (chunk: Buffer) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
       stderrBytes += chunk.length;
-      if (stderrBytes > PROBE_OUTPUT_CAP) fail();
+      if (stderrBytes > options.cap) stop(`${file} printed more than ${options.cap} bytes of errors`);
     });
-    child.on("error", () => finish(null));
-    child.on("close", (code) => finish(code === 0 ? Buffer.concat(chunks) : null));
+    child.on("error", (error) => settle({ error }));
+    child.on("close", (code, signal) =>
+      settle(code === 0 ? { output: Buffer.concat(chunks) } : { error: new Error(`${file} ended with ${code ?? signal}`) }),
+    );
   });
+}
+
+export const runProbe: ProbeRunner = async (file, args, timeoutMs) => {
+  const result = await runBounded(spawn, file, args, { timeoutMs, cap: PROBE_OUTPUT_CAP });
+  return "output" in result ? result.output : null;
+};
 
 /** reg.exe prints in the console's code page: strict UTF-8 first, else the Korean one. */
 function decodeRegistry(bytes: Buffer): string {

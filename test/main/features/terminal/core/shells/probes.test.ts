@@ -12,16 +12,8 @@ import {
   UNINSTALL_KEYS,
   type ProbeRunner,
 } from "../../../../../../src/main/features/terminal/core/shells/probes";
+import { waitGone } from "../../../../../fixtures/process";
 import { tempDir } from "../../../../../fixtures/temp";
-
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 describe("the probe runner", () => {
   it("answers standard output, or null for a failed start, a failed status or too much output", async () => {
@@ -37,7 +29,7 @@ describe("the probe runner", () => {
     const pidFile = join(tempDir(t), "pid");
     assert.equal(await runProbe("/bin/sh", ["-c", `echo $$ > ${pidFile}; exec sleep 30`], 300), null);
     const pid = Number(readFileSync(pidFile, "utf8"));
-    while (!gone(pid)) await new Promise((done) => setTimeout(done, 10));
+    await waitGone(pid);
   });
 });
 

@@ -1,7 +1,10 @@
 // A local shell end to end on headless Chromium, as a new user meets it: the start page opens it, the
 // question is answered with the mouse, the page types and reads the output as events, reloads and
-// finds the session again, and closing it ends the shell process.
+// finds the session again, and closing it ends the shell process; an agent the computer has is
+// offered and typed into a shell.
 import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
@@ -18,6 +21,8 @@ const START_PAGE = `<!doctype html><title>Tesvo terminal</title><pre id="out"></
   });
   window.openShell = () =>
     tesvoDesktop.terminal.open({ target: { kind: "local", shell: null, cwd: "~" }, program: { kind: "shell" }, cols: 100, rows: 30 });
+  window.openCodex = () =>
+    tesvoDesktop.terminal.open({ target: { kind: "local", shell: null, cwd: null }, program: { kind: "agent", agent: "codex" }, cols: 100, rows: 30 });
 </script>`;
 
 describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
@@ -75,5 +80,25 @@ describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
     await waitFor(page, `window.closedIds.includes(${JSON.stringify(id)})`);
     await waitGone(pid);
     assert.deepEqual(await evaluate(page, "tesvoDesktop.terminal.list()"), []);
+  });
+  it("offers an agent this computer has and types it into a shell after the question", async () => {
+    const bin = join(program.platform.homeDir, ".local", "bin");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "codex"), "#!/bin/sh\necho FAKE-CODEX-RAN\n");
+    chmodSync(join(bin, "codex"), 0o755);
+    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, `typeof openCodex === "function"`);
+    assert.deepEqual((await evaluate<{ agents: string[] }>(page, "tesvoDesktop.terminal.capabilities()")).agents, ["codex"]);
+
+    const box = nextMessageBox(program.shell);
+    const opening = evaluate<{ ok: boolean; session: { id: string; title: string } }>(page, "openCodex()");
+    const question = await box;
+    assert.match(await evaluate<string>(question.session, "document.body.innerText"), /Run Codex on this computer\?/);
+    await click(question.session, 'button[data-index="1"]');
+    const opened = await opening;
+    assert.equal(opened.ok, true);
+    assert.equal(opened.session.title, "Codex");
+    await waitFor(page, `window.received.includes("FAKE-CODEX-RAN")`, 15_000);
+    assert.equal(await evaluate(page, `tesvoDesktop.terminal.close(${JSON.stringify(opened.session.id)})`), true);
   });
 });

@@ -81,3 +81,16 @@ export function createLoginEnv(deps: LoginEnvDeps): ResolveLoginEnv {
   };
   return () => (result ??= read());
 }
+
+let programLoginEnv: ResolveLoginEnv | null = null;
+
+/** Binds the program's one login environment (the start-up, once; tests bind and reset). */
+export function bindLoginEnv(resolve: ResolveLoginEnv | null): void {
+  programLoginEnv = resolve;
+}
+
+/** The program's login environment, read from the login shell on first use; shared by every caller. */
+export function resolveLoginEnv(): Promise<LoginEnv> {
+  if (!programLoginEnv) return Promise.reject(new Error("The login environment isn't bound yet."));
+  return programLoginEnv();
+}

@@ -22,7 +22,7 @@ import {
 import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
-import { createLoginEnv, type ResolveLoginEnv } from "./login-env";
+import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
 import { registerTerminalIpc } from "./terminal.ipc";
 
@@ -36,7 +36,7 @@ export interface TerminalHost {
   readonly start?: TerminalSessionsDeps["start"];
   /** The consent gate; the program's one gate unless a test gives a fresh one. */
   readonly consent?: ConsentGate;
-  /** The login environment; one read from the login shell per registration unless a test gives its own. */
+  /** The login environment; the program's one unless a test gives its own. */
   readonly loginEnv?: ResolveLoginEnv;
 }
 
@@ -221,7 +221,7 @@ export function registerTerminal(userData: string): TerminalService {
   registeredFor = host;
   const { shell, platform } = host;
   // The stores under the profile folder (terminalPlaces) come with the SSH side.
-  const loginEnv = host.loginEnv ?? createLoginEnv({ platform: platform.platform, env: platform.env, log });
+  const loginEnv = host.loginEnv ?? resolveLoginEnv;
   const profiles = createShellProfileStore({ host: createShellHost(platform.platform), env: loginEnv, run: runProbe });
   const cachedShells = async () => (await profiles.list()).map(toShellOption);
   const where = { home: platform.homeDir, platform: platform.platform };

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { createLoginEnv, loginEnvCommand, parseLoginEnv, TESVO_ENV_MARK, type LoginEnvDeps, type LoginEnvStarter } from "../../../../src/main/features/terminal/login-env";
+import { bindLoginEnv, createLoginEnv, loginEnvCommand, resolveLoginEnv, parseLoginEnv, TESVO_ENV_MARK, type LoginEnvDeps, type LoginEnvStarter } from "../../../../src/main/features/terminal/login-env";
 import { tempDir } from "../../../fixtures/temp";
 
 const MARK = TESVO_ENV_MARK;
@@ -141,5 +141,16 @@ describe("the login environment", () => {
     first.Path = "changed";
     env.LATER = "1";
     assert.deepEqual(await resolve(), { Path: "C:\\Windows", SHELL: "/bin/false", LATER: "1" });
+  });
+  it("is the program's one once bound, and refuses before", async () => {
+    await assert.rejects(resolveLoginEnv(), /isn't bound/);
+    let reads = 0;
+    bindLoginEnv(async () => ((reads += 1), { PATH: "/bound" }));
+    try {
+      assert.deepEqual(await resolveLoginEnv(), { PATH: "/bound" });
+      assert.equal(reads, 1);
+    } finally {
+      bindLoginEnv(null);
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
   resolveAppPath,
 } from "../platform/config";
 import { flushSessionData, installQuitTracking } from "../platform/lifecycle";
-import { log } from "../platform/log";
+import { log, logAddress, logError } from "../platform/log";
 import { resolveProfilePath } from "../platform/profile";
 import { initDesktopState } from "../platform/state";
 import { onShellLocaleChange } from "../../shared/shell-locale";
@@ -182,10 +182,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
     openExternal: (url) => {
       // Only web and mail addresses go to the system; anything else could start a local program.
       if (!isExternalUrl(url)) {
-        log.warn("외부로 열 수 없는 주소를 무시했어요:", url);
+        log.warn("외부로 열 수 없는 주소를 무시했어요:", logAddress(url));
         return;
       }
-      shell.system.openExternal(url).catch((error: unknown) => log.warn("외부 주소 열기 실패:", error));
+      shell.system.openExternal(url).catch((error: unknown) => log.warn("외부 주소 열기 실패:", logError(error)));
     },
     openLogs: () => {
       const file = log.filePath();

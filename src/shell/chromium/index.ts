@@ -1,6 +1,6 @@
 // The Chromium shell: every interface of the shell layer over Debian's Chromium, driven through the
 // DevTools protocol (puppeteer-core as the protocol client and launcher; it never downloads a browser).
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
@@ -48,7 +48,7 @@ import type {
   ThemeSource,
   WindowOptions,
 } from "../types";
-import { browserArgs, findChromium, findOnPath, wantsHeadless } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, wantsHeadless } from "./launch";
 import { showMessageBoxWindow } from "./message-box";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
@@ -149,6 +149,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly switches: Array<{ name: string; value?: string }> = [];
   quitting = false;
   exited: number | null = null;
+  /** The code a quit ends the program with: 0, or 1 once the browser has crashed. */
+  endCode = 0;
 
   constructor(private readonly shell: ChromiumShell) {
     super();
@@ -217,7 +219,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   quit(): void {
     if (this.exited !== null) return;
-    if (runQuitSequence(this, this.shell.windowList)) this.finish(0);
+    if (runQuitSequence(this, this.shell.windowList)) this.finish(this.endCode);
   }
 
   exit(code = 0): void {
@@ -542,6 +544,7 @@ export class ChromiumShell implements Shell {
   private poller: NodeJS.Timeout | null = null;
   private pollTick = 0;
   private closing: Promise<void> | null = null;
+  private gone = false;
   private browserWaiters: Array<() => void> = [];
   private readonly host: WindowHost;
 
@@ -606,15 +609,14 @@ export class ChromiumShell implements Shell {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });
+    const command = browserCommand(
+      this.executablePath,
+      browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
+      this.options.platform,
+    );
     const browser = await puppeteer.launch({
-      executablePath: this.executablePath,
+      ...command,
       ignoreDefaultArgs: true,
-      args: browserArgs({
-        userDataDir,
-        headless: this.headless,
-        isRoot: this.options.platform.isRoot,
-        switches: this.app.switches,
-      }),
       pipe: true,
       headless: this.headless,
       defaultViewport: null,
@@ -760,14 +762,24 @@ export class ChromiumShell implements Shell {
     if (this.windowList.every((candidate) => candidate.isDestroyed())) this.app.emit("window-all-closed");
   }
 
-  /** The browser ended on its own (closed by the user, crashed): the program ends with it. */
+  /**
+   * The browser ended on its own: the program ends with it, with code 0 when the browser ended
+   * normally (the user closed it) and 1 when it crashed or was killed.
+   */
   private browserGone(): void {
-    if (this.closing || this.app.exited !== null) return;
-    this.log.warn("Chromium has ended; the program ends with it.");
+    if (this.closing || this.gone || this.app.exited !== null) return;
+    this.gone = true;
     this.rootSession = null;
-    for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
-    if (this.app.exited === null) this.app.quit();
-    if (this.app.exited === null) this.app.exit(0);
+    void browserExit(this.browser?.process() ?? null).then((status) => {
+      if (this.closing || this.app.exited !== null) return;
+      const code = status === "normal" ? 0 : 1;
+      if (code === 0) this.log.warn("Chromium has ended; the program ends with it.");
+      else this.log.error(`Chromium crashed (${status}); the program ends with it.`);
+      this.app.endCode = code;
+      for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
+      if (this.app.exited === null) this.app.quit();
+      if (this.app.exited === null) this.app.exit(code);
+    });
   }
 
   /** Closes the browser and waits until its processes have ended. */
@@ -789,6 +801,29 @@ export class ChromiumShell implements Shell {
     })();
     return this.closing;
   }
+}
+
+const EXIT_WAIT_MS = 3000;
+
+/**
+ * How the browser's process ended: "normal" for exit code 0, else what ended it. A process that
+ * is still there once its connection is gone counts as hung; it is killed.
+ */
+function browserExit(child: ChildProcess | null): Promise<string> {
+  const describe = (code: number | null, signal: NodeJS.Signals | null) =>
+    code === 0 ? "normal" : signal ? `ended by ${signal}` : `exit code ${code}`;
+  if (!child) return Promise.resolve("no process");
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(describe(child.exitCode, child.signalCode));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve("no longer answering");
+    }, EXIT_WAIT_MS);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve(describe(code, signal));
+    });
+  });
 }
 
 /** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */

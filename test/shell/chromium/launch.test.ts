@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { browserArgs, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
+import { browserArgs, browserCommand, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
 import { openPickerArgs, pickToOpen, pickToSave, savePickerArgs } from "../../../src/shell/chromium/pickers";
 
 describe("finding Chromium", () => {
@@ -51,6 +51,19 @@ describe("finding Chromium", () => {
     assert.ok(args.includes("--user-data-dir=/p/chromium"));
     assert.ok(args.includes("--disable-dev-shm-usage") && args.includes("--lang=ko"));
     assert.ok(!args.some((arg) => arg.startsWith("--headless")));
+  });
+
+  it("has the browser end with the program through setpriv on Linux, and starts it directly elsewhere", () => {
+    const withSetpriv = (path: string) => path === "/usr/bin/setpriv";
+    const cases: Array<[string, Record<string, string>, (path: string) => boolean, string[]]> = [
+      ["linux", { PATH: "/bin:/usr/bin" }, withSetpriv, ["/usr/bin/setpriv", "--pdeathsig", "KILL", "--", "/usr/bin/chromium", "--a"]],
+      ["linux", { PATH: "/bin:/usr/bin" }, () => false, ["/usr/bin/chromium", "--a"]],
+      ["darwin", { PATH: "/usr/bin" }, withSetpriv, ["/usr/bin/chromium", "--a"]],
+    ];
+    for (const [platform, env, isExecutable, expected] of cases) {
+      const command = browserCommand("/usr/bin/chromium", ["--a"], { platform: platform as "linux", env }, isExecutable);
+      assert.deepEqual([command.executablePath, ...command.args], expected, platform);
+    }
   });
 });
 

@@ -54,7 +54,7 @@ describe("the Chromium shell's start and end", { skip: CHROMIUM_SKIP }, () => {
     assert.match(readFileSync(join(userData, "logs", "main.log"), "utf8"), /\[info\] a line for the log file/);
   });
 
-  it("ends the program through window-all-closed when the browser goes away", async (t) => {
+  it("ends the program through window-all-closed with a failing code when the browser is killed", async (t) => {
     const { shell, userData, exited } = await startChromiumShell(t);
     const window = shell.windows.create({});
     await (window as unknown as { opened: Promise<void> }).opened;
@@ -65,8 +65,9 @@ describe("the Chromium shell's start and end", { skip: CHROMIUM_SKIP }, () => {
       shell.app.quit();
     });
     shell.puppeteerBrowser!.process()!.kill("SIGKILL");
-    assert.equal(await exited, 0);
+    assert.equal(await exited, 1);
     assert.deepEqual(heard, ["closed", "window-all-closed"]);
+    assert.match(readFileSync(join(userData, "logs", "main.log"), "utf8"), /\[error\] Chromium crashed \(ended by SIGKILL\)/);
     await until(() => processesWith(join(userData, "chromium")).length === 0);
   });
 });

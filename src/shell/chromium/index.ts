@@ -206,10 +206,12 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
       folder: this.getPath("userData"),
       platform: this.shell.options.platform.platform,
       tempDir: this.getPath("temp"),
+      runtimeDir: this.shell.options.platform.env.XDG_RUNTIME_DIR,
       argv,
       cwd: process.cwd(),
       onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
     });
+    if (this.lock.problem) this.shell.log.warn(this.lock.problem);
     return this.lock.acquired;
   }
 

@@ -82,6 +82,8 @@ export interface MemoryShellOptions {
   dark?: boolean;
   /** "socket" takes a real lock between processes (the program); "memory" only within this process (tests). */
   lock?: "memory" | "socket";
+  /** The user's runtime folder (XDG_RUNTIME_DIR) for a socket lock whose profile path is long. */
+  runtimeDir?: string;
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
@@ -201,10 +203,12 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
         folder,
         platform: this.options.platform ?? "linux",
         tempDir: this.getPath("temp"),
+        runtimeDir: this.options.runtimeDir,
         argv,
         cwd: process.cwd(),
         onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
       });
+      if (this.lock.problem) this.shell.log.warn(this.lock.problem);
       return this.lock.acquired;
     }
     const holder = memoryLocks.get(folder);

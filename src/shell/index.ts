@@ -28,6 +28,7 @@ export async function createShell(options: CreateShellOptions): Promise<Shell> {
     temp: options.platform.tempDir,
     appData: appDataFolder(options.platform),
     runtimeDir: options.platform.env.XDG_RUNTIME_DIR,
+    development: !options.platform.packaged,
     ...options.memory,
   });
 }

@@ -81,6 +81,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
   app.setName(APP_NAME);
   app.setPath("userData", userData);
   initDesktopState(userData);
+  if (!platform.packaged) log.info("개발 빌드: 이번 실행만의 프로필 폴더를 써요:", userData);
   // 6.
   if (platform.platform === "win32" && !platform.isStore) app.setAppUserModelId(APP_USER_MODEL_ID);
 

@@ -10,6 +10,7 @@ import { ChannelRegistry } from "../channel-registry";
 import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
+import { makeDevelopmentProfile } from "../dev-profile";
 import { createFileLogger } from "../log-file";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
@@ -149,8 +150,6 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly switches: Array<{ name: string; value?: string }> = [];
   quitting = false;
   exited: number | null = null;
-  /** The code a quit ends the program with: 0, or 1 once the browser has crashed. */
-  endCode = 0;
 
   constructor(private readonly shell: ChromiumShell) {
     super();
@@ -190,6 +189,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   getPath(name: AppPathName): string {
     const value = this.paths.get(name);
     if (value !== undefined) return value;
+    if (name === "userData" && !this.shell.options.platform.packaged) {
+      const folder = makeDevelopmentProfile(this.getPath("temp"));
+      this.paths.set("userData", folder);
+      return folder;
+    }
     if (name === "userData") return join(this.paths.get("appData")!, this.name);
     if (name === "logs") return join(this.getPath("userData"), "logs");
     throw new Error(`unknown path ${name}`);
@@ -221,7 +225,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   quit(): void {
     if (this.exited !== null) return;
-    if (runQuitSequence(this, this.shell.windowList)) this.finish(this.endCode);
+    if (runQuitSequence(this, this.shell.windowList)) this.finish(0);
   }
 
   exit(code = 0): void {
@@ -239,7 +243,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();
-    void this.shell.closeBrowser().finally(() => this.shell.onExit?.(code));
+    void this.shell.endCode(code).then((end) => this.shell.onExit?.(end));
   }
 
   markReady(): void {
@@ -546,7 +550,8 @@ export class ChromiumShell implements Shell {
   private poller: NodeJS.Timeout | null = null;
   private pollTick = 0;
   private closing: Promise<void> | null = null;
-  private gone = false;
+  /** How the browser ended when it ended on its own: settles with 0 (normal) or 1 (crashed). */
+  private browserEnd: Promise<number> | null = null;
   private browserWaiters: Array<() => void> = [];
   private readonly host: WindowHost;
 
@@ -769,19 +774,26 @@ export class ChromiumShell implements Shell {
    * normally (the user closed it) and 1 when it crashed or was killed.
    */
   private browserGone(): void {
-    if (this.closing || this.gone || this.app.exited !== null) return;
-    this.gone = true;
+    if (this.closing || this.browserEnd || this.app.exited !== null) return;
     this.rootSession = null;
-    void browserExit(this.browser?.process() ?? null).then((status) => {
-      if (this.closing || this.app.exited !== null) return;
-      const code = status === "normal" ? 0 : 1;
-      if (code === 0) this.log.warn("Chromium has ended; the program ends with it.");
-      else this.log.error(`Chromium crashed (${status}); the program ends with it.`);
-      this.app.endCode = code;
-      for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
-      if (this.app.exited === null) this.app.quit();
-      if (this.app.exited === null) this.app.exit(code);
+    this.browserEnd = browserExit(this.browser?.process() ?? null).then((status) => {
+      if (status === "normal") {
+        this.log.warn("Chromium has ended; the program ends with it.");
+        return 0;
+      }
+      this.log.error(`Chromium crashed (${status}); the program ends with it.`);
+      return 1;
     });
+    for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
+    if (this.app.exited === null) this.app.quit();
+    if (this.app.exited === null) this.app.exit(0);
+  }
+
+  /** The code the program ends with: the app's own, else a failing one when the browser crashed. */
+  async endCode(code: number): Promise<number> {
+    await this.closeBrowser();
+    const browser = this.browserEnd ? await this.browserEnd : 0;
+    return code !== 0 ? code : browser;
   }
 
   /** Closes the browser and waits until its processes have ended. */

@@ -97,6 +97,40 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
     });
   });
 
+  it("opens no window for a page's window.open outside the service, from the page or its cross-site frame: nothing is requested", async () => {
+    const requests: string[] = [];
+    const elsewhere = await serve(scope, {
+      "/": (request, response) => {
+        requests.push(request.url ?? "");
+        response.end("<p>elsewhere</p>");
+      },
+    });
+    const { page } = await mainPage();
+    const framed = await frameTarget(program.shell, `${server.otherOrigin}/framed`);
+    const root = program.shell.root();
+    const popups = new Set<string>();
+    const closed = new Set<string>();
+    const created = (event: { targetInfo: { targetId: string; openerId?: string } }) => {
+      if (event.targetInfo.openerId) popups.add(event.targetInfo.targetId);
+    };
+    const destroyed = (event: { targetId: string }) => closed.add(event.targetId);
+    root.on("Target.targetCreated", created);
+    root.on("Target.targetDestroyed", destroyed);
+    const windows = program.shell.windows.getAll().length;
+    await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?top`)}); window.open(${JSON.stringify(`${elsewhere.origin}/?noopener`)}, "_blank", "noopener"); true`);
+    await evaluate(framed, `window.open(${JSON.stringify(`${elsewhere.origin}/?frame`)}); true`);
+    for (let tries = 0; !(popups.size === 3 && [...popups].every((id) => closed.has(id))); tries += 1) {
+      if (tries > 500) throw new Error(`popups ${popups.size}, closed ${closed.size}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    root.off("Target.targetCreated", created);
+    root.off("Target.targetDestroyed", destroyed);
+    assert.deepEqual(requests, []);
+    assert.equal(program.shell.windows.getAll().length, windows);
+    assert.equal(program.mainWindow().page.getURL(), `${server.origin}/`, "the main window stays where it was");
+    assert.equal(await evaluate(page, "1 + 1"), 2);
+  });
+
   it("reads a repository the user picked and trusted in the box", async () => {
     const { page } = await mainPage();
     const box = nextMessageBox(program.shell);

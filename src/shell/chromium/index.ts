@@ -54,7 +54,7 @@ import { showMessageBoxWindow } from "./message-box";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickToOpen, pickToSave, zenityRunner, type RunPicker } from "./pickers";
-import { ChromiumWindow, type WindowHost } from "./window";
+import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
 
@@ -648,11 +648,18 @@ export class ChromiumShell implements Shell {
       const window = this.windowList.find((candidate) => candidate.targetId === event.targetInfo.targetId);
       if (window && event.targetInfo.type === "page") window.titleReported(event.targetInfo.title);
     });
-    root.on("Target.targetCreated", (event) => {
+    // Every new page is held before it loads anything: a window a page opened waits for its
+    // opener's handler, and a refused one is closed without ever having run.
+    root.on("Target.attachedToTarget", (event) => {
+      if (!event.waitingForDebugger) return;
+      const held = root.connection()?.session(event.sessionId);
+      if (!held) return;
       const info = event.targetInfo;
-      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url);
+      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
+      else void release(held);
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
+    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
     await this.probe(root);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
@@ -713,7 +720,7 @@ export class ChromiumShell implements Shell {
     return source;
   }
 
-  openWindow(options: WindowOptions, adoptTarget?: string): ChromiumWindow {
+  openWindow(options: WindowOptions, adoptTarget?: AdoptedTarget): ChromiumWindow {
     if (!this.rootSession) throw new Error("Windows can be created only after the app is ready.");
     const preferences = options.webPreferences ?? {};
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
@@ -723,12 +730,39 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
-  /** A page opened a window (window.open, a link to a new window): its handler decides. */
-  private windowOpened(targetId: string, openerId: string, url: string): void {
+  /**
+   * Closes a held window the page opened, so that it loads nothing and runs nothing of its own.
+   * While it is held its opener may be held too (a window that can reach its opener shares its
+   * process), so it is let go just before it is closed; by then every request it would make is
+   * held back, and the navigation it was opened with has given way to a blank page (a request of
+   * a navigation that changes process escapes the interception, the blank page does not).
+   */
+  private async refuseWindow(targetId: string, held: CDPSession): Promise<void> {
+    try {
+      await held.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    } catch {
+      // gone already
+    }
+    // None of these is awaited: a window of a process of its own has no renderer yet to answer.
+    void held.send("Page.navigate", { url: "about:blank" }).catch(() => {});
+    void held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (this.rootSession) await this.rootSession.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  /**
+   * A page opened a window (window.open, a link to a new window), held before it loads: the
+   * opener's handler decides. A refused window, or one whose opener is no window of the layer, is
+   * closed while still held, so it never sends a request or runs a script.
+   */
+  private windowOpened(targetId: string, openerId: string, url: string, held: CDPSession): void {
     const opener = this.windowList.find((window) => !window.isDestroyed() && window.targetId === openerId);
-    if (!opener) return;
-    // The page event with the window's name may come just after the target; give it a turn.
-    setTimeout(() => {
+    const refuse = () => void this.refuseWindow(targetId, held);
+    if (!opener) {
+      refuse();
+      return;
+    }
+    // The page's event with the window's address and name comes after the target.
+    void opener.page.windowOpenReported(WINDOW_OPEN_REPORT_MS).then(() => {
       let answer;
       try {
         answer = opener.page.decideWindowOpen(url);
@@ -736,27 +770,13 @@ export class ChromiumShell implements Shell {
         this.log.error("A window open handler failed:", error);
         answer = { action: "deny" as const };
       }
-      if (answer.action === "deny") {
-        void this.refuseWindow(targetId);
+      if (answer.action === "deny" || !this.rootSession) {
+        refuse();
         return;
       }
-      this.openWindow({ ...(answer.overrideOptions ?? {}) }, targetId);
-    }, 0);
-  }
-
-  /**
-   * Closes a window the page opened. The new window may still be held at its start, which holds
-   * the opener's process too; it is let go first, or the opener would stay frozen.
-   */
-  private async refuseWindow(targetId: string): Promise<void> {
-    const root = this.root();
-    try {
-      const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-      await root.connection()?.session(sessionId)?.send("Runtime.runIfWaitingForDebugger");
-    } catch {
-      // already gone
-    }
-    await root.send("Target.closeTarget", { targetId }).catch(() => {});
+      // The window sets its page up (bridge, events) on a session of its own, then lets it load.
+      this.openWindow({ ...(answer.overrideOptions ?? {}) }, { targetId, release: () => release(held) });
+    });
   }
 
   private targetGone(targetId: string): void {
@@ -818,6 +838,13 @@ export class ChromiumShell implements Shell {
 }
 
 const EXIT_WAIT_MS = 3000;
+const WINDOW_OPEN_REPORT_MS = 1000;
+
+/** Lets a held page run and leaves it to the sessions that drive it. */
+async function release(held: CDPSession): Promise<void> {
+  await held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  await held.detach().catch(() => {});
+}
 
 /**
  * How the browser's process ended: "normal" for exit code 0, else what ended it. A process that

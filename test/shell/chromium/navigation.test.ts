@@ -17,6 +17,7 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
   let test: TestShell;
   let server: TestServer;
   const cleanups: Array<() => unknown> = [];
+  const popupRequests: string[] = [];
 
   before(async () => {
     const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -24,6 +25,13 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
       "/": `<!doctype html><title>start</title><a id="next" href="/next">next</a><iframe src="/frame"></iframe>`,
       "/next": `<!doctype html><title>next</title>`,
       "/frame": `<!doctype html><p>frame</p>`,
+      // A cross-site frame (served as localhost) that opens a window on the page's own origin when told.
+      "/opener-frame": `<!doctype html><script>addEventListener("message", (event) => window.open(event.data));</script>`,
+      "/popup": (request, response) => {
+        popupRequests.push(request.url ?? "");
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end("<script>fetch('/popup-ran')</script>");
+      },
       "/gone": (_request, response) => {
         response.writeHead(410, { "content-type": "text/html" });
         response.end("<p>gone</p>");
@@ -102,6 +110,44 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
     await click(page, "#next");
     assert.equal(await navigated, `${server.origin}/next`);
     assert.deepEqual(asked, [`${server.origin}/next`, `${server.origin}/next`]);
+    window.destroy();
+  });
+
+  it("never lets a refused window load or run, opened from the page, without an opener, or from a cross-site frame", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    await evaluate(
+      page,
+      `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = resolve;
+        frame.src = ${JSON.stringify(`${server.otherOrigin}/opener-frame`)}; document.body.append(frame); })`,
+    );
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: "deny" }));
+    const popups = new Set<string>();
+    const closed = new Set<string>();
+    const root = test.shell.root();
+    const created = (event: { targetInfo: { targetId: string; openerId?: string } }) => {
+      if (event.targetInfo.openerId) popups.add(event.targetInfo.targetId);
+    };
+    const destroyed = (event: { targetId: string }) => closed.add(event.targetId);
+    root.on("Target.targetCreated", created);
+    root.on("Target.targetDestroyed", destroyed);
+    const before = test.shell.windows.getAll().length;
+    await evaluate(page, `window.open("/popup?top"); window.open("/popup?noopener", "_blank", "noopener");
+      const link = document.createElement("a"); link.href = "/popup?link"; link.target = "_blank"; link.rel = "noopener";
+      document.body.append(link); link.click();
+      document.querySelector("iframe:last-of-type").contentWindow.postMessage(${JSON.stringify(`${server.origin}/popup?frame`)}, "*");
+      true`);
+    await waitUntil(() => popups.size === 4 && [...popups].every((id) => closed.has(id)));
+    root.off("Target.targetCreated", created);
+    root.off("Target.targetDestroyed", destroyed);
+    assert.deepEqual(
+      asked.sort(),
+      ["/popup?frame", "/popup?link", "/popup?noopener", "/popup?top"].map((path) => `${server.origin}${path}`),
+    );
+    assert.deepEqual(popupRequests, [], "no refused window sent a request");
+    assert.equal(test.shell.windows.getAll().length, before);
+    // The opener was let go: it still runs.
+    assert.equal(await evaluate(page, "1 + 1"), 2);
     window.destroy();
   });
 

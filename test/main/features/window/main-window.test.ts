@@ -359,10 +359,20 @@ describe("closing and display changes", () => {
 
 describe("the neighbours' hooks", () => {
   it("by default refuses new windows and web views, and shows no context menu", (t) => {
-    const { shell } = setup(t);
+    const { shell, loads } = setup(t);
     bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform: platformInfo() });
     const window = shell.control.window(createMainWindow().id);
-    assert.deepEqual(window.page.requestWindowOpen(`${SITE}/x`), { action: "deny" });
+    // A service address stays in the page; a private file and an outside address are only refused.
+    for (const [address, loaded] of [
+      [`${SITE}/x?y=1`, true],
+      [`${SITE}/api/files`, false],
+      ["https://example.com/", false],
+      ["", false],
+    ] as const) {
+      const before = loads(window).length;
+      assert.deepEqual(window.page.requestWindowOpen(address), { action: "deny" }, address);
+      assert.deepEqual(loads(window).slice(before), loaded ? [address] : [], address);
+    }
     assert.equal(window.page.attachWebview(), false);
     window.page.openContextMenu({ linkURL: "https://example.com/" });
     assert.deepEqual(shell.records.popups, []);

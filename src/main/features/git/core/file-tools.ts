@@ -11,9 +11,9 @@ import { compareLocale } from "./collation";
 import { applyHunk as applyHunkInIndex, readHunks, type HunkList, type HunkToolsContext, type HunkVerify } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
 import { pathRules } from "./parsers";
+import { isRepositoryPath } from "./repository-path";
 import type { RunGit } from "./runner";
 
-const MAX_PATH = 4_096;
 const MAX_QUERY = 256;
 const PAGE = 500;
 const HISTORY_PAGE = 50;
@@ -154,18 +154,7 @@ const filesError = (key: string) => historyError(`files.${key}`);
 
 /** Throws `files.selectInsideRepository` unless the value is a relative path inside a repository. */
 export function filePath(file: unknown, platform: PlatformName): asserts file is string {
-  const rules = pathRules(platform);
-  if (
-    typeof file !== "string" ||
-    file.length < 1 ||
-    file.length > MAX_PATH ||
-    CONTROL.test(file) ||
-    rules.isAbsolute(file) ||
-    (platform === "win32" && file.includes(":")) ||
-    file.split(/[/\\]/).some((part) => part === ".." || part.toLowerCase() === ".git")
-  ) {
-    throw filesError("selectInsideRepository");
-  }
+  if (!isRepositoryPath(file, platform)) throw filesError("selectInsideRepository");
 }
 
 function validOffset(value: unknown): value is number {

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import {
-  standInNeighbours,
   standInPullState,
   type ConnectionBinder,
   type GitNeighbours,
@@ -16,10 +15,12 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
 import { WRITER_LOCK } from "../../../../../src/main/features/git/core/writer-lock";
+import { remotesWith } from "../../../../fixtures/git-fakes";
 import { createTempRepo, type TempRepo } from "../../../../fixtures/git-repo";
 import { tempDir } from "../../../../fixtures/temp";
 
@@ -251,11 +252,10 @@ describe("reads bracketed by two resolves", () => {
         return answer;
       };
       const harness = await setup(t, {
-        remotes: (git, binder) => ({
-          ...standInNeighbours.remotes(git, binder),
+        remotes: remotesWith({
           inspectTag: async (root, owner, id, remote, tag, signal, authentication) => {
             assert.equal(signal.aborted, false);
-            return work(["inspectTag", root, owner, id, remote, tag, authentication]);
+            return work(["inspectTag", root, owner, id, remote, tag, authentication]) as never;
           },
           inspectAll: async (root, owner, id, remote, _signal, authentication) =>
             work(["inspectAll", root, owner, id, remote, authentication]) as never,
@@ -285,15 +285,14 @@ describe("remote inspections", () => {
     const signals: AbortSignal[] = [];
     const approvals: unknown[][] = [];
     const { service, id, root } = await setup(t, {
-      remotes: (git, binder) => ({
-        ...standInNeighbours.remotes(git, binder),
+      remotes: remotesWith({
         approve: async (...args) => void approvals.push(args),
         inspect: async (_root, _owner, _id, _remote, branch, signal) => {
           signals.push(signal);
           await gate.promise;
           return { oid: null, token: `head of ${branch}`, connectionId: "c" };
         },
-        inspectTag: async () => ({ token: "tag" }),
+        inspectTag: async () => ({ token: "tag" }) as never,
         inspectAll: async () => ({ token: "all", refsToken: "refs", connectionId: "c" }),
       }),
     });
@@ -319,11 +318,12 @@ describe("stash, rebase and conflict reads", () => {
   test("the plan gets the base and the conflict document the HEAD read now", async (t) => {
     const seen: unknown[][] = [];
     const { repo, service, id, root } = await setup(t, {
-      integration: (git, helper) => ({
-        ...standInNeighbours.integration(git, helper),
-        document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never,
-        interactive: { plan: async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never },
-      }),
+      integration: (git, helper, platform) => {
+        const real = new GitIntegration(git, helper, platform);
+        real.interactive.plan = async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never;
+        real.document = async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never;
+        return real;
+      },
     });
     const head = repo.commit("next");
     assert.deepEqual(await service.rebasePlan(1, id, "b".repeat(40)), { token: "plan" });

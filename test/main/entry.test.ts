@@ -2,11 +2,11 @@
 // Every program is killed with its process group when its test ends, also when the test fails.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_SKIP } from "../fixtures/chromium";
+import { closedPort } from "../fixtures/ports";
 import { processesWith, startProcess, type Started } from "../fixtures/processes";
 import { tempDir } from "../fixtures/temp";
 
@@ -52,14 +52,6 @@ async function quit(program: Started): Promise<number | null> {
 /** The browser process (not one of its helpers) on the profile. */
 function browserOf(profile: string): number | undefined {
   return processesWith(`--user-data-dir=${join(profile, "chromium")}`).find((process) => !process.commandLine.includes("--type="))?.pid;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { nativeConsent } from "../../src/main/platform/consent";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, watchOpenedWindows, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
@@ -104,24 +104,12 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
     });
     const { page } = await mainPage();
     const framed = await frameTarget(program.shell, `${server.otherOrigin}/framed`);
-    const root = program.shell.root();
-    const popups = new Set<string>();
-    const closed = new Set<string>();
-    const created = (event: { targetInfo: { targetId: string; openerId?: string } }) => {
-      if (event.targetInfo.openerId) popups.add(event.targetInfo.targetId);
-    };
-    const destroyed = (event: { targetId: string }) => closed.add(event.targetId);
-    root.on("Target.targetCreated", created);
-    root.on("Target.targetDestroyed", destroyed);
+    const watch = watchOpenedWindows(program.shell);
     const windows = program.shell.windows.getAll().length;
     await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?top`)}); window.open(${JSON.stringify(`${elsewhere.origin}/?noopener`)}, "_blank", "noopener"); true`);
     await evaluate(framed, `window.open(${JSON.stringify(`${elsewhere.origin}/?frame`)}); true`);
-    for (let tries = 0; !(popups.size === 3 && [...popups].every((id) => closed.has(id))); tries += 1) {
-      if (tries > 500) throw new Error(`popups ${popups.size}, closed ${closed.size}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    root.off("Target.targetCreated", created);
-    root.off("Target.targetDestroyed", destroyed);
+    await watch.settled(3);
+    watch.stop();
     assert.deepEqual(requests, []);
     assert.equal(program.shell.windows.getAll().length, windows);
     assert.equal(program.mainWindow().page.getURL(), `${server.origin}/`, "the main window stays where it was");

@@ -1,17 +1,8 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { LoadFailure, NavigationStart } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, watchOpenedWindows, type TestServer, type TestShell } from "../../fixtures/chromium";
+import { closedPort } from "../../fixtures/ports";
 
 describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP }, () => {
   let test: TestShell;
@@ -122,24 +113,15 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
     );
     const asked: string[] = [];
     window.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: "deny" }));
-    const popups = new Set<string>();
-    const closed = new Set<string>();
-    const root = test.shell.root();
-    const created = (event: { targetInfo: { targetId: string; openerId?: string } }) => {
-      if (event.targetInfo.openerId) popups.add(event.targetInfo.targetId);
-    };
-    const destroyed = (event: { targetId: string }) => closed.add(event.targetId);
-    root.on("Target.targetCreated", created);
-    root.on("Target.targetDestroyed", destroyed);
+    const watch = watchOpenedWindows(test.shell);
     const before = test.shell.windows.getAll().length;
     await evaluate(page, `window.open("/popup?top"); window.open("/popup?noopener", "_blank", "noopener");
       const link = document.createElement("a"); link.href = "/popup?link"; link.target = "_blank"; link.rel = "noopener";
       document.body.append(link); link.click();
       document.querySelector("iframe:last-of-type").contentWindow.postMessage(${JSON.stringify(`${server.origin}/popup?frame`)}, "*");
       true`);
-    await waitUntil(() => popups.size === 4 && [...popups].every((id) => closed.has(id)));
-    root.off("Target.targetCreated", created);
-    root.off("Target.targetDestroyed", destroyed);
+    await watch.settled(4);
+    watch.stop();
     assert.deepEqual(
       asked.sort(),
       ["/popup?frame", "/popup?link", "/popup?noopener", "/popup?top"].map((path) => `${server.origin}${path}`),

@@ -8,6 +8,7 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { acquireSingleInstanceLock, instanceSocketPlace, type SingleInstanceOptions } from "../../src/shell/single-instance";
 import { createMemoryShell } from "../../src/shell/memory/index";
+import { killedWithFile } from "../fixtures/processes";
 import { tempDir } from "../fixtures/temp";
 
 const HOLDER = fileURLToPath(new URL("../fixtures/lock-holder.ts", import.meta.url));
@@ -19,6 +20,7 @@ interface Started {
 
 function start(folder: string, ...args: string[]): Started {
   const child = spawn(process.execPath, ["--import", "tsx", HOLDER, folder, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  killedWithFile(child);
   const lines: Array<Record<string, unknown>> = [];
   const waiting: Array<(line: Record<string, unknown>) => void> = [];
   createInterface({ input: child.stdout! }).on("line", (line) => {

@@ -53,7 +53,7 @@ import { browserArgs, browserCommand, findChromium, findOnPath, wantsHeadless } 
 import { showMessageBoxWindow } from "./message-box";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
-import { pickToOpen, pickToSave, zenityRunner, type RunPicker } from "./pickers";
+import { PICKER_PACKAGE, pickerRunner, pickToOpen, pickToSave, type Picker, type PickerParent, type PickOutcome } from "./pickers";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
@@ -81,6 +81,8 @@ export interface ChromiumShellOptions {
   echoLog?: { write(text: string): unknown };
   /** zenity for pickers; null for none; by default found on PATH. */
   zenity?: string | null;
+  /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
+  kdialog?: string | null;
 }
 
 // ---------------------------------------------------------------- channels
@@ -290,9 +292,12 @@ class ChromiumWindows implements ShellWindows {
 export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
 
 export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements ShellDialogs {
+  private missingSaid = false;
+
   constructor(
     private readonly shell: ChromiumShell,
-    private readonly picker: RunPicker | null,
+    /** The installed picker programs, in the order they are tried. */
+    private readonly pickers: readonly Picker[],
   ) {
     super();
   }
@@ -311,14 +316,33 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
     );
   }
 
-  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
-    return pickToOpen(this.picker, options);
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.pick((picker, parent) => pickToOpen(picker, options, parent), window, { canceled: true, filePaths: [] });
   }
 
-  async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
-    return pickToSave(this.picker, options);
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.pick((picker, parent) => pickToSave(picker, options, parent), window, { canceled: true });
+  }
+
+  /** The first picker that starts answers; a failure is logged and answers cancelled. */
+  private async pick<T>(
+    attempt: (picker: Picker, parent: PickerParent) => Promise<PickOutcome<T>>,
+    window: ShellWindow | null,
+    cancelled: T,
+  ): Promise<T> {
+    const parent: PickerParent = { title: window && !window.isDestroyed() ? window.getTitle() : undefined };
+    for (const picker of this.pickers) {
+      const outcome = await attempt(picker, parent);
+      if (outcome.problem) this.shell.log.warn(outcome.problem);
+      if (!outcome.unstarted) return outcome.result;
+    }
+    if (this.pickers.length === 0 && !this.missingSaid) {
+      this.missingSaid = true;
+      this.shell.log.warn(
+        `No file picker is installed (zenity or kdialog): install Debian's ${PICKER_PACKAGE} (apt-get install ${PICKER_PACKAGE}); until then every picker answers cancelled.`,
+      );
+    }
+    return cancelled;
   }
 }
 
@@ -566,8 +590,7 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
-    const zenity = options.zenity === undefined ? findOnPath("zenity", options.platform.env.PATH) : options.zenity;
-    this.dialogs = new ChromiumDialogs(this, zenity ? zenityRunner(zenity, options.platform.env) : null);
+    this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     const shell = this;
     this.host = {
       root: () => shell.root(),
@@ -865,6 +888,17 @@ function browserExit(child: ChildProcess | null): Promise<string> {
       resolve(describe(code, signal));
     });
   });
+}
+
+/** The picker programs of this shell, zenity first: the given ones, else those on PATH. */
+function installedPickers(options: ChromiumShellOptions): Picker[] {
+  const { env } = options.platform;
+  const zenity = options.zenity === undefined ? findOnPath("zenity", env.PATH) : options.zenity;
+  const kdialog = options.kdialog !== undefined ? options.kdialog : options.zenity === undefined ? findOnPath("kdialog", env.PATH) : null;
+  const pickers: Picker[] = [];
+  if (zenity) pickers.push({ kind: "zenity", run: pickerRunner(zenity, env) });
+  if (kdialog) pickers.push({ kind: "kdialog", run: pickerRunner(kdialog, env) });
+  return pickers;
 }
 
 /** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */

@@ -35,11 +35,23 @@ export interface Picker {
   run: RunPicker;
 }
 
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/**
+ * The picker's environment with a UTF-8 locale: in the C locale zenity refuses a title with letters
+ * beyond ASCII ("This option is not available") and names could not come back whole.
+ */
+export function utf8Environment(env: Environment): Environment {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || "";
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: "C.UTF-8" };
+}
+
 /** Runs a picker program with an argument list (no shell) and collects what it wrote. */
-export function pickerRunner(executable: string, env: Readonly<Record<string, string | undefined>>): RunPicker {
+export function pickerRunner(executable: string, env: Environment): RunPicker {
+  const environment = utf8Environment(env) as NodeJS.ProcessEnv;
   return (args) =>
     new Promise((resolve) => {
-      execFile(executable, args, { env: env as NodeJS.ProcessEnv, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      execFile(executable, args, { env: environment, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
         const failure = error as (NodeJS.ErrnoException & { code?: number | string; signal?: string | null }) | null;
         if (failure && typeof failure.code === "string") {
           resolve({ code: null, signal: null, stdout: "", stderr: "", startError: `${failure.code}: ${failure.message}` });

@@ -9,6 +9,7 @@ import {
   pickToOpen,
   pickToSave,
   savePickerArgs,
+  utf8Environment,
   type Picker,
   type PickerKind,
   type PickerRun,
@@ -99,6 +100,17 @@ describe("reading a picker's answer", () => {
 });
 
 describe("the Chromium shell's pickers", () => {
+  it("run in a UTF-8 locale, the user's own when it is one", () => {
+    const cases: Array<[Record<string, string>, string | undefined]> = [
+      [{ PATH: "/bin" }, "C.UTF-8"],
+      [{ LANG: "C" }, "C.UTF-8"],
+      [{ LANG: "ko_KR.UTF-8" }, undefined],
+      [{ LANG: "C", LC_ALL: "en_US.utf8" }, "en_US.utf8"],
+      [{ LC_CTYPE: "de_DE.UTF-8" }, undefined],
+    ];
+    for (const [env, lcAll] of cases) assert.equal(utf8Environment(env).LC_ALL, lcAll, JSON.stringify(env));
+  });
+
   function shell(root: string, pickers: { zenity?: string | null; kdialog?: string | null }) {
     return new ChromiumShell({
       platform: platformInfo({ tempDir: root, homeDir: root }),

@@ -58,12 +58,17 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     await evaluate(session, "choose()");
     await picker();
     const box = nextMessageBox(program.shell);
-    // "/" opens the file chooser's location entry; with the final "/" Enter takes that folder.
-    await display.xdotool("type", "--delay", "30", `${repo.dir}/`);
+    // "/" opens the file chooser's location entry (give it a moment to take the keys); with the
+    // final "/" Enter takes that folder.
+    await display.type("/");
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await display.type(`${repo.dir.slice(1)}/`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await display.xdotool("key", "Return");
     const { session: boxPage } = await box;
     await click(boxPage, 'button[data-index="1"]');
-    const picked = await waitFor<{ handle: { id: string; path: string } }>(session, "window.picked", 20_000);
+    const picked = await waitFor<{ handle?: { id: string; path: string }; error?: string }>(session, "window.picked", 20_000);
+    assert.ok(picked.handle, `${JSON.stringify(picked)}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
     assert.equal(picked.handle.path, realpathSync(repo.dir));
     const snapshot = await evaluate<{ branch?: unknown }>(session, `tesvoDesktop.git.snapshot(${JSON.stringify(picked.handle.id)})`);
     assert.ok(snapshot && typeof snapshot === "object", JSON.stringify(snapshot));

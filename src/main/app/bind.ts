@@ -1,4 +1,5 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { bindCli } from "../features/cli/cli.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
@@ -18,4 +19,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
   bindGitIpc({ shell, platform });
   bindTerminal({ shell, platform });
+  bindCli({ platform });
 }

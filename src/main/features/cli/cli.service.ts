@@ -4,8 +4,9 @@ import { posix, win32 } from "node:path";
 import type { PlatformInfo } from "../../../shell/types";
 import { getAppOrigin } from "../../platform/config";
 import { shippedScriptPath } from "../../platform/script-mode";
-import type { CliFileSystem, InstallEnv } from "./core/install";
-import { createRunProgram, loginShellPath, windowsUserPath, type RunProgram } from "./core/programs";
+import { cliStatus, installCli, launcherPath, type CliFileSystem, type InstallEnv } from "./core/install";
+import { createRunProgram, loginShellPath, windowsUserPath, type ProgramEnv, type RunProgram } from "./core/programs";
+import { runCliWith, type CliRun } from "./core/run-cli";
 import { cliText } from "./messages/cli.messages";
 
 export const CLI_SCRIPT = "tesvo-cli.cjs";
@@ -18,6 +19,8 @@ export interface CliHost {
   readonly fs?: CliFileSystem;
   /** Starts the login shell and PowerShell; the real starter unless given. */
   readonly run?: RunProgram;
+  /** How long a run of the command-line program may take before it is killed. */
+  readonly cliTimeout?: number;
 }
 
 let boundHost: CliHost | null = null;
@@ -65,4 +68,17 @@ export function installEnv(host: CliHost = cliHost()): InstallEnv {
   if (platform.platform === "win32") env.windowsPath = windowsUserPath(run, platform.env);
   else env.shellPath = () => loginShellPath({ platform: platform.platform, env: platform.env, run });
   return env;
+}
+
+/** One run of the command-line program with JSON output; the launcher path is named, installed or not. */
+export function runCli(args: readonly string[], extraEnv: ProgramEnv = {}, host: CliHost = cliHost()): Promise<CliRun> {
+  const env = installEnv(host);
+  const facts = { appExecutable: env.appExecutable, cliScript: env.cliScript, launcherPath: launcherPath(env), env: env.env };
+  return runCliWith(host.cliTimeout === undefined ? facts : { ...facts, timeout: host.cliTimeout }, args, extraEnv);
+}
+
+/** Installs the launcher when the status says it is missing (the AI tools call it through its name). */
+export async function ensureLauncher(host: CliHost = cliHost()): Promise<void> {
+  const env = installEnv(host);
+  if (!(await cliStatus(env)).installed) await installCli(env);
 }

@@ -16,7 +16,8 @@ import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../../../src/shell/memory/index";
 import type { PlatformInfo } from "../../../../src/shell/types";
-import { systemBinUnder, windowsDrivesUnder } from "../../../fixtures/cli";
+import { scriptedCli, systemBinUnder, windowsDrivesUnder } from "../../../fixtures/cli";
+import { MCP_KEY_PREFIX } from "../../../../cli/agents/mcp-key";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
 import { tempDir } from "../../../fixtures/temp";
 
@@ -40,6 +41,8 @@ function setup(t: TestContext, options: { facts?: Partial<PlatformInfo>; fs?: Pa
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
   const root = tempDir(t, "tesvo-cli-ipc-");
   const home = join(root, "home");
+  mkdirSync(join(root, "app", "dist"), { recursive: true });
+  const cli = scriptedCli(join(root, "app", "dist", "tesvo-cli.js"));
   const placed = systemBinUnder(root, options.fs);
   const platform = platformInfo({
     homeDir: home,
@@ -53,7 +56,7 @@ function setup(t: TestContext, options: { facts?: Partial<PlatformInfo>; fs?: Pa
   const window = shell.control.window(shell.windows.create({}).id);
   window.page.navigate(`${SITE}/settings`);
   const launcher = join(home, ".local", "bin", "tesvo");
-  return { shell, window, launcher, home, boxes: shell.dialogs.messageBoxes, asked: () => shell.records.messageBoxes };
+  return { shell, window, launcher, home, cli, boxes: shell.dialogs.messageBoxes, asked: () => shell.records.messageBoxes };
 }
 
 const invoke = (window: MemoryWindow, channel: string, ...args: unknown[]) => window.page.invoke(channel, ...args) as Promise<any>;
@@ -157,5 +160,105 @@ describe("command-line tool requests", () => {
       assert.equal(readFileSync(launcher, "utf8") !== outdated, packaged);
       assert.equal(logged(), packaged);
     }
+  });
+});
+
+const KEY = `${MCP_KEY_PREFIX}${"x".repeat(43)}`;
+const STATUS = {
+  auth: { loggedIn: true, url: SITE, tokenPrefix: "tsvmcp_xx", user: { name: "Kim" } },
+  agents: [{ agent: "cursor", label: "Cursor", detected: true, skill: { installed: true }, mcp: { configured: true, transport: "http" } }],
+};
+
+describe("AI tool requests", () => {
+  const AGENT_CHANNELS = [CLI.agents, CLI.connectAgents, CLI.disconnectAgents];
+
+  it("answers null to a sub-frame and a foreign page and runs nothing", async (t) => {
+    const { shell, window, cli, asked } = setup(t);
+    const frame = window.page.addFrame(`${SITE}/embedded`);
+    const foreign = shell.control.window(shell.windows.create({}).id);
+    foreign.page.navigate("https://example.com/");
+    for (const channel of AGENT_CHANNELS) {
+      assert.equal(await window.page.invokeFrom(frame, channel, ["claude"], KEY), null, channel);
+      assert.equal(await foreign.page.invoke(channel, ["claude"], KEY), null, channel);
+    }
+    assert.deepEqual(cli.runs(), []);
+    assert.equal(asked().length, 0);
+  });
+
+  it("asks before every connect, naming the tools in order and the pasted key, and never before a disconnect", async (t) => {
+    const { window, cli, boxes, asked, launcher } = setup(t);
+    cli.answer({ status: { json: STATUS } });
+    for (let round = 0; round < 2; round++) {
+      boxes.answerNext({ response: 1, checkboxChecked: true });
+      const answer = await invoke(window, CLI.connectAgents, ["cursor", "claude", "x", "claude"], `  ${KEY}  `);
+      assert.deepEqual([answer.ok, answer.status.userName], [true, "Kim"]);
+    }
+    assert.equal(asked().length, 2, "every connect asks again");
+    const box = asked()[0]!.options;
+    assert.deepEqual(
+      [box.type, box.title, box.message, box.detail, box.buttons, box.checkboxLabel],
+      [
+        "warning",
+        "Connect AI Tools",
+        "Connect Tesvo to Claude Code, Cursor?",
+        "This signs in to the Tesvo command-line tool with the pasted key and changes the skill and MCP settings of the AI tools you chose. Cancel if you didn't start this yourself.",
+        ["Cancel", "Connect"],
+        undefined,
+      ],
+    );
+    assert.equal(existsSync(launcher), true);
+
+    const disconnected = await invoke(window, CLI.disconnectAgents, ["claude"]);
+    assert.deepEqual([disconnected.ok, disconnected.remaining], [true, []]);
+    assert.equal(asked().length, 2);
+  });
+
+  it("answers a declined connect with no status, and runs nothing", async (t) => {
+    const { window, cli } = setup(t);
+    assert.deepEqual(await invoke(window, CLI.connectAgents, ["codex"], KEY), { ok: false, error: DECLINED, status: null });
+    assert.deepEqual(cli.runs(), []);
+  });
+
+  it("shows the plain prompt for a blank key and the key prompt for one of the wrong form", async (t) => {
+    const { window, cli, boxes, asked } = setup(t);
+    cli.answer({ status: { json: STATUS } });
+    boxes.answerNext({ response: 1, checkboxChecked: false });
+    assert.equal((await invoke(window, CLI.connectAgents, ["claude-desktop"], "   ")).ok, true);
+    assert.match(asked()[0]!.options.detail!, /^This signs in with the Tesvo command-line tool/);
+    assert.equal(asked()[0]!.options.message, "Connect Tesvo to Claude Desktop?");
+
+    boxes.answerNext({ response: 1, checkboxChecked: false });
+    const wrong = await invoke(window, CLI.connectAgents, ["codex"], "tsvmcp_short");
+    assert.match(asked()[1]!.options.detail!, /with the pasted key/);
+    assert.deepEqual([wrong.ok, wrong.error, wrong.status.loggedIn], [false, "That isn't an MCP connection key. It starts with tsvmcp_.", true]);
+  });
+
+  it("shows no prompt for an empty or unknown choice", async (t) => {
+    const { window, cli, asked } = setup(t);
+    cli.answer({ status: { json: STATUS } });
+    for (const choice of [[], ["vim", "emacs"], "claude"]) {
+      const answer = await invoke(window, CLI.connectAgents, choice, KEY);
+      assert.deepEqual([answer.ok, answer.error, answer.status.loggedIn], [false, "Choose an AI tool to connect.", true]);
+    }
+    assert.equal(asked().length, 0);
+  });
+
+  it("answers a thrown error with its text and no status, and logs it", async (t) => {
+    const { shell, window, cli } = setup(t);
+    cli.answer({ status: { json: { ...STATUS, agents: [{ agent: "claude", mcp: { configured: false } }] } } });
+    const answer = await invoke(window, CLI.agents);
+    assert.deepEqual([answer.ok, typeof answer.error, answer.status], [false, "string", null]);
+    assert.ok(shell.records.logs.some((entry) => entry.level === "warn" && entry.text.startsWith("AI 도구 연결 실패")));
+  });
+
+  it("signs in on the Store edition and then refuses with the Store text", async (t) => {
+    const { window, cli, boxes } = setup(t, { facts: { isStore: true } });
+    cli.answer({ status: { json: STATUS } });
+    boxes.answerNext({ response: 1, checkboxChecked: false });
+    const answer = await invoke(window, CLI.connectAgents, ["claude"], KEY);
+    assert.equal(answer.ok, false);
+    assert.match(answer.error, /^The Microsoft Store app moves its program file/);
+    assert.equal(answer.status, null);
+    assert.deepEqual(cli.runs().map((run) => run.args[0]), ["login"]);
   });
 });

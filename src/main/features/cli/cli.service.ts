@@ -5,7 +5,7 @@ import type { PlatformInfo } from "../../../shell/types";
 import { getAppOrigin } from "../../platform/config";
 import { shippedScriptPath } from "../../platform/script-mode";
 import { cliStatus, installCli, launcherPath, type CliFileSystem, type InstallEnv } from "./core/install";
-import { createRunProgram, loginShellPath, windowsUserPath, type ProgramEnv, type RunProgram } from "./core/programs";
+import { createRunProgram, loginShellPath, powershell as powershellWith, windowsUserPath, type ProgramEnv, type RunProgram } from "./core/programs";
 import { runCliWith, type CliRun } from "./core/run-cli";
 import { cliText } from "./messages/cli.messages";
 
@@ -53,9 +53,24 @@ function unsupportedReason(platform: PlatformInfo): string | null {
   return null;
 }
 
+function starter(host: CliHost): RunProgram {
+  return host.run ?? createRunProgram(host.platform.platform, host.platform.env);
+}
+
+/** Starts another program directly: 10 s and the program's own environment unless given. */
+export function run(command: string, args: readonly string[], timeout?: number, env?: ProgramEnv): Promise<string> {
+  return starter(cliHost())(command, args, timeout, env);
+}
+
+/** One PowerShell script, 15 s, the program's environment plus `env`. */
+export function powershell(script: string, env: ProgramEnv = {}): Promise<string> {
+  const host = cliHost();
+  return powershellWith(starter(host), host.platform.env, script, env);
+}
+
 export function installEnv(host: CliHost = cliHost()): InstallEnv {
   const { platform } = host;
-  const run = host.run ?? createRunProgram(platform.platform, platform.env);
+  const run = starter(host);
   const env: InstallEnv = {
     platform: platform.platform,
     home: platform.homeDir,

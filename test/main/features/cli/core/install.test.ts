@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { cliScriptPath, installEnv, type CliHost } from "../../../../../src/main/features/cli/cli.service";
+import { bindCli, cliScriptPath, installEnv, powershell, type CliHost } from "../../../../../src/main/features/cli/cli.service";
 import {
   cliStatus,
   healCli,
@@ -357,5 +357,28 @@ describe("launcher on Windows", () => {
     const user = windows(t, null);
     const env: InstallEnv = { ...user.env, windowsPath: { ...user.env.windowsPath!, read: () => Promise.reject(new Error("powershell.exe missing")) } };
     await assert.rejects(cliStatus(env), /powershell\.exe missing/);
+  });
+});
+
+describe("PowerShell", () => {
+  it("runs one script without profile or prompts, output in UTF-8, with the program's environment and the given variables", async (t) => {
+    const calls: Array<[string, readonly string[], number | undefined, Record<string, string | undefined> | undefined]> = [];
+    bindCli({
+      platform: platformInfo({ platform: "win32", env: { Path: "C:\\Windows", TESVO_NEW_PATH: "old" } }),
+      run: async (command, args, timeout, env) => {
+        calls.push([command, args, timeout, env]);
+        return "ok";
+      },
+    });
+    t.after(() => bindCli(null));
+    assert.equal(await powershell("Write-Output 1", { TESVO_NEW_PATH: "new" }), "ok");
+    assert.deepEqual(calls, [
+      [
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; Write-Output 1"],
+        15_000,
+        { Path: "C:\\Windows", TESVO_NEW_PATH: "new" },
+      ],
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { mutationsError } from "../../messages/mutations.messages";
 import { quote } from "../connections/transfer-config";
-import { SCRIPT_MODE_VARIABLE } from "../helper-paths";
+import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
 import type { RebaseHelper } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
 import type { RunGit } from "../runner";

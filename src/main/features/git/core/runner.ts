@@ -11,6 +11,9 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_PREFIX_BYTES = 1_048_576;
 const MAX_ERROR_LENGTH = 2_000;
 const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as const;
+// After a stop, how long git's group has to end before it is killed outright and the run settles
+// without waiting for pipes that a stray child may still hold.
+const STOP_GRACE_MS = 1_000;
 
 export interface GitRunOptions {
   input?: string;
@@ -99,8 +102,8 @@ function runOnce(
         env: gitRunEnvironment(facts.env, args, options.environment),
         stdio: [options.input !== undefined ? "pipe" : "ignore", "pipe", "pipe"],
         windowsHide: true,
-        // Leading a group of its own lets a cancellation end git's children too.
-        detached: signal !== undefined && !windows,
+        // Leading a group of its own lets every stop end git's children too (a hung filter, ssh).
+        detached: !windows,
         shell: false,
       });
     } catch (error) {
@@ -110,21 +113,33 @@ function runOnce(
 
     let failure: unknown = null;
     let stopped = false;
-    let closed = false;
+    let exited = false;
+    let settled = false;
     let spawned = false;
+    let exitCode: number | null = null;
     let total = 0;
     let overflowed = false;
     let keptStdout = 0;
+    let grace: NodeJS.Timeout | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let notice: Promise<void> = Promise.resolve();
 
+    const killGroup = (pid: number, name: NodeJS.Signals): boolean => {
+      try {
+        process.kill(-pid, name);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
     const stop = () => {
-      if (stopped || closed) return;
+      if (stopped || settled) return;
       stopped = true;
       const pid = child.pid;
       if (pid === undefined) return;
-      if (signal && windows) {
+      if (windows) {
         let fallback = false;
         const killDirectly = () => {
           if (fallback) return;
@@ -144,15 +159,19 @@ function runOnce(
         } catch {
           killDirectly();
         }
-      } else if (signal) {
-        try {
-          process.kill(-pid, "SIGTERM");
-        } catch {
-          child.kill();
-        }
-      } else {
+      } else if (!killGroup(pid, "SIGTERM") && !exited) {
         child.kill();
       }
+      // git gone but a child of it still holding the pipes: nothing more will come worth waiting for.
+      if (exited) {
+        finish();
+        return;
+      }
+      grace = setTimeout(() => {
+        if (!windows) killGroup(pid, "SIGKILL");
+        else child.kill("SIGKILL");
+        finish();
+      }, STOP_GRACE_MS);
     };
 
     // The last failure recorded is the one reported.
@@ -198,7 +217,33 @@ function runOnce(
     signal?.addEventListener("abort", onAbort, { once: true });
     const cleanUp = () => {
       clearTimeout(timer);
+      clearTimeout(grace);
       signal?.removeEventListener("abort", onAbort);
+    };
+
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      cleanUp();
+      // A stray child may keep the pipes open long after git ended: let go of them.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      child.stdin?.destroy();
+      void notice.then(() => {
+        if (failure !== null) {
+          reject(failure);
+          return;
+        }
+        if (exitCode !== 0) {
+          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
+          reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), exitCode ?? undefined));
+          return;
+        }
+        const bytes = Buffer.concat(stdout);
+        // A prefix read may end inside a character: the stream decoder holds that piece back.
+        const output = prefixBytes !== undefined ? new TextDecoder("utf-8").decode(bytes, { stream: true }) : bytes.toString("utf8");
+        resolve(redactSecrets(output, options.redact));
+      });
     };
 
     child.once("spawn", () => {
@@ -217,31 +262,24 @@ function runOnce(
 
     child.once("error", (error) => {
       // Only a start failure settles here; later errors (a failed kill) leave settling to "close".
-      if (spawned || closed) return;
-      closed = true;
+      if (spawned || settled) return;
+      settled = true;
       cleanUp();
       reject(error);
     });
 
+    child.once("exit", (code: number | null) => {
+      exited = true;
+      exitCode = code;
+      if (!stopped) return;
+      // Stopped: the rest of the group gets no more time than git took.
+      if (!windows && child.pid !== undefined) killGroup(child.pid, "SIGKILL");
+      finish();
+    });
+
     child.once("close", (code: number | null) => {
-      if (closed) return;
-      closed = true;
-      cleanUp();
-      void notice.then(() => {
-        if (failure !== null) {
-          reject(failure);
-          return;
-        }
-        if (code !== 0) {
-          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
-          reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), code ?? undefined));
-          return;
-        }
-        const bytes = Buffer.concat(stdout);
-        // A prefix read may end inside a character: the stream decoder holds that piece back.
-        const output = prefixBytes !== undefined ? new TextDecoder("utf-8").decode(bytes, { stream: true }) : bytes.toString("utf8");
-        resolve(redactSecrets(output, options.redact));
-      });
+      exitCode = code;
+      finish();
     });
   });
 }

@@ -14,6 +14,8 @@ import {
 } from "../../../../../src/main/features/git/core/runner";
 import { fakeGit, processAlive, waitForExit, waitForFile, type FakeGitBehaviour } from "../../../../fixtures/fake-git";
 import { createTempRepo } from "../../../../fixtures/git-repo";
+import { readStatus } from "../../../../../src/main/features/git/core/reads";
+import { setTimeout as delay } from "node:timers/promises";
 import type { TestContext } from "node:test";
 
 const OID = "a".repeat(40);
@@ -31,6 +33,21 @@ function fakeRunner(t: TestContext, behaviour: FakeGitBehaviour = {}, base?: Rec
   };
   const runGit = createGitRunner({ platform: "linux", env: fake.env(behaviour, base) }, starter);
   return { fake, runGit, starts: () => starts };
+}
+
+/** The live processes of a process group, as ps lists them; waits a little for them to go. */
+async function groupMembers(group: number): Promise<string[]> {
+  let members: string[] = [];
+  for (let tries = 0; tries < 100; tries++) {
+    const listing = execFileSync("ps", ["-eo", "pgid=,stat=,args="], { encoding: "utf8" });
+    members = listing
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line.split(/\s+/)[0] === String(group) && !line.split(/\s+/)[1]!.startsWith("Z"));
+    if (members.length === 0) break;
+    await delay(20);
+  }
+  return members;
 }
 
 function deferred<T = void>() {
@@ -139,6 +156,38 @@ describe("stopping", () => {
       message: "The Git operation timed out. Refresh the status.",
     });
   });
+
+  test("a time-out without a signal ends git's whole group, also a child that holds the pipes", { timeout: 20_000 }, async (t) => {
+    const scratch = fakeGit(t);
+    const childPidFile = join(scratch.dir, "child.pid");
+    const { runGit } = fakeRunner(t, { childPidFile, sleepMs: 60_000 });
+    await assert.rejects(runGit(undefined, ["fetch"], { timeoutMs: 200 }), {
+      message: "The Git operation timed out. Refresh the status.",
+    });
+    assert.ok(await waitForExit(Number(readFileSync(childPidFile, "utf8"))), "git's child is gone");
+  });
+
+  // A clean filter that never answers: git waits for it, and it holds git's output pipes.
+  for (const [name, clean] of [
+    ["hangs", "sleep 3600; cat"],
+    ["also ignores the termination signal", "trap '' TERM; sleep 3600; cat"],
+  ] as const) {
+    test(`a status whose clean filter ${name} settles at the time-out and leaves nothing of git's group`, { timeout: 20_000 }, async (t) => {
+      const repo = createTempRepo(t);
+      repo.commit("first", { "a.txt": "one\n" });
+      repo.git("config", "filter.hang.clean", `sh -c "${clean}"`);
+      repo.write(".gitattributes", "* filter=hang\n");
+      repo.write("a.txt", "two\n");
+      const runGit = createGitRunner({ platform: "linux", env: repo.env });
+      let pid = 0;
+      await assert.rejects(
+        readStatus((cwd, args, options) => runGit(cwd, args, { ...options, timeoutMs: 1_000, onSpawn: (id) => void (pid = id) }), repo.dir),
+        { message: "The Git operation timed out. Refresh the status." },
+      );
+      assert.ok(pid > 0);
+      assert.deepEqual(await groupMembers(pid), [], "no process of git's group is left");
+    });
+  }
 
   test("a failure recorded while git is still exiting replaces the earlier one", async (t) => {
     const scratch = fakeGit(t);

@@ -3,7 +3,7 @@ import type { PlatformName } from "../../../../shell/types";
 import { historyError } from "../messages/history.messages";
 import type { HunkReader } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
-import { isRepositoryPath, parseStatus } from "./parsers";
+import { isRepositoryPath, parseStatus, PLAIN_LOG } from "./parsers";
 import { readStatus } from "./reads";
 import type { RunGit } from "./runner";
 
@@ -95,7 +95,7 @@ export async function readCommitFiles(context: DiffContext, root: string, oid: u
     : ["diff-tree", "--root", "--no-commit-id", "-r", "--name-status", "-z", "-M", oid, "--"];
   const [changes, shown] = await Promise.all([
     context.git(root, changeArgs),
-    context.git(root, ["show", "--no-patch", "--no-show-signature", "--no-notes", "--format=%B%x00%ae", oid, "--"]),
+    context.git(root, ["show", "--no-patch", ...PLAIN_LOG, "--format=%B%x00%ae", oid, "--"]),
   ]);
   const files = parseChanges(changes);
   const nul = shown.indexOf("\0");
@@ -120,6 +120,6 @@ export async function readCommitDiff(
   const paths = changed.originalPath !== undefined ? [changed.path, changed.originalPath] : [changed.path];
   const args = detail.firstParent
     ? ["diff", ...PLAIN_DIFF, detail.firstParent, oid, "--", ...paths]
-    : ["show", "--format=", ...PLAIN_DIFF, oid, "--", ...paths];
+    : ["show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, oid, "--", ...paths];
   return cut(await context.git(root, args));
 }

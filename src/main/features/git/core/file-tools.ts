@@ -10,7 +10,7 @@ import { historyError } from "../messages/history.messages";
 import { compareLocale } from "./collation";
 import { applyHunk as applyHunkInIndex, readHunks, type HunkList, type HunkToolsContext, type HunkVerify } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
-import { pathRules } from "./parsers";
+import { pathRules, PLAIN_LOG } from "./parsers";
 import type { RunGit } from "./runner";
 
 const MAX_PATH = 4_096;
@@ -168,6 +168,16 @@ export function filePath(file: unknown, platform: PlatformName): asserts file is
   }
 }
 
+/** Whether a listed name can be read further; one that can't is left out of its folder's page. */
+function listable(path: string, platform: PlatformName): boolean {
+  try {
+    filePath(path, platform);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function validOffset(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -284,7 +294,7 @@ export class GitFileTools {
 
   async commit(root: string, value?: unknown): Promise<CommitSummary> {
     const oid = await this.revision(root, value);
-    const output = (await this.git(root, ["show", "-s", SUMMARY_FORMAT, oid])).trimEnd();
+    const output = (await this.git(root, ["show", "-s", ...PLAIN_LOG, SUMMARY_FORMAT, oid])).trimEnd();
     const [id = "", parents = "", author = "", date = "", subject = ""] = output.split("\0");
     return { oid: id, parents: parents.split(" ").filter((parent) => parent !== ""), author, date, subject };
   }
@@ -367,15 +377,18 @@ export class GitFileTools {
 
   private async commitEntries(root: string, oid: ObjectId, folder: string): Promise<FileTreeEntry[]> {
     const output = await this.git(root, ["ls-tree", "-z", folder ? `${oid}:${folder}` : oid]);
-    return splitNul(output).map((record) => {
+    const entries: FileTreeEntry[] = [];
+    for (const record of splitNul(output)) {
       const match = TREE_RECORD.exec(record);
       if (!match) throw filesError("treeUnreadable");
       const [, mode, type, , name] = match as RegExpExecArray & [string, string, string, string, string];
       const path = folder ? `${folder}/${name}` : name;
-      filePath(path, this.platform);
+      // A name with a tab or a line feed can't be asked for again; the rest of the folder still lists.
+      if (!listable(path, this.platform)) continue;
       const kind: FileTreeKind = mode === "120000" ? "symlink" : type === "tree" ? "directory" : type === "commit" ? "submodule" : "file";
-      return { name, path, kind };
-    });
+      entries.push({ name, path, kind });
+    }
+    return entries;
   }
 
   private async workingEntries(root: string, folder: string): Promise<FileTreeEntry[]> {
@@ -398,12 +411,11 @@ export class GitFileTools {
       const name = path.slice(prefix.length).split("/")[0]!;
       if (name === "" || seen.has(name)) continue;
       seen.add(name);
-      names.push(name);
+      if (listable(prefix + name, this.platform)) names.push(name);
     }
     return Promise.all(
       names.map(async (name): Promise<FileTreeEntry> => {
         const path = prefix + name;
-        filePath(path, this.platform);
         if (gitlinks.has(path)) return { name, path, kind: "submodule" };
         const { status } = await this.physical(root, path);
         const kind: FileTreeKind = !status
@@ -510,6 +522,7 @@ export class GitFileTools {
     const oid = await this.revision(root, revision);
     const output = await this.git(root, [
       "log",
+      ...PLAIN_LOG,
       "--follow",
       "--find-renames",
       "--no-ext-diff",

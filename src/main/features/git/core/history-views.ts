@@ -6,8 +6,8 @@ import { historyError } from "../messages/history.messages";
 import { historyRefVisible, normalizeHistoryFilter, type HistoryFilter } from "./history-filter";
 import type { HistoryScans } from "./history-scan";
 import { isObjectId, type ObjectId } from "./object-id";
-import { logFormat, parseLog, type LogRecord } from "./parsers";
-import { readHead, readReferences } from "./reads";
+import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
+import { readHeadState, readReferences, type HeadState } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
 
 const PAGE_SIZE = 50;
@@ -25,7 +25,7 @@ const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const SHA_QUERY = /^[0-9A-Fa-f]{4,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
-const LOG_PREFIX = ["log", "--no-show-signature", "--no-notes"] as const;
+const LOG_PREFIX = ["log", ...PLAIN_LOG] as const;
 
 export type Owner = number;
 export type HistoryScope = "all" | "head";
@@ -38,6 +38,9 @@ export interface HistoryGrant {
 }
 
 export type ResolveGrant = (owner: Owner, repositoryId: string) => Promise<HistoryGrant>;
+
+/** A grant check whose own git run read HEAD too; no head state when HEAD has no commit. */
+export type ResolveGrantWithHead = (owner: Owner, repositoryId: string) => Promise<{ grant: HistoryGrant; head: HeadState | null }>;
 
 export interface HistoryView {
   readonly owner: Owner;
@@ -88,6 +91,8 @@ export interface HistorySearchResult {
 export interface HistoryViewsDependencies {
   git: RunGit;
   scans: HistoryScans;
+  /** Saves the first page a git run: the grant check reads the first HEAD state. */
+  resolveWithHead?: ResolveGrantWithHead;
   /** Milliseconds since the epoch; the view lifetime is measured with it. */
   now?: () => number;
 }
@@ -130,12 +135,14 @@ export class GitHistoryViews {
   readonly views = new Map<string, HistoryView>();
   private readonly git: RunGit;
   private readonly scans: HistoryScans;
+  private readonly resolveWithHead: ResolveGrantWithHead;
   private readonly now: () => number;
 
   constructor(resolve: ResolveGrant, dependencies: HistoryViewsDependencies) {
     this.resolve = resolve;
     this.git = dependencies.git;
     this.scans = dependencies.scans;
+    this.resolveWithHead = dependencies.resolveWithHead ?? (async (owner, id) => ({ grant: await resolve(owner, id), head: null }));
     this.now = dependencies.now ?? Date.now;
   }
 
@@ -347,15 +354,14 @@ export class GitHistoryViews {
     scope: unknown,
     filter: unknown,
   ): Promise<HistoryPage | EmptyHistoryPage> {
-    const grant = await this.resolve(owner, repositoryId);
+    const { grant, head: known } = await this.resolveWithHead(owner, repositoryId);
     const normalised = normalizeHistoryFilter(filter);
     if (scope !== "all" && scope !== "head") throw historyError("history.selectValidPage");
     const root = grant.path;
 
-    const before = await this.readHeadState(root);
+    // HEAD is read before the references and again after them; both readings must agree.
+    const before = known ?? (await readHeadState(this.git, root));
     const references = await readReferences(this.git, root);
-    const after = await this.readHeadState(root);
-    if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
 
     const labels: Record<ObjectId, string[]> = Object.create(null);
     const visible = references.filter((reference) => reference.target !== "" && historyRefVisible(reference.name, normalised));
@@ -387,11 +393,20 @@ export class GitHistoryViews {
       created: this.now(),
     });
     const snapshotId = randomUUID();
+    // The second reading of HEAD needs only to follow the references, and the walk needs only the
+    // roots: the two run side by side, and the page counts only when HEAD stayed.
+    // The walk starts first: starting a process holds the event loop for a moment.
+    const walk = this.readPage(root, view, snapshotId, 0).then(
+      (read) => ({ read }),
+      (error: unknown) => ({ error }),
+    );
+    const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
+    if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
     this.views.set(snapshotId, view);
     const own = [...this.views].filter(([, stored]) => stored.owner === owner);
     for (const [id] of own.slice(0, Math.max(0, own.length - VIEWS_PER_OWNER))) this.views.delete(id);
-
-    return this.readPage(root, view, snapshotId, 0);
+    if ("error" in page) throw page.error;
+    return page.read;
   }
 
   private async pageAt(
@@ -436,18 +451,6 @@ export class GitHistoryViews {
       filter: view.filter,
       head: view.head,
     };
-  }
-
-  private async readHeadState(root: string): Promise<{ head: ObjectId | null; target: string }> {
-    // Side by side: each of the two readings is one moment, and two git starts cost the first page.
-    const [head, target] = await Promise.all([
-      readHead(this.git, root),
-      this.git(root, ["symbolic-ref", "--quiet", "HEAD"]).then(
-        (output) => output.trim(),
-        () => "",
-      ),
-    ]);
-    return { head, target };
   }
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
 import type { ObjectId } from "./object-id";
+import { COMMON_DIRECTORY, readGitPath } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
 import type { RepositorySnapshot } from "./snapshot";
@@ -286,7 +287,7 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
     async inspect(root) {
       const unknown = { token: "unknown", phase: "unknown", strategy: null, originalHead: null, targetOid: null };
       try {
-        const common = await realpath((await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
+        const common = await realpath(await readGitPath(git, root, COMMON_DIRECTORY));
         const lock = join(common, WRITER_LOCK);
         if (locks.holds(lock)) return null;
         try {

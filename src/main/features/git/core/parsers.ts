@@ -12,6 +12,11 @@ const MAX_PROFILES = 50;
 const EMAIL_PATTERN = /^[^\s<>@]+@[^\s<>@]+$/;
 
 export const logFormat = "--format=%H%x00%P%x00%an%x00%ae%x00%aI%x00%s%x00";
+/**
+ * For every log or show whose output is parsed: a user's log.showSignature would print the
+ * signature check into the output, and notes would join the message.
+ */
+export const PLAIN_LOG = ["--no-show-signature", "--no-notes"] as const;
 
 export interface LogRecord {
   oid: string;

@@ -23,6 +23,12 @@ export interface GitRunOptions {
   redact?: readonly string[];
   onSpawn?: (pid: number) => unknown;
   stdoutPrefixBytes?: number;
+  /**
+   * Hands standard output over line by line (without the line feed) instead of keeping it, for
+   * listings that outgrow the output cap; the run then answers the empty text. Only standard
+   * error and a line still unfinished count against the cap.
+   */
+  lines?: { each: (line: string) => void; max: number };
 }
 
 export type RunGit = (cwd: string | undefined, args: readonly string[], options?: GitRunOptions) => Promise<string>;
@@ -90,6 +96,8 @@ function runOnce(
   if (prefixBytes !== undefined && !validPrefixRead(prefixBytes, args)) {
     return Promise.reject(repositoryError("command.checkTagRead"));
   }
+  const lines = options.lines;
+  if (lines !== undefined && prefixBytes !== undefined) return Promise.reject(repositoryError("command.checkTagRead"));
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(repositoryError("command.cancelled"));
 
@@ -120,6 +128,8 @@ function runOnce(
     let total = 0;
     let overflowed = false;
     let keptStdout = 0;
+    let lineCount = 0;
+    let partial: Buffer = Buffer.alloc(0);
     let grace: NodeJS.Timeout | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
@@ -191,7 +201,31 @@ function runOnce(
       return true;
     };
 
+    const takeLines = (chunk: Buffer) => {
+      let bytes = partial.length > 0 ? Buffer.concat([partial, chunk]) : chunk;
+      let at: number;
+      while ((at = bytes.indexOf(0x0a)) >= 0) {
+        if (++lineCount > lines!.max) {
+          fail(repositoryError("command.outputTooLarge"));
+          return;
+        }
+        try {
+          lines!.each(redactSecrets(bytes.subarray(0, at).toString("utf8"), options.redact));
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        bytes = bytes.subarray(at + 1);
+      }
+      partial = Buffer.from(bytes);
+      if (partial.length > MAX_OUTPUT) fail(repositoryError("command.outputTooLarge"));
+    };
+
     child.stdout!.on("data", (chunk: Buffer) => {
+      if (lines !== undefined) {
+        if (failure === null) takeLines(chunk);
+        return;
+      }
       if (prefixBytes !== undefined) {
         if (keptStdout >= prefixBytes) return;
         const piece = chunk.subarray(0, prefixBytes - keptStdout);
@@ -237,6 +271,13 @@ function runOnce(
         if (exitCode !== 0) {
           const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
           reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), exitCode ?? undefined));
+          return;
+        }
+        if (lines !== undefined) {
+          // The last line may lack its line feed.
+          if (partial.length > 0) takeLines(Buffer.from("\n"));
+          if (failure !== null) reject(failure);
+          else resolve("");
           return;
         }
         const bytes = Buffer.concat(stdout);

@@ -7,6 +7,7 @@ import {
   type HistoryPage,
   type HistoryViewsDependencies,
 } from "../../../../../src/main/features/git/core/history-views";
+import { readCommonDirectoryAndHead } from "../../../../../src/main/features/git/core/reads";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { createTempRepo, type TempRepo } from "../../../../fixtures/git-repo";
@@ -41,6 +42,8 @@ interface SetupOptions {
   importOptions?: ImportOptions;
   git?: (real: RunGit) => RunGit;
   scans?: (real: HistoryScans) => HistoryScans;
+  /** The grant check reads the first HEAD state in its own git run, as the service's does. */
+  headFromGrant?: boolean;
 }
 
 /** A repository with a line of commits on main, two grant ids on it, and views over real git. */
@@ -56,17 +59,25 @@ function setup(t: TestContext, options: SetupOptions = {}): Setup {
     ["repo-1", repo.dir],
     ["repo-2", repo.dir],
   ]);
+  const git = options.git ? options.git(real) : real;
   const dependencies: HistoryViewsDependencies = {
-    git: options.git ? options.git(real) : real,
+    git,
     scans: options.scans ? options.scans(createHistoryScans(facts)) : createHistoryScans(facts),
     now: () => clock.now,
   };
-  const views = new GitHistoryViews(async (_owner, id) => {
+  const resolve = async (_owner: number, id: string) => {
     if (resolveGate.wait) await resolveGate.wait;
     const path = grants.get(id);
     if (!path) throw new Error("Select the repository folder again.");
     return { path };
-  }, dependencies);
+  };
+  if (options.headFromGrant) {
+    dependencies.resolveWithHead = async (owner, id) => {
+      const grant = await resolve(owner, id);
+      return { grant, head: (await readCommonDirectoryAndHead(git, grant.path)).head };
+    };
+  }
+  const views = new GitHistoryViews(resolve, dependencies);
   return { repo, views, at: (n) => ids[count - 1 - n]!, clock, resolveGate };
 }
 
@@ -300,9 +311,10 @@ describe("refusals", () => {
   });
 });
 
-describe("HEAD and the filter", () => {
+// Each case twice: HEAD read by its own git runs, and read first by the grant check's run.
+for (const headFromGrant of [false, true]) describe(`HEAD and the filter${headFromGrant ? ", HEAD read by the grant check" : ""}`, () => {
   test("what HEAD contributes under the filter", async (t) => {
-    const { repo, views, at } = setup(t, { commits: 10 });
+    const { repo, views, at } = setup(t, { commits: 10, headFromGrant });
     repo.git("tag", "v1", at(0));
     const labelsOf = (page: HistoryPage, oid: string) => page.commits.find((commit) => commit.oid === oid)?.refs;
 
@@ -325,7 +337,7 @@ describe("HEAD and the filter", () => {
   });
 
   test("nothing to walk gives the short answer and stores no view", async (t) => {
-    const { repo, views, at } = setup(t, { commits: 3 });
+    const { repo, views, at } = setup(t, { commits: 3, headFromGrant });
     const stored = views.views.size;
     assert.deepEqual(await views.history(1, "repo-1", undefined, "head", { hiddenRefs: ["refs/heads/main"] }), {
       commits: [],
@@ -334,7 +346,7 @@ describe("HEAD and the filter", () => {
       head: at(0),
       filter: { hiddenRefs: ["refs/heads/main"], soloRefs: [], hiddenRemotes: [], soloRemotes: [] },
     });
-    const unborn = setup(t);
+    const unborn = setup(t, { headFromGrant });
     assert.deepEqual(await unborn.views.history(1, "repo-1"), {
       commits: [],
       nextCursor: null,
@@ -358,6 +370,7 @@ describe("HEAD and the filter", () => {
     let moved = false;
     const made = setup(t, {
       commits: 3,
+      headFromGrant,
       git: (real) => (cwd, args, options) => {
         if (args[0] === "for-each-ref" && !moved) {
           moved = true;

@@ -310,6 +310,53 @@ describe("redaction", () => {
   });
 });
 
+describe("line mode", () => {
+  test("lines come one by one past the output cap; one line more than allowed fails", async (t) => {
+    // 600,000 lines of 20 bytes: 12 MB of output, more than the cap.
+    const line = "refs/tags/t-0000000\n";
+    const cases: Array<{ max: number; text: string; lines: number | null }> = [
+      { max: 600_000, text: line.repeat(600_000), lines: 600_000 },
+      { max: 599_999, text: line.repeat(600_000), lines: null },
+      // The last line may lack its line feed; a line feed alone is an empty line.
+      { max: 3, text: "a\n\nb", lines: 3 },
+    ];
+    const repo = createTempRepo(t);
+    const runGit = createGitRunner({ platform: "linux", env: repo.env });
+    for (const { max, text, lines } of cases) {
+      repo.write("lines.txt", text);
+      const blob = repo.git("hash-object", "-w", "lines.txt").trim();
+      const seen: string[] = [];
+      const run = runGit(repo.dir, ["cat-file", "blob", blob], { lines: { max, each: (item) => void seen.push(item) } });
+      if (lines === null) {
+        await assert.rejects(run, { message: "The Git output is too large. Check it in a terminal." });
+        continue;
+      }
+      assert.equal(await run, "");
+      assert.equal(seen.length, lines);
+      assert.equal(seen.at(-1), text.endsWith("\n") ? line.slice(0, -1) : "b");
+    }
+  });
+
+  test("an unfinished line over the cap fails, and a failing reader fails the run", async (t) => {
+    const long = fakeRunner(t, { stdoutBytes: MAX_OUTPUT + 1 });
+    await assert.rejects(long.runGit(undefined, ["for-each-ref"], { lines: { max: 10, each: () => {} } }), {
+      message: "The Git output is too large. Check it in a terminal.",
+    });
+    const failing = fakeRunner(t, { stdoutText: "one\ntwo\n" });
+    await assert.rejects(
+      failing.runGit(undefined, ["for-each-ref"], {
+        lines: {
+          max: 10,
+          each: () => {
+            throw new Error("reader failed");
+          },
+        },
+      }),
+      { message: "reader failed" },
+    );
+  });
+});
+
 describe("prefix mode", () => {
   test("refuses bad sizes and any other command without starting git", async (t) => {
     const cases: Array<[number, string[]]> = [

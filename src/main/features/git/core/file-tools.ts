@@ -332,12 +332,11 @@ export class GitFileTools {
   }
 
   async search(root: string, query: unknown, revision?: unknown, offset: unknown = 0, expectedToken?: unknown): Promise<FileSearchPage> {
-    if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY || CONTROL.test(query)) {
-      throw filesError("queryLength");
-    }
+    // The blanks around a query are no part of it: "readme\n" asks for "readme".
+    const trimmed = typeof query === "string" ? query.trim() : "";
+    if (trimmed === "" || trimmed.length > MAX_QUERY || CONTROL.test(trimmed)) throw filesError("queryLength");
     if (!validOffset(offset)) throw filesError("checkSearchPage");
     const oid = await this.target(root, revision);
-    const trimmed = query.trim();
     const needle = searchForm(trimmed.replaceAll("\\", "/"));
     const candidates =
       oid === null ? await this.workingPaths(root, "") : splitNul(await this.git(root, ["ls-tree", "-r", "--name-only", "-z", oid]));
@@ -450,7 +449,8 @@ export class GitFileTools {
     if (size > MAX_TEXT_BYTES) return { ...result, kind: "large", size };
     const text = await this.git(root, ["cat-file", "blob", object]);
     if (!isSafeText(text)) return { ...result, kind: "binary", size };
-    return { ...result, kind: "text", size, text };
+    // A leading byte-order mark goes, as the working-tree read's decoder drops it.
+    return { ...result, kind: "text", size, text: text.startsWith("\uFEFF") ? text.slice(1) : text };
   }
 
   private async workingContent(root: string, file: string, result: FileContent): Promise<FileContent> {

@@ -208,8 +208,8 @@ export class GitHistoryViews {
       try {
         page = await this.pageAt(owner, repositoryId, at, view.scope, normalised, signal);
       } catch (error) {
-        // Aborted while the page read checked the grant, before its git started.
-        if (signal.aborted && error === signal.reason) throw historyError("locate.cancelled");
+        // Aborted while the page read checked the grant or while its git ran.
+        if (signal.aborted) throw historyError("locate.cancelled");
         throw error;
       }
       if (signal.aborted) throw historyError("locate.cancelled");
@@ -278,6 +278,10 @@ export class GitHistoryViews {
         throw historyError("history.changedDuringLookup");
       }
       return page;
+    } catch (error) {
+      // Whatever was running when the cancel came (git, the grant check), the jump answers its own text.
+      if (signal.aborted) throw historyError("history.navigationCancelled");
+      throw error;
     } finally {
       unregister(this.edges, owner, requestId, controller);
     }
@@ -339,6 +343,9 @@ export class GitHistoryViews {
         commits: records.slice(0, SEARCH_ROWS).map((record) => row(view, record)),
         truncated: truncated || records.length > SEARCH_ROWS,
       };
+    } catch (error) {
+      if (signal.aborted) throw historyError("history.searchCancelled");
+      throw error;
     } finally {
       unregister(this.searches, owner, requestId, controller);
     }

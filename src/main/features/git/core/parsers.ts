@@ -68,6 +68,15 @@ export function isRepositoryPath(value: unknown, platform: PlatformName): value 
   return !value.split(/[/\\]/).includes("..");
 }
 
+/** A stored file's JSON; text that is not JSON fails with the file's own unreadable text. */
+export function parseStoredJson(raw: string, unreadable: () => Error): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw unreadable();
+  }
+}
+
 export function parseLog(output: string): LogRecord[] {
   const pieces = output.split("\0");
   const records: LogRecord[] = [];

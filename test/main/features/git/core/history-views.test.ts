@@ -23,7 +23,8 @@ const NAVIGATION_RUNNING = "A graph navigation request is already in progress.";
 const CANNOT_JUMP = "There are too many commits or the count couldn't be confirmed, so you can't jump to the last commit.";
 const CHECK_QUERY = "Check the search type and query. A SHA must be at least 4 hexadecimal digits.";
 const SEARCH_RUNNING = "A search request is already in progress.";
-const GIT_CANCELLED = "The Git operation was canceled.";
+const NAVIGATION_CANCELLED = "The graph navigation was canceled.";
+const SEARCH_CANCELLED = "The commit search was canceled.";
 const REQUEST_1 = "abcdef00-0000-4000-8000-000000000001";
 const requestId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 
@@ -520,20 +521,20 @@ describe("jumps to the first and last page", () => {
 
     assert.equal(views.cancelHistoryEdge(2, requestId(1)), false);
     assert.equal(views.cancelHistoryEdge(1, requestId(1)), true);
-    await assert.rejects(running[0]!, { message: GIT_CANCELLED });
+    await assert.rejects(running[0]!, { message: NAVIGATION_CANCELLED });
     assert.equal(views.cancelHistoryEdge(1, requestId(1)), false);
     held.open();
     for (const done of [...running.slice(1), theirJump]) assert.equal((await done).commits.length, 3);
     assert.equal(views.cancelHistoryEdge(1, requestId(2)), false);
     assert.equal(views.edges.size, 0);
 
-    // Cancelled while the grant is checked, before any git: the signal's own abort failure.
+    // Cancelled while the grant is checked, before any git: the same text.
     let release!: () => void;
     resolveGate.wait = new Promise<void>((resolve) => (release = resolve));
     const waiting = jump(1, requestId(9), "first");
     assert.equal(views.cancelHistoryEdge(1, requestId(9)), true);
     release();
-    await assert.rejects(waiting, { name: "AbortError" });
+    await assert.rejects(waiting, { message: NAVIGATION_CANCELLED });
   });
 });
 
@@ -669,7 +670,7 @@ describe("search", () => {
     const theirSearch = search(2, requestId(5), theirs.cursor);
     await waitUntil(() => held.held() === 5);
     assert.equal(views.cancelHistorySearch(1, requestId(4)), true);
-    await assert.rejects(running[3]!, { message: GIT_CANCELLED });
+    await assert.rejects(running[3]!, { message: SEARCH_CANCELLED });
     held.open();
     for (const done of [...running.slice(0, 3), theirSearch]) assert.equal((await done).commits.length, 1);
     assert.equal(views.cancelHistorySearch(1, requestId(1)), false);
@@ -696,9 +697,9 @@ describe("release", () => {
     const theirs = await firstPage(views, 2);
     const ended = [
       assert.rejects(views.locateHistory(1, "repo-1", at(2), mine.cursor), { message: "The graph navigation was canceled." }),
-      assert.rejects(views.historyEdge(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "last"), { message: GIT_CANCELLED }),
+      assert.rejects(views.historyEdge(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "last"), { message: NAVIGATION_CANCELLED }),
       assert.rejects(views.searchHistory(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "message", "commit"), {
-        message: GIT_CANCELLED,
+        message: SEARCH_CANCELLED,
       }),
     ];
     await waitUntil(() => gitGate.held() === 2 && scanGate.held() === 1);

@@ -1,9 +1,22 @@
-// Builds the helper scripts that git runs through the program's executable into "dist".
+// Builds the helper scripts that git runs through the program's executable into "dist", and places
+// the date-probe repository in "build", where a development build looks for them.
 import { build } from "esbuild";
+import { cp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { DATE_PROBE_FOLDER } from "../src/main/features/git/core/helper-paths";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 
 export const HELPER_SCRIPT_DIR = join(PROJECT_ROOT, "dist");
+/** The probe's tracked files; ".gitattributes" keeps their line feeds. */
+export const DATE_PROBE_SOURCE = join(PROJECT_ROOT, "src", "main", "features", "git", "resources", DATE_PROBE_FOLDER);
+export const DATE_PROBE_BUILD = join(PROJECT_ROOT, "build", DATE_PROBE_FOLDER);
+
+/** Copies the date probe, exactly its files and nothing left from an earlier build, to `target`. */
+export async function placeDateProbe(target = DATE_PROBE_BUILD): Promise<string> {
+  await rm(target, { recursive: true, force: true });
+  await cp(DATE_PROBE_SOURCE, target, { recursive: true, errorOnExist: true, force: false });
+  return target;
+}
 
 const HELPERS = [{ source: "src/main/features/git/helpers/git-credential-helper.ts", output: "git-credential-helper.cjs" }];
 
@@ -29,4 +42,5 @@ export async function buildHelperScripts(outdir = HELPER_SCRIPT_DIR): Promise<st
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildHelperScripts();
+  await placeDateProbe();
 }

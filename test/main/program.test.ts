@@ -1,14 +1,14 @@
 // The program on headless Chromium, end to end: the start page from a local server, the bridge in it
 // before its own scripts, trusted and untrusted answers, a Git read through the picker and the trust
-// box, and the consent gate's box answered with the mouse.
+// box, the hunks of a folder refused, and the consent gate's box answered with the mouse.
 import assert from "node:assert/strict";
-import { chmodSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { nativeConsent } from "../../src/main/platform/consent";
 import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { startProgram, targetOf, type TestProgram } from "../fixtures/program";
+import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
 // The page records what it found before its own scripts ran on, and answers checks on demand.
 const START_PAGE = `<!doctype html><title>Tesvo test page</title><pre id="out"></pre>
@@ -32,12 +32,13 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let server: TestServer;
   let repo: TempRepo;
+  let repositoryId = "";
   const cleanups: Array<() => unknown> = [];
   const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
 
   before(async () => {
     repo = createTempRepo(undefined);
-    repo.commit("first", { "README.md": "hello\n" });
+    repo.commit("first", { "README.md": "hello\n", "d/a.txt": "a\n", "d/b.txt": "b\n" });
     repo.git("config", "user.name", "저장소 사람");
     server = await serve(scope, {
       "/": (request, response) => {
@@ -48,11 +49,7 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
       },
       "/framed": START_PAGE.replace("IFRAME", ""),
     });
-    // The folder picker is zenity; this one picks the test repository.
-    const zenity = join(repo.home, "zenity");
-    writeFileSync(zenity, `#!/bin/sh\necho ${JSON.stringify(repo.dir)}\n`);
-    chmodSync(zenity, 0o755);
-    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
   });
 
   after(async () => {
@@ -110,6 +107,29 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(handle.path, repo.dir);
     const identity = await evaluate<{ name: string }>(page, `tesvoDesktop.git.localIdentity(${JSON.stringify(handle.id)})`);
     assert.equal(identity.name, "저장소 사람");
+    repositoryId = handle.id;
+  });
+
+  it("refuses the hunks of a folder through the bridge, and answers those of one file", async () => {
+    assert.ok(repositoryId, "the repository was opened");
+    const { page } = await mainPage();
+    repo.write("d/a.txt", "a2\n");
+    repo.write("d/b.txt", "b2\n");
+    const index = readFileSync(join(repo.dir, ".git", "index"));
+    const id = JSON.stringify(repositoryId);
+    const answers = await evaluate(
+      page,
+      `Promise.all(["d", ".", "./", "d/"].map((path) => tesvoDesktop.git.hunks(${id}, path, false)
+        .then((value) => ({ value }), (error) => ({ error: error.message }))))`,
+    );
+    assert.deepEqual(answers, Array(4).fill({ error: "저장소 안의 파일을 선택해 주세요." }));
+    const own = await evaluate<{ hunks: Array<{ text: string }>; lineSelection: boolean }>(
+      page,
+      `tesvoDesktop.git.hunks(${id}, "d/a.txt", false)`,
+    );
+    assert.deepEqual(own.hunks.map((hunk) => hunk.text), ["@@ -1 +1 @@\n-a\n+a2\n"]);
+    assert.equal(own.lineSelection, true);
+    assert.deepEqual(readFileSync(join(repo.dir, ".git", "index")), index);
   });
 
   it("lets the consent gate ask in a box of its own: a click allows and remembers, closing refuses", async () => {

@@ -1,5 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
 import { bindIpcMain } from "../platform/ipc";
@@ -16,4 +17,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
   bindGitIpc({ shell, platform });
+  bindTerminal({ shell, platform });
 }

@@ -1,11 +1,12 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests are the real ones.
+// links and the main window usable. The Git requests and the terminal are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -22,7 +23,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     changeZoom: nothing,
   };
   return {
-    registerTerminal: nothing,
+    registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc: nothing,
     createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
     registerRemoteRelayIpc: nothing,

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { historyError } from "../messages/history.messages";
 import { MAX_DIFF_TEXT, type ChangedFile, type DiffText } from "./diffs";
 import { isObjectId, type ObjectId } from "./object-id";
+import { exactPathspecs, PATHSPEC_MAGIC } from "./repository-path";
 import type { GitRunOptions, RunGit } from "./runner";
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -217,12 +218,9 @@ export class GitCommitComparisonService {
       if (paths.length === 2 && (paths[0]!.startsWith(`${paths[1]}/`) || paths[1]!.startsWith(`${paths[0]}/`))) {
         throw comparisonError("fileDirectoryRename");
       }
-      // Each path exactly, and nothing beneath a directory of that name.
-      const pathspecs = paths.flatMap((path) => [`:(top,literal)${path}`, `:(top,literal,exclude)${path}/`]);
       const output = await this.runner(grant, job)(
-        ["diff", ...DIFF_OPTIONS, stored.baseOid, stored.targetOid, "--", ...pathspecs],
-        // The runner makes pathspecs literal; this one run needs git to read their magic.
-        { environment: { GIT_LITERAL_PATHSPECS: "0" } },
+        ["diff", ...DIFF_OPTIONS, stored.baseOid, stored.targetOid, "--", ...exactPathspecs(paths)],
+        { environment: PATHSPEC_MAGIC },
       );
       await this.verify(owner, repositoryId, grant, job);
       if (this.results.get(owner)?.get(stored.comparisonId) !== stored) throw comparisonError("cancelled");

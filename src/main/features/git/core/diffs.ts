@@ -5,6 +5,7 @@ import type { HunkReader } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
 import { isRepositoryPath, parseStatus, PLAIN_LOG } from "./parsers";
 import { readStatus } from "./reads";
+import { exactPathspecs, PATHSPEC_MAGIC } from "./repository-path";
 import type { RunGit } from "./runner";
 
 export const MAX_DIFF_TEXT = 250_000;
@@ -65,7 +66,8 @@ export async function readWorkingDiff(
     return { text: list.header + list.hunks.map((hunk) => hunk.text).join(""), truncated: false };
   }
   const paths = entry.originalPath !== undefined ? [file, entry.originalPath] : [file];
-  return cut(await context.git(root, ["diff", ...PLAIN_DIFF, ...(staged ? ["--cached"] : []), "--", ...paths]));
+  const args = ["diff", ...PLAIN_DIFF, ...(staged ? ["--cached"] : []), "--", ...exactPathspecs(paths)];
+  return cut(await context.git(root, args, { environment: PATHSPEC_MAGIC }));
 }
 
 function parseChanges(output: string): ChangedFile[] {
@@ -118,8 +120,9 @@ export async function readCommitDiff(
   const changed = detail.files.find((candidate) => candidate.path === file);
   if (!changed) throw historyError("diffs.selectFileInCommit");
   const paths = changed.originalPath !== undefined ? [changed.path, changed.originalPath] : [changed.path];
+  const pathspecs = exactPathspecs(paths);
   const args = detail.firstParent
-    ? ["diff", ...PLAIN_DIFF, detail.firstParent, oid, "--", ...paths]
-    : ["show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, oid, "--", ...paths];
-  return cut(await context.git(root, args));
+    ? ["diff", ...PLAIN_DIFF, detail.firstParent, oid, "--", ...pathspecs]
+    : ["show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, oid, "--", ...pathspecs];
+  return cut(await context.git(root, args, { environment: PATHSPEC_MAGIC }));
 }

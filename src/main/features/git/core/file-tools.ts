@@ -11,9 +11,9 @@ import { compareLocale } from "./collation";
 import { applyHunk as applyHunkInIndex, readHunks, type HunkList, type HunkToolsContext, type HunkVerify } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
 import { pathRules, PLAIN_LOG } from "./parsers";
+import { isRepositoryPath } from "./repository-path";
 import type { RunGit } from "./runner";
 
-const MAX_PATH = 4_096;
 const MAX_QUERY = 256;
 const PAGE = 500;
 const HISTORY_PAGE = 50;
@@ -154,28 +154,7 @@ const filesError = (key: string) => historyError(`files.${key}`);
 
 /** Throws `files.selectInsideRepository` unless the value is a relative path inside a repository. */
 export function filePath(file: unknown, platform: PlatformName): asserts file is string {
-  const rules = pathRules(platform);
-  if (
-    typeof file !== "string" ||
-    file.length < 1 ||
-    file.length > MAX_PATH ||
-    CONTROL.test(file) ||
-    rules.isAbsolute(file) ||
-    (platform === "win32" && file.includes(":")) ||
-    file.split(/[/\\]/).some((part) => part === ".." || part.toLowerCase() === ".git")
-  ) {
-    throw filesError("selectInsideRepository");
-  }
-}
-
-/** Whether a listed name can be read further; one that can't is left out of its folder's page. */
-function listable(path: string, platform: PlatformName): boolean {
-  try {
-    filePath(path, platform);
-    return true;
-  } catch {
-    return false;
-  }
+  if (!isRepositoryPath(file, platform)) throw filesError("selectInsideRepository");
 }
 
 function validOffset(value: unknown): value is number {
@@ -383,7 +362,7 @@ export class GitFileTools {
       const [, mode, type, , name] = match as RegExpExecArray & [string, string, string, string, string];
       const path = folder ? `${folder}/${name}` : name;
       // A name with a tab or a line feed can't be asked for again; the rest of the folder still lists.
-      if (!listable(path, this.platform)) continue;
+      if (!isRepositoryPath(path, this.platform)) continue;
       const kind: FileTreeKind = mode === "120000" ? "symlink" : type === "tree" ? "directory" : type === "commit" ? "submodule" : "file";
       entries.push({ name, path, kind });
     }
@@ -410,7 +389,8 @@ export class GitFileTools {
       const name = path.slice(prefix.length).split("/")[0]!;
       if (name === "" || seen.has(name)) continue;
       seen.add(name);
-      if (listable(prefix + name, this.platform)) names.push(name);
+      // As at a commit: a name the path rule refuses stays out, the rest of the folder lists.
+      if (isRepositoryPath(prefix + name, this.platform)) names.push(name);
     }
     return Promise.all(
       names.map(async (name): Promise<FileTreeEntry> => {

@@ -1,7 +1,7 @@
 // One file's diff cut into hunks, and staging or unstaging one hunk (or chosen lines of it) in the
 // index. Reads never touch the real index; an untracked file is diffed through a temporary one.
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { lstat, mkdtemp, open, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { historyError, historyText } from "../messages/history.messages";
 import type { RunGit } from "./runner";
@@ -39,6 +39,11 @@ export interface HunkToolsContext {
 export type HunkVerify = () => Promise<unknown> | unknown;
 
 const DIFF_OPTIONS = [
+  // Blank context lines must read " ", and every submodule must have a file header.
+  "-c",
+  "diff.suppressBlankEmpty=false",
+  "-c",
+  "diff.submodule=short",
   "diff",
   "--no-ext-diff",
   "--no-textconv",
@@ -73,6 +78,35 @@ function unsupported(diff: string): boolean {
   return false;
 }
 
+/** The lines that open one file's part of a diff (an unmerged file on the staged side has only the last). */
+const FILE_ENTRY = /^(?:diff |\* Unmerged path )/;
+
+/** Git's C-style quoting of a name (the path rule leaves no control character); `fully` as core.quotePath. */
+function quoted(name: string, fully: boolean): string {
+  let body = "";
+  for (const char of name) {
+    if (char === '"' || char === "\\") body += `\\${char}`;
+    else if (fully && char.codePointAt(0)! > 0x7f) {
+      for (const byte of Buffer.from(char, "utf8")) body += `\\${byte.toString(8).padStart(3, "0")}`;
+    } else body += char;
+  }
+  return body === name ? name : `"${body}"`;
+}
+
+/** Whether the diff is exactly one file's, and that file is the one asked for. */
+function onlyFile(diff: string, file: string): boolean {
+  const entries = diff.split("\n").filter((line) => FILE_ENTRY.test(line));
+  if (entries.length !== 1) return false;
+  return [false, true].some((fully) =>
+    [
+      `diff --git ${quoted(`a/${file}`, fully)} ${quoted(`b/${file}`, fully)}`,
+      `diff --cc ${quoted(file, fully)}`,
+      `* Unmerged path ${quoted(file, fully)}`,
+      `* Unmerged path ${file}`,
+    ].includes(entries[0]!),
+  );
+}
+
 /** The diff of a file git does not track yet, against an empty temporary index. */
 async function untrackedDiff(context: HunkToolsContext, root: string, file: string): Promise<string> {
   const folder = await mkdtemp(join(context.tempDir, DIFF_INDEX_PREFIX));
@@ -90,11 +124,28 @@ async function untrackedDiff(context: HunkToolsContext, root: string, file: stri
   return diff;
 }
 
-async function readDiff(context: HunkToolsContext, root: string, file: string, staged: boolean): Promise<string> {
+/** The file's diff; null when it is an untracked file too large for a diff that could be cut into hunks. */
+async function readDiff(context: HunkToolsContext, root: string, file: string, staged: boolean): Promise<string | null> {
   const diff = await context.git(root, diffArgs(file, staged));
-  if (staged || diff !== "") return diff;
+  if (diff !== "") return diff;
+  // A folder without changes (a submodule's folder is one file to git).
+  const status = await lstat(join(root, file)).catch(() => null);
+  if (status?.isDirectory() && !(await isGitlink(context, root, file))) throw historyError("files.selectInsideRepository");
+  if (staged) return diff;
   const others = await context.git(root, ["ls-files", "--others", "--exclude-standard", "-z", "--", file]);
-  return others.split("\0").includes(file) ? untrackedDiff(context, root, file) : diff;
+  if (!others.split("\0").includes(file)) return diff;
+  // Adding the file writes it into the object store; one whose diff would be over the limit is not added.
+  if (status !== null && status.size > MAX_HUNK_DIFF) return null;
+  return untrackedDiff(context, root, file);
+}
+
+async function isGitlink(context: HunkToolsContext, root: string, file: string): Promise<boolean> {
+  const records = (await context.git(root, ["ls-files", "--stage", "-z", "--", file])).split("\0");
+  return records.some((record) => record.startsWith("160000 ") && record.slice(record.indexOf("\t") + 1) === file);
+}
+
+function unsupportedList(token: string, indexToken: string): HunkList {
+  return { token, indexToken, header: "", hunks: [], unsupportedReason: historyText("files.hunkUnsupported") };
 }
 
 export async function readHunks(
@@ -106,11 +157,14 @@ export async function readHunks(
 ): Promise<HunkList> {
   context.checkPath(file);
   if (typeof staged !== "boolean") throw historyError("files.checkCompareRange");
+  // A name whose bytes are not UTF-8 reaches the page with U+FFFD in it and matches no file git knows.
+  if (file.includes("\uFFFD")) return unsupportedList(sha256(""), indexToken);
   const diff = await readDiff(context, root, file, staged);
+  if (diff === null) return unsupportedList(sha256(""), indexToken);
+  // Hunks are for one file: a folder's diff would put several files under the first one's header.
+  if (diff !== "" && !onlyFile(diff, file)) throw historyError("files.selectInsideRepository");
   const token = sha256(diff);
-  if (unsupported(diff)) {
-    return { token, indexToken, header: "", hunks: [], unsupportedReason: historyText("files.hunkUnsupported") };
-  }
+  if (unsupported(diff)) return unsupportedList(token, indexToken);
   const starts: number[] = [];
   if (diff.startsWith("@@ ")) starts.push(0);
   for (let at = diff.indexOf("\n@@ "); at >= 0; at = diff.indexOf("\n@@ ", at + 1)) starts.push(at + 1);
@@ -146,11 +200,81 @@ export async function applyHunk(
   const patch = lineIndices === undefined ? list.header + hunk.text : selectedPatch(list.header, hunk.text, reverse, lineIndices);
   const options = ["apply", "--cached", "--whitespace=nowarn", ...(reverse ? ["--reverse"] : [])];
   await context.git(root, [...options, "--check", "-"], { input: patch });
+  // The index the result is built from, read before the diff that must still be the page's.
+  const indexFile = await indexPath(context.git, root);
+  const base = await readIndex(indexFile);
   // Another program may have changed the file or the index while the dry run ran.
   const again = await readHunks(context, root, file, staged, indexToken);
   if (again.token !== expectedDiff) throw historyError("files.diffChanged");
   await verify();
-  await context.git(root, [...options, "-"], { input: patch });
+  await applyToIndex(context, root, indexFile, base, [...options, "-"], patch);
+}
+
+/** The worktree's index file. */
+async function indexPath(git: RunGit, root: string): Promise<string> {
+  return (await git(root, ["rev-parse", "--path-format=absolute", "--git-path", "index"])).replace(/\n$/, "");
+}
+
+/** The index file's bytes, or null when there is none yet. */
+async function readIndex(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Applies the patch to a copy of the index as it was read, then puts the copy in place under git's
+ * own index lock, and only while the index still holds those bytes: a program that staged in the
+ * meantime makes the call fail instead of getting the patch applied a second time at an offset.
+ */
+async function applyToIndex(
+  context: HunkToolsContext,
+  root: string,
+  indexFile: string,
+  base: Buffer | null,
+  args: readonly string[],
+  patch: string,
+): Promise<void> {
+  const folder = await mkdtemp(join(context.tempDir, DIFF_INDEX_PREFIX));
+  try {
+    const copy = join(folder, "index");
+    // With no index yet, git starts the copy from an empty one.
+    if (base !== null) await writeFile(copy, base, { mode: 0o600 });
+    await context.git(root, args, { input: patch, environment: { GIT_INDEX_FILE: copy } });
+    await replaceIndex(indexFile, base, await readFile(copy));
+  } finally {
+    await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+async function replaceIndex(indexFile: string, base: Buffer | null, result: Buffer): Promise<void> {
+  const lock = `${indexFile}.lock`;
+  const mode = base === null ? 0o644 : (await stat(indexFile).catch(() => ({ mode: 0o644 }))).mode & 0o777;
+  let handle;
+  try {
+    handle = await open(lock, "wx", mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw historyError("files.indexLocked");
+    throw error;
+  }
+  let placed = false;
+  try {
+    const current = await readIndex(indexFile);
+    if (base === null ? current !== null : current === null || !current.equals(base)) throw historyError("files.diffChanged");
+    await handle.writeFile(result);
+    await handle.sync();
+    await handle.close();
+    await rename(lock, indexFile);
+    placed = true;
+  } finally {
+    if (!placed) {
+      await handle.close().catch(() => {});
+      await unlink(lock).catch(() => {});
+    }
+  }
 }
 
 interface Unit {
@@ -195,6 +319,42 @@ function paired(units: readonly Unit[]): Unit[] {
   return result;
 }
 
+/**
+ * The patch lines of the kept units. A line may go without its final line feed only where nothing
+ * follows it on its side (old: context and "-", new: context and "+"); git would join it with the
+ * next line otherwise. So a marker is dropped where lines follow, and a context line that ends one
+ * side but not the other is written as removed and added again, the marker on the side it ends.
+ */
+function withLineEnds(units: readonly Unit[]): string[] {
+  const groups: string[][] = [];
+  let oldFollows = false;
+  let newFollows = false;
+  for (let at = units.length - 1; at >= 0; at--) {
+    const { text, marker } = units[at]!;
+    const kind = text.charAt(0);
+    const endsOld = marker !== undefined && kind !== "+" && !oldFollows;
+    const endsNew = marker !== undefined && kind !== "-" && !newFollows;
+    if (kind === " " && endsOld !== endsNew) {
+      const body = text.slice(1);
+      groups.push([`-${body}`, ...(endsOld ? [marker!] : []), `+${body}`, ...(endsNew ? [marker!] : [])]);
+    } else {
+      groups.push([text, ...(endsOld || endsNew ? [marker!] : [])]);
+    }
+    if (kind !== "+") oldFollows = true;
+    if (kind !== "-") newFollows = true;
+  }
+  return groups.reverse().flat();
+}
+
+/** The text of one side of patch lines: context and the lines of that side, with their line ends. */
+function side(lines: readonly string[], sign: "-" | "+"): string {
+  let text = "";
+  lines.forEach((line, at) => {
+    if (line.startsWith(" ") || line.startsWith(sign)) text += line.slice(1) + (lines[at + 1]?.startsWith("\\") ? "" : "\n");
+  });
+  return text;
+}
+
 /** A path of a "---" or "+++" line with its two-character prefix replaced. */
 function counterpart(path: string, prefix: string): string {
   return path.startsWith('"') ? `"${prefix}${path.slice(3)}` : `${prefix}${path.slice(2)}`;
@@ -236,15 +396,14 @@ export function selectedPatch(header: string, hunk: string, reverse: boolean, in
 
   const chosen = new Set(indices);
   const staysInIndex = reverse ? "+" : "-";
-  const output: string[] = [];
+  const kept: Unit[] = [];
   for (const unit of paired(units)) {
-    let line: string | undefined;
-    if (unit.text.startsWith(" ") || chosen.has(unit.position)) line = unit.text;
-    else if (unit.text.startsWith(staysInIndex)) line = ` ${unit.text.slice(1)}`;
-    if (line === undefined) continue;
-    output.push(line);
-    if (unit.marker !== undefined) output.push(unit.marker);
+    if (unit.text.startsWith(" ") || chosen.has(unit.position)) kept.push(unit);
+    else if (unit.text.startsWith(staysInIndex)) kept.push({ ...unit, text: ` ${unit.text.slice(1)}` });
   }
+  const output = withLineEnds(kept);
+  // A choice that cannot be kept apart from lines that stay (a line ending alone) would change nothing.
+  if (side(output, "-") === side(output, "+")) throw historyError("files.selectLines");
 
   const oldCount = output.filter((line) => line.startsWith(" ") || line.startsWith("-")).length;
   const newCount = output.filter((line) => line.startsWith(" ") || line.startsWith("+")).length;

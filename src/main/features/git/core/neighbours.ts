@@ -1,8 +1,9 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; and stand-ins for the running program until those
-// subsystems are built.
+// and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
+// of them not built yet.
 import { lstat, realpath } from "node:fs/promises";
 import { join } from "node:path";
+import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
 import type { ObjectId } from "./object-id";
@@ -163,19 +164,77 @@ export type RunMutation = (context: MutationContext, operation: MutationOperatio
 
 // ---- Remotes, worktrees and clone ----
 
+/** "local": the user's own git credentials; anything else binds the active connection profile. */
 export type RemoteAuthentication = "profile" | "local";
+
+export type RemoteTransport = "local" | "https" | "ssh" | "unsupported";
 
 export interface RemoteSummary {
   name: string;
   url: string;
   pushUrl: string;
   token: string;
-  transport: "local" | "https" | "ssh" | "unsupported";
+  transport: RemoteTransport;
+}
+
+/** Where one transfer goes and how: a checked URL or approved folder, and a runner with its credentials. */
+export interface TransferTarget {
+  url: string;
+  push: string;
+  multiple: boolean;
+  token: string;
+  /** The URL for HTTPS and SSH, the approved folder's real path for a local remote. */
+  directory: string;
+  /** The binding's id; absent for a local remote. */
+  connectionId?: string;
+  /** Runs one git command of the transfer in the repository and answers its standard output. */
+  run(args: readonly string[]): Promise<string>;
+}
+
+export interface RemoteBranchInspection {
+  oid: ObjectId | null;
+  token: string;
+  connectionId?: string;
+}
+
+export interface RemoteTagInspection {
+  oid: ObjectId | null;
+  peeledOid: ObjectId | null;
+  token: string;
+  connectionId?: string;
+}
+
+export interface FetchAllInspection {
+  token: string;
+  refsToken: string;
+  connectionId?: string;
+}
+
+/** The platform facts the remotes are built with, as the service holds them. */
+export interface RemoteFacts {
+  platform: PlatformName;
+  /** Where the user's own git binding makes its per-command hooks folders. */
+  tempDir?: string;
 }
 
 export interface LocalGitRemotes {
   list(root: string): Promise<RemoteSummary[]>;
+  record(root: string, remote: string): Promise<{ url: string; push: string; multiple: boolean; token: string }>;
   approve(root: string, owner: number, id: string, remote: string, folder: string): Promise<void>;
+  target(
+    root: string,
+    owner: number,
+    id: string,
+    remote: string,
+    expected: string | null | undefined,
+    expectedConnectionId: string | null | undefined,
+    signal: AbortSignal,
+    authentication?: RemoteAuthentication,
+  ): Promise<TransferTarget>;
+  trackingRefs(root: string, remote: string, source: string): Promise<string[]>;
+  standardFetch(root: string, remote: string): Promise<void>;
+  branch(root: string, branch: unknown): Promise<void>;
+  localBranch(root: string): Promise<string | null>;
   inspect(
     root: string,
     owner: number,
@@ -184,7 +243,7 @@ export interface LocalGitRemotes {
     branch: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<{ oid: ObjectId | null; token: string; connectionId: string }>;
+  ): Promise<RemoteBranchInspection>;
   inspectTag(
     root: string,
     owner: number,
@@ -193,7 +252,7 @@ export interface LocalGitRemotes {
     tag: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<unknown>;
+  ): Promise<RemoteTagInspection>;
   inspectAll(
     root: string,
     owner: number,
@@ -201,7 +260,7 @@ export interface LocalGitRemotes {
     remote: string,
     signal: AbortSignal,
     authentication: RemoteAuthentication,
-  ): Promise<{ token: string; refsToken: string; connectionId: string }>;
+  ): Promise<FetchAllInspection>;
   release(owner: number): void;
 }
 
@@ -230,15 +289,30 @@ export interface GitWorktreeManager {
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
-export interface CloneSource {
-  kind: "local" | "https" | "ssh";
-  url: string;
-  authentication: RemoteAuthentication;
-  expectedConnectionId?: string;
+/** The history limits a clone may carry; depth and cut-off time never both. */
+export interface CloneHistory {
   depth?: number;
   branch?: string;
+  /** UTC, ISO form with milliseconds "000". */
   shallowSince?: string;
 }
+
+/** A local source: `url` is the real path of the chosen repository folder. */
+export interface LocalCloneSource extends CloneHistory {
+  kind: "local";
+  url: string;
+}
+
+/** A remote source: the normalised address and how its credentials are bound ("profile" when absent). */
+export interface RemoteCloneSource extends CloneHistory {
+  kind: "https" | "ssh";
+  url: string;
+  authentication?: RemoteAuthentication;
+  /** Only with "profile": the binding id the page was shown. */
+  expectedConnectionId?: string;
+}
+
+export type CloneSource = LocalCloneSource | RemoteCloneSource;
 
 export type CloneInto = (
   source: CloneSource,
@@ -257,7 +331,7 @@ export interface GitNeighbours {
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
-  remotes(git: RunGit, auth: ConnectionBinder): LocalGitRemotes;
+  remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;
@@ -308,11 +382,11 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
 }
 
 /**
- * Stand-ins answer as for a repository with none of their records (no integration, conflicts,
- * stash recoveries or remotes) and refuse the rest. The writer lock is real, so a write never runs
- * without the cross-process lock.
+ * Stand-ins of what is not built yet (the remotes and clone are): they answer as for a repository
+ * with none of their records (no integration, conflicts or stash recoveries) and refuse the rest.
+ * The writer lock is real, so a write never runs without the cross-process lock.
  */
-export const standInNeighbours: GitNeighbours = {
+export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto"> = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
@@ -321,16 +395,7 @@ export const standInNeighbours: GitNeighbours = {
     document: refuse,
     interactive: { plan: refuse },
   }),
-  remotes: () => ({
-    list: async () => [],
-    approve: refuse,
-    inspect: refuse,
-    inspectTag: refuse,
-    inspectAll: refuse,
-    release: () => {},
-  }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
-  cloneInto: refuse,
   readPullHandoffState: refuse,
   readStashDetails: refuse,
   readStashDiff: refuse,

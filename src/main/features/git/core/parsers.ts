@@ -5,9 +5,9 @@ import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 
 export { isObjectId, oidPattern, type ObjectId } from "./object-id";
+export { isRepositoryPath } from "./repository-path";
 
 const DEFAULT_TEXT_MAX = 256;
-const MAX_REPOSITORY_PATH = 4_096;
 const MAX_PROFILES = 50;
 const EMAIL_PATTERN = /^[^\s<>@]+@[^\s<>@]+$/;
 
@@ -58,14 +58,6 @@ export function pathRules(platform: PlatformName): typeof posix {
 /** A text of 1 to `max` UTF-16 code units without NUL, carriage return or line feed. */
 export function text(value: unknown, max = DEFAULT_TEXT_MAX): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= max && !/[\0\r\n]/.test(value);
-}
-
-/** A relative path inside a repository: not absolute on the platform and without a ".." part. */
-export function isRepositoryPath(value: unknown, platform: PlatformName): value is string {
-  if (!text(value, MAX_REPOSITORY_PATH)) return false;
-  if (value.startsWith("/")) return false;
-  if (platform === "win32" && (value.startsWith("\\") || /^[A-Za-z]:/.test(value))) return false;
-  return !value.split(/[/\\]/).includes("..");
 }
 
 /** A stored file's JSON; text that is not JSON fails with the file's own unreadable text. */

@@ -31,6 +31,7 @@ import {
   type StateIdentity,
   type WorktreeInventory,
 } from "./neighbours";
+import { cloneIntoFor } from "./clone";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -60,6 +61,7 @@ import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, re
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { readTagDetails, type TagDetails } from "./tag-details";
+import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -125,6 +127,15 @@ export interface LocalGitServiceDependencies {
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
   tempDir?: string;
+}
+
+/** The neighbours that are built, beside the stand-ins of the rest. */
+function defaultNeighbours(platform: PlatformName): GitNeighbours {
+  return {
+    ...standInNeighbours,
+    remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    cloneInto: cloneIntoFor(platform),
+  };
 }
 
 const realTimers: ServiceTimers = {
@@ -200,7 +211,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...standInNeighbours, ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
@@ -220,7 +231,7 @@ export class LocalGitService {
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
-    this.remotes = neighbours.remotes(runGit, options.auth);
+    this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });

@@ -6,9 +6,11 @@ import { handleIpc } from "../../../platform/ipc";
 import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
+import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
+import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -36,12 +38,12 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   },
   { name: "registerConnectionIpc", channels: CONNECTION_CHANNELS, register: registerConnectionIpc },
   { name: "registerRepositoryIpc", channels: REPOSITORY_CHANNELS, register: registerRepositoryIpc },
-  { name: "registerCloneIpc", channels: ["cloneConnectionState", "cancelClone", "cloneRepository"] },
+  { name: "registerCloneIpc", channels: CLONE_CHANNELS, register: registerCloneIpc },
   {
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
-  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },

@@ -48,6 +48,7 @@ export const gitHistoryMessagesEn: typeof gitHistoryMessagesKo = {
     noHunkSelected: "No hunk is selected.",
     selectLines: "Select added or deleted lines to stage.",
     checkHunkFormat: "Check the hunk format.",
+    indexLocked: "Another Git process is writing what's staged (index.lock). Try again once it has finished.",
   },
   filter: {
     check: "Check the graph filter.",

@@ -46,6 +46,7 @@ export const gitHistoryMessagesKo = {
     noHunkSelected: "선택한 헝크가 없습니다.",
     selectLines: "스테이징할 추가 줄이나 삭제 줄을 선택해 주세요.",
     checkHunkFormat: "헝크 형식을 확인해 주세요.",
+    indexLocked: "다른 Git 프로세스가 스테이징 내용을 쓰고 있습니다(index.lock). 끝난 뒤 다시 시도해 주세요.",
   },
   filter: {
     check: "그래프 필터를 확인해 주세요.",

@@ -75,7 +75,13 @@ describe("working diffs", () => {
     repo.commit("base", { "old.txt": "same content\nover lines\n" });
     repo.git("mv", "old.txt", "new.txt");
     const diff = await readWorkingDiff(context, repo.dir, fileTools, "new.txt", true);
-    assert.deepEqual(calls.at(-1)!.slice(-3), ["--", "new.txt", "old.txt"]);
+    assert.deepEqual(calls.at(-1)!.slice(-5), [
+      "--",
+      ":(top,literal)new.txt",
+      ":(top,literal,exclude)new.txt/",
+      ":(top,literal)old.txt",
+      ":(top,literal,exclude)old.txt/",
+    ]);
     assert.match(diff.text, /^diff --git a\/old\.txt b\/new\.txt\nsimilarity index 100%\nrename from old\.txt\nrename to new\.txt\n$/);
   });
 
@@ -160,6 +166,28 @@ describe("commit files and diffs", () => {
     const diff = await readCommitDiff(context, repo.dir, next, "new.txt", detail);
     assert.match(diff.text, /^diff --git a\/old\.txt b\/new\.txt\nsimilarity index 100%\nrename from old\.txt\nrename to new\.txt\n$/);
     await assert.rejects(readCommitDiff(context, repo.dir, next, "old.txt", detail), { message: SELECT_FILE_IN_COMMIT });
+  });
+
+  test("a file replaced by a folder of the same name shows only its own change", async (t) => {
+    const { repo, context, fileTools } = setup(t);
+    repo.commit("base", { "a": "file\n", "keep.txt": "k\n" });
+    repo.git("rm", "-q", "a");
+    const next = repo.commit("folder", { "a/b": "inside\n" });
+    const detail = await readCommitFiles(context, repo.dir, next);
+    assert.deepEqual(detail.files, [
+      { status: "D", path: "a" },
+      { status: "A", path: "a/b" },
+    ]);
+    const own = await readCommitDiff(context, repo.dir, next, "a", detail);
+    assert.match(own.text, /^diff --git a\/a b\/a\ndeleted file mode 100644\n[^]*-file\n$/);
+    assert.doesNotMatch(own.text, /a\/b/);
+    assert.match((await readCommitDiff(context, repo.dir, next, "a/b", detail)).text, /\+inside\n$/);
+
+    // The same in the index: the staged diff of "a" is its deletion only.
+    repo.git("reset", "-q", "--soft", "HEAD~1");
+    const staged = await readWorkingDiff(context, repo.dir, fileTools, "a", true);
+    assert.match(staged.text, /^diff --git a\/a b\/a\ndeleted file mode 100644\n[^]*-file\n$/);
+    assert.doesNotMatch(staged.text, /inside/);
   });
 
   test("a merge is listed against its first parent only", async (t) => {

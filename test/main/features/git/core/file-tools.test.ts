@@ -75,6 +75,15 @@ describe("the path rule", () => {
     ["a:b", "win32"],
     ["C:/Windows/win.ini", "win32"],
     ["\\server\\share", "win32"],
+    // Only git's own form of a path names one entry.
+    [".", "linux"],
+    ["./", "linux"],
+    ["d/", "linux"],
+    ["./d", "linux"],
+    ["a//b", "linux"],
+    ["a/./b", "linux"],
+    ["d\\", "win32"],
+    ["a\\.\\b", "win32"],
   ];
   for (const [value, platform] of refused) {
     test(`refuses ${JSON.stringify(value).slice(0, 30)} on ${platform}`, () => {
@@ -86,6 +95,7 @@ describe("the path rule", () => {
     ["..a", "win32"],
     ["src/.github/x.yml", "linux"],
     ["a:b", "linux"],
+    ["d\\", "linux"],
     ["x".repeat(4_096), "linux"],
   ] as Array<[string, PlatformName]>) {
     test(`accepts ${value.slice(0, 30)} on ${platform}`, () => filePath(value, platform));
@@ -246,7 +256,14 @@ describe("folders", () => {
     for (const folder of ["linked", "nowhere", "f.txt"]) {
       await assert.rejects(tools.tree(root, folder), texts.selectRepositoryFolder);
     }
-    await assert.rejects(tools.tree(root, "../x"), texts.selectInsideRepository);
+    for (const folder of ["../x", ".", "./", "real/", "./real"]) {
+      await assert.rejects(tools.tree(root, folder), texts.selectInsideRepository, folder);
+      await assert.rejects(tools.tree(root, folder, null), texts.selectInsideRepository, folder);
+    }
+    assert.deepEqual(
+      (await tools.tree(root, "real")).entries.map((entry) => entry.path),
+      ["real/x.txt"],
+    );
     await assert.rejects(tools.tree(root, "", undefined, -1), { message: "파일 페이지 범위를 확인해 주세요." });
   });
 });

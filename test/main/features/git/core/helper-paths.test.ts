@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { HELPER_SCRIPT_DIR } from "../../../../../scripts/build-helpers";
-import { credentialHelperPath } from "../../../../../src/main/features/git/core/helper-paths";
+import { dateProbeIdentity } from "../../../../../src/main/features/git/core/clone";
+import { credentialHelperPath, dateProbePath } from "../../../../../src/main/features/git/core/helper-paths";
 import { platformInfoFromProcess } from "../../../../../src/shell/process-facts";
 
 describe("credentialHelperPath", () => {
@@ -17,5 +18,16 @@ describe("credentialHelperPath", () => {
       "/work/app/dist/git-credential-helper.cjs",
     );
     assert.equal(credentialHelperPath({ packaged: true, resourcesPath: "/opt/tesvo/resources" }), "/opt/tesvo/resources/git-credential-helper.cjs");
+  });
+});
+
+describe("dateProbePath", () => {
+  it("finds the probe among the resources when packaged, else where the build step placed it, intact", async () => {
+    assert.equal(dateProbePath(true, "/opt/tesvo/resources", "/opt/tesvo"), "/opt/tesvo/resources/git-date-probe");
+    const facts = platformInfoFromProcess({ packaged: false, version: "0.0.0" });
+    const path = dateProbePath(false, facts.resourcesPath, dirname(facts.resourcesPath));
+    assert.equal(path, join(dirname(HELPER_SCRIPT_DIR), "build", "git-date-probe"));
+    // The test command runs the build step first: the probe git is pointed at must be there and whole.
+    assert.ok((await dateProbeIdentity(path, "linux")).length > 0);
   });
 });

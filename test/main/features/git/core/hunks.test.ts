@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmodSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -11,6 +12,7 @@ import {
   selectedPatch,
   type HunkToolsContext,
 } from "../../../../../src/main/features/git/core/hunks";
+import { GitFileTools } from "../../../../../src/main/features/git/core/file-tools";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { createTempRepo, type TempRepo } from "../../../../fixtures/git-repo";
 import { tempDir } from "../../../../fixtures/temp";
@@ -50,6 +52,9 @@ function setup(t: TestContext, wrap?: (git: RunGit, repo: TempRepo) => RunGit): 
   };
   return { repo, temp, calls, context: { git: wrap ? wrap(spied, repo) : spied, tempDir: temp, checkPath: anyText } };
 }
+
+/** The git command of a run, behind the fixed "-c" settings of the hunk diff. */
+const command = (args: readonly string[]) => args[args.findIndex((arg, at) => arg !== "-c" && args[at - 1] !== "-c")];
 
 const indexBytes = (repo: TempRepo) => readFileSync(join(repo.dir, ".git", "index"));
 const lines = (count: number, change: (n: number) => string = String) =>
@@ -220,7 +225,7 @@ describe("untracked files", () => {
   test("the temporary folder goes even when a step of the read fails", async (t) => {
     for (const failing of ["read-tree", "add", "diff"]) {
       const { repo, temp, context } = setup(t, (git) => (cwd, args, options) => {
-        if (args[0] === failing && options?.environment?.GIT_INDEX_FILE) return Promise.reject(new Error(`${failing} failed`));
+        if (command(args) === failing && options?.environment?.GIT_INDEX_FILE) return Promise.reject(new Error(`${failing} failed`));
         return git(cwd, args, options);
       });
       repo.commit("base", { "a.txt": "a\n" });
@@ -405,7 +410,7 @@ describe("applying a hunk", () => {
   test("stages exactly the chosen hunk after its checks, with verify called once just before", async (t) => {
     const events: string[] = [];
     const { repo, context } = setup(t, (git) => (cwd, args, options) => {
-      events.push(args[0] === "apply" ? `apply${args.includes("--check") ? " --check" : ""}` : args[0]!);
+      events.push(command(args) === "apply" ? `apply${args.includes("--check") ? " --check" : ""}` : command(args)!);
       return git(cwd, args, options);
     });
     repo.commit("base", { "f.txt": lines(30) });
@@ -419,7 +424,7 @@ describe("applying a hunk", () => {
       events.push("verify");
     });
     assert.equal(verified, 1);
-    assert.deepEqual(events, ["diff", "apply --check", "diff", "verify", "apply"]);
+    assert.deepEqual(events, ["diff", "apply --check", "rev-parse", "diff", "verify", "apply"]);
     assert.equal(repo.git("show", ":f.txt"), lines(30, (n) => (n === 28 ? "changed 28" : String(n))));
 
     const staged = await readHunks(context, repo.dir, "f.txt", true, "");
@@ -473,14 +478,17 @@ describe("applying a hunk", () => {
     }
   });
 
-  test("stages lines of an untracked file as a new file", async (t) => {
-    const { repo, context, temp } = setup(t);
-    repo.commit("base", { "a.txt": "a\n" });
-    repo.write("new.txt", "one\ntwo\n");
-    const list = await readHunks(context, repo.dir, "new.txt", false, "");
-    await applyHunk(context, repo.dir, "new.txt", false, list.token, list.hunks[0]!.id, "", () => {}, [2]);
-    assert.equal(repo.git("show", ":new.txt"), "two\n");
-    assert.deepEqual(readdirSync(temp), []);
+  test("stages lines of an untracked file as a new file, also where no index exists yet", async (t) => {
+    for (const committed of [true, false]) {
+      const { repo, context, temp } = setup(t);
+      if (committed) repo.commit("base", { "a.txt": "a\n" });
+      repo.write("new.txt", "one\ntwo\n");
+      assert.equal(existsSync(join(repo.dir, ".git", "index")), committed);
+      const list = await readHunks(context, repo.dir, "new.txt", false, "");
+      await applyHunk(context, repo.dir, "new.txt", false, list.token, list.hunks[0]!.id, "", () => {}, [2]);
+      assert.equal(repo.git("show", ":new.txt"), "two\n");
+      assert.deepEqual(readdirSync(temp), []);
+    }
   });
 
   test("a file without a final newline stages its last line with the marker", async (t) => {
@@ -586,5 +594,219 @@ describe("applying a hunk", () => {
       message: SELECT_LINES,
     });
     assert.deepEqual(indexBytes(repo), before);
+  });
+});
+
+describe("staging chosen lines on real repositories", () => {
+  interface Row {
+    name: string;
+    /** The committed content, or null for a file HEAD lacks. */
+    base: string | null;
+    work: string;
+    /** Unstage from a fully staged file instead of staging into the base. */
+    staged?: boolean;
+    choose: (line: string) => boolean;
+    /** The staged blob afterwards, or null for no entry. */
+    expected: string | null;
+    config?: Record<string, string>;
+  }
+  const only =
+    (...chosen: string[]) =>
+    (line: string) =>
+      chosen.includes(line);
+  const numbered = (count: number, change: (n: number) => string) =>
+    Array.from({ length: count }, (_, at) => `${change(at + 1)}\n`).join("");
+  const rows: Row[] = [
+    { name: "an added line after a last line without newline", base: "a\nb", work: "a\nb\nc\n", choose: only("+c"), expected: "a\nb\nc\n" },
+    { name: "the re-added last line alone", base: "a\nb", work: "a\nb\nc\n", choose: only("+b"), expected: "a\nb\nb\n" },
+    { name: "a changed last line without newline", base: "a\nb\nlast", work: "a\nb\nLAST", choose: only("+LAST"), expected: "a\nb\nlast\nLAST" },
+    { name: "its removal alone", base: "a\nb\nlast", work: "a\nb\nLAST", choose: only("-last"), expected: "a\nb\n" },
+    { name: "both sides of that change", base: "a\nb\nlast", work: "a\nb\nLAST", choose: only("-last", "+LAST"), expected: "a\nb\nLAST" },
+    {
+      name: "unstaging the removed last line without newline",
+      base: "a\nb",
+      work: "a\nb\nc\n",
+      staged: true,
+      choose: only("-b"),
+      expected: "a\nb\nb\nc\n",
+    },
+    { name: "unstaging the added line", base: "a\nb", work: "a\nb\nc\n", staged: true, choose: only("+c"), expected: "a\nb\n" },
+    {
+      name: "an added line without newline before kept lines",
+      base: "a\nb\nc\n",
+      work: "a\nY",
+      choose: only("+Y"),
+      expected: "a\nb\nY\nc\n",
+    },
+    { name: "a CRLF file", base: "a\r\nb\r\nc\r\n", work: "a\r\nB\r\nc\r\n", choose: only("+B\r"), expected: "a\r\nb\r\nB\r\nc\r\n" },
+    { name: "a file that gains a final newline", base: "a\nb", work: "a\nb\n", choose: only("-b", "+b"), expected: "a\nb\n" },
+    { name: "a file that loses its final newline", base: "a\nb\n", work: "a\nb", choose: only("-b", "+b"), expected: "a\nb" },
+    { name: "only the added line of one that loses it", base: "a\nb\n", work: "a\nb", choose: only("+b"), expected: "a\nb\nb" },
+    {
+      name: "a blank context line under diff.suppressBlankEmpty",
+      base: "one\n\ntwo\nthree\n",
+      work: "one\n\ntwo\nTHREE\nfour\n",
+      choose: only("+four"),
+      expected: "one\n\ntwo\nthree\nfour\n",
+      config: { "diff.suppressBlankEmpty": "true" },
+    },
+    { name: "an untracked file", base: null, work: "one\ntwo\nthree", choose: only("+two"), expected: "two\n" },
+    { name: "an untracked file's last line without newline", base: null, work: "one\ntwo", choose: only("+two"), expected: "two" },
+    {
+      name: "a 10,000-line file",
+      base: numbered(10_000, String),
+      work: numbered(10_000, (n) => `${n}!`),
+      choose: (line) => Number(/^[-+](\d+)/.exec(line)?.[1]) <= 5_000,
+      expected: numbered(10_000, (n) => (n <= 5_000 ? `${n}!` : String(n))),
+    },
+  ];
+
+  for (const row of rows) {
+    test(row.name, async (t) => {
+      const { repo, context } = setup(t);
+      for (const [key, value] of Object.entries(row.config ?? {})) repo.git("config", key, value);
+      repo.commit("base", row.base === null ? { "other.txt": "o\n" } : { "f.txt": row.base });
+      repo.write("f.txt", row.work);
+      if (row.staged) repo.git("add", "f.txt");
+      const staged = row.staged === true;
+
+      const list = await readHunks(context, repo.dir, "f.txt", staged, "");
+      assert.equal(list.unsupportedReason, undefined);
+      assert.equal(list.hunks.length, 1, list.hunks.map((hunk) => hunk.text).join(""));
+      const pieces = list.hunks[0]!.text.split("\n");
+      const indices = pieces.flatMap((piece, at) => (at > 0 && /^[-+]/.test(piece) && row.choose(piece) ? [at] : []));
+      assert.ok(indices.length > 0);
+      await applyHunk(context, repo.dir, "f.txt", staged, list.token, list.hunks[0]!.id, "", () => {}, indices);
+
+      const entry = repo.git("ls-files", "--", "f.txt");
+      assert.equal(entry === "" ? null : repo.git("show", ":f.txt"), row.expected);
+      assert.deepEqual(readFileSync(join(repo.dir, "f.txt")), Buffer.from(row.work));
+    });
+  }
+
+  test("a choice that would change nothing is refused and stages nothing", async (t) => {
+    const { repo, context } = setup(t);
+    repo.commit("base", { "f.txt": "a\nb" });
+    repo.write("f.txt", "a\nb\nc\n");
+    repo.git("add", "f.txt");
+    // Unstaging the line ending of "b" alone cannot be done while "c" stays after it.
+    const list = await readHunks(context, repo.dir, "f.txt", true, "");
+    const before = indexBytes(repo);
+    await assert.rejects(applyHunk(context, repo.dir, "f.txt", true, list.token, list.hunks[0]!.id, "", () => {}, [2, 4]), {
+      message: SELECT_LINES,
+    });
+    assert.deepEqual(indexBytes(repo), before);
+  });
+});
+
+describe("hunks are for one file", () => {
+  const SELECT_FILE = "Select a file inside the repository.";
+
+  test("a folder, '.', './' and 'd/' are refused by hunks and applyHunk and stage nothing", async (t) => {
+    const { repo, temp, context } = setup(t);
+    const tools = new GitFileTools(context.git, { platform: "linux", tempDir: temp });
+    repo.commit("base", { "d/a.txt": "a\n", "d/b.txt": "b\n", "top.txt": "t\n" });
+    repo.write("d/a.txt", "a2\n");
+    repo.write("d/b.txt", "b2\n");
+    repo.write("u/new.txt", "untracked\n");
+    // The hunks of d/a.txt, which a folder's diff would have put first.
+    const own = await tools.hunks(repo.dir, "d/a.txt", false, "");
+    for (const staged of [false, true]) {
+      if (staged) repo.git("add", "d");
+      const index = indexBytes(repo);
+      for (const path of ["d", ".", "./", "d/", "./d", "u"]) {
+        await assert.rejects(tools.hunks(repo.dir, path, staged, ""), { message: SELECT_FILE }, path);
+        await assert.rejects(
+          tools.applyHunk(repo.dir, path, staged, own.token, own.hunks[0]!.id, "", () => assert.fail("verified")),
+          { message: SELECT_FILE },
+          path,
+        );
+      }
+      assert.deepEqual(indexBytes(repo), index);
+    }
+  });
+
+  test("a name that is not UTF-8 answers the unsupported reason, not an empty diff", async (t) => {
+    const { repo, context } = setup(t);
+    const name = Buffer.concat([Buffer.from(join(repo.dir, "caf")), Buffer.from([0xe9]), Buffer.from(".txt")]);
+    writeFileSync(name, "one\n");
+    repo.commit("base");
+    writeFileSync(name, "two\n");
+    // The name as the status reads it.
+    const file = execFileSync("git", ["status", "--porcelain=v1", "-z"], { cwd: repo.dir, env: repo.env }).toString("utf8").slice(3, -1);
+    assert.equal(file, "caf\uFFFD.txt");
+    for (const staged of [false, true]) {
+      const list = await readHunks(context, repo.dir, file, staged, "");
+      assert.deepEqual(list.hunks, []);
+      assert.equal(list.unsupportedReason, UNSUPPORTED);
+    }
+  });
+});
+
+describe("staging against the index that was read", () => {
+  test("another program staging the same hunk right before the final apply fails the call and keeps its result", async (t) => {
+    let other = "";
+    const { repo, context } = setup(t, (git, repo) => async (cwd, args, options) => {
+      if (command(args) === "apply" && !args.includes("--check")) {
+        // The other program: git's own staging of the same hunk, into the real index.
+        execFileSync("git", ["apply", "--cached", "-"], { cwd: repo.dir, env: repo.env, input: other });
+      }
+      return git(cwd, args, options);
+    });
+    // Six equal lines and a seventh: the hunk's context repeats, so git would apply it again one line on.
+    repo.commit("base", { "f.txt": "k\n".repeat(6) });
+    repo.write("f.txt", "k\n".repeat(7));
+    const list = await readHunks(context, repo.dir, "f.txt", false, "");
+    other = list.header + list.hunks[0]!.text;
+    await assert.rejects(applyHunk(context, repo.dir, "f.txt", false, list.token, list.hunks[0]!.id, "", () => {}), {
+      message: DIFF_CHANGED,
+    });
+    assert.equal(repo.git("show", ":f.txt"), "k\n".repeat(7));
+    assert.equal(existsSync(join(repo.dir, ".git", "index.lock")), false);
+  });
+
+  test("an index lock held by another program refuses the apply and is left to its owner", async (t) => {
+    const { repo, context } = setup(t, (git, repo) => async (cwd, args, options) => {
+      const output = await git(cwd, args, options);
+      if (command(args) === "apply" && !args.includes("--check")) writeFileSync(join(repo.dir, ".git", "index.lock"), "");
+      return output;
+    });
+    repo.commit("base", { "f.txt": "one\n" });
+    repo.write("f.txt", "two\n");
+    const list = await readHunks(context, repo.dir, "f.txt", false, "");
+    const before = indexBytes(repo);
+    await assert.rejects(applyHunk(context, repo.dir, "f.txt", false, list.token, list.hunks[0]!.id, "", () => {}), {
+      message: "Another Git process is writing what's staged (index.lock). Try again once it has finished.",
+    });
+    assert.deepEqual(indexBytes(repo), before);
+    assert.equal(existsSync(join(repo.dir, ".git", "index.lock")), true);
+  });
+
+  test("a linked worktree stages into its own index", async (t) => {
+    const { repo, context } = setup(t);
+    repo.commit("base", { "f.txt": "one\n" });
+    const linked = join(tempDir(t, "tesvo-linked-"), "linked");
+    repo.git("worktree", "add", "-q", linked);
+    writeFileSync(join(linked, "f.txt"), "two\n");
+    const list = await readHunks(context, linked, "f.txt", false, "");
+    await applyHunk(context, linked, "f.txt", false, list.token, list.hunks[0]!.id, "", () => {});
+    assert.equal(execFileSync("git", ["show", ":f.txt"], { cwd: linked, env: repo.env, encoding: "utf8" }), "two\n");
+    assert.equal(repo.git("show", ":f.txt"), "one\n");
+  });
+});
+
+describe("a large untracked file", () => {
+  test("answers the unsupported reason without writing it into the object store", async (t) => {
+    const { repo, context, calls, temp } = setup(t);
+    repo.commit("base", { "a.txt": "a\n" });
+    const objects = () => readdirSync(join(repo.dir, ".git", "objects"), { recursive: true }).length;
+    const before = objects();
+    writeFileSync(join(repo.dir, "big.txt"), Buffer.alloc(60 * 1024 * 1024, "line\n"));
+    const list = await readHunks(context, repo.dir, "big.txt", false, "");
+    assert.deepEqual(list.hunks, []);
+    assert.equal(list.unsupportedReason, UNSUPPORTED);
+    assert.equal(objects(), before);
+    assert.equal(calls.some((args) => command(args) === "add"), false);
+    assert.deepEqual(readdirSync(temp), []);
   });
 });

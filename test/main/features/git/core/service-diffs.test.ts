@@ -69,7 +69,7 @@ describe("diffs and hunks through the service", () => {
 
   test("an index rewritten while the hunks are read gives stageChanged", async (t) => {
     const { repo, service, id } = await serviceWithRepository(t, (args, repo) => {
-      if (args[0] === "diff") repo.git("add", "other.txt");
+      if (args.includes("diff")) repo.git("add", "other.txt");
     });
     repo.commit("base", { "f.txt": "one\n", "other.txt": "a\n" });
     repo.write("f.txt", "two\n");

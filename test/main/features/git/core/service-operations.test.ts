@@ -20,6 +20,7 @@ import { createHistoryScans } from "../../../../../src/main/features/git/core/hi
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
 import { WRITER_LOCK } from "../../../../../src/main/features/git/core/writer-lock";
+import { remotesWith } from "../../../../fixtures/git-fakes";
 import { createTempRepo, type TempRepo } from "../../../../fixtures/git-repo";
 import { tempDir } from "../../../../fixtures/temp";
 
@@ -251,11 +252,10 @@ describe("reads bracketed by two resolves", () => {
         return answer;
       };
       const harness = await setup(t, {
-        remotes: (git, binder) => ({
-          ...standInNeighbours.remotes(git, binder),
+        remotes: remotesWith({
           inspectTag: async (root, owner, id, remote, tag, signal, authentication) => {
             assert.equal(signal.aborted, false);
-            return work(["inspectTag", root, owner, id, remote, tag, authentication]);
+            return work(["inspectTag", root, owner, id, remote, tag, authentication]) as never;
           },
           inspectAll: async (root, owner, id, remote, _signal, authentication) =>
             work(["inspectAll", root, owner, id, remote, authentication]) as never,
@@ -285,15 +285,14 @@ describe("remote inspections", () => {
     const signals: AbortSignal[] = [];
     const approvals: unknown[][] = [];
     const { service, id, root } = await setup(t, {
-      remotes: (git, binder) => ({
-        ...standInNeighbours.remotes(git, binder),
+      remotes: remotesWith({
         approve: async (...args) => void approvals.push(args),
         inspect: async (_root, _owner, _id, _remote, branch, signal) => {
           signals.push(signal);
           await gate.promise;
           return { oid: null, token: `head of ${branch}`, connectionId: "c" };
         },
-        inspectTag: async () => ({ token: "tag" }),
+        inspectTag: async () => ({ token: "tag" }) as never,
         inspectAll: async () => ({ token: "all", refsToken: "refs", connectionId: "c" }),
       }),
     });

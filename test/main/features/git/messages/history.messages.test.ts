@@ -53,6 +53,7 @@ const ENGLISH = {
     noHunkSelected: "No hunk is selected.",
     selectLines: "Select added or deleted lines to stage.",
     checkHunkFormat: "Check the hunk format.",
+    indexLocked: "Another Git process is writing what's staged (index.lock). Try again once it has finished.",
   },
   filter: {
     check: "Check the graph filter.",
@@ -101,20 +102,20 @@ const ENGLISH = {
 };
 
 describe("the history catalogue", () => {
-  test("passes the shared check and has 75 keys in its eight groups, in order", async () => {
+  test("passes the shared check and has 76 keys in its eight groups, in order", async () => {
     assert.deepEqual(await checkCatalogue("gitHistoryMessages", gitHistoryMessages), []);
     const groups = Object.entries(gitHistoryMessages.source).map(([group, texts]) => [group, countTexts(texts as MessageTree)]);
     assert.deepEqual(groups, [
       ["comparison", 12],
       ["diffs", 4],
-      ["files", 25],
+      ["files", 26],
       ["filter", 3],
       ["locate", 7],
       ["searchSha", 6],
       ["history", 14],
       ["tagDetails", 4],
     ]);
-    assert.equal(countTexts(gitHistoryMessages.source), 75);
+    assert.equal(countTexts(gitHistoryMessages.source), 76);
   });
 
   test("every English text is the Part's and none has a placeholder", async () => {
@@ -123,7 +124,7 @@ describe("the history catalogue", () => {
     const texts = [gitHistoryMessages.source, english.messages].flatMap((tree) =>
       Object.values(tree).flatMap((group) => Object.values(group as MessageTree)),
     );
-    assert.equal(texts.length, 150);
+    assert.equal(texts.length, 152);
     assert.deepEqual(
       texts.filter((text) => typeof text !== "string" || /[{}]/.test(text)),
       [],

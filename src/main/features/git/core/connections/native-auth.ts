@@ -110,14 +110,19 @@ function checkHttpsAddress(url: string): void {
   } catch {
     throw nativeError("urlWithoutCredentials");
   }
-  if (
-    parsed.protocol !== "https:" ||
-    parsed.username !== "" ||
-    parsed.password !== "" ||
-    parsed.href.includes("?") ||
-    parsed.href.includes("#") ||
-    SPACE_OR_CONTROL.test(url)
-  ) {
-    throw nativeError("urlWithoutCredentials");
-  }
+  if (!isPlainHttpsUrl(parsed) || SPACE_OR_CONTROL.test(url)) throw nativeError("urlWithoutCredentials");
+}
+
+/**
+ * An https URL without user name, password, query or fragment. An empty query or fragment ("?" or
+ * "#" alone) counts too: the parsed fields would hide it.
+ */
+export function isPlainHttpsUrl(parsed: URL): boolean {
+  return (
+    parsed.protocol === "https:" &&
+    parsed.username === "" &&
+    parsed.password === "" &&
+    !parsed.href.includes("?") &&
+    !parsed.href.includes("#")
+  );
 }

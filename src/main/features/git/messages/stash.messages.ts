@@ -1,0 +1,16 @@
+// The stash catalogue: texts of the stash handlers, stash details, the save coordinator and the stash
+// store with its journal. No text takes a value.
+import { defineCatalog } from "../../../../../i18n/catalog";
+import { shellMessages } from "../../../../shared/shell-locale";
+import { gitStashMessagesKo } from "./stash.messages.ko";
+
+export const gitStashMessages = defineCatalog(gitStashMessagesKo, {
+  en: () => import("./stash.messages.en"),
+});
+
+export const stashText = shellMessages(gitStashMessages);
+
+/** A failure whose message is a finished text of this catalogue, rendered now. */
+export function stashError(key: string): Error {
+  return new Error(stashText(key));
+}

@@ -1,0 +1,357 @@
+// The program's one table of terminal sessions, whoever opened them and whatever runs in them. It
+// keeps each session's backlog for reattaching, batches output into events for the owner page, passes
+// the questions a session asks, and tears sessions down one by one, per page or all at once. Starting
+// a session, sending an event and making ids are handed to it, so it knows no shell, SSH or page.
+import { terminalText } from "../messages/terminal.messages";
+
+export const MAX_TERMINAL_SESSIONS = 12;
+/** Characters of output kept per session for a page that reattaches. */
+export const BACKLOG_LIMIT = 512 * 1024;
+export const FLUSH_DELAY_MS = 4;
+/** How far past the cut the backlog looks for a line feed to start at. */
+export const BACKLOG_LINE_WINDOW = 4096;
+
+export type TerminalAgent = "claude" | "codex";
+
+/** How an agent is named to the user: in its session's title and in the question before it opens. */
+export const AGENT_TITLES: Readonly<Record<TerminalAgent, string>> = Object.freeze({ claude: "Claude Code", codex: "Codex" });
+
+export type TerminalTarget =
+  | { kind: "local"; shell: string | null; cwd: string | null }
+  | { kind: "ssh"; hostId: string; cwd: string | null };
+
+export type TerminalProgram = { kind: "shell" } | { kind: "agent"; agent: TerminalAgent };
+
+/** An open request after validation: everything else the page sent is dropped. */
+export interface TerminalOpenRequest {
+  target: TerminalTarget;
+  program: TerminalProgram;
+  /** Whole numbers from 2 to 1000. */
+  cols: number;
+  rows: number;
+}
+
+/** The page's answer to a prompt, after validation. */
+export type PromptAnswer = { kind: "accept" } | { kind: "reject" } | { kind: "secret"; value: string; remember: boolean };
+
+export type TerminalStatus =
+  | { phase: "connecting" }
+  | { phase: "running" }
+  | { phase: "exited"; code: number | null }
+  | { phase: "reconnecting"; attempt: number }
+  | { phase: "failed"; reason: string };
+
+/** A question a session asks the page; the registry keeps it by id and passes it on unchanged. */
+export type TerminalPrompt =
+  | { id: string; kind: "password"; user: string; host: string; canRemember: boolean }
+  | { id: string; kind: "passphrase"; keyPath: string; canRemember: boolean }
+  | { id: string; kind: "host-key-new"; host: string; port: number; algorithm: string; fingerprint: string }
+  | {
+      id: string;
+      kind: "host-key-mismatch";
+      host: string;
+      port: number;
+      algorithm: string;
+      fingerprint: string;
+      knownFingerprint: string;
+    };
+
+export interface PortForwardInfo {
+  remotePort: number;
+  localPort: number;
+  url: string;
+}
+
+/** The record the page sees; replaced, never changed in place. */
+export interface TerminalSessionInfo {
+  readonly id: string;
+  readonly title: string;
+  readonly target: TerminalTarget;
+  readonly program: TerminalProgram;
+  readonly status: TerminalStatus;
+  /** Milliseconds since the Unix epoch at the open. */
+  readonly createdAt: number;
+}
+
+/** What a starter reports of its session. */
+export interface TerminalSink {
+  data(chunk: string): void;
+  status(status: TerminalStatus): void;
+  prompt(prompt: TerminalPrompt): void;
+  promptClosed(promptId: string): void;
+}
+
+export interface TerminalBackend {
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  /** Ends the session and frees what it holds; the registry calls it at most once. */
+  kill(): void;
+  /** SSH only: one more connection attempt; resolves when it has finished. */
+  reconnect?(): Promise<void>;
+  /** SSH only: settles an open prompt; true when that prompt was open. */
+  answer?(promptId: string, answer: PromptAnswer): boolean;
+  /** SSH only. */
+  forwardPort?(remotePort: number): Promise<PortForwardInfo | null>;
+  /** SSH only: the open forwards, in the order they were made. */
+  forwards?(): PortForwardInfo[];
+}
+
+export interface StartedTerminal {
+  title: string;
+  backend: TerminalBackend;
+}
+
+/** A refusal the user should read: its message is a finished catalogue text. */
+export class TerminalStartError extends Error {
+  override readonly name = "TerminalStartError";
+}
+
+export type TerminalEvent =
+  | { type: "data"; sessionId: string; data: string }
+  | { type: "status"; sessionId: string; status: TerminalStatus }
+  | { type: "prompt"; sessionId: string; prompt: TerminalPrompt }
+  | { type: "prompt-closed"; sessionId: string; promptId: string }
+  | { type: "closed"; sessionId: string };
+
+export interface TerminalAttachment {
+  session: TerminalSessionInfo;
+  backlog: string;
+  prompts: TerminalPrompt[];
+  forwards: PortForwardInfo[];
+}
+
+export type TerminalOpenResult = { ok: true; session: TerminalSessionInfo } | { ok: false; error: string };
+
+export interface TerminalSessionsDeps {
+  start(request: TerminalOpenRequest, sink: TerminalSink): Promise<StartedTerminal>;
+  emit(owner: number, event: TerminalEvent): void;
+  newId(): string;
+  /** Told of start failures that are not a `TerminalStartError`. */
+  onStartError?(error: unknown): void;
+  maxSessions?: number;
+  backlogLimit?: number;
+  flushDelayMs?: number;
+  now?(): number;
+}
+
+export interface TerminalSessions {
+  open(owner: number, request: TerminalOpenRequest): Promise<TerminalOpenResult>;
+  list(owner: number): TerminalSessionInfo[];
+  attach(owner: number, id: unknown): TerminalAttachment | null;
+  write(owner: number, id: unknown, data: string): void;
+  resize(owner: number, id: unknown, cols: number, rows: number): void;
+  close(owner: number, id: unknown): boolean;
+  reconnect(owner: number, id: unknown): Promise<boolean>;
+  answer(owner: number, id: unknown, promptId: string, answer: PromptAnswer): boolean;
+  forwardPort(owner: number, id: unknown, remotePort: number): Promise<PortForwardInfo | null>;
+  closeOwner(owner: number): void;
+  closeAll(): void;
+  /** Sessions in the table, starting ones included. */
+  readonly size: number;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * Cuts output to the limit, starting at a line when a line feed is near the cut. The cut never
+ * leaves the low half of a surrogate pair at the start.
+ */
+export function trimBacklog(text: string, limit = BACKLOG_LIMIT): string {
+  if (text.length <= limit) return text;
+  const cut = text.length - limit;
+  const lineFeed = text.indexOf("\n", cut);
+  if (lineFeed >= 0 && lineFeed - cut < BACKLOG_LINE_WINDOW) return text.slice(lineFeed + 1);
+  return text.slice(isLowSurrogate(text.charCodeAt(cut)) ? cut + 1 : cut);
+}
+
+interface SessionRecord {
+  readonly owner: number;
+  info: TerminalSessionInfo;
+  backend: TerminalBackend | null;
+  backlog: string;
+  pending: string;
+  readonly prompts: Map<string, TerminalPrompt>;
+  closed: boolean;
+}
+
+export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSessions {
+  const maxSessions = deps.maxSessions ?? MAX_TERMINAL_SESSIONS;
+  const backlogLimit = deps.backlogLimit ?? BACKLOG_LIMIT;
+  const flushDelayMs = deps.flushDelayMs ?? FLUSH_DELAY_MS;
+  const now = deps.now ?? (() => Date.now());
+  // In opening order, which is the order of `list`.
+  const table = new Map<string, SessionRecord>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = (record: SessionRecord) => {
+    if (record.pending === "") return;
+    const data = record.pending;
+    record.pending = "";
+    deps.emit(record.owner, { type: "data", sessionId: record.info.id, data });
+  };
+
+  const flushAll = () => {
+    timer = null;
+    for (const record of [...table.values()]) flush(record);
+  };
+
+  const sinkFor = (record: SessionRecord): TerminalSink => {
+    const id = record.info.id;
+    return {
+      data(chunk) {
+        if (record.closed || typeof chunk !== "string" || chunk === "") return;
+        record.backlog = trimBacklog(record.backlog + chunk, backlogLimit);
+        record.pending += chunk;
+        timer ??= setTimeout(flushAll, flushDelayMs);
+      },
+      status(status) {
+        if (record.closed) return;
+        flush(record);
+        record.info = { ...record.info, status };
+        deps.emit(record.owner, { type: "status", sessionId: id, status });
+      },
+      prompt(prompt) {
+        if (record.closed) return;
+        flush(record);
+        record.prompts.set(prompt.id, prompt);
+        deps.emit(record.owner, { type: "prompt", sessionId: id, prompt });
+      },
+      promptClosed(promptId) {
+        if (record.closed || !record.prompts.delete(promptId)) return;
+        deps.emit(record.owner, { type: "prompt-closed", sessionId: id, promptId });
+      },
+    };
+  };
+
+  const dispose = (record: SessionRecord) => {
+    if (record.closed) return;
+    flush(record);
+    record.closed = true;
+    table.delete(record.info.id);
+    try {
+      record.backend?.kill();
+    } catch {
+      // A backend that fails to end is past use either way; the page still hears that it closed.
+    }
+    deps.emit(record.owner, { type: "closed", sessionId: record.info.id });
+  };
+
+  /** The owner's open session of that id, or null. */
+  const find = (owner: number, id: unknown): SessionRecord | null => {
+    if (typeof id !== "string") return null;
+    const record = table.get(id);
+    return record && record.owner === owner && !record.closed ? record : null;
+  };
+
+  return {
+    async open(owner, request) {
+      if (table.size >= maxSessions) return { ok: false, error: terminalText("sessions.tooMany", { max: maxSessions }) };
+      const record: SessionRecord = {
+        owner,
+        info: {
+          id: deps.newId(),
+          title: "",
+          target: request.target,
+          program: request.program,
+          status: { phase: "connecting" },
+          createdAt: now(),
+        },
+        backend: null,
+        backlog: "",
+        pending: "",
+        prompts: new Map(),
+        closed: false,
+      };
+      // In the table before the first wait: it counts towards the limit and hears the starter at once.
+      table.set(record.info.id, record);
+      let started: StartedTerminal;
+      try {
+        started = await deps.start(request, sinkFor(record));
+      } catch (error) {
+        if (table.get(record.info.id) === record) table.delete(record.info.id);
+        record.closed = true;
+        if (error instanceof TerminalStartError) return { ok: false, error: error.message };
+        deps.onStartError?.(error);
+        return { ok: false, error: terminalText("sessions.openFailed") };
+      }
+      record.info = { ...record.info, title: started.title };
+      if (record.closed) {
+        // Closed while it started (its page went, or the program quits).
+        try {
+          started.backend.kill();
+        } catch {
+          // as in dispose
+        }
+      } else {
+        record.backend = started.backend;
+      }
+      return { ok: true, session: record.info };
+    },
+
+    list(owner) {
+      return [...table.values()].filter((record) => record.owner === owner).map((record) => record.info);
+    },
+
+    attach(owner, id) {
+      const record = find(owner, id);
+      if (!record) return null;
+      flush(record);
+      return {
+        session: record.info,
+        backlog: record.backlog,
+        prompts: [...record.prompts.values()],
+        forwards: record.backend?.forwards?.() ?? [],
+      };
+    },
+
+    write(owner, id, data) {
+      find(owner, id)?.backend?.write(data);
+    },
+
+    resize(owner, id, cols, rows) {
+      find(owner, id)?.backend?.resize(cols, rows);
+    },
+
+    close(owner, id) {
+      const record = find(owner, id);
+      if (!record) return false;
+      dispose(record);
+      return true;
+    },
+
+    async reconnect(owner, id) {
+      const backend = find(owner, id)?.backend;
+      if (!backend?.reconnect) return false;
+      await backend.reconnect();
+      return true;
+    },
+
+    answer(owner, id, promptId, answer) {
+      const backend = find(owner, id)?.backend;
+      if (!backend?.answer) return false;
+      return backend.answer(promptId, answer) === true;
+    },
+
+    async forwardPort(owner, id, remotePort) {
+      const backend = find(owner, id)?.backend;
+      if (!backend?.forwardPort) return null;
+      return (await backend.forwardPort(remotePort)) ?? null;
+    },
+
+    closeOwner(owner) {
+      for (const record of [...table.values()]) if (record.owner === owner) dispose(record);
+    },
+
+    closeAll() {
+      for (const record of [...table.values()]) dispose(record);
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+
+    get size() {
+      return table.size;
+    },
+  };
+}

@@ -1,0 +1,242 @@
+// The terminal subsystem put together: the one session registry of the program, its event push to
+// the owner page, the service the page's requests act on, and the clean-up before the program ends.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { IPC_CHANNELS } from "../../../shared/ipc-channels";
+import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
+import { nativeConsent, type ConsentGate } from "../../platform/consent";
+import { handleIpc, isTrustedSender, onIpc } from "../../platform/ipc";
+import { log } from "../../platform/log";
+import {
+  createTerminalSessions,
+  MAX_TERMINAL_SESSIONS,
+  TerminalStartError,
+  type TerminalAgent,
+  type TerminalEvent,
+  type TerminalSessions,
+  type TerminalSessionsDeps,
+  type TerminalTarget,
+} from "./core/sessions";
+import { terminalText } from "./messages/terminal.messages";
+import { registerTerminalIpc } from "./terminal.ipc";
+
+/** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
+export interface TerminalHost {
+  readonly shell: Pick<Shell, "app" | "windows" | "dialogs">;
+  readonly platform: PlatformInfo;
+  /** Starts every session; tests script their own. */
+  readonly start?: TerminalSessionsDeps["start"];
+  /** The consent gate; the program's one gate unless a test gives a fresh one. */
+  readonly consent?: ConsentGate;
+}
+
+/** A detected shell as the page sees it. */
+export interface ShellOption {
+  id: string;
+  label: string;
+  icon: string;
+  path: string;
+  isDefault: boolean;
+}
+
+/** An SSH host as the page sees it; the fields the service reads to name it. */
+export interface TerminalHostItem {
+  id: string;
+  alias: string;
+  hostName: string;
+  user: string | null;
+  port: number;
+  [field: string]: unknown;
+}
+
+export type SaveHostResult = { ok: true; host: TerminalHostItem } | { ok: false; error: string };
+
+export interface TerminalHostStore {
+  list(): Promise<TerminalHostItem[]>;
+  save(input: unknown): Promise<SaveHostResult>;
+  remove(id: unknown): Promise<boolean>;
+}
+
+export interface TerminalCapabilities {
+  local: true;
+  shells: ShellOption[];
+  agents: TerminalAgent[];
+  platform: PlatformName;
+  maxSessions: number;
+}
+
+export interface TerminalService {
+  sessions: TerminalSessions;
+  capabilities(): Promise<TerminalCapabilities>;
+  refreshShells(): Promise<ShellOption[]>;
+  hosts: TerminalHostStore;
+  forgetSecret(id: string): Promise<boolean>;
+  chooseFolder(event: RequestEvent): Promise<string | null>;
+  consent: ConsentGate;
+  describeTarget(target: TerminalTarget): Promise<string>;
+}
+
+/** Where the terminal keeps its own files and reads the user's SSH files. */
+export interface TerminalPlaces {
+  dataFolder: string;
+  savedHosts: string;
+  secrets: string;
+  knownHosts: string;
+  userKnownHosts: string;
+  sshConfig: string;
+  /** In the order they are tried. */
+  defaultKeys: string[];
+}
+
+export function terminalPlaces(userData: string, home: string): TerminalPlaces {
+  const dataFolder = join(userData, "terminal");
+  const ssh = join(home, ".ssh");
+  return {
+    dataFolder,
+    savedHosts: join(dataFolder, "hosts.json"),
+    secrets: join(dataFolder, "secrets.json"),
+    knownHosts: join(dataFolder, "known_hosts"),
+    userKnownHosts: join(ssh, "known_hosts"),
+    sshConfig: join(ssh, "config"),
+    defaultKeys: ["id_ed25519", "id_ecdsa", "id_rsa"].map((name) => join(ssh, name)),
+  };
+}
+
+/**
+ * Output is pushed in parts of this many characters: the page takes several calls of tens of
+ * kilobytes in flight far faster than one large call.
+ */
+export const PUSH_PART = 64 * 1024;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The text in parts of at most `size` characters, none ending in half a surrogate pair. */
+export function pushParts(text: string, size = PUSH_PART): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    let end = start + size;
+    if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** Sends the event to the owner page while it exists; drops it otherwise. */
+export function pushTerminalEvent(windows: Pick<ShellWindows, "pageFromId">, owner: number, event: TerminalEvent): void {
+  const page = windows.pageFromId(owner);
+  if (!page || page.isDestroyed()) return;
+  if (event.type !== "data" || event.data.length <= PUSH_PART) {
+    page.send(IPC_CHANNELS.terminal.event, event);
+    return;
+  }
+  for (const data of pushParts(event.data)) page.send(IPC_CHANNELS.terminal.event, { ...event, data });
+}
+
+/** Where the lists come from that name a target in the question before an open. */
+export interface TargetNames {
+  hosts(): Promise<TerminalHostItem[]>;
+  shells(): Promise<ShellOption[]>;
+}
+
+async function listOrNothing<T>(list: () => Promise<T[]>): Promise<T[]> {
+  try {
+    return await list();
+  } catch {
+    return [];
+  }
+}
+
+/** The target's name for the consent question; a list that fails counts as empty. */
+export async function describeTarget(target: TerminalTarget, names: TargetNames): Promise<string> {
+  if (target.kind === "ssh") {
+    const host = (await listOrNothing(names.hosts)).find((item) => item.id === target.hostId);
+    if (!host) return target.hostId;
+    const address = `${host.user ? `${host.user}@` : ""}${host.hostName}:${host.port}`;
+    return host.alias && host.alias !== host.hostName ? `${host.alias} (${address})` : address;
+  }
+  const shells = await listOrNothing(names.shells);
+  const profile =
+    target.shell !== null ? shells.find((option) => option.id === target.shell) : (shells.find((option) => option.isDefault) ?? shells[0]);
+  return profile?.label ?? target.shell ?? "-";
+}
+
+// Stand-ins until the starters, the shell detection, the agent lookup and the SSH stores land.
+const startNothing: TerminalSessionsDeps["start"] = async () => {
+  throw new TerminalStartError(terminalText("sessions.openFailed"));
+};
+const noShells = async (): Promise<ShellOption[]> => [];
+const noAgents = async (): Promise<TerminalAgent[]> => [];
+const noHosts: TerminalHostStore = {
+  list: async () => [],
+  save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
+  remove: async () => false,
+};
+const forgetNothing = async (): Promise<boolean> => false;
+
+let boundHost: TerminalHost | null = null;
+
+/** Binds the terminal to the shell and the platform facts (the start-up, once; tests bind and reset). */
+export function bindTerminal(host: TerminalHost | null): void {
+  boundHost = host;
+}
+
+function terminalHost(): TerminalHost {
+  if (!boundHost) throw new Error("The terminal isn't bound to the desktop shell yet.");
+  return boundHost;
+}
+
+let registeredFor: TerminalHost | null = null;
+
+/**
+ * Builds the program's terminal service for the profile folder, registers the page's terminal
+ * requests and the clean-up before the program ends, once.
+ */
+export function registerTerminal(userData: string): TerminalService {
+  const host = terminalHost();
+  if (registeredFor === host) throw new Error("The terminal is already registered.");
+  registeredFor = host;
+  const { shell, platform } = host;
+  // The stores under the profile folder (terminalPlaces) come with the SSH side.
+
+  const sessions = createTerminalSessions({
+    start: host.start ?? startNothing,
+    emit: (owner, event) => pushTerminalEvent(shell.windows, owner, event),
+    newId: () => randomUUID(),
+    onStartError: (error) => log.warn("터미널 시작 실패", error),
+  });
+
+  const hosts = noHosts;
+  const shells = noShells;
+  const service: TerminalService = {
+    sessions,
+    capabilities: async () => ({
+      local: true,
+      shells: await shells(),
+      agents: await noAgents(),
+      platform: platform.platform,
+      maxSessions: MAX_TERMINAL_SESSIONS,
+    }),
+    refreshShells: shells,
+    hosts,
+    forgetSecret: forgetNothing,
+    chooseFolder: async (event) => {
+      const window = shell.windows.fromPage(event.sender) ?? shell.windows.getFocused();
+      const chosen = await shell.dialogs.showOpenDialog(window, {
+        title: terminalText("service.chooseFolder"),
+        properties: ["openDirectory", "createDirectory"],
+      });
+      return (!chosen.canceled && chosen.filePaths[0]) || null;
+    },
+    consent: host.consent ?? nativeConsent,
+    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells }),
+  };
+
+  registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);
+  shell.app.on("will-quit", () => sessions.closeAll());
+  return service;
+}

@@ -1,0 +1,99 @@
+// Terminal requests end to end on headless Chromium: the program as the entry starts it, in English;
+// the start page opens a local shell through the bridge and the question box is answered with the mouse.
+import assert from "node:assert/strict";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
+import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { tempDir } from "../../../fixtures/temp";
+
+const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="out"></pre>
+<script>
+  window.openShell = () =>
+    tesvoDesktop.terminal.open({ target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 })
+      .then((answer) => { document.getElementById("out").textContent = JSON.stringify(answer); return answer; });
+</script>
+IFRAME`;
+
+describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  let picked: string;
+  let zenityArgs: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    const server = await serve(scope, {
+      "/": (request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        const frame = `<iframe id="child" src="http://localhost:${request.socket.localPort}/framed"></iframe>`;
+        response.end(START_PAGE.replace("IFRAME", frame));
+      },
+      "/framed": START_PAGE.replace("IFRAME", ""),
+    });
+    const folder = tempDir(undefined, "tesvo-zenity-");
+    picked = join(folder, "work here");
+    zenityArgs = join(folder, "args");
+    const zenity = join(folder, "zenity");
+    writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(zenityArgs)}\necho ${JSON.stringify(picked)}\n`);
+    chmodSync(zenity, 0o755);
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  async function mainPage() {
+    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, `typeof openShell === "function"`);
+    return page;
+  }
+
+  it("asks before a local shell: Cancel declines, Open with the box ticked reaches the starter and is not asked again", async () => {
+    const page = await mainPage();
+    let boxes = 0;
+    program.shell.dialogs.on("message-box", () => void (boxes += 1));
+
+    const cancelBox = nextMessageBox(program.shell);
+    const cancelled = evaluate(page, "openShell()");
+    const first = await cancelBox;
+    assert.equal(await evaluate(first.session, "document.title"), "Open Terminal");
+    const text = await evaluate<string>(first.session, "document.body.innerText");
+    assert.match(text, /Open a terminal on this computer\?/);
+    assert.match(text, /Folder: Home folder/);
+    await click(first.session, 'button[data-index="0"]');
+    assert.deepEqual(await cancelled, { ok: false, error: "The terminal wasn't opened." });
+
+    const openBox = nextMessageBox(program.shell);
+    const opened = evaluate(page, "openShell()");
+    const second = await openBox;
+    await click(second.session, "#check");
+    await click(second.session, 'button[data-index="1"]');
+    assert.deepEqual(await opened, { ok: false, error: "Couldn't open the terminal." });
+
+    assert.deepEqual(await evaluate(page, "openShell()"), { ok: false, error: "Couldn't open the terminal." });
+    assert.equal(boxes, 2, "the remembered answer asked nothing");
+    assert.equal(await evaluate(page, `document.getElementById("out").textContent`), JSON.stringify({ ok: false, error: "Couldn't open the terminal." }));
+  });
+
+  it("answers null to the same page inside another origin's frame", async () => {
+    await mainPage();
+    const framed = await frameTarget(program.shell, /\/framed$/);
+    await waitFor(framed, `typeof openShell === "function"`);
+    assert.equal(await evaluate(framed, "openShell()"), null);
+    assert.equal(await evaluate(framed, "tesvoDesktop.terminal.list()"), null);
+  });
+
+  it("picks a folder through the system picker", async () => {
+    const page = await mainPage();
+    assert.equal(await evaluate(page, "tesvoDesktop.terminal.chooseFolder()"), picked);
+    const args = readFileSync(zenityArgs, "utf8").split("\n");
+    assert.ok(args.includes("--directory"), args.join(" "));
+    assert.ok(args.includes("--title=Folder to Open the Terminal In"), args.join(" "));
+  });
+});

@@ -1,0 +1,155 @@
+// The terminal service on the in-memory shell: the registry it builds pushes only to the owner page,
+// drops events of destroyed pages, logs start faults, and closes everything when the program quits.
+import assert from "node:assert/strict";
+import { afterEach, describe, it, type TestContext } from "node:test";
+import type { TerminalBackend, TerminalEvent, TerminalOpenRequest, TerminalSink } from "../../../../src/main/features/terminal/core/sessions";
+import { TerminalStartError } from "../../../../src/main/features/terminal/core/sessions";
+import {
+  bindTerminal,
+  PUSH_PART,
+  pushParts,
+  registerTerminal,
+  terminalPlaces,
+  type TerminalHost,
+} from "../../../../src/main/features/terminal/terminal.service";
+import { bindIpcMain } from "../../../../src/main/platform/ipc";
+import { bindLog } from "../../../../src/main/platform/log";
+import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
+import type { MemoryPage } from "../../../../src/shell/memory/index";
+import { memoryShell, platformInfo } from "../../../fixtures/shell";
+
+const EVENT = IPC_CHANNELS.terminal.event;
+const SHELL: TerminalOpenRequest = { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 };
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+afterEach(() => {
+  bindTerminal(null);
+  bindLog(null);
+  bindIpcMain(null);
+});
+
+function setup(t: TestContext, start?: TerminalHost["start"]) {
+  const shell = memoryShell(t);
+  bindLog(shell.log);
+  bindIpcMain(shell.ipc);
+  const sinks: TerminalSink[] = [];
+  const kills: string[] = [];
+  const scripted: TerminalHost["start"] = async (request, sink) => {
+    sinks.push(sink);
+    sink.status({ phase: "running" });
+    const backend: TerminalBackend = { write: () => {}, resize: () => {}, kill: () => void kills.push(`kill ${sinks.indexOf(sink)}`) };
+    return { title: "bash", backend };
+  };
+  bindTerminal({ shell, platform: platformInfo(), start: start ?? scripted });
+  const service = registerTerminal("/profile");
+  const page = () => {
+    const window = shell.control.window(shell.windows.create({}).id);
+    return window.page;
+  };
+  const eventsOf = (target: MemoryPage) => target.pushesOn(EVENT).map(([event]) => event as TerminalEvent);
+  return { shell, service, sinks, kills, page, eventsOf };
+}
+
+describe("the terminal service", () => {
+  it("pushes a session's events to its owner page only, and drops them once that page is destroyed", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { service, sinks, page, eventsOf } = setup(t);
+    const owner = page();
+    const other = page();
+    const result = await service.sessions.open(owner.id, SHELL);
+    assert.ok(result.ok);
+    assert.match(result.session.id, UUID_V4);
+    sinks[0]!.data("a");
+    sinks[0]!.data("b");
+    t.mock.timers.tick(4);
+    assert.deepEqual(eventsOf(owner), [
+      { type: "status", sessionId: result.session.id, status: { phase: "running" } },
+      { type: "data", sessionId: result.session.id, data: "ab" },
+    ]);
+    assert.deepEqual(eventsOf(other), []);
+
+    owner.destroy();
+    sinks[0]!.data("after");
+    t.mock.timers.tick(4);
+    assert.equal(service.sessions.close(owner.id, result.session.id), true);
+    assert.equal(eventsOf(owner).length, 2);
+    assert.deepEqual(eventsOf(other), []);
+  });
+
+  it("pushes a large burst in parts of tens of kilobytes, never splitting a surrogate pair", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { service, sinks, page, eventsOf } = setup(t);
+    const owner = page();
+    const result = await service.sessions.open(owner.id, SHELL);
+    assert.ok(result.ok);
+    const burst = "x".repeat(PUSH_PART - 1) + "\u{1F600}" + "y".repeat(PUSH_PART + 5);
+    sinks[0]!.data(burst);
+    t.mock.timers.tick(4);
+    const parts = eventsOf(owner).filter((event) => event.type === "data").map((event) => (event as { data: string }).data);
+    assert.deepEqual(parts.map((part) => part.length), [PUSH_PART - 1, PUSH_PART, 7]);
+    assert.equal(parts.join(""), burst);
+    assert.deepEqual(pushParts("short"), ["short"]);
+    assert.equal(service.sessions.attach(owner.id, result.session.id)!.backlog, burst);
+  });
+
+  it("closes every session when the program is about to quit, each owner that still exists hearing it", async (t) => {
+    const { shell, service, kills, page, eventsOf } = setup(t);
+    const loose = shell.control.createLoosePage();
+    const windowed = page();
+    const first = await service.sessions.open(loose.id, SHELL);
+    const second = await service.sessions.open(loose.id, SHELL);
+    await service.sessions.open(windowed.id, SHELL);
+    assert.ok(first.ok && second.ok);
+    shell.control.quit();
+    assert.equal(service.sessions.size, 0);
+    assert.deepEqual(kills.sort(), ["kill 0", "kill 1", "kill 2"]);
+    assert.deepEqual(
+      eventsOf(loose).filter((event) => event.type === "closed"),
+      [
+        { type: "closed", sessionId: first.session.id },
+        { type: "closed", sessionId: second.session.id },
+      ],
+    );
+    assert.equal(windowed.isDestroyed(), true, "its window closed first: the event was dropped");
+  });
+
+  it("logs a start fault as a warning, not a refusal, and refuses everything with the stand-in starter", async (t) => {
+    const fault = new Error("pty gone");
+    const { shell, service, page } = setup(t, async (request) => {
+      if (request.program.kind === "agent") throw new TerminalStartError("Codex 없음");
+      throw fault;
+    });
+    const owner = page();
+    assert.deepEqual(await service.sessions.open(owner.id, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
+    assert.deepEqual(await service.sessions.open(owner.id, { ...SHELL, program: { kind: "agent", agent: "codex" } }), {
+      ok: false,
+      error: "Codex 없음",
+    });
+    const warnings = shell.records.logs.filter((line) => line.level === "warn");
+    assert.deepEqual(warnings.map((line) => line.args), [["터미널 시작 실패", fault]]);
+
+    const other = memoryShell(t);
+    bindIpcMain(other.ipc);
+    bindTerminal({ shell: other, platform: platformInfo() });
+    const bare = registerTerminal("/profile");
+    assert.deepEqual(await bare.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
+    assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {
+      ok: false,
+      error: "터미널을 열지 못했어요.",
+    });
+    assert.equal(shell.records.logs.filter((line) => line.level === "warn").length, 1, "a refusal is not logged");
+    assert.throws(() => registerTerminal("/profile"), /already registered/);
+  });
+
+  it("names the terminal's places under the profile folder and the user's SSH folder", () => {
+    assert.deepEqual(terminalPlaces("/data/Tesvo", "/home/u"), {
+      dataFolder: "/data/Tesvo/terminal",
+      savedHosts: "/data/Tesvo/terminal/hosts.json",
+      secrets: "/data/Tesvo/terminal/secrets.json",
+      knownHosts: "/data/Tesvo/terminal/known_hosts",
+      userKnownHosts: "/home/u/.ssh/known_hosts",
+      sshConfig: "/home/u/.ssh/config",
+      defaultKeys: ["/home/u/.ssh/id_ed25519", "/home/u/.ssh/id_ecdsa", "/home/u/.ssh/id_rsa"],
+    });
+  });
+});

@@ -81,15 +81,22 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function time(action: () => unknown): Promise<number> {
-  await action(); // warm-up
-  const runs: number[] = [];
-  for (let n = 0; n < RUNS; n++) {
+/** Medians of both sides, their runs taken in turn so that a change in the machine's load hits both. */
+async function time(ours: () => unknown, theirs: () => unknown): Promise<[number, number]> {
+  await ours(); // warm-up
+  await theirs();
+  const mine: number[] = [];
+  const plain: number[] = [];
+  const measure = async (action: () => unknown, into: number[]) => {
     const start = performance.now();
     await action();
-    runs.push(performance.now() - start);
+    into.push(performance.now() - start);
+  };
+  for (let n = 0; n < RUNS; n++) {
+    await measure(ours, mine);
+    await measure(theirs, plain);
   }
-  return median(runs);
+  return [median(mine), median(plain)];
 }
 
 async function main(): Promise<void> {
@@ -149,8 +156,7 @@ async function main(): Promise<void> {
   console.log(`median of ${RUNS} runs each`);
   console.log(["measure".padEnd(34), "service ms".padStart(11), "raw git ms".padStart(11), "ratio".padStart(7), "goal".padStart(6)].join(" "));
   const report = async ([name, goal, ours, theirs]: (typeof measures)[number]) => {
-    const mine = await time(ours);
-    const plain = await time(theirs);
+    const [mine, plain] = await time(ours, theirs);
     const ratio = mine / plain;
     console.log(
       [

@@ -381,7 +381,13 @@ export class GitHistoryViews {
     if (headVisible) roots.push(head);
     if (scope === "all") for (const reference of visible) roots.push(reference.target);
     const distinct = [...new Set(roots)];
-    if (distinct.length === 0) return { commits: [], nextCursor: null, scope, head, filter: normalised };
+    const unchanged = (after: HeadState) => {
+      if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
+    };
+    if (distinct.length === 0) {
+      unchanged(await readHeadState(this.git, root));
+      return { commits: [], nextCursor: null, scope, head, filter: normalised };
+    }
 
     for (const oid of Object.keys(labels)) Object.freeze(labels[oid]);
     const view: HistoryView = Object.freeze({
@@ -401,14 +407,14 @@ export class GitHistoryViews {
     });
     const snapshotId = randomUUID();
     // The second reading of HEAD needs only to follow the references, and the walk needs only the
-    // roots: the two run side by side, and the page counts only when HEAD stayed.
-    // The walk starts first: starting a process holds the event loop for a moment.
+    // roots: the two run side by side (the walk started first, as starting a process holds the
+    // event loop for a moment), and the page counts only when HEAD stayed.
     const walk = this.readPage(root, view, snapshotId, 0).then(
       (read) => ({ read }),
       (error: unknown) => ({ error }),
     );
     const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
-    if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
+    unchanged(after);
     this.views.set(snapshotId, view);
     const own = [...this.views].filter(([, stored]) => stored.owner === owner);
     for (const [id] of own.slice(0, Math.max(0, own.length - VIEWS_PER_OWNER))) this.views.delete(id);

@@ -7,7 +7,7 @@ import { historyRefVisible, normalizeHistoryFilter, type HistoryFilter } from ".
 import type { HistoryScans } from "./history-scan";
 import { isObjectId, type ObjectId } from "./object-id";
 import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
-import { readHeadState, readReferences, type HeadState } from "./reads";
+import { readHeadState, readReferences, type HeadState, type ReferenceRecord } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
 
 const PAGE_SIZE = 50;
@@ -368,7 +368,27 @@ export class GitHistoryViews {
 
     // HEAD is read before the references and again after them; both readings must agree.
     const before = known ?? (await readHeadState(this.git, root));
-    const references = await readReferences(this.git, root);
+    // The walk's git starts beside the references read and waits for its roots, so its own start
+    // costs the page nothing; the references' git is started first.
+    let giveRoots!: (input: string) => void;
+    let withholdRoots!: (reason: Error) => void;
+    const roots = new Promise<string>((resolve, reject) => {
+      giveRoots = resolve;
+      withholdRoots = reject;
+    });
+    const referencesRead = readReferences(this.git, root);
+    const walk = this.git(root, pageArgs(0), { input: roots }).then(
+      (output) => ({ output }),
+      (error: unknown) => ({ error }),
+    );
+    let references: ReferenceRecord[];
+    try {
+      references = await referencesRead;
+    } catch (error) {
+      withholdRoots(error as Error);
+      await walk;
+      throw error;
+    }
 
     const labels: Record<ObjectId, string[]> = Object.create(null);
     const visible = references.filter((reference) => reference.target !== "" && historyRefVisible(reference.name, normalised));
@@ -377,14 +397,16 @@ export class GitHistoryViews {
     const headVisible = head !== null && historyRefVisible(before.target || "HEAD", normalised);
     if (headVisible) labels[head] = ["HEAD", ...(labels[head] ?? [])];
 
-    const roots: ObjectId[] = [];
-    if (headVisible) roots.push(head);
-    if (scope === "all") for (const reference of visible) roots.push(reference.target);
-    const distinct = [...new Set(roots)];
+    const starts: ObjectId[] = [];
+    if (headVisible) starts.push(head);
+    if (scope === "all") for (const reference of visible) starts.push(reference.target);
+    const distinct = [...new Set(starts)];
     const unchanged = (after: HeadState) => {
       if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
     };
     if (distinct.length === 0) {
+      withholdRoots(new Error("nothing to walk"));
+      await walk;
       unchanged(await readHeadState(this.git, root));
       return { commits: [], nextCursor: null, scope, head, filter: normalised };
     }
@@ -406,20 +428,16 @@ export class GitHistoryViews {
       created: this.now(),
     });
     const snapshotId = randomUUID();
-    // The second reading of HEAD needs only to follow the references, and the walk needs only the
-    // roots: the two run side by side (the walk started first, as starting a process holds the
-    // event loop for a moment), and the page counts only when HEAD stayed.
-    const walk = this.readPage(root, view, snapshotId, 0).then(
-      (read) => ({ read }),
-      (error: unknown) => ({ error }),
-    );
+    // The second reading of HEAD needs only to follow the references, and the walk only its roots:
+    // the two run side by side, and the page counts only when HEAD stayed.
+    giveRoots(rootsInput(view.roots));
     const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
     unchanged(after);
     this.views.set(snapshotId, view);
     const own = [...this.views].filter(([, stored]) => stored.owner === owner);
     for (const [id] of own.slice(0, Math.max(0, own.length - VIEWS_PER_OWNER))) this.views.delete(id);
     if ("error" in page) throw page.error;
-    return page.read;
+    return shapePage(view, snapshotId, 0, page.output);
   }
 
   private async pageAt(
@@ -448,23 +466,26 @@ export class GitHistoryViews {
   private async readPage(root: string, view: HistoryView, snapshotId: string, skip: number, signal?: AbortSignal): Promise<HistoryPage> {
     const options: GitRunOptions = { input: rootsInput(view.roots) };
     if (signal) Object.assign(options, { signal, timeoutMs: GIT_LIMIT_MS });
-    const output = await this.git(
-      root,
-      [...LOG_PREFIX, "--topo-order", `-${PAGE_SIZE + 1}`, `--skip=${skip}`, logFormat, "--stdin", "--"],
-      options,
-    );
-    const records = parseLog(output);
-    const at = (offset: number): HistoryCursor => ({ head: cursorHead(view), skip: offset, snapshotId });
-    return {
-      cursor: at(skip),
-      previousCursor: skip > 0 ? at(Math.max(0, skip - PAGE_SIZE)) : null,
-      commits: records.slice(0, PAGE_SIZE).map((record) => row(view, record)),
-      nextCursor: records.length > PAGE_SIZE ? at(skip + PAGE_SIZE) : null,
-      scope: view.scope,
-      filter: view.filter,
-      head: view.head,
-    };
+    return shapePage(view, snapshotId, skip, await this.git(root, pageArgs(skip), options));
   }
+}
+
+function pageArgs(skip: number): string[] {
+  return [...LOG_PREFIX, "--topo-order", `-${PAGE_SIZE + 1}`, `--skip=${skip}`, logFormat, "--stdin", "--"];
+}
+
+function shapePage(view: HistoryView, snapshotId: string, skip: number, output: string): HistoryPage {
+  const records = parseLog(output);
+  const at = (offset: number): HistoryCursor => ({ head: cursorHead(view), skip: offset, snapshotId });
+  return {
+    cursor: at(skip),
+    previousCursor: skip > 0 ? at(Math.max(0, skip - PAGE_SIZE)) : null,
+    commits: records.slice(0, PAGE_SIZE).map((record) => row(view, record)),
+    nextCursor: records.length > PAGE_SIZE ? at(skip + PAGE_SIZE) : null,
+    scope: view.scope,
+    filter: view.filter,
+    head: view.head,
+  };
 }
 
 function row(view: HistoryView, record: LogRecord): HistoryCommit {

@@ -16,7 +16,11 @@ const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as c
 const STOP_GRACE_MS = 1_000;
 
 export interface GitRunOptions {
-  input?: string;
+  /**
+   * Written to standard input, which is then closed. A promise lets git start at once and wait for
+   * its input; a rejected one stops git and fails the run with that failure.
+   */
+  input?: string | Promise<string>;
   signal?: AbortSignal;
   timeoutMs?: number;
   environment?: Readonly<Record<string, string>>;
@@ -243,7 +247,14 @@ function runOnce(
     if (options.input !== undefined && child.stdin) {
       // git may exit before it reads its input; that write failure is not the run's.
       child.stdin.on("error", () => {});
-      child.stdin.end(options.input);
+      const stdin = child.stdin;
+      if (typeof options.input === "string") stdin.end(options.input);
+      else {
+        options.input.then(
+          (text) => void (settled || stdin.end(text)),
+          (error: unknown) => fail(error),
+        );
+      }
     }
 
     const timer = setTimeout(() => fail(repositoryError("command.timeout")), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);

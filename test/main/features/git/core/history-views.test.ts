@@ -176,7 +176,7 @@ describe("reading pages", () => {
   });
 
   test("git gets the roots on standard input only", async (t) => {
-    const calls: Array<{ args: readonly string[]; input?: string }> = [];
+    const calls: Array<{ args: readonly string[]; input?: string | Promise<string> }> = [];
     const { views, repo, at } = setup(t, {
       commits: 5,
       git: (real) => (cwd, args, options) => {
@@ -201,8 +201,9 @@ describe("reading pages", () => {
         "--stdin",
         "--",
       ]);
-      // HEAD's commit first, then the visible refs; main's duplicate is dropped.
-      assert.equal(call.input, `${at(0)}\n${at(3)}\n`);
+      // HEAD's commit first, then the visible refs; main's duplicate is dropped. The first page's
+      // walk starts before the references are read and gets its roots once they are.
+      assert.equal(await call.input, `${at(0)}\n${at(3)}\n`);
     }
   });
 });

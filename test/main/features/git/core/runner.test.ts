@@ -103,6 +103,28 @@ describe("environment and command line", () => {
   });
 });
 
+describe("input given later", () => {
+  test("git starts at once and reads the input when it comes; a withheld input ends git", async (t) => {
+    const repo = createTempRepo(t);
+    const runGit = createGitRunner({ platform: "linux", env: repo.env });
+    const later = deferred<string>();
+    let started = false;
+    const run = runGit(repo.dir, ["hash-object", "--stdin"], { input: later.promise, onSpawn: () => void (started = true) });
+    await delay(50);
+    assert.equal(started, true);
+    later.resolve("hello\n");
+    assert.equal(await run, "ce013625030ba8dba906f756967f9e9ca394464a\n");
+
+    const withheld = deferred<string>();
+    let pid = 0;
+    const waiting = runGit(repo.dir, ["hash-object", "--stdin"], { input: withheld.promise, onSpawn: (id) => void (pid = id) });
+    await delay(50);
+    withheld.reject(new Error("no input after all"));
+    await assert.rejects(waiting, { message: "no input after all" });
+    assert.ok(await waitForExit(pid));
+  });
+});
+
 describe("output cap", () => {
   const cases: Array<[stdout: number, stderr: number, ok: boolean]> = [
     [MAX_OUTPUT, 0, true],

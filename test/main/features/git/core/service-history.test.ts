@@ -46,7 +46,8 @@ test("the service's history operations run the views over its own grants", async
   runs.length = 0;
   const first = (await service.history(1, id)) as HistoryPage;
   assert.deepEqual([first.commits.length, first.nextCursor?.skip], [50, 50]);
-  // The grant check's run reads HEAD first; the second reading runs beside the walk.
+  // The grant check's run reads HEAD first; the walk's git starts beside the references and waits
+  // for its roots; the second reading of HEAD runs beside the walk.
   assert.deepEqual(runs, ["rev-parse", "for-each-ref", "log", "rev-parse"]);
   const located = await service.locateHistory(1, id, at(55), first.cursor);
   assert.equal(located.commits[20]!.oid, at(55));

@@ -6,6 +6,8 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
+import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
+import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import { COMMON_DIRECTORY, readGitPath } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
@@ -58,11 +60,6 @@ export interface PullRecovery {
   recordPaths: string[];
 }
 
-export interface IntegrationState {
-  integration: { kind: "merge" | "rebase" | "cherry-pick" | "revert"; token: string; originalHead: string; targetOid: string } | null;
-  conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
-}
-
 export interface GitPullState {
   /** Runs the action under the cross-process writer lock of the common Git directory. */
   withWriter<T>(common: string, action: () => Promise<T>): Promise<T>;
@@ -98,29 +95,12 @@ export interface GitStashSaveCoordinator {
   inspect(root: string): Promise<StashSaveRecovery | null>;
 }
 
-export interface ConflictDocument {
-  path: string;
-  token: string;
-  text: string | null;
-  editable: boolean;
-  missing: boolean;
-  base: string | null;
-  ours: string | null;
-  theirs: string | null;
-}
+export type { ConflictDocument, IntegrationState, RebasePlan };
 
-export interface RebasePlan {
-  base: ObjectId;
-  head: ObjectId;
-  commits: Array<{ oid: ObjectId; message: string }>;
-  token: string;
-}
-
-export interface GitIntegration {
-  inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
-  document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
-  interactive: { plan(root: string, base: string): Promise<RebasePlan> };
-}
+/** What the service, the snapshot and the changes use of the integration. */
+export type GitIntegration = Pick<GitIntegrationService, "directory" | "inspect" | "file" | "document" | "execute"> & {
+  interactive: Pick<InteractiveRebase, "directory" | "plan" | "prepare" | "environment" | "resumeEnvironment" | "cleanup">;
+};
 
 export interface PullHandoffState {
   token: string;
@@ -330,7 +310,7 @@ export interface GitNeighbours {
   pullState(stateDirectory: string, git: RunGit): GitPullState;
   stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
-  integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
+  integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit): GitWorktreeManager;
   cloneInto: CloneInto;
@@ -382,19 +362,14 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
 }
 
 /**
- * Stand-ins of what is not built yet (the remotes and clone are): they answer as for a repository
- * with none of their records (no integration, conflicts or stash recoveries) and refuse the rest.
- * The writer lock is real, so a write never runs without the cross-process lock.
+ * Stand-ins of what is not built yet (the remotes, clone and integration are): they answer as for a
+ * repository with none of their records (no stash recoveries) and refuse the rest. The writer lock
+ * is real, so a write never runs without the cross-process lock.
  */
-export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto"> = {
+export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto" | "integration"> = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
-  integration: () => ({
-    inspect: async () => ({ integration: null, conflicts: [] }),
-    document: refuse,
-    interactive: { plan: refuse },
-  }),
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
   readStashDetails: refuse,

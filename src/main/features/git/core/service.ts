@@ -32,6 +32,7 @@ import {
   type WorktreeInventory,
 } from "./neighbours";
 import { cloneIntoFor } from "./clone";
+import { GitIntegration as IntegrationService } from "./integration/integration";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -135,6 +136,7 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
     cloneInto: cloneIntoFor(platform),
+    integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
   };
 }
 
@@ -232,7 +234,7 @@ export class LocalGitService {
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
-    this.integration = neighbours.integration(runGit, options.rebaseHelper);
+    this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });

@@ -10,6 +10,7 @@ import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
+import { registerMutationIpc } from "./mutate";
 import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
@@ -46,7 +47,7 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
-  { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },
+  { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"], register: registerMutationIpc },
 ];
 
 /** The stand-in of a family that has not landed: the sender check, then the pending text. */

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import {
-  standInNeighbours,
   standInPullState,
   type ConnectionBinder,
   type GitNeighbours,
@@ -16,6 +15,7 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -318,11 +318,12 @@ describe("stash, rebase and conflict reads", () => {
   test("the plan gets the base and the conflict document the HEAD read now", async (t) => {
     const seen: unknown[][] = [];
     const { repo, service, id, root } = await setup(t, {
-      integration: (git, helper) => ({
-        ...standInNeighbours.integration(git, helper),
-        document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never,
-        interactive: { plan: async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never },
-      }),
+      integration: (git, helper, platform) => {
+        const real = new GitIntegration(git, helper, platform);
+        real.interactive.plan = async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never;
+        real.document = async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never;
+        return real;
+      },
     });
     const head = repo.commit("next");
     assert.deepEqual(await service.rebasePlan(1, id, "b".repeat(40)), { token: "plan" });

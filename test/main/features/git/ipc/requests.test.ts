@@ -3,6 +3,7 @@
 // on the context's service, so only the handlers are under test here.
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -203,11 +204,12 @@ describe("reads of the Git changes subsystem", () => {
       neighbours: {
         readStashDetails: record("readStashDetails"),
         readStashDiff: record("readStashDiff"),
-        integration: () => ({
-          inspect: async () => ({ integration: null, conflicts: [] }),
-          document: record("document") as never,
-          interactive: { plan: record("plan") as never },
-        }),
+        integration: (git, helper, platform) => {
+          const real = new GitIntegration(git, helper, platform);
+          real.interactive.plan = record("plan") as never;
+          real.document = record("document") as never;
+          return real;
+        },
       },
     });
     const { folder, head, window, id } = await opened(setup);
@@ -218,9 +220,17 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("until that subsystem is built, its stand-ins answer the pending text", async (t) => {
+  test("rebase plans and conflict documents answer for real, the reads not built yet the pending text", async (t) => {
     const setup = gitIpcSetup(t);
-    const { window, id } = await opened(setup);
-    for (const [channel, args] of REQUESTS) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    const { folder, head, window, id } = await opened(setup);
+    setup.git(folder, "commit", "-q", "--allow-empty", "-m", "second");
+    const plan = (await window.page.invoke(GIT.rebasePlan!, id, head)) as { base: string; commits: Array<{ message: string }> };
+    assert.deepEqual([plan.base, plan.commits.map((commit) => commit.message)], [head, ["second"]]);
+    await assert.rejects(window.page.invoke(GIT.rebasePlan!, id, head.toUpperCase()), { message: "Select a base commit OID." });
+    await assert.rejects(window.page.invoke(GIT.conflictFile!, id, "a.txt"), { message: "The conflicted file list changed. Refresh." });
+    const real = [GIT.rebasePlan, GIT.conflictFile];
+    for (const [channel, args] of REQUESTS.filter(([channel]) => !real.includes(channel))) {
+      await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    }
   });
 });

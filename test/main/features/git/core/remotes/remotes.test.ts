@@ -11,9 +11,9 @@ import { createGitRunner, type RunGit } from "../../../../../../src/main/feature
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
+import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";
 import { tempDir } from "../../../../../fixtures/temp";
 
@@ -368,12 +368,14 @@ describe("inspections of a local remote", () => {
 });
 
 /** A working repository whose remote is the server's repository, under a router whose git is real. */
-async function routed(t: TestContext) {
+async function routed(t: TestContext, caFile?: string) {
   const repo = createTempRepo(t);
   repo.commit("first");
   const env: Record<string, string> = { ...repo.env };
   delete env.SSH_AUTH_SOCK;
-  const runner = createGitRunner({ platform: "linux", env });
+  const plain = createGitRunner({ platform: "linux", env });
+  // A transfer with a profile trusts no certificate of a configuration file: the system's store stands in.
+  const runner = caFile ? trustedBy(caFile, plain) : plain;
   const setup = routerSetup(t, { runner, helper: await builtCredentialHelper(t) });
   await setup.router.create(1);
   const remotes = new LocalGitRemotes(runner, setup.router, { platform: "linux", tempDir: setup.scratch });
@@ -384,8 +386,7 @@ describe("inspections through credentials", () => {
   test("over HTTPS: the profile's connection id from the router, and 'local-git' with the user's own credentials", async (t) => {
     const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesInspect1" });
     const url = server.repository("app.git");
-    const { repo, router, remotes } = await routed(t);
-    server.trust(repo.home);
+    const { repo, router, remotes } = await routed(t, server.caFile);
     repo.git("remote", "add", "origin", url);
     const main = execFileSync("git", ["--git-dir", join(server.root, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
     const { token } = await remotes.record(repo.dir, "origin");

@@ -62,6 +62,8 @@ describe("signed commits with the signature check on", () => {
     assert.deepEqual((await service.fileHistory(1, id, "a.txt")).commits.map((commit) => commit.oid), ids);
     assert.deepEqual(((await service.history(1, id)) as HistoryPage).commits.map((commit) => commit.oid), ids);
     for (const oid of ids) assert.match(oid, OID);
+    // The rebase plan's messages come from "show": they must not gain the check.
+    assert.deepEqual((await service.rebasePlan(1, id, ids[1])).commits.map((commit) => commit.message), ["second"]);
     // The root commit's diff comes from "show", which would print the check first as well.
     assert.match((await service.commitDiff(1, id, ids[1], "a.txt")).text, /^diff --git /);
   });

@@ -431,6 +431,8 @@ export class GitHistoryViews {
     // The second reading of HEAD needs only to follow the references, and the walk only its roots:
     // the two run side by side, and the page counts only when HEAD stayed.
     giveRoots(rootsInput(view.roots));
+    // One turn first, so the roots are written before the next process start holds the event loop.
+    await null;
     const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
     unchanged(after);
     this.views.set(snapshotId, view);

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
 import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
+import { httpsRemoteAddress } from "../https-address";
 import type { GitRunOptions, RunGit } from "../runner";
 import type { ConnectionEntry, ProfileSource, TransferBinding, TransferExecution } from "./profiles";
 import { configurationNames, isHttpTransportSetting, isUrlRewrite, quote } from "./transfer-config";
@@ -46,23 +47,7 @@ function fail(key: string): never {
 
 /** A remote that may carry a token: https, no user, password, query or fragment. */
 function httpsRemote(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    fail("remoteWithoutCredentials");
-  }
-  // An empty "?" or "#" still makes a query or fragment: the serialised form shows either.
-  if (
-    parsed.protocol !== "https:" ||
-    parsed.username !== "" ||
-    parsed.password !== "" ||
-    parsed.href.includes("?") ||
-    parsed.href.includes("#")
-  ) {
-    fail("remoteWithoutCredentials");
-  }
-  return parsed;
+  return httpsRemoteAddress(url) ?? fail("remoteWithoutCredentials");
 }
 
 const SCOPE_KEYS = new Set(["protocol", "host", "path", "username"]);

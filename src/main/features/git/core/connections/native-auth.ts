@@ -5,13 +5,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { authText } from "../../messages/auth.messages";
+import { httpsRemoteAddress } from "../https-address";
 import type { RunGit } from "../runner";
 import { isSshAddress, LOCAL_GIT_CONNECTION, sshTarget, type TransferBinding, type TransferExecution } from "./profiles";
 import { configurationNames, isUrlRewrite } from "./transfer-config";
 
 export const NATIVE_HOOKS_PREFIX = "tesvo-native-git-hooks-";
 const NATIVE_SSH_COMMAND = "ssh -oBatchMode=yes -oStrictHostKeyChecking=yes -oUpdateHostKeys=no -oCheckHostIP=no";
-const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
 
 function nativeError(key: string): Error {
   return new Error(authText(`native.${key}`));
@@ -104,25 +104,5 @@ export class NativeGitAuth {
 
 /** An https address without credentials, query, fragment, white space or control characters. */
 function checkHttpsAddress(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw nativeError("urlWithoutCredentials");
-  }
-  if (!isPlainHttpsUrl(parsed) || SPACE_OR_CONTROL.test(url)) throw nativeError("urlWithoutCredentials");
-}
-
-/**
- * An https URL without user name, password, query or fragment. An empty query or fragment ("?" or
- * "#" alone) counts too: the parsed fields would hide it.
- */
-export function isPlainHttpsUrl(parsed: URL): boolean {
-  return (
-    parsed.protocol === "https:" &&
-    parsed.username === "" &&
-    parsed.password === "" &&
-    !parsed.href.includes("?") &&
-    !parsed.href.includes("#")
-  );
+  if (!httpsRemoteAddress(url)) throw nativeError("urlWithoutCredentials");
 }

@@ -6,6 +6,7 @@ import { chmod, lstat, mkdtemp, open, readFile, rename, rm, type FileHandle } fr
 import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { authText } from "../messages/auth.messages";
+import { isMissing } from "./atomic-file";
 import { pathRules } from "./parsers";
 import { COMMON_DIRECTORY, readGitPath } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
@@ -71,9 +72,6 @@ export function identityPrefix(profile: { name: string; email: string }): string
   return ["user", "author", "committer"].flatMap((role) => ["-c", `${role}.name=${profile.name}`, "-c", `${role}.email=${profile.email}`]);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 export class LocalGitIdentityService {
   private readonly platform: PlatformName;

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type { PlatformName } from "../../../../../shell/types";
+import { isMissing } from "../atomic-file";
 import { connectionsError } from "./errors";
 import { ScopedGitHttpsAuth } from "./https-auth";
 import type { ConnectionOperation, OperationRecord, OperationState } from "./journal";
@@ -114,9 +115,6 @@ function isOwner(owner: unknown): owner is number {
   return typeof owner === "number" && Number.isSafeInteger(owner) && owner >= 0;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 function summary(record: OperationRecord): RecordSummary {
   return { kind: record.kind, state: record.state };

@@ -11,6 +11,7 @@ import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { makeDevelopmentProfile } from "../dev-profile";
+import { DEFAULT_DISPLAY, displayMatching } from "../displays";
 import { createFileLogger } from "../log-file";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
@@ -60,12 +61,6 @@ export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium,
 
 const POLL_MS = 1000;
 const CLOSE_TIMEOUT_MS = 5000;
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 export interface ChromiumShellOptions {
   platform: PlatformInfo;
@@ -346,12 +341,6 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
   }
 }
 
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
 interface ReportedScreen {
   id: string;
   left: number;
@@ -379,16 +368,7 @@ export class ChromiumScreen extends TypedEmitter<ScreenEvents> implements ShellS
   }
 
   getDisplayMatching(rect: Rectangle): Display {
-    let best = this.displays[0]!;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlap(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return structuredClone(best);
+    return displayMatching(this.displays, rect);
   }
 
   /** The screens as the browser reports them, the primary one first. */

@@ -7,6 +7,7 @@ import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
 import { makeDevelopmentProfile } from "../dev-profile";
+import { DEFAULT_DISPLAY, displayMatching } from "../displays";
 import { formatLogLine } from "../log-format";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type {
@@ -64,12 +65,6 @@ let nextWindowId = 1;
 /** Locks of memory shells in this process, by user-data folder. */
 const memoryLocks = new Map<string, MemoryApp>();
 
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 export interface MemoryShellOptions {
   appData?: string;
@@ -962,12 +957,6 @@ export class MemoryDialogs implements ShellDialogs {
 
 // ---------------------------------------------------------------- screen, theme, menus, system
 
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
 export class MemoryScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
   private displays: Display[];
 
@@ -985,16 +974,7 @@ export class MemoryScreen extends TypedEmitter<ScreenEvents> implements ShellScr
   }
 
   getDisplayMatching(rect: Rectangle): Display {
-    let best = this.displays[0]!;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlap(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return structuredClone(best);
+    return displayMatching(this.displays, rect);
   }
 
   // control

@@ -9,6 +9,7 @@ import { isObjectId, type ObjectId } from "./object-id";
 import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
 import { readHeadState, readReferences, type HeadState, type ReferenceRecord } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
+import { isRecord } from "../../../../shared/records";
 
 const PAGE_SIZE = 50;
 const VIEWS_PER_OWNER = 20;
@@ -105,7 +106,7 @@ interface CursorFields {
   snapshotId?: unknown;
 }
 
-const isRecord = (value: unknown): value is CursorFields => typeof value === "object" && value !== null;
+const isCursor = (value: unknown): value is CursorFields => isRecord(value);
 const validSkip = (skip: unknown): skip is number => Number.isInteger(skip) && (skip as number) >= 0 && (skip as number) <= MAX_SKIP;
 const validRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
 const filterJson = (filter: HistoryFilter) =>
@@ -158,7 +159,7 @@ export class GitHistoryViews {
 
   historyView(owner: Owner, repositoryId: string, cursor: unknown, scope: unknown, filter: unknown): HistoryView {
     const refused = () => historyError("history.expiredOrChanged");
-    if (!isRecord(cursor) || typeof cursor.snapshotId !== "string") throw refused();
+    if (!isCursor(cursor) || typeof cursor.snapshotId !== "string") throw refused();
     const view = this.views.get(cursor.snapshotId);
     if (
       !view ||
@@ -455,7 +456,7 @@ export class GitHistoryViews {
     const normalised = normalizeHistoryFilter(filter);
     if (
       (scope !== "all" && scope !== "head") ||
-      !isRecord(cursor) ||
+      !isCursor(cursor) ||
       !isObjectId(cursor.head) ||
       !validSkip(cursor.skip)
     ) {

@@ -5,6 +5,7 @@ import { authText } from "../../messages/auth.messages";
 import { httpsOriginAddress, SPACE_OR_CONTROL } from "../https-address";
 import { connectionsText } from "../../messages/connections.messages";
 import { sshTarget } from "./ssh-scope";
+import { isRecord } from "../../../../../shared/records";
 
 export { isSshAddress, sshTarget, type SshTarget } from "./ssh-scope";
 
@@ -103,9 +104,7 @@ export interface TransferBinding {
   run(root: string, args: string[], execution?: TransferExecution): Promise<string>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * The text rule of labels, accounts and stored ids: at most 256 characters before trimming, no

@@ -101,7 +101,21 @@ export interface RouterOptions {
   tempDir?: string;
 }
 
-type Drain = (owner: number) => Promise<() => void>;
+/** What the router is built with. */
+export interface ConnectionRouterParts {
+  selection: ConnectionSpaceSelectionStore;
+  isolatedPath: string;
+  secure: ConnectionStorage;
+  legacy: GitConnectionStore;
+  runner: RunGit;
+  /** The program's own executable, the script host of the credential helper. */
+  executable: string;
+  helper: string;
+  /** Stops the owner's transfers before its credentials change; the answer ends the switch. */
+  drain(owner: number): Promise<() => void>;
+  /** The injected platform facts the binders and the space use. */
+  options?: RouterOptions;
+}
 
 function uncertain(): Error {
   return connectionsError("router.uncertain");
@@ -154,18 +168,25 @@ export class ConnectionSpaceRouter implements ConnectionRouter {
   private closed = false;
   private readonly options: RouterOptions;
 
-  constructor(
-    readonly selection: ConnectionSpaceSelectionStore,
-    readonly isolatedPath: string,
-    readonly secure: ConnectionStorage,
-    readonly legacy: GitConnectionStore,
-    readonly runner: RunGit,
-    readonly executable: string,
-    readonly helper: string,
-    readonly drain: Drain,
-    options: RouterOptions = {},
-  ) {
-    this.options = options;
+  readonly selection: ConnectionSpaceSelectionStore;
+  readonly isolatedPath: string;
+  readonly secure: ConnectionStorage;
+  readonly legacy: GitConnectionStore;
+  readonly runner: RunGit;
+  readonly executable: string;
+  readonly helper: string;
+  readonly drain: ConnectionRouterParts["drain"];
+
+  constructor(parts: ConnectionRouterParts) {
+    this.selection = parts.selection;
+    this.isolatedPath = parts.isolatedPath;
+    this.secure = parts.secure;
+    this.legacy = parts.legacy;
+    this.runner = parts.runner;
+    this.executable = parts.executable;
+    this.helper = parts.helper;
+    this.drain = parts.drain;
+    this.options = parts.options ?? {};
   }
 
   private get spaceOptions(): SpaceOptions {

@@ -61,6 +61,9 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, readIndexToken, type HeadState } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import type { Owner, RepositoryGrant } from "./repository-grant";
+
+export type { Owner, RepositoryGrant } from "./repository-grant";
 import { GitPullState as PullState } from "./pull/pull-state";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
@@ -73,20 +76,9 @@ const MAX_AVATAR_COMMITS = 50;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
 export const PROFILES_FILE = "git-authors.json";
 
-export type Owner = number;
-
 /** True while the request's window is still current; may throw its own text. */
 export type Guard = () => boolean;
 
-
-export interface RepositoryGrant {
-  id: string;
-  owner: Owner;
-  path: string;
-  name: string;
-  common: string;
-  stamp: string;
-}
 
 export interface RepositoryHandle {
   id: string;

@@ -13,6 +13,22 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     relayTimeout: "The relay connection timed out. Reconnecting…",
     relayClosed: "The relay server closed the connection. Connect again.",
   },
+  standby: {
+    denied: {
+      signedOut: "You were signed out, so waiting for connections was turned off. Sign in again and turn it on.",
+      noPermission:
+        "You don't have remote access permission or the extension was removed, so waiting for connections was turned off.",
+      accountChanged:
+        "You're signed in with a different account, so waiting for connections was turned off. Turn it on again.",
+      serverChanged: "The server address changed, so waiting for connections was turned off. Turn it on again.",
+    },
+  },
+  activation: {
+    tooManyRequests: "Too many connection check requests. Try again in a moment.",
+  },
+  service: {
+    thisComputer: "This computer",
+  },
 };
 
 export default relayMessagesEn;

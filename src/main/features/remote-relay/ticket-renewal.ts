@@ -7,6 +7,7 @@ import type { PlatformName, RequestEvent, ShellWindow, ShellWindows } from "../.
 import { getStartUrl, isAllowedUrl } from "../../platform/config";
 import { isTrustedSender } from "../../platform/ipc";
 import { systemClock, type RelayClock, type TimerHandle } from "./core/clock";
+import { relayHttpOrigin } from "./core/socket";
 import type { SavedStandby } from "./core/standby";
 import { parseTicketResponse, toRenewal, type RelayTicketRequest, type TicketRenewal } from "./core/tickets";
 import { relayText } from "./messages/relay.messages";
@@ -32,9 +33,9 @@ export interface PendingTicket {
   finish(renewal: TicketRenewal): void;
 }
 
-function originOf(address: string): string | null {
+function parse(address: string): URL | null {
   try {
-    return new URL(address).origin;
+    return new URL(address);
   } catch {
     return null;
   }
@@ -70,8 +71,8 @@ export class RelayTickets {
   }
 
   private request(standby: SavedStandby): Promise<TicketRenewal> {
-    const relayOrigin = originOf(standby.socketUrl)?.replace(/^ws/, "http") ?? null;
-    const target = relayOrigin === null ? null : this.target(relayOrigin);
+    const socketUrl = parse(standby.socketUrl);
+    const target = socketUrl === null ? null : this.target(relayHttpOrigin(socketUrl));
     if (!target) {
       this.reloadOfflineWindows();
       return Promise.resolve({ retry: true });
@@ -110,7 +111,7 @@ export class RelayTickets {
       const page = window.page;
       if (page.isDestroyed() || page.kind !== "window") return false;
       const url = page.getURL();
-      return isAllowedUrl(url) && originOf(url) === relayOrigin;
+      return isAllowedUrl(url) && parse(url)?.origin === relayOrigin;
     };
     const focused = this.deps.windows.getFocused();
     if (qualifies(focused)) return focused!.page;

@@ -6,6 +6,7 @@ import type { StateFileSystem } from "../../../platform/state";
 import { getAppOrigin, isAllowedUrl } from "../../../platform/config";
 import { log } from "../../../platform/log";
 import { isRecord, TICKET, USER_ID } from "./protocol";
+import { relayHttpOrigin } from "./socket";
 
 export const STANDBY_FILE = "tesvo-remote-relay-standby.json";
 export const RELAY_SOCKET_PATH = "/api/remote-access/relay/socket";
@@ -60,7 +61,7 @@ export function checkRelaySocketUrl(text: unknown): string | null {
   if (!url || (url.protocol !== "ws:" && url.protocol !== "wss:")) return null;
   // Credentials, a query or a fragment (even an empty "?" or "#") make the address longer than this.
   if (url.href !== url.origin + url.pathname || url.pathname !== RELAY_SOCKET_PATH) return null;
-  const httpOrigin = url.origin.replace(/^ws/, "http");
+  const httpOrigin = relayHttpOrigin(url);
   if (!isAllowedUrl(httpOrigin)) return null;
   if (url.protocol === "ws:" && !(LOCAL_HOSTS.has(url.hostname) && httpOrigin === getAppOrigin())) return null;
   return url.href;

@@ -12,6 +12,9 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     relayDropped: "The relay connection dropped. Reconnecting…",
     relayTimeout: "The relay connection timed out. Reconnecting…",
     relayClosed: "The relay server closed the connection. Connect again.",
+    workspaceMismatch: "The workspace waiting for connections doesn't match.",
+    accountChanged: "You're signed in with a different account, so waiting for connections was turned off. Turn it on again.",
+    terminalDisableFailed: "Couldn't turn off terminal access.",
   },
   standby: {
     denied: {

@@ -12,6 +12,9 @@ export const relayMessagesKo = {
     relayDropped: "릴레이 연결이 끊어졌어요. 다시 연결하는 중…",
     relayTimeout: "릴레이 연결 시간이 초과됐어요. 다시 연결하는 중…",
     relayClosed: "릴레이 서버가 연결을 끊었어요. 다시 연결해 주세요.",
+    workspaceMismatch: "연결을 기다리는 작업 공간이 맞지 않아요.",
+    accountChanged: "다른 계정으로 로그인되어 있어 연결 대기를 껐어요. 다시 켜 주세요.",
+    terminalDisableFailed: "터미널 접근을 끄지 못했어요.",
   },
   standby: {
     denied: {

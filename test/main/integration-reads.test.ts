@@ -3,14 +3,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { gitMutationsMessagesKo } from "../../src/main/features/git/messages/mutations.messages.ko";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
-
-const START_PAGE = `<!doctype html><title>Tesvo test page</title>
-<script>
-  window.settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
-</script>`;
+import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
 describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
@@ -25,7 +20,7 @@ describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () =
     repo = createTempRepo(undefined);
     base = repo.commit("first", { "README.md": "hello\n" });
     for (const name of ["one", "two", "three"]) repo.commit(`${name}\n\nabout ${name}`, { [`${name}.txt`]: `${name}\n` });
-    server = await serve(scope, { "/": START_PAGE });
+    server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
   });
 
@@ -34,14 +29,8 @@ describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () =
   });
 
   async function page() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof settle === "function"`);
-    if (!id) {
-      const box = nextMessageBox(program.shell);
-      const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
-      await click((await box).session, 'button[data-index="1"]');
-      id = JSON.stringify((await chosen).id);
-    }
+    const page = await settlePage(program);
+    if (!id) id = await chooseTrusted(program, page);
     return page;
   }
 

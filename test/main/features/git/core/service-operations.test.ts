@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import {
-  standInPullState,
   type ConnectionBinder,
   type GitNeighbours,
   type MutationContext,
@@ -15,6 +14,9 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
+import { GitStashSaveCoordinator } from "../../../../../src/main/features/git/core/stash/stash-save";
+import { GitStashStore } from "../../../../../src/main/features/git/core/stash/stash-store";
 import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
@@ -60,12 +62,13 @@ interface PullControl {
 }
 
 function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
-  return (_directory, git) => {
-    const real = standInPullState(git);
-    return {
-      ...real,
-      async withWriter(common, action) {
-        return real.withWriter(common, async () => {
+  return (directory, git, platform) => {
+    const real = new GitPullState(directory, git, platform);
+    const withWriter = real.withWriter.bind(real);
+    const inspect = real.inspect.bind(real);
+    return Object.assign(real, {
+      async withWriter<T>(common: string, action: () => Promise<T>): Promise<T> {
+        return withWriter(common, async () => {
           control.commons.push(common);
           control.inside += 1;
           try {
@@ -75,9 +78,9 @@ function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
           }
         });
       },
-      inspect: async (root, integration) => control.recovery ?? real.inspect(root, integration),
+      inspect: async (root: string) => control.recovery ?? inspect(root),
       handoffEvidence: async () => "evidence",
-    };
+    });
   };
 }
 
@@ -262,9 +265,9 @@ describe("reads bracketed by two resolves", () => {
         }),
         readStashDetails: async (root, oid, git) => {
           assert.equal(typeof git, "function");
-          return work(["details", root, oid]);
+          return work(["details", root, oid]) as never;
         },
-        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]),
+        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]) as never,
       });
       const { service, id, root, beforeRun } = harness;
       const head = (await service.snapshot(1, id)).head!;
@@ -436,8 +439,9 @@ describe("worktree changes", () => {
           return { ...state.inventory!, token: "T2" };
         },
       }),
-      stashStore: () => ({ inspectRecovery: async () => state.journal }),
-      stashSave: () => ({ inspect: async () => state.save }),
+      stashStore: (...args) => Object.assign(new GitStashStore(...args), { inspectRecovery: async () => state.journal }),
+      stashSave: (directory, git, store, identity, platform, env) =>
+        Object.assign(new GitStashSaveCoordinator(directory, git, store, identity, { platform, env }), { inspect: async () => state.save }),
     });
     const fixture = worktreeFixture(harness);
     state.inventory = fixture.inventory;

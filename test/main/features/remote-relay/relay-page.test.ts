@@ -1,6 +1,6 @@
 // Ticket renewal through the real page bridge on headless Chromium.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, type TestContext } from "node:test";
 import { join } from "node:path";
 import { RelayHost } from "../../../../src/main/features/remote-relay/core/host";
 import { connect } from "../../../../src/main/features/remote-relay/core/socket";
@@ -19,6 +19,26 @@ const USER = "fedcba9876543210fedcba98";
 const TICKET = "9a".repeat(32);
 const RELAY = IPC_CHANNELS.remoteRelay;
 
+/** A headless shell showing a loopback service page with the main bridge, and ticket renewal over it. */
+async function servicePage(t: TestContext) {
+  const server = await serve(t, { "/": "<!doctype html><title>service</title>" });
+  setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
+  const test = await startChromiumShell(t);
+  bindIpcMain(test.shell.ipc);
+  let wakes = 0;
+  handleIpc(RELAY.wake, () => void (wakes += 1));
+  const tickets = new RelayTickets({
+    windows: test.shell.windows,
+    isOnline: () => test.shell.system.isOnline(),
+    platform: test.platform.platform,
+    isMainWindow: () => false,
+  });
+  handleIpc(RELAY.ticketResponse, (event, value) => tickets.respond(event, value));
+  const { page } = await openPage(test.shell, `${server.origin}/`, test.mainScript);
+  await waitFor(page, "typeof tesvoDesktop === 'object'");
+  return { server, test, tickets, page, wakes: () => wakes };
+}
+
 describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
   before(() => setShellLocale("en"));
   after(() => {
@@ -28,22 +48,7 @@ describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("the page's handler answers the renewal; a handler that throws gives retry at once", async (t) => {
-    const server = await serve(t, { "/": "<!doctype html><title>service</title>" });
-    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
-    const test = await startChromiumShell(t);
-    bindIpcMain(test.shell.ipc);
-    let wakes = 0;
-    handleIpc(RELAY.wake, () => void (wakes += 1));
-    const tickets = new RelayTickets({
-      windows: test.shell.windows,
-      isOnline: () => test.shell.system.isOnline(),
-      platform: test.platform.platform,
-      isMainWindow: () => false,
-    });
-    handleIpc(RELAY.ticketResponse, (event, value) => tickets.respond(event, value));
-
-    const { page } = await openPage(test.shell, `${server.origin}/`, test.mainScript);
-    await waitFor(page, "typeof tesvoDesktop === 'object'");
+    const { server, test, tickets, page, wakes } = await servicePage(t);
     const socketUrl = `ws://127.0.0.1:${server.port}/api/remote-access/relay/socket`;
     await evaluate(
       page,
@@ -57,7 +62,7 @@ describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
     const standby = { userId: USER, teamId: TEAM, socketUrl, label: "Desk", autoApproveSelf: false };
     assert.deepEqual(await tickets.renewTicket(standby), { ticket: TICKET });
     assert.deepEqual(await evaluate(page, "calls"), [{ teamId: TEAM, label: "Desk", platform: "linux" }]);
-    assert.equal(wakes, 1);
+    assert.equal(wakes(), 1);
 
     await evaluate(page, "window.fail = true");
     assert.deepEqual(await tickets.renewTicket(standby), { retry: true });
@@ -66,19 +71,8 @@ describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("a host enabled from the page registers, and after a drop reconnects with the ticket the page answers", async (t) => {
-    const server = await serve(t, { "/": "<!doctype html><title>service</title>" });
+    const { server, tickets, page } = await servicePage(t);
     const relay = await startTestRelay(t, server.server);
-    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
-    const test = await startChromiumShell(t);
-    bindIpcMain(test.shell.ipc);
-    handleIpc(RELAY.wake, () => {});
-    const tickets = new RelayTickets({
-      windows: test.shell.windows,
-      isOnline: () => test.shell.system.isOnline(),
-      platform: test.platform.platform,
-      isMainWindow: () => false,
-    });
-    handleIpc(RELAY.ticketResponse, (event, value) => tickets.respond(event, value));
     const store = new RelayStandbyStore(join(tempDir(t), "profile"));
     let holds = 0;
     const host = new RelayHost({
@@ -97,9 +91,6 @@ describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
       random: () => 0,
     });
     t.after(() => host.disable());
-
-    const { page } = await openPage(test.shell, `${server.origin}/`, test.mainScript);
-    await waitFor(page, "typeof tesvoDesktop === 'object'");
     await evaluate(
       page,
       `window.calls = [];

@@ -1194,6 +1194,11 @@ export class MemoryShell implements Shell {
     this.control = new MemoryControl(this);
   }
 
+  /** The in-memory shell has nothing to launch: it says ready, as a started browser would. */
+  async start(): Promise<void> {
+    this.control.ready();
+  }
+
   windowClosed(window: MemoryWindow): void {
     if (this.app.quitting || this.app.exited !== null) return;
     if (window && this.windowList.every((candidate) => candidate.isDestroyed())) this.app.emit("window-all-closed");

@@ -125,7 +125,7 @@ export interface LocalGitServiceDependencies {
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
-  tempDir?: string;
+  tempDir: string;
 }
 
 /** The neighbours that are built, beside the stand-ins of the rest. */

@@ -5,7 +5,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
@@ -22,9 +21,9 @@ export const MAX_CREDENTIAL_REQUEST = 8192;
 
 export interface ScopedAuthOptions {
   /** The injected platform: only "win32" turns backslashes of quoted paths into "/". */
-  platform?: PlatformName;
-  /** Where the per-command folders are made; the system's temporary folder by default. */
-  tempDir?: string;
+  platform: PlatformName;
+  /** Where the per-command folders are made: the system's temporary folder, injected. */
+  tempDir: string;
 }
 
 /** One git command's credential server: what it hands out, to whom, and what it has seen. */
@@ -129,10 +128,10 @@ export class ScopedGitHttpsAuth {
     private readonly runner: RunGit,
     private readonly executable: string,
     private readonly helperFile: string,
-    options: ScopedAuthOptions = {},
+    options: ScopedAuthOptions,
   ) {
-    this.platform = options.platform ?? "linux";
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.platform = options.platform;
+    this.tempDir = options.tempDir;
   }
 
   /** The shell quoting of the helper command's words. */

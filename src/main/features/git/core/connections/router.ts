@@ -96,9 +96,9 @@ export interface HistoryCleanupTicket {
 
 /** Platform facts handed on to the binders and the space. */
 export interface RouterOptions {
-  platform?: PlatformName;
-  /** Where the binders make their per-command folders. */
-  tempDir?: string;
+  platform: PlatformName;
+  /** Where the binders make their per-command folders: the system's temporary folder. */
+  tempDir: string;
 }
 
 /** What the router is built with. */
@@ -114,7 +114,7 @@ export interface ConnectionRouterParts {
   /** Stops the owner's transfers before its credentials change; the answer ends the switch. */
   drain(owner: number): Promise<() => void>;
   /** The injected platform facts the binders and the space use. */
-  options?: RouterOptions;
+  options: RouterOptions;
 }
 
 function uncertain(): Error {
@@ -186,7 +186,7 @@ export class ConnectionSpaceRouter implements ConnectionRouter {
     this.executable = parts.executable;
     this.helper = parts.helper;
     this.drain = parts.drain;
-    this.options = parts.options ?? {};
+    this.options = parts.options;
   }
 
   private get spaceOptions(): SpaceOptions {

@@ -17,12 +17,14 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { createKnownHostsStore } from "./core/known-hosts";
+import { createSecretStore, secureStorageFacility } from "./core/secrets";
 import { terminalText } from "./messages/terminal.messages";
 import { registerTerminalIpc } from "./terminal.ipc";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
 export interface TerminalHost {
-  readonly shell: Pick<Shell, "app" | "windows" | "dialogs">;
+  readonly shell: Pick<Shell, "app" | "windows" | "dialogs" | "secureStorage">;
   readonly platform: PlatformInfo;
   /** Starts every session; tests script their own. */
   readonly start?: TerminalSessionsDeps["start"];
@@ -70,7 +72,7 @@ export interface TerminalService {
   capabilities(): Promise<TerminalCapabilities>;
   refreshShells(): Promise<ShellOption[]>;
   hosts: TerminalHostStore;
-  forgetSecret(id: string): Promise<boolean>;
+  forgetSecret(id: unknown): Promise<boolean>;
   chooseFolder(event: RequestEvent): Promise<string | null>;
   consent: ConsentGate;
   describeTarget(target: TerminalTarget): Promise<string>;
@@ -176,7 +178,6 @@ const noHosts: TerminalHostStore = {
   save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
   remove: async () => false,
 };
-const forgetNothing = async (): Promise<boolean> => false;
 
 let boundHost: TerminalHost | null = null;
 
@@ -201,7 +202,9 @@ export function registerTerminal(userData: string): TerminalService {
   if (registeredFor === host) throw new Error("The terminal is already registered.");
   registeredFor = host;
   const { shell, platform } = host;
-  // The stores under the profile folder (terminalPlaces) come with the SSH side.
+  const places = terminalPlaces(userData, platform.homeDir);
+  const secrets = createSecretStore(places.secrets, secureStorageFacility(shell.secureStorage, platform.platform));
+  const knownHosts = createKnownHostsStore({ app: places.knownHosts, user: places.userKnownHosts });
 
   const sessions = createTerminalSessions({
     start: host.start ?? startNothing,
@@ -223,7 +226,11 @@ export function registerTerminal(userData: string): TerminalService {
     }),
     refreshShells: shells,
     hosts,
-    forgetSecret: forgetNothing,
+    forgetSecret: async (id) => {
+      if (typeof id !== "string") return false;
+      await secrets.forget(id);
+      return true;
+    },
     chooseFolder: async (event) => {
       const window = shell.windows.fromPage(event.sender) ?? shell.windows.getFocused();
       const chosen = await shell.dialogs.showOpenDialog(window, {

@@ -29,6 +29,7 @@ import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { MemoryPage, MemoryWindow } from "../../../../src/shell/memory/index";
 import type { PlatformInfo, RequestEvent } from "../../../../src/shell/types";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+import { tempDir } from "../../../fixtures/temp";
 
 const SITE = productionOrigins[0]!;
 const T = IPC_CHANNELS.terminal;
@@ -75,7 +76,7 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
   const started: Started[] = [];
   bindTerminal({
     shell,
-    platform: platformInfo(options.platform),
+    platform: platformInfo({ homeDir: tempDir(t, "tesvo-home-"), ...options.platform }),
     consent: options.consent === null ? undefined : (options.consent ?? createConsentGate(askInWindow)),
     start: async (request, sink) => {
       const entry: Started = { request, sink, calls: [], kills: 0 };
@@ -96,7 +97,7 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
       return { title: "bash", backend };
     },
   });
-  const service = registerTerminal("/profile");
+  const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
   const openWindow = (url = `${SITE}/terminal`): MemoryWindow => {
     const window = shell.control.window(shell.windows.create({}).id);
     window.page.navigate(url);
@@ -498,7 +499,8 @@ describe("the service's own members", () => {
     assert.deepEqual(await page.invoke(T.hosts), []);
     assert.equal(await page.invoke(T.removeHost, "saved:x"), false);
     assert.deepEqual(await page.invoke(T.saveHost, { alias: "web" }), { ok: false, error: "터미널을 열지 못했어요." });
-    assert.equal(await page.invoke(T.forgetSecret, "saved:x"), false);
+    assert.equal(await page.invoke(T.forgetSecret, "saved:x"), true);
+    assert.equal(await page.invoke(T.forgetSecret, 42), false);
   });
 
   it("names a target by its host or shell, falling back to the id or a dash", async () => {

@@ -17,6 +17,7 @@ import { bindLog } from "../../../../src/main/platform/log";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage } from "../../../../src/shell/memory/index";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+import { tempDir } from "../../../fixtures/temp";
 
 const EVENT = IPC_CHANNELS.terminal.event;
 const SHELL: TerminalOpenRequest = { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 };
@@ -41,7 +42,7 @@ function setup(t: TestContext, start?: TerminalHost["start"]) {
     return { title: "bash", backend };
   };
   bindTerminal({ shell, platform: platformInfo(), start: start ?? scripted });
-  const service = registerTerminal("/profile");
+  const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
   const page = () => {
     const window = shell.control.window(shell.windows.create({}).id);
     return window.page;
@@ -131,14 +132,14 @@ describe("the terminal service", () => {
     const other = memoryShell(t);
     bindIpcMain(other.ipc);
     bindTerminal({ shell: other, platform: platformInfo() });
-    const bare = registerTerminal("/profile");
+    const bare = registerTerminal(tempDir(t, "tesvo-terminal-"));
     assert.deepEqual(await bare.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
     assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {
       ok: false,
       error: "터미널을 열지 못했어요.",
     });
     assert.equal(shell.records.logs.filter((line) => line.level === "warn").length, 1, "a refusal is not logged");
-    assert.throws(() => registerTerminal("/profile"), /already registered/);
+    assert.throws(() => registerTerminal(tempDir(t, "tesvo-terminal-")), /already registered/);
   });
 
   it("names the terminal's places under the profile folder and the user's SSH folder", () => {

@@ -1,0 +1,57 @@
+// SSH terminals end to end on headless Chromium: the program as the entry starts it, in English, with
+// its own HOME; the start page drives the terminal through the bridge.
+import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor } from "../../../fixtures/chromium";
+import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+
+const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="events">[]</pre>
+<script>
+  const heard = [];
+  tesvoDesktop.terminal.onEvent((event) => {
+    heard.push(event);
+    document.getElementById("events").textContent = JSON.stringify(heard);
+  });
+  window.subscribed = true;
+</script>`;
+
+describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    const server = await serve(scope, { "/": START_PAGE });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  async function mainPage() {
+    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, "window.subscribed === true");
+    return page;
+  }
+
+  it("forgets one host's remembered secrets from the page, and refuses a malformed file", async () => {
+    const page = await mainPage();
+    const folder = join(program.userData, "terminal");
+    const file = join(folder, "secrets.json");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, JSON.stringify({ "saved:first": { password: "AAAA" }, "saved:second": { "passphrase:/k": "BBBB" } }));
+    assert.equal(await evaluate(page, `tesvoDesktop.terminal.forgetSecret("saved:first")`), true);
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { "saved:second": { "passphrase:/k": "BBBB" } });
+    assert.equal(await evaluate(page, "tesvoDesktop.terminal.forgetSecret(42)"), false);
+    writeFileSync(file, "[]");
+    const refused = await evaluate(page, `tesvoDesktop.terminal.forgetSecret("saved:second").then(() => "resolved", (error) => String(error.message))`);
+    assert.match(String(refused), /Couldn't read the saved credentials\. The existing file was kept\./);
+    assert.equal(readFileSync(file, "utf8"), "[]");
+  });
+});

@@ -1,6 +1,7 @@
 // The terminal subsystem put together: the one session registry of the program, its event push to
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
@@ -17,8 +18,10 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { createHostStore, type HostStore, type SshHostItem } from "./core/hosts";
 import { createKnownHostsStore } from "./core/known-hosts";
 import { createSecretStore, secureStorageFacility } from "./core/secrets";
+import { readIncludeSync } from "./core/ssh-config";
 import { terminalText } from "./messages/terminal.messages";
 import { registerTerminalIpc } from "./terminal.ipc";
 
@@ -41,23 +44,6 @@ export interface ShellOption {
   isDefault: boolean;
 }
 
-/** An SSH host as the page sees it; the fields the service reads to name it. */
-export interface TerminalHostItem {
-  id: string;
-  alias: string;
-  hostName: string;
-  user: string | null;
-  port: number;
-  [field: string]: unknown;
-}
-
-export type SaveHostResult = { ok: true; host: TerminalHostItem } | { ok: false; error: string };
-
-export interface TerminalHostStore {
-  list(): Promise<TerminalHostItem[]>;
-  save(input: unknown): Promise<SaveHostResult>;
-  remove(id: unknown): Promise<boolean>;
-}
 
 export interface TerminalCapabilities {
   local: true;
@@ -71,7 +57,7 @@ export interface TerminalService {
   sessions: TerminalSessions;
   capabilities(): Promise<TerminalCapabilities>;
   refreshShells(): Promise<ShellOption[]>;
-  hosts: TerminalHostStore;
+  hosts: Pick<HostStore, "list" | "save" | "remove">;
   forgetSecret(id: unknown): Promise<boolean>;
   chooseFolder(event: RequestEvent): Promise<string | null>;
   consent: ConsentGate;
@@ -141,7 +127,7 @@ export function pushTerminalEvent(windows: Pick<ShellWindows, "pageFromId">, own
 
 /** Where the lists come from that name a target in the question before an open. */
 export interface TargetNames {
-  hosts(): Promise<TerminalHostItem[]>;
+  hosts(): Promise<Pick<SshHostItem, "id" | "alias" | "hostName" | "user" | "port">[]>;
   shells(): Promise<ShellOption[]>;
 }
 
@@ -173,11 +159,6 @@ const startNothing: TerminalSessionsDeps["start"] = async () => {
 };
 const noShells = async (): Promise<ShellOption[]> => [];
 const noAgents = async (): Promise<TerminalAgent[]> => [];
-const noHosts: TerminalHostStore = {
-  list: async () => [],
-  save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
-  remove: async () => false,
-};
 
 let boundHost: TerminalHost | null = null;
 
@@ -205,6 +186,13 @@ export function registerTerminal(userData: string): TerminalService {
   const places = terminalPlaces(userData, platform.homeDir);
   const secrets = createSecretStore(places.secrets, secureStorageFacility(shell.secureStorage, platform.platform));
   const knownHosts = createKnownHostsStore({ app: places.knownHosts, user: places.userKnownHosts });
+  const hosts = createHostStore({
+    readConfig: () => readFile(places.sshConfig, "utf8"),
+    configContext: { home: platform.homeDir, localUser: platform.userName, readInclude: readIncludeSync },
+    savedFile: places.savedHosts,
+    secrets,
+    newId: () => randomUUID(),
+  });
 
   const sessions = createTerminalSessions({
     start: host.start ?? startNothing,
@@ -213,7 +201,6 @@ export function registerTerminal(userData: string): TerminalService {
     onStartError: (error) => log.warn("터미널 시작 실패", error),
   });
 
-  const hosts = noHosts;
   const shells = noShells;
   const service: TerminalService = {
     sessions,

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 
 const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="events">[]</pre>
@@ -53,5 +53,28 @@ describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const refused = await evaluate(page, `tesvoDesktop.terminal.forgetSecret("saved:second").then(() => "resolved", (error) => String(error.message))`);
     assert.match(String(refused), /Couldn't read the saved credentials\. The existing file was kept\./);
     assert.equal(readFileSync(file, "utf8"), "[]");
+    writeFileSync(file, "{}");
+  });
+
+  it("saves a host beside the user's ssh config, names it in the question, and removes it", async () => {
+    const page = await mainPage();
+    const ssh = join(program.platform.homeDir, ".ssh");
+    mkdirSync(ssh, { recursive: true });
+    writeFileSync(join(ssh, "config"), "Host web\n  HostName 127.0.0.1\n");
+    const saved = await evaluate<{ ok: boolean; host: { id: string } }>(page, `tesvoDesktop.terminal.saveHost({ alias: "prod", hostName: "10.0.0.5", user: "deploy" })`);
+    assert.equal(saved.ok, true);
+    const listed = await evaluate<Array<{ id: string; source: string }>>(page, "tesvoDesktop.terminal.hosts()");
+    assert.deepEqual(listed.map((host) => [host.id, host.source]), [["config:web", "ssh-config"], [saved.host.id, "saved"]]);
+
+    const box = nextMessageBox(program.shell);
+    const opened = evaluate(page, `tesvoDesktop.terminal.open({ target: { kind: "ssh", hostId: ${JSON.stringify(saved.host.id)}, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 })`);
+    const question = await box;
+    assert.equal(await evaluate(question.session, "document.title"), "SSH Connection");
+    assert.match(await evaluate<string>(question.session, "document.body.innerText"), /Connect to prod \(deploy@10\.0\.0\.5:22\) over SSH\?/);
+    await click(question.session, 'button[data-index="0"]');
+    assert.deepEqual(await opened, { ok: false, error: "The terminal wasn't opened." });
+
+    assert.equal(await evaluate(page, `tesvoDesktop.terminal.removeHost(${JSON.stringify(saved.host.id)})`), true);
+    assert.equal(readFileSync(join(program.userData, "terminal", "hosts.json"), "utf8"), "[]");
   });
 });

@@ -23,6 +23,7 @@ import { createKnownHostsStore } from "./core/known-hosts";
 import { createSecretStore, secureStorageFacility } from "./core/secrets";
 import { readIncludeSync } from "./core/ssh-config";
 import { terminalText } from "./messages/terminal.messages";
+import { createSshStarter } from "./ssh-starter";
 import { registerTerminalIpc } from "./terminal.ipc";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
@@ -153,7 +154,7 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
   return profile?.label ?? target.shell ?? "-";
 }
 
-// Stand-ins until the starters, the shell detection, the agent lookup and the SSH stores land.
+// Stand-ins until the local starter, the shell detection and the agent lookup land.
 const startNothing: TerminalSessionsDeps["start"] = async () => {
   throw new TerminalStartError(terminalText("sessions.openFailed"));
 };
@@ -194,8 +195,12 @@ export function registerTerminal(userData: string): TerminalService {
     newId: () => randomUUID(),
   });
 
+  const startSsh = createSshStarter({ platform, hosts, knownHosts, secrets, defaultKeys: places.defaultKeys });
+  const start: TerminalSessionsDeps["start"] = (request, sink) =>
+    request.target.kind === "local" ? startNothing(request, sink) : startSsh(request, sink);
+
   const sessions = createTerminalSessions({
-    start: host.start ?? startNothing,
+    start: host.start ?? start,
     emit: (owner, event) => pushTerminalEvent(shell.windows, owner, event),
     newId: () => randomUUID(),
     onStartError: (error) => log.warn("터미널 시작 실패", error),

@@ -114,7 +114,7 @@ describe("the terminal service", () => {
     assert.equal(windowed.isDestroyed(), true, "its window closed first: the event was dropped");
   });
 
-  it("logs a start fault as a warning, not a refusal, and refuses everything with the stand-in starter", async (t) => {
+  it("logs a start fault as a warning, not a refusal, and refuses a local shell with the stand-in starter and an unknown host with the SSH one", async (t) => {
     const fault = new Error("pty gone");
     const { shell, service, page } = setup(t, async (request) => {
       if (request.program.kind === "agent") throw new TerminalStartError("Codex 없음");
@@ -136,7 +136,7 @@ describe("the terminal service", () => {
     assert.deepEqual(await bare.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
     assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {
       ok: false,
-      error: "터미널을 열지 못했어요.",
+      error: "호스트를 찾을 수 없거나 ProxyJump 설정이 서로를 가리키고 있어요.",
     });
     assert.equal(shell.records.logs.filter((line) => line.level === "warn").length, 1, "a refusal is not logged");
     assert.throws(() => registerTerminal(tempDir(t, "tesvo-terminal-")), /already registered/);

@@ -179,6 +179,7 @@ interface SessionRecord {
 export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSessions {
   const maxSessions = deps.maxSessions ?? MAX_TERMINAL_SESSIONS;
   const backlogLimit = deps.backlogLimit ?? BACKLOG_LIMIT;
+  const backlogSlack = backlogLimit + Math.floor(backlogLimit / 4);
   const flushDelayMs = deps.flushDelayMs ?? FLUSH_DELAY_MS;
   const now = deps.now ?? (() => Date.now());
   // In opening order, which is the order of `list`.
@@ -202,7 +203,10 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
     return {
       data(chunk) {
         if (record.closed || typeof chunk !== "string" || chunk === "") return;
-        record.backlog = trimBacklog(record.backlog + chunk, backlogLimit);
+        // Cut once a quarter of the limit has piled up, not at every chunk: cutting copies the whole
+        // backlog, and small chunks would copy it thousands of times a second.
+        record.backlog += chunk;
+        if (record.backlog.length > backlogSlack) record.backlog = trimBacklog(record.backlog, backlogLimit);
         record.pending += chunk;
         timer ??= setTimeout(flushAll, flushDelayMs);
       },
@@ -298,6 +302,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       const record = find(owner, id);
       if (!record) return null;
       flush(record);
+      record.backlog = trimBacklog(record.backlog, backlogLimit);
       return {
         session: record.info,
         backlog: record.backlog,

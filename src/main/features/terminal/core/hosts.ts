@@ -23,14 +23,8 @@ export interface HostInput {
   identityFile: string | null;
 }
 
-export interface SshHostItem {
+export interface SshHostItem extends SshHost {
   id: string;
-  alias: string;
-  hostName: string;
-  user: string | null;
-  port: number;
-  identityFile: string | null;
-  proxyJump: string | null;
   source: "ssh-config" | "saved";
   hasSavedSecret: boolean;
 }

@@ -4,6 +4,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { terminalText } from "../messages/terminal.messages";
+import { globToRegExp } from "./ssh-config";
 
 export interface HostKeyCheck {
   status: "trusted" | "mismatch" | "unknown";
@@ -46,8 +47,7 @@ export function hostKeyLine(host: string, port: number, key: Buffer): string {
 }
 
 function globMatches(pattern: string, text: string): boolean {
-  const source = [...pattern].map((c) => (c === "*" ? ".*" : c === "?" ? "." : c.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&"))).join("");
-  return new RegExp(`^${source}$`, "isu").test(text);
+  return globToRegExp(pattern).test(text);
 }
 
 function hashedMatches(field: string, token: string): boolean {

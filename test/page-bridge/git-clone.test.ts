@@ -2,7 +2,7 @@
 // zenity that answers the source, then the destination; the question box is answered with the mouse.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, realpathSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import type { CDPSession } from "puppeteer-core";
@@ -10,27 +10,12 @@ import { setShellLocale } from "../../src/shared/shell-locale";
 import { PROJECT_ROOT } from "../../src/shell/process-facts";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../fixtures/chromium";
 import { createTempRepo } from "../fixtures/git-repo";
-import { startProgram, targetOf } from "../fixtures/program";
+import { scriptedZenity, startProgram, targetOf } from "../fixtures/program";
 import { tempDir } from "../fixtures/temp";
 
 before(async () => {
   await setShellLocale("en");
 });
-
-/** A zenity that answers the given folders, one per call, in order. */
-function scriptedZenity(folder: string, answers: string[]): string {
-  const list = join(folder, "answers");
-  writeFileSync(list, answers.map((answer) => `${answer}\n`).join(""));
-  const count = join(folder, "count");
-  writeFileSync(count, "0");
-  const zenity = join(folder, "zenity");
-  writeFileSync(
-    zenity,
-    `#!/bin/sh\nn=$(($(cat ${JSON.stringify(count)}) + 1))\necho "$n" > ${JSON.stringify(count)}\nsed -n "\${n}p" ${JSON.stringify(list)}\n`,
-  );
-  chmodSync(zenity, 0o755);
-  return zenity;
-}
 
 /** Clicks the question's accept button once its detail shows every part. */
 async function accept(box: Promise<{ session: CDPSession }>, parts: string[]): Promise<void> {

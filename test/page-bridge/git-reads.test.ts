@@ -1,7 +1,8 @@
 // The whole Git read path from the page: the program started with its real start-up on the in-memory
 // shell, its main window's page running the built bridge script it was given, a repository opened with
 // the picker and the trust question, and every read answering exactly what the facade answers. On
-// Chromium, the same start opens a repository through scripted dialogs and reads a page and a file.
+// Chromium, the same start opens a repository through scripted dialogs and reads a page and a file, and
+// inspects a local remote once the user approves its bare folder in the picker.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -27,6 +28,8 @@ import { resetDesktopState } from "../../src/main/platform/state";
 import { resetWindowChrome } from "../../src/main/platform/window-chrome";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import type { MemoryWindow } from "../../src/shell/memory/index";
+import type { PlatformInfo, Shell } from "../../src/shell/types";
+import type { NeighbourServices } from "../../src/main/app/neighbours";
 import { ChromiumShell } from "../../src/shell/chromium/index";
 import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
 import { builtPageScripts, CHROMIUM_SKIP, click, evaluate, inspect, serve, waitFor } from "../fixtures/chromium";
@@ -61,6 +64,18 @@ function unbindProgram(): void {
   resetConfigurationFacts();
 }
 
+/** The program's real start-up over the shell, its main windows bound first. */
+function boot(shell: Shell, platform: PlatformInfo, neighbours: NeighbourServices) {
+  bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
+  return bootstrap({
+    shell,
+    platform,
+    neighbours,
+    processEvents: { on: () => {} },
+    windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
+  });
+}
+
 /** Starts the program over a memory shell; its Git requests run git under the repository's HOME. */
 async function startProgram(t: TestContext, repo: TempRepo) {
   const shell = memoryShell(t);
@@ -73,14 +88,7 @@ async function startProgram(t: TestContext, repo: TempRepo) {
   neighbours.registerGitIpc = (userData) => {
     service = registerGitIpc(userData).service;
   };
-  bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
-  const handle = await bootstrap({
-    shell,
-    platform,
-    neighbours,
-    processEvents: { on: () => {} },
-    windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
-  });
+  const handle = await boot(shell, platform, neighbours);
   shell.control.ready();
   await settle();
   const window = shell.control.window(handle.getWindow()!.id) as MemoryWindow;
@@ -205,7 +213,7 @@ describe("the page reads a repository through the bridge", () => {
       ["tagDetails", ["v1", parent]],
       ["compareCommits", [randomUUID(), head, head]],
       ["stashDetails", [head]],
-      ["rebasePlan", [parent]],
+      ["rebasePlan", [parent.toUpperCase()]],
     ];
     for (const [method, args] of failures) {
       await sameFailure(
@@ -226,57 +234,62 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-describe("the page reads a repository through the bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
-  test("it opens a repository with the picker and the trust box, then reads a history page and a file", async (t) => {
-    const { repo, parent, head } = readableRepository(t);
-    const root = tempDir(t);
-    const server = await serve(t, { "/": "<!doctype html><title>Tesvo</title><p>service page</p>" });
-    // The folder picker: a zenity that answers the repository as the chosen folder.
-    const bin = join(root, "bin");
-    mkdirSync(bin);
-    const zenity = join(bin, "zenity");
-    writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(repo.dir)}\n`);
-    chmodSync(zenity, 0o755);
-    const pages = await builtPageScripts();
-    const platform = platformInfo({
-      env: { ...repo.env, TESVO_DESKTOP_START_URL: `${server.origin}/` },
-      isRoot: process.getuid?.() === 0,
-      mainBridgeScript: join(pages, "main.js"),
-      homeDir: repo.home,
-      tempDir: root,
-    });
-    const shell = new ChromiumShell({ platform, appData: join(root, "appData"), headless: true, zenity });
-    t.after(async () => {
-      shell.app.exit(0);
-      await shell.closeBrowser();
-      unbindProgram();
-    });
-    bindShell(shell, platform);
-    const neighbours = defaultNeighbourServices(shell);
-    bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
-    const handle = await bootstrap({
-      shell,
-      platform,
-      neighbours,
-      processEvents: { on: () => {} },
-      windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
-    });
-    const boxes: string[] = [];
-    shell.dialogs.on("message-box", (targetId) => boxes.push(targetId));
-    await shell.start();
-    const window = handle.getWindow()!;
-    // The window's page gets its target once the browser has made it.
-    await until(() => window.page.getURL() === `${server.origin}/`, "the start page");
-    const page = await inspect(shell, (window as unknown as { targetId: string }).targetId);
-    await waitFor(page, `typeof tesvoDesktop === "object" && location.href === ${JSON.stringify(`${server.origin}/`)}`);
+/**
+ * Starts the program on headless Chromium with the repository's HOME, a service page to show and a
+ * folder picker `zenity` made of the shell script's body; answers the page of its main window.
+ */
+async function startOnChromium(t: TestContext, repo: TempRepo, zenityScript: string) {
+  const root = tempDir(t);
+  const server = await serve(t, { "/": "<!doctype html><title>Tesvo</title><p>service page</p>" });
+  const bin = join(root, "bin");
+  mkdirSync(bin);
+  const zenity = join(bin, "zenity");
+  writeFileSync(zenity, `#!/bin/sh\n${zenityScript}\n`);
+  chmodSync(zenity, 0o755);
+  const pages = await builtPageScripts();
+  const platform = platformInfo({
+    env: { ...repo.env, TESVO_DESKTOP_START_URL: `${server.origin}/` },
+    isRoot: process.getuid?.() === 0,
+    mainBridgeScript: join(pages, "main.js"),
+    homeDir: repo.home,
+    tempDir: root,
+  });
+  const shell = new ChromiumShell({ platform, appData: join(root, "appData"), headless: true, zenity });
+  t.after(async () => {
+    shell.app.exit(0);
+    await shell.closeBrowser();
+    unbindProgram();
+  });
+  bindShell(shell, platform);
+  const handle = await boot(shell, platform, defaultNeighbourServices(shell));
+  const boxes: string[] = [];
+  shell.dialogs.on("message-box", (targetId) => boxes.push(targetId));
+  await shell.start();
+  const window = handle.getWindow()!;
+  // The window's page gets its target once the browser has made it.
+  await until(() => window.page.getURL() === `${server.origin}/`, "the start page");
+  const page = await inspect(shell, (window as unknown as { targetId: string }).targetId);
+  await waitFor(page, `typeof tesvoDesktop === "object" && location.href === ${JSON.stringify(`${server.origin}/`)}`);
 
+  /** Opens the repository the picker answers, accepting the trust box. */
+  const chooseRepository = async () => {
     const opened = evaluate<{ id: string; path: string }>(page, `tesvoDesktop.git.chooseRepository()`);
     await until(() => boxes.length > 0, "the trust box");
-    const box = await inspect(shell, boxes[0]!);
+    const box = await inspect(shell, boxes.shift()!);
     await waitFor(box, `document.querySelectorAll("button").length === 2`);
     assert.deepEqual(await evaluate(box, `[...document.querySelectorAll("button")].map((b) => b.textContent)`), ["Cancel", "Trust and Open"]);
     await click(box, 'button[data-index="1"]');
-    const { id, path } = await opened;
+    return opened;
+  };
+  return { page, zenity, chooseRepository };
+}
+
+describe("the page reads a repository through the bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
+  test("it opens a repository with the picker and the trust box, then reads a history page and a file", async (t) => {
+    const { repo, parent, head } = readableRepository(t);
+    // The folder picker: a zenity that answers the repository as the chosen folder.
+    const { page, chooseRepository } = await startOnChromium(t, repo, `printf '%s\\n' ${JSON.stringify(repo.dir)}`);
+    const { id, path } = await chooseRepository();
     assert.equal(path, repo.dir);
 
     const history = await evaluate<{ commits: Array<{ oid: string; subject: string }> }>(
@@ -297,5 +310,43 @@ describe("the page reads a repository through the bridge over Chromium", { skip:
     assert.deepEqual([content.revision, content.text], [null, "one\ntwo\nthree\n"]);
     const failure = await evaluate(page, `tesvoDesktop.git.blame(${JSON.stringify(id)}, "a.txt", null, 0).then(() => "answered", (e) => e.message)`);
     assert.equal(failure, "Check the line range.");
+  });
+
+  test("it inspects a local remote after the user approves its bare folder, and refuses when the picker is cancelled", async (t) => {
+    const repo = createTempRepo(t);
+    const head = repo.commit("first", { "a.txt": "a\n" });
+    const origin = join(tempDir(t), "origin.git");
+    repo.git("init", "-q", "--bare", origin);
+    repo.git("push", "-q", origin, "main");
+    repo.git("remote", "add", "origin", origin);
+    // The picker answers the repository, then the bare folder, then is cancelled; it notes each title.
+    const script = [
+      `count=$(cat "$0.count" 2>/dev/null || echo 0); count=$((count + 1)); echo "$count" > "$0.count"`,
+      `for arg in "$@"; do case "$arg" in --title=*) printf '%s\\n' "\${arg#--title=}" >> "$0.titles";; esac; done`,
+      `case "$count" in 1) printf '%s\\n' ${JSON.stringify(repo.dir)};; 2) printf '%s\\n' ${JSON.stringify(origin)};; *) exit 1;; esac`,
+    ].join("\n");
+    const { page, zenity, chooseRepository } = await startOnChromium(t, repo, script);
+    const { id } = await chooseRepository();
+
+    const snapshot = await evaluate<{ remotes: Array<{ name: string; url: string; transport: string }> }>(
+      page,
+      `tesvoDesktop.git.snapshot(${JSON.stringify(id)})`,
+    );
+    assert.deepEqual(
+      snapshot.remotes.map(({ name, url, transport }) => [name, url, transport]),
+      [["origin", origin, "local"]],
+    );
+    const inspected = await evaluate<Record<string, unknown>>(page, `tesvoDesktop.git.inspectRemote(${JSON.stringify(id)}, "origin", "main", "profile")`);
+    assert.deepEqual(Object.keys(inspected), ["oid", "token"]);
+    assert.equal(inspected.oid, head);
+    const cancelled = await evaluate(
+      page,
+      `tesvoDesktop.git.inspectRemote(${JSON.stringify(id)}, "origin", "main", "profile").then(() => "answered", (e) => e.message)`,
+    );
+    assert.equal(cancelled, "The remote approval was canceled.");
+    assert.deepEqual(readFileSync(`${zenity}.titles`, "utf8").split("\n").slice(1, 3), [
+      `Approve Local Remote origin: ${origin}`,
+      `Approve Local Remote origin: ${origin}`,
+    ]);
   });
 });

@@ -64,7 +64,7 @@ export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, da
 html,body{margin:0;background:${colors.bg};color:${colors.fg};font:14px system-ui,"Noto Sans CJK KR","Malgun Gothic",sans-serif;word-break:keep-all}
 main{display:flex;gap:14px;padding:20px 22px 12px}
 .icon{flex:none;width:32px;height:32px;border-radius:50%;color:#fff;font-weight:bold;font-size:20px;display:flex;align-items:center;justify-content:center}
-h1{font-size:15px;margin:2px 0 8px}
+h1{font-size:15px;margin:2px 0 8px;white-space:pre-wrap}
 p{margin:0 0 8px;color:${colors.muted};white-space:pre-wrap}
 .check{display:block;margin:4px 0 0}
 footer{display:flex;justify-content:flex-end;gap:8px;padding:8px 22px 18px}
@@ -90,19 +90,32 @@ export interface BoxSurface {
 
 const BOX_WIDTH = 440;
 const BOX_HEIGHT = 240;
+const MAX_BOX_HEIGHT = 640;
+// About what one line of the box holds at its width, and what a line adds to its height.
+const LINE_CHARACTERS = 46;
+const LINE_HEIGHT = 21;
+
+/** Tall enough for the message's and the detail's lines (each kept as written, long ones wrapped). */
+function boxHeight(options: MessageBoxOptions): number {
+  const lines = (text: string | undefined) =>
+    text ? text.split("\n").reduce((count, line) => count + Math.max(1, Math.ceil(line.length / LINE_CHARACTERS)), 0) : 0;
+  const needed = 150 + LINE_HEIGHT * (lines(options.message) + lines(options.detail)) + (options.checkboxLabel ? LINE_HEIGHT : 0);
+  return Math.min(MAX_BOX_HEIGHT, Math.max(BOX_HEIGHT, needed));
+}
 
 /** Shows one box and settles with the user's answer; a closed box answers the cancel button. */
 export async function showMessageBoxWindow(surface: BoxSurface, options: MessageBoxOptions): Promise<MessageBoxResult> {
   const layout = boxLayout(options);
   const root = surface.root();
   const over = surface.placeOver();
+  const height = boxHeight(options);
   const { targetId } = await root.send("Target.createTarget", {
     url: "about:blank",
     newWindow: true,
     left: Math.round(over.x + (over.width - BOX_WIDTH) / 2),
-    top: Math.round(over.y + (over.height - BOX_HEIGHT) / 3),
+    top: Math.round(over.y + (over.height - height) / 3),
     width: BOX_WIDTH,
-    height: BOX_HEIGHT,
+    height,
   });
   let checked = options.checkboxChecked === true;
   return new Promise<MessageBoxResult>((resolve) => {

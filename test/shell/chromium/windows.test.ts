@@ -143,6 +143,21 @@ describe("windows, screens, theme and message boxes over Chromium", { skip: CHRO
       assert.deepEqual(await answer, { response: 1, checkboxChecked: true });
     });
 
+    it("draws the message's lines apart, and the detail apart from them, with every button in view", async () => {
+      const message = "Work\nhttps://git.example.com\nAccount: octo\n\nSave this connection profile and access token in this device's secure storage?";
+      const detail = "ssh://git@git.example.com/team/app.git\nSHA256:47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU\nCompare it yourself with the fingerprint from the server's admin.";
+      const { answer, session } = await box({ type: "question", title: "Git Connection Profile", message, detail, buttons: ["Cancel", "OK"] });
+      // innerText is the text as laid out: collapsed white space would join the lines with spaces.
+      const drawn = await evaluate(
+        session,
+        `[document.querySelector("h1").innerText, document.querySelector("p").innerText,
+          [...document.querySelectorAll("button")].every((b) => b.getBoundingClientRect().bottom <= innerHeight)]`,
+      );
+      assert.deepEqual(drawn, [message, detail, true]);
+      await press(session, "Escape");
+      assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
+    });
+
     it("answers the keyboard: Enter the default button, Escape the cancel button", async () => {
       const cases: Array<{ key: "Enter" | "Escape"; options: MessageBoxOptions; response: number }> = [
         { key: "Enter", options: { message: "m", buttons: ["a", "b", "c"], defaultId: 2, cancelId: 1 }, response: 2 },

@@ -32,6 +32,7 @@ import {
   type WorktreeInventory,
 } from "./neighbours";
 import { cloneIntoFor } from "./clone";
+import { GitIntegration as IntegrationService } from "./integration/integration";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -48,7 +49,7 @@ import type { HistoryScans } from "./history-scan";
 import { GitHistoryViews } from "./history-views";
 import type { HunkList } from "./hunks";
 import { LocalGitIdentityService, type LocalIdentity } from "./identity";
-import { isObjectId, isRepositoryPath, pathRules, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
+import { isObjectId, isRepositoryPath, pathRules, PLAIN_LOG, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -57,10 +58,15 @@ import {
   type RepositorySession,
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
-import { readHead, readIndexToken } from "./reads";
+import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, readIndexToken, type HeadState } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import { GitPullState as PullState } from "./pull/pull-state";
+import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
+import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
+import { GitStashStore as StashStore } from "./stash/stash-store";
 import { readTagDetails, type TagDetails } from "./tag-details";
+import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -71,6 +77,7 @@ export type Owner = number;
 
 /** True while the request's window is still current; may throw its own text. */
 export type Guard = () => boolean;
+
 
 export interface RepositoryGrant {
   id: string;
@@ -118,13 +125,31 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The program's environment (`PlatformInfo.env`), the base of the git processes the service starts itself. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The streaming walks of the history views, which start git themselves. */
   historyScans: HistoryScans;
-  /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
+  /** The services of the neighbouring subsystems; the built ones and stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
   tempDir?: string;
+}
+
+/** The neighbours that are built, beside the stand-ins of the rest. */
+function defaultNeighbours(platform: PlatformName): GitNeighbours {
+  return {
+    ...standInNeighbours,
+    remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    cloneInto: cloneIntoFor(platform),
+    integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
+    pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
+    stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
+    stashSave: (stateDirectory, git, store, identity, platform, env) =>
+      new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
+    readStashDetails,
+    readStashDiff,
+  };
 }
 
 const realTimers: ServiceTimers = {
@@ -200,11 +225,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = {
-      ...standInNeighbours,
-      cloneInto: cloneIntoFor(dependencies.platform),
-      ...dependencies.neighbours,
-    };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
@@ -224,19 +245,27 @@ export class LocalGitService {
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit);
-    this.remotes = neighbours.remotes(runGit, options.auth);
-    this.integration = neighbours.integration(runGit, options.rebaseHelper);
+    this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
+    this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
     this.identities = new LocalGitIdentityService(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
       git: runGit,
+      resolveWithHead: (owner, id) => this.resolveWithHead(owner, id),
       scans: dependencies.historyScans,
     });
-    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
-    this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
-    this.pullState = neighbours.pullState(this.stateDirectory, runGit);
+    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity, this.platform);
+    this.stashSave = neighbours.stashSave(
+      this.stateDirectory,
+      runGit,
+      this.stashStore,
+      this.stateIdentity,
+      this.platform,
+      dependencies.env ?? {},
+    );
+    this.pullState = neighbours.pullState(this.stateDirectory, runGit, this.platform);
   }
 
   // ---- State directory, owners and guards ----
@@ -303,7 +332,7 @@ export class LocalGitService {
     if (this.cloneTargets.has(selected)) throw repositoryError("service.cloneInProgressOpenLater");
     let topLevel: string;
     try {
-      topLevel = (await this.runGit(selected, ["rev-parse", "--show-toplevel"])).trim();
+      topLevel = await readGitPath(this.runGit, selected, ["--show-toplevel"]);
     } catch (error) {
       if (error instanceof GitCommandError && error.message.includes("not a git repository")) {
         throw repositoryError("service.notRepository");
@@ -331,17 +360,36 @@ export class LocalGitService {
   }
 
   async resolve(owner: Owner, id: string): Promise<RepositoryGrant> {
+    return (await this.checkGrant(owner, id, false)).grant;
+  }
+
+  /**
+   * `resolve` whose own rev-parse also reads HEAD's commit and symbolic target, for the first
+   * history page; no head state when HEAD has no commit.
+   */
+  resolveWithHead(owner: Owner, id: string): Promise<{ grant: RepositoryGrant; head: HeadState | null }> {
+    return this.checkGrant(owner, id, true);
+  }
+
+  private async checkGrant(owner: Owner, id: string, withHead: boolean): Promise<{ grant: RepositoryGrant; head: HeadState | null }> {
     await this.assertStateDirectory();
     const grant = typeof id === "string" ? this.grants.get(id) : undefined;
     if (!grant || grant.owner !== owner) throw repositoryError("service.reselectFolder");
     if ((await repositoryStamp(grant.path, grant.common)) !== grant.stamp) throw repositoryError("service.pathChanged");
     if ((await realpath(grant.path)) !== grant.path) throw repositoryError("service.pathChanged");
-    if ((await this.commonDirectory(grant.path)) !== grant.common) throw repositoryError("service.pathChanged");
-    return grant;
+    const { common, head } = withHead ? await this.commonDirectoryAndHead(grant.path) : { common: await this.commonDirectory(grant.path), head: null };
+    if (common !== grant.common) throw repositoryError("service.pathChanged");
+    return { grant, head };
   }
 
   private async commonDirectory(root: string): Promise<string> {
-    return realpath((await this.runGit(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
+    return realpath(await readGitPath(this.runGit, root, COMMON_DIRECTORY));
+  }
+
+
+  private async commonDirectoryAndHead(root: string): Promise<{ common: string; head: HeadState | null }> {
+    const read = await readCommonDirectoryAndHead(this.runGit, root);
+    return { common: await realpath(read.common), head: read.head };
   }
 
   // ---- Creating and cloning ----
@@ -738,14 +786,14 @@ export class LocalGitService {
     });
   }
 
-  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<unknown> {
+  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<StashDetails> {
     const grant = await this.resolve(owner, id);
     const details = await this.readStashDetails(grant.path, oid as string, this.runGit);
     await this.resolve(owner, id);
     return details;
   }
 
-  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<unknown> {
+  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<StashDiff> {
     const grant = await this.resolve(owner, id);
     const patch = await this.readStashDiff(grant.path, oid as string, section as string, file as string, this.runGit);
     await this.resolve(owner, id);
@@ -777,7 +825,7 @@ export class LocalGitService {
         "--no-replace-objects",
         "show",
         "--no-patch",
-        "--no-show-signature",
+        ...PLAIN_LOG,
         "--format=%ae",
         oid,
         "--",

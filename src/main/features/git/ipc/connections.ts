@@ -5,6 +5,7 @@
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import type { RequestEvent, ShellWindow } from "../../../../shell/types";
 import { handleIpc } from "../../../platform/ipc";
+import { log } from "../../../platform/log";
 import type { ConnectionOperation } from "../core/connections/journal";
 import {
   isRecord,
@@ -13,10 +14,17 @@ import {
   type SshProfileInput,
   type SshSecret,
 } from "../core/connections/profiles";
-import { connectionsError } from "../core/connections/errors";
+import {
+  connectionsError,
+  GitConnectionCommitUnknown,
+  GitConnectionPrecommitFailure,
+  GitConnectionRevisionConflict,
+  IsolatedGitConnectionCancelled,
+} from "../core/connections/errors";
 import type { HistoryCleanupTicket, OwnerCapture, RecordSummary } from "../core/connections/router";
 import type { SpaceMode } from "../core/connections/selection-store";
 import { inspectSshKey, scanSshHost } from "../core/connections/ssh-auth";
+import { authText } from "../messages/auth.messages";
 import { connectionsText } from "../messages/connections.messages";
 import type { GitIpcContext } from "./context";
 
@@ -76,9 +84,36 @@ function cleanupItems(display: readonly RecordSummary[]): string {
     .join("\n");
 }
 
+const OUTCOMES = [GitConnectionCommitUnknown, GitConnectionPrecommitFailure, GitConnectionRevisionConflict, IsolatedGitConnectionCancelled];
+
+/**
+ * Whether a failure is a finished text the page may see. The system's own errors (of the file
+ * system, SQLite, the parser) carry paths and raw detail, and never are.
+ */
+function isFinishedText(error: unknown): error is Error {
+  if (!(error instanceof Error)) return false;
+  if (["code", "errno", "syscall", "path"].some((member) => member in error)) return false;
+  return error.constructor === Error || OUTCOMES.some((outcome) => error instanceof outcome);
+}
+
+/** A failure as the page gets it: finished texts pass, anything else becomes one and goes to the log. */
+function forPage(error: unknown, key: (code: unknown) => string = () => "dialog.fileProblem"): Error {
+  if (isFinishedText(error)) return error;
+  log.warn("Git 연결 요청 실패:", error);
+  return new Error(connectionsText(key((error as { code?: unknown } | null)?.code)));
+}
+
 export function registerConnectionIpc(context: ConnectionIpcContext): void {
   const { connectionRouter: router, dialogs } = context;
   const owner = (event: RequestEvent): number => event.sender.id;
+  const handle = (channel: (typeof GIT)[keyof typeof GIT], listener: (event: RequestEvent, ...args: never[]) => unknown) =>
+    handleIpc(channel, async (event, ...args) => {
+      try {
+        return await listener(event, ...(args as never[]));
+      } catch (error) {
+        throw forPage(error);
+      }
+    });
 
   /** Asks the question with Cancel and OK; anything but OK, or a window that moved on, refuses. */
   const confirmConnection = async (event: RequestEvent, message: string): Promise<void> => {
@@ -117,7 +152,11 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     });
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) throw connectionsError("dialog.keyCancelled");
-    const { keyPath, keyHash } = await inspectSshKey(file, profile.auth);
+    const { keyPath, keyHash } = await inspectSshKey(file, profile.auth).catch((error: unknown) => {
+      if (isFinishedText(error)) throw error;
+      log.warn("SSH 키 파일 확인 실패:", error);
+      throw new Error(authText("ssh.checkKeyFile"));
+    });
     const { knownHosts, fingerprint } = await scanSshHost(profile.origin, { env: context.env });
     const answer = await dialogs.showMessageBox(window, {
       type: "question",
@@ -155,28 +194,30 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     throw connectionsError("dialog.checkRecovery");
   };
 
-  handleIpc(GIT.connections, (event) => {
+  handle(GIT.connections, (event) => {
     context.trusted(event);
     return router.list(owner(event));
   });
 
-  handleIpc(GIT.connectionSpaceState, (event) => {
+  handle(GIT.connectionSpaceState, (event) => {
     context.trusted(event);
     return router.state(owner(event));
   });
 
-  handleIpc(GIT.createConnectionSpace, (event) =>
-    confirmed(event, connectionsText("dialog.confirm.createSpace"), (capture) => router.create(owner(event), capture)),
+  handle(GIT.createConnectionSpace, (event) =>
+    confirmed(event, connectionsText("dialog.confirm.createSpace"), (capture) => router.create(owner(event), capture)).catch((error: unknown) => {
+      throw forPage(error, (code) => (code === "EEXIST" ? "space.alreadyExists" : "dialog.fileProblem"));
+    }),
   );
 
-  handleIpc(GIT.selectConnectionSpace, (event, mode: unknown) => {
+  handle(GIT.selectConnectionSpace, (event, mode: unknown) => {
     context.trusted(event);
     if (mode !== "legacy" && mode !== "isolated") throw connectionsError("dialog.checkSpace");
     const message = connectionsText(mode === "isolated" ? "dialog.confirm.useNewSpace" : "dialog.confirm.useExistingSpace");
     return confirmed(event, message, (capture) => router.select(owner(event), mode as SpaceMode, capture));
   });
 
-  handleIpc(GIT.saveConnection, (event, input: unknown, token: unknown) => {
+  handle(GIT.saveConnection, (event, input: unknown, token: unknown) => {
     context.trusted(event);
     const profile = validateConnectionProfile(input);
     const message = connectionsText("dialog.confirm.saveProfile", { label: profile.label, origin: profile.origin, account: profile.account });
@@ -184,19 +225,29 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return confirmed(event, message, (capture) => router.change(owner(event), { kind: "save", profile, token: token as string }, capture));
   });
 
-  handleIpc(GIT.selectConnection, (event, id: unknown) =>
-    confirmed(event, connectionsText("dialog.confirm.switchProfile"), (capture) =>
+  /** An id the window's list names (or null where choosing none is allowed), checked before any box. */
+  const listedProfile = async (event: RequestEvent, id: unknown, noneAllowed: boolean): Promise<void> => {
+    context.trusted(event);
+    if (id === null && noneAllowed) return;
+    const list = await router.list(owner(event));
+    if (typeof id !== "string" || !list.profiles.some((profile) => profile.id === id)) throw connectionsError("profiles.notFound");
+  };
+
+  handle(GIT.selectConnection, async (event, id: unknown) => {
+    await listedProfile(event, id, true);
+    return confirmed(event, connectionsText("dialog.confirm.switchProfile"), (capture) =>
       router.change(owner(event), { kind: "select", id: id as string | null }, capture),
-    ),
-  );
+    );
+  });
 
-  handleIpc(GIT.deleteConnection, (event, id: unknown) =>
-    confirmed(event, connectionsText("dialog.confirm.deleteProfile"), (capture) =>
+  handle(GIT.deleteConnection, async (event, id: unknown) => {
+    await listedProfile(event, id, false);
+    return confirmed(event, connectionsText("dialog.confirm.deleteProfile"), (capture) =>
       router.change(owner(event), { kind: "delete", id: id as string }, capture),
-    ),
-  );
+    );
+  });
 
-  handleIpc(GIT.saveSshConnection, async (event, input: unknown) => {
+  handle(GIT.saveSshConnection, async (event, input: unknown) => {
     context.trusted(event);
     const capture = await router.capture(owner(event));
     const { profile, secret } = await chooseSshSecret(event, input);
@@ -204,16 +255,16 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.change(owner(event), { kind: "save-ssh", profile, secret }, capture);
   });
 
-  handleIpc(GIT.connectionRecoveryState, (event) => {
+  handle(GIT.connectionRecoveryState, (event) => {
     context.trusted(event);
     return router.recoveryState(owner(event));
   });
 
-  handleIpc(GIT.cancelConnectionRecovery, (event) =>
+  handle(GIT.cancelConnectionRecovery, (event) =>
     confirmed(event, connectionsText("dialog.confirm.recoverUncertain"), (capture) => router.cancelRecovery(owner(event), capture)),
   );
 
-  handleIpc(GIT.recoverConnection, async (event, request: unknown) => {
+  handle(GIT.recoverConnection, async (event, request: unknown) => {
     context.trusted(event);
     const capture = await router.capture(owner(event));
     const operation = await recoveryOperation(event, request);
@@ -222,11 +273,11 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.recover(owner(event), operation, capture);
   });
 
-  handleIpc(GIT.resumeConnectionCleanup, (event) =>
+  handle(GIT.resumeConnectionCleanup, (event) =>
     confirmed(event, connectionsText("dialog.confirm.resumeCleanup"), (capture) => router.resumeCleanup(owner(event), capture)),
   );
 
-  handleIpc(GIT.cleanupConnectionHistory, async (event, indices: unknown, historyVersion: unknown) => {
+  handle(GIT.cleanupConnectionHistory, async (event, indices: unknown, historyVersion: unknown) => {
     context.trusted(event);
     if (!isCleanupIndices(indices)) throw connectionsError("dialog.checkCleanupRecords");
     if (!Number.isSafeInteger(historyVersion)) throw connectionsError("dialog.recheckRecordList");
@@ -237,7 +288,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.cleanupPreparedHistory(owner(event), ticket);
   });
 
-  handleIpc(GIT.cancelRemote, (event) => {
+  handle(GIT.cancelRemote, (event) => {
     context.trusted(event);
     return context.service.cancelRemote(owner(event));
   });

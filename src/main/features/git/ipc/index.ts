@@ -10,6 +10,8 @@ import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
 import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
+import { registerMutationIpc } from "./mutate";
+import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
@@ -42,10 +44,10 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
     name: "registerWorktreeIpc",
     channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
   },
-  { name: "registerRemoteIpc", channels: ["inspectRemote", "inspectRemoteTag", "inspectRemoteAll"] },
+  { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
-  { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"] },
+  { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"], register: registerMutationIpc },
 ];
 
 /** The stand-in of a family that has not landed: the sender check, then the pending text. */

@@ -33,19 +33,25 @@ export function facadeRequest(key: GitChannelKey & FacadeOperation, count: numbe
   return { key, count, check };
 }
 
-/** Runs a request whose answer only reaches a page still showing the document that asked. */
-export async function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
-  const { guard } = context.currentWindow(event);
-  let result: unknown;
+/**
+ * Runs the work and hands on its outcome only once `check` passes, after a failure too: a failure
+ * that comes from the page moving on (the navigation released its reads) is refused the same way.
+ */
+export async function checkedAfter<T>(run: () => T | Promise<T>, check: () => unknown): Promise<T> {
+  let result: T;
   try {
     result = await run();
   } catch (error) {
-    // A failure that comes from the page moving on (the navigation released its reads) is refused the same way.
-    guard();
+    check();
     throw error;
   }
-  guard();
+  check();
   return result;
+}
+
+/** Runs a request whose answer only reaches a page still showing the document that asked. */
+export function windowChecked(context: GitIpcContext, event: RequestEvent, run: () => unknown): Promise<unknown> {
+  return checkedAfter(run, context.currentWindow(event).guard);
 }
 
 /** Registers the requests in the order given. */

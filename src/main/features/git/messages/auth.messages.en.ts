@@ -24,6 +24,7 @@ const gitAuthMessagesEn: GitAuthMessageTree = {
     connectionChanged: "The active SSH connection changed.",
     keyFileChanged: "The selected SSH key file changed. Register the profile again.",
     urlRewrite: "Repositories with URL rewrite settings can't use SSH transfers.",
+    remoteProgram: "Repositories with their own upload or receive program settings can't use SSH transfers.",
     connectionChangedRecheck: "The active SSH connection changed. Check the remote status again.",
   },
   native: {

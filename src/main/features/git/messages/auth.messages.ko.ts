@@ -20,6 +20,7 @@ const gitAuthMessagesKo = {
     connectionChanged: "활성 SSH 연결이 바뀌었어요.",
     keyFileChanged: "선택한 SSH 키 파일이 바뀌었어요. 프로필을 다시 등록해 주세요.",
     urlRewrite: "URL 재작성 설정이 있는 저장소는 SSH 전송을 사용할 수 없어요.",
+    remoteProgram: "자체 업로드 또는 수신 프로그램 설정이 있는 저장소는 SSH 전송을 사용할 수 없어요.",
     connectionChangedRecheck: "활성 SSH 연결이 바뀌었어요. 원격 상태를 다시 확인해 주세요.",
   },
   native: {

@@ -76,9 +76,12 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
   space: {
     uncertain: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status.",
     limitReached: "The connection operation record limit was reached. Select finished records and clean them up.",
+    interrupted: "Creating the connection space didn't finish. Create the connection space again.",
+    alreadyExists: "A connection space already exists on this device.",
   },
   dialog: {
     title: "Git Connection Profile",
+    fileProblem: "Couldn't read or write the connection files. Check the profile folder and try again.",
     cancel: "Cancel",
     ok: "OK",
     changeCancelled: "The connection profile change was canceled.",

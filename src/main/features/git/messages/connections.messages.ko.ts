@@ -76,9 +76,12 @@ const gitConnectionsMessagesKo = {
   space: {
     uncertain: "연결 공간이 확인되지 않은 상태예요. 기존 파일을 그대로 두고 복구 상태를 확인해 주세요.",
     limitReached: "연결 작업 기록 한도에 도달했어요. 끝난 기록을 선택해 정리해 주세요.",
+    interrupted: "연결 공간 만들기가 끝나지 않았어요. 연결 공간을 다시 만들어 주세요.",
+    alreadyExists: "이 기기에 연결 공간이 이미 있어요.",
   },
   dialog: {
     title: "Git 연결 프로필",
+    fileProblem: "연결 파일을 읽거나 쓰지 못했어요. 프로필 폴더를 확인하고 다시 시도해 주세요.",
     cancel: "취소",
     ok: "확인",
     changeCancelled: "연결 프로필 변경을 취소했어요.",

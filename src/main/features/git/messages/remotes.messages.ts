@@ -1,4 +1,5 @@
-// The remotes catalogue: so far the texts of pulls, the pull hand-off, the writer lock and the pull state.
+// The remotes catalogue: the texts of remote transfers, pulls, the pull hand-off, the writer lock and
+// the pull state.
 import { defineCatalog } from "../../../../../i18n/catalog";
 import { shellMessages } from "../../../../shared/shell-locale";
 import { gitRemotesMessagesKo } from "./remotes.messages.ko";

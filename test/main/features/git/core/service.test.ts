@@ -8,13 +8,13 @@ import { createHistoryScans } from "../../../../../src/main/features/git/core/hi
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService, type ServiceTimers } from "../../../../../src/main/features/git/core/service";
 import {
-  standInNeighbours,
   type CloneInto,
   type CloneSource,
   type ConnectionBinder,
   type GitNeighbours,
 } from "../../../../../src/main/features/git/core/neighbours";
 import { TABS_FILE } from "../../../../../src/main/features/git/core/repository-tabs";
+import { remotesWith } from "../../../../fixtures/git-fakes";
 import { gitEnvironment } from "../../../../fixtures/git-repo";
 import { tempDir } from "../../../../fixtures/temp";
 
@@ -90,8 +90,7 @@ function setup(t: TestContext, options: SetupOptions = {}) {
         historyScans: createHistoryScans({ platform: "linux", env }),
         timers: options.timers,
         neighbours: {
-          remotes: (gitRunner, binder) => ({
-            ...standInNeighbours.remotes(gitRunner, binder),
+          remotes: remotesWith({
             release: (owner: number) => void releasedRemotes.push(owner),
           }),
           ...options.neighbours,

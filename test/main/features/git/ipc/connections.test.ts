@@ -2,7 +2,7 @@
 // and the isolated space in the test's profile folder, dialogs of the in-memory shell.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
@@ -173,6 +173,28 @@ describe("the question box", () => {
     assert.deepEqual((await setup.legacy.list()).profiles.map((profile) => profile.id), [id], "the profile is still there");
   });
 
+  test("choosing or deleting an id that names no profile of the window is refused before any box", async (t) => {
+    for (const mode of ["legacy", "isolated"] as const) {
+      const setup = connectionSetup(t);
+      if (mode === "isolated") await isolatedWindow(setup.records);
+      const { id } = (await setup.saveProfile()).profiles[0]!;
+      const boxes = setup.boxes.length;
+      for (const [channel, unknown] of [
+        [GIT.selectConnection, "8c2b1b0e-3f0a-4d8e-9b7a-2f1c3d4e5f60"],
+        [GIT.selectConnection, 7],
+        [GIT.deleteConnection, "8c2b1b0e-3f0a-4d8e-9b7a-2f1c3d4e5f60"],
+        [GIT.deleteConnection, null],
+      ] as const) {
+        await assert.rejects(setup.invoke(channel, unknown), { message: "Couldn't find the connection profile." }, `${mode} ${channel} ${String(unknown)}`);
+      }
+      assert.equal(setup.boxes.length, boxes, mode);
+      setup.shell.dialogs.messageBoxes.answerNext(OK);
+      assert.equal(((await setup.invoke(GIT.selectConnection, null)) as ConnectionList).activeProfileId, null, mode);
+      setup.shell.dialogs.messageBoxes.answerNext(OK);
+      assert.deepEqual(((await setup.invoke(GIT.deleteConnection, id)) as ConnectionList).profiles, [], mode);
+    }
+  });
+
   test("a session the router cannot capture is refused before any box", async (t) => {
     const setup = connectionSetup(t);
     await setup.invoke(GIT.connections);
@@ -272,9 +294,31 @@ describe("connection spaces", () => {
     setup.shell.dialogs.messageBoxes.answerNext(OK);
     assert.deepEqual(await setup.invoke(GIT.selectConnectionSpace, "legacy"), { selected: "legacy", isolated: "ready" });
     assert.equal(setup.boxes.length, 3);
-    // The system's own failure reaches the page as it is: the folder is already there.
+    // The folder is already there: the page gets a finished text, never the system's with its path.
     setup.shell.dialogs.messageBoxes.answerNext(OK);
-    await assert.rejects(setup.invoke(GIT.createConnectionSpace), /EEXIST/);
+    await assert.rejects(setup.invoke(GIT.createConnectionSpace), (error: Error) => {
+      assert.equal(error.message, "A connection space already exists on this device.");
+      return true;
+    });
+  });
+
+  test("a creation that stopped before its marker shows as absent, refuses to be used, and the next creation replaces it", async (t) => {
+    const setup = connectionSetup(t);
+    setup.shell.dialogs.messageBoxes.answerNext(OK);
+    await setup.invoke(GIT.createConnectionSpace);
+    // What a creation killed at its marker leaves behind.
+    rmSync(join(setup.router.isolatedPath, "identity.bin"));
+    assert.deepEqual(await setup.invoke(GIT.connectionSpaceState), { selected: "legacy", isolated: "absent" });
+    setup.shell.dialogs.messageBoxes.answerNext(OK);
+    const refused = await setup.invoke(GIT.selectConnectionSpace, "isolated").then(
+      () => assert.fail("the half-made space was selected"),
+      (error: Error) => error.message,
+    );
+    assert.equal(refused, "Creating the connection space didn't finish. Create the connection space again.");
+    setup.shell.dialogs.messageBoxes.answerNext(OK);
+    assert.deepEqual(await setup.invoke(GIT.createConnectionSpace), { selected: "legacy", isolated: "ready" });
+    setup.shell.dialogs.messageBoxes.answerNext(OK);
+    assert.deepEqual(await setup.invoke(GIT.selectConnectionSpace, "isolated"), { selected: "isolated", isolated: "ready" });
   });
 });
 
@@ -472,13 +516,12 @@ describe("SSH profiles", () => {
     assert.deepEqual((await setup.legacy.list()).profiles, []);
   });
 
-  test("an unreadable key file gives the file system's message, an unreadable host key the scan's, and no host-key box", async (t) => {
+  test("an unreadable key file gives the key file's text, an unreadable host key the scan's, and no host-key box", async (t) => {
     const setup = connectionSetup(t);
     const missing = join(setup.folder("keys"), "id_missing");
     setup.shell.dialogs.openDialogs.answerNext({ canceled: false, filePaths: [missing] });
     await assert.rejects(setup.invoke(GIT.saveSshConnection, { ...SSH_INPUT, origin: "git@git.example.com:a.git" }), (error: Error) => {
-      assert.match(error.message, /ENOENT/);
-      assert.ok(error.message.includes(missing));
+      assert.equal(error.message, "Check the SSH key file.");
       return true;
     });
 

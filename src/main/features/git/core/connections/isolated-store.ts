@@ -25,6 +25,7 @@ import {
   normalizedRequest,
   proofDigest,
   publicState,
+  RECEIPT_KINDS,
   receiptLimit,
   receiptStatus,
   requestDigest,
@@ -387,6 +388,13 @@ export class IsolatedGitConnectionStore {
     return { status: "cleaned", state };
   }
 
+  /** Adds one receipt by compare-and-swap, committed at the revision the swap writes; null when the row moved. */
+  private async appendReceipt(payload: IsolatedConnectionPayload, receipt: Omit<ConnectionReceipt, "committedRevision">): Promise<string | null> {
+    return swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
+      this.encode({ ...payload, revision, receipts: [...payload.receipts, { ...receipt, committedRevision: revision } as ConnectionReceipt] }),
+    );
+  }
+
   /** Reserves an operation: a "prepared" receipt holding only the two digests, no secret. */
   async prepare(context: unknown, command: unknown): Promise<ReceiptStatus> {
     if (!isValidRequestContext(context) || command === undefined || command === null) throw connectionsError("store.invalidRequest");
@@ -407,25 +415,15 @@ export class IsolatedGitConnectionStore {
 
     if (context.attempt !== "new" || !receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
 
-    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
-      this.encode({
-        ...payload,
-        revision,
-        receipts: [
-          ...payload.receipts,
-          {
-            id: context.operationId,
-            epoch: context.receiptEpoch,
-            kind,
-            digest: known.digest,
-            proofDigest: known.proof!,
-            outcome: "prepared",
-            committedRevision: revision,
-            profileId: null,
-          },
-        ],
-      }),
-    );
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind,
+      digest: known.digest,
+      proofDigest: known.proof!,
+      outcome: "prepared",
+      profileId: null,
+    });
     if (committed === null) {
       const after = knownCheck(known, await this.readAfterConflict());
       if (after.found === "status") return after.status;
@@ -458,6 +456,43 @@ export class IsolatedGitConnectionStore {
     throw new GitConnectionCommitUnknown();
   }
 
+  /**
+   * Closes the slot of a reservation this store provably never took: it holds no receipt under the
+   * operation id and still stands at the receipt epoch and revision the journal noted before asking
+   * for it (taking a reservation would have moved the revision). A cancelled receipt under the
+   * journal's proof takes the slot, so the reservation can never be taken later either.
+   */
+  async cancelUnreserved(context: unknown, kind: unknown): Promise<ReceiptStatus> {
+    if (!isValidRequestContext(context) || !(RECEIPT_KINDS as readonly unknown[]).includes(kind)) throw connectionsError("store.invalidRequest");
+    const receiptKind = kind as ReceiptKind;
+    const payload = await this.read();
+    if (payload.version !== 6 || payload.spaceId !== context.spaceId) throw new GitConnectionCommitUnknown();
+    const proof = proofDigest(payload, context.receiptEpoch, context.operationId, context.reservationProof);
+    const ours = (candidate: IsolatedConnectionPayload) =>
+      candidate.receipts.find((receipt) => receipt.id === context.operationId && receipt.epoch === context.receiptEpoch && receipt.proofDigest === proof);
+    if (!receiptFits(context, payload)) {
+      const settled = ours(payload);
+      if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
+      throw new GitConnectionCommitUnknown();
+    }
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind: receiptKind,
+      // No request reached the store: a digest that no request can match.
+      digest: randomBytes(32).toString("hex"),
+      proofDigest: proof,
+      outcome: "cancelled",
+      profileId: null,
+    });
+    if (committed === null) {
+      const settled = ours(await this.readAfterConflict());
+      if (settled && settled.outcome !== "prepared") return receiptStatus(settled);
+      throw new GitConnectionCommitUnknown();
+    }
+    return { status: "cancelled", operationId: context.operationId, epoch: context.receiptEpoch, kind: receiptKind, profileId: null, committedRevision: committed };
+  }
+
   /** Cancels by re-entering the request. */
   async cancel(context: unknown, command: unknown): Promise<ReceiptStatus> {
     if (!isValidRequestContext(context) || command === undefined || command === null) throw connectionsError("store.invalidRequest");
@@ -484,16 +519,14 @@ export class IsolatedGitConnectionStore {
 
     if (found.found === "status") return found.status;
     if (!receiptFits(context, payload)) throw new GitConnectionCommitUnknown();
-    const committed = await swapEncryptedPayload(await this.checkedDatabase(), payload.revision, (revision) =>
-      this.encode({
-        ...payload,
-        revision,
-        receipts: [
-          ...payload.receipts,
-          { id: context.operationId, epoch: context.receiptEpoch, kind, digest: known.digest, outcome: "cancelled", committedRevision: revision, profileId: null },
-        ],
-      }),
-    );
+    const committed = await this.appendReceipt(payload, {
+      id: context.operationId,
+      epoch: context.receiptEpoch,
+      kind,
+      digest: known.digest,
+      outcome: "cancelled",
+      profileId: null,
+    });
     if (committed === null) {
       const after = knownCheck(known, await this.readAfterConflict());
       if (after.found === "status") return after.status;

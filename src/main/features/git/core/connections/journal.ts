@@ -651,6 +651,30 @@ export class ConnectionOperationJournal {
     });
   }
 
+  /** The request context of an existing record, for the store's recovery steps. */
+  private context(record: OperationRecord, proof: string): ConnectionRequestContext {
+    return {
+      spaceId: record.spaceId,
+      receiptEpoch: record.receiptEpoch,
+      expectedRevision: record.expectedRevision,
+      operationId: record.operationId,
+      attempt: "retry",
+      reservationProof: proof,
+    };
+  }
+
+  /**
+   * A submitted record the store holds no receipt for: the reservation was never taken if the
+   * store still stands where the record was made, and the store then closes its slot as cancelled.
+   * Anywhere else it stays as it is.
+   */
+  private async untaken(record: OperationRecord, proof: string): Promise<ReceiptStatus | null> {
+    if (record.state !== "submitted") return null;
+    const status = await this.store.operationStatus(record.spaceId, record.operationId, record.receiptEpoch);
+    if (status.status !== "unknown") return null;
+    return this.store.cancelUnreserved(this.context(record, proof), record.kind);
+  }
+
   /** Confirms a record against the store by re-entering its change; never applies a prepared change. */
   async recover(operationId: unknown, operation: unknown): Promise<OperationRecord> {
     const checked = preflight(operation);
@@ -658,17 +682,7 @@ export class ConnectionOperationJournal {
     if (isFinal(record.state)) return record;
     if (checked.kind !== record.kind) throw connectionsError("journal.sameChangeRequired");
     try {
-      const answer = await this.store.prepare(
-        {
-          spaceId: record.spaceId,
-          receiptEpoch: record.receiptEpoch,
-          expectedRevision: record.expectedRevision,
-          operationId: record.operationId,
-          attempt: "retry",
-          reservationProof: proof,
-        },
-        this.command(checked),
-      );
+      const answer = (await this.untaken(record, proof)) ?? (await this.store.prepare(this.context(record, proof), this.command(checked)));
       return await this.accept(record, answer);
     } catch {
       return this.current(record);
@@ -680,11 +694,11 @@ export class ConnectionOperationJournal {
     const { record, proof } = await this.target(operationId);
     if (isFinal(record.state)) return record;
     try {
-      const answer = await this.store.cancelPrepared(record.spaceId, record.receiptEpoch, record.operationId, proof);
+      const answer =
+        (await this.untaken(record, proof)) ?? (await this.store.cancelPrepared(record.spaceId, record.receiptEpoch, record.operationId, proof));
       return await this.accept(record, answer);
     } catch {
       return this.current(record);
     }
   }
 }
-

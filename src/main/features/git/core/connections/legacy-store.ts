@@ -22,8 +22,13 @@ import {
   type ProfileSource,
   type SshSecret,
 } from "./profiles";
+import { validSecret } from "./payload";
 
 export const LEGACY_STORE_FILE = "git-connections.encrypted";
+// The temporary files of a write: the store file's name, a dot, a random UUID and ".tmp".
+const TEMPORARY_FILE = /^git-connections\.encrypted\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+/** The temporary files this process is writing right now, which no clean-up may take away. */
+const writing = new Set<string>();
 const RECORD_VERSION = 1;
 const FILE_MODE = 0o600;
 
@@ -50,6 +55,7 @@ export interface LegacyStoreFileSystem {
   open(path: string, flags: string, mode?: number): Promise<LegacyFileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 export interface LegacyFileHandle {
@@ -64,6 +70,7 @@ const nodeFileSystem: LegacyStoreFileSystem = {
   open: (path, flags, mode) => fsp.open(path, flags, mode),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (path) => fsp.unlink(path),
+  readdir: (path) => fsp.readdir(path),
 };
 
 export interface LegacyStoreOptions {
@@ -99,10 +106,12 @@ function checkedRecord(value: unknown): LegacyStoreRecord {
     if (typeof auth !== "string" || !(AUTH_METHODS as readonly string[]).includes(auth)) throw new Error("auth");
     if (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN) throw new Error("token");
     if (auth === "https-token") {
+      if (!isWellFormedToken(token)) throw new Error("token");
       const profile = validateConnectionProfile(entry);
       return { label: profile.label, account: profile.account, provider: profile.provider, origin: profile.origin, id, auth, token };
     }
     const profile = validateSshProfile(entry);
+    if (!validSecret(JSON.parse(token))) throw new Error("secret");
     return {
       label: profile.label,
       account: profile.account,
@@ -148,6 +157,7 @@ export class GitConnectionStore implements ProfileSource {
 
   async load(): Promise<LegacyStoreRecord> {
     if (!(await this.storage.available())) throw failure("noSecureStorage");
+    await this.removeLeftovers();
     let sealed: Uint8Array;
     try {
       sealed = await this.fs.readFile(this.file);
@@ -203,12 +213,33 @@ export class GitConnectionStore implements ProfileSource {
     return result;
   }
 
+  /**
+   * Removes the temporary files a write left when the program stopped in it: each holds a sealed
+   * record of its time, tokens deleted since included. Only a write of this process in progress
+   * keeps its own; nothing here may fail a read or a write.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const folder = dirname(this.file);
+    let names: string[];
+    try {
+      names = await this.fs.readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const path = join(folder, name);
+      if (!TEMPORARY_FILE.test(name) || writing.has(path)) continue;
+      await this.fs.unlink(path).catch(() => undefined);
+    }
+  }
+
   /** Writes through a temporary file that is flushed before it replaces the store file. */
   private async replaceFile(sealed: Uint8Array): Promise<void> {
     const folder = dirname(this.file);
     await this.fs.mkdir(folder, { recursive: true });
     const temporary = join(folder, `${basename(this.file)}.${randomUUID()}.tmp`);
     let written = false;
+    writing.add(temporary);
     try {
       const handle = await this.fs.open(temporary, "wx", FILE_MODE);
       try {
@@ -221,8 +252,10 @@ export class GitConnectionStore implements ProfileSource {
       written = true;
     } finally {
       if (!written) await this.fs.unlink(temporary).catch(() => undefined);
+      writing.delete(temporary);
     }
     await this.syncFolder(folder);
+    await this.removeLeftovers();
   }
 
   private async syncFolder(folder: string): Promise<void> {

@@ -25,6 +25,7 @@ import {
 import type { ConnectionSpaceSelectionStore, SpaceMode } from "./selection-store";
 import {
   createIsolatedConnectionSpace,
+  isInterruptedCreation,
   IsolatedConnectionSpace,
   type SpaceInspection,
   type SpaceOptions,
@@ -347,7 +348,10 @@ export class ConnectionSpaceRouter implements ConnectionRouter {
     const selected = session.mode;
     const spaceId = session.spaceId;
     if (session.unknown) return { selected, isolated: "unavailable" };
-    if (!(await this.exists())) return { selected, isolated: selected === "isolated" ? "unavailable" : "absent" };
+    // A creation that stopped half way is no space yet: the next creation replaces it.
+    if (!(await this.exists()) || (await isInterruptedCreation(this.isolatedPath, this.spaceOptions).catch(() => false))) {
+      return { selected, isolated: selected === "isolated" ? "unavailable" : "absent" };
+    }
     try {
       const inspection = await this.inspectForState(selected, spaceId);
       return { selected, isolated: inspection.status === "ready" ? "ready" : "needs-recovery" };

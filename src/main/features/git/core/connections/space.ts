@@ -29,6 +29,9 @@ export const guardSchema = "CREATE TABLE guard (id TEXT PRIMARY KEY) STRICT";
 const INSERT_GUARD = "INSERT INTO guard VALUES (?)";
 const SPACE_NAMES = new Set([STORE_FOLDER, IDENTITY_FILE, GUARD_FILE, `${GUARD_FILE}-journal`, JOURNAL_FILE, `${JOURNAL_FILE}-journal`]);
 const STORE_NAMES = new Set([STORE_FILE, `${STORE_FILE}-journal`]);
+// The marker is written under this name first and renamed into place, so a creation that stopped
+// while writing it leaves no marker at all rather than a partial one.
+const MARKER_DRAFT = `${IDENTITY_FILE}.tmp`;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const MAX_DATABASE_BYTES = 67_108_864n;
@@ -170,11 +173,51 @@ export function journalId(db: SqliteDatabase): string {
   }
 }
 
-/** Creates a new space; nothing made is removed when a later step fails. */
+/** The names in a folder, or null when there is no such folder. */
+async function namesIn(folder: string): Promise<string[] | null> {
+  try {
+    return await fsp.readdir(folder);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * A creation that never finished: a real space folder without its marker, holding nothing but
+ * what a creation makes. Such a space was never opened, so it holds no profile and no record.
+ */
+export async function isInterruptedCreation(directory: string, options: SpaceOptions = {}): Promise<boolean> {
+  const folder = resolve(directory);
+  const names = await namesIn(folder);
+  if (names === null || names.includes(IDENTITY_FILE)) return false;
+  if (!names.every((name) => SPACE_NAMES.has(name) || name === MARKER_DRAFT)) return false;
+  await inspectDirectory(folder, options);
+  if (!names.includes(STORE_FOLDER)) return true;
+  await inspectDirectory(join(folder, STORE_FOLDER), options);
+  return ((await namesIn(join(folder, STORE_FOLDER))) ?? []).every((name) => STORE_NAMES.has(name));
+}
+
+/** Removes what an interrupted creation left, name by name: never anything it did not make. */
+async function removeInterruptedCreation(folder: string): Promise<void> {
+  const storeFolder = join(folder, STORE_FOLDER);
+  for (const name of (await namesIn(storeFolder)) ?? []) await fsp.unlink(join(storeFolder, name));
+  for (const name of await fsp.readdir(folder)) if (name !== STORE_FOLDER) await fsp.unlink(join(folder, name));
+  await fsp.rmdir(storeFolder).catch((error: unknown) => {
+    if (!isMissing(error)) throw error;
+  });
+  await fsp.rmdir(folder);
+}
+
+/**
+ * Creates a new space; nothing made is removed when a later step fails. What an earlier creation
+ * left when it stopped before its marker is removed first, and the space is made afresh.
+ */
 export async function createIsolatedConnectionSpace(directory: string, secure: ConnectionStorage, confirmed: unknown, options: SpaceOptions = {}): Promise<void> {
   if (confirmed !== true || !(await secure.available())) throw uncertain();
   const folder = resolve(directory);
   await inspectDirectory(dirname(folder), options);
+  if (await isInterruptedCreation(folder, options)) await removeInterruptedCreation(folder);
   // Not recursive: an existing folder is the system's refusal, and nothing is touched.
   await fsp.mkdir(folder, { mode: FOLDER_MODE });
   await inspectDirectory(folder, options);
@@ -190,12 +233,24 @@ export async function createIsolatedConnectionSpace(directory: string, secure: C
   }
   if (!(marker instanceof Uint8Array) || marker.length === 0 || marker.length > MAX_MARKER_BYTES) throw uncertain();
   // The marker comes last: a space without it cannot be opened.
-  const handle = await fsp.open(join(folder, IDENTITY_FILE), constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, FILE_MODE);
+  const draft = join(folder, MARKER_DRAFT);
+  const handle = await fsp.open(draft, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, FILE_MODE);
   try {
     await handle.writeFile(marker);
     await handle.sync();
   } finally {
     await handle.close();
+  }
+  await fsp.rename(draft, join(folder, IDENTITY_FILE));
+  try {
+    const folderHandle = await fsp.open(folder, "r");
+    try {
+      await folderHandle.sync();
+    } finally {
+      await folderHandle.close();
+    }
+  } catch {
+    // Best effort: not every platform can flush a folder.
   }
 }
 
@@ -275,6 +330,7 @@ export class IsolatedConnectionSpace {
       journal: join(folder, JOURNAL_FILE),
       store: join(storeFolder, STORE_FILE),
     };
+    if (await isInterruptedCreation(folder, options).catch(() => false)) throw connectionsError("space.interrupted");
     let guardDb: SqliteDatabase | null = null;
     let journalDb: SqliteDatabase | null = null;
     try {

@@ -11,7 +11,7 @@ import { authText } from "../../messages/auth.messages";
 import type { RunGit } from "../runner";
 import { sshTarget, type ConnectionEntry, type ProfileSource, type SshMethod, type SshSecret, type TransferBinding, type TransferExecution } from "./profiles";
 import type { ScopedAuthOptions } from "./https-auth";
-import { configurationNames, isUrlRewrite, quote } from "./transfer-config";
+import { configurationNames, isSshTransportSetting, isUrlRewrite, quote } from "./transfer-config";
 
 export const MAX_KEY_FILE = 100_000;
 export const SSH_FOLDER_PREFIX = "tesvo-ssh-";
@@ -181,6 +181,7 @@ export class ScopedGitSshAuth {
     if (inspected.keyHash !== secret.keyHash) throw sshError("keyFileChanged");
     const names = await configurationNames(this.runner, root, execution);
     if (names.some(isUrlRewrite)) throw sshError("urlRewrite");
+    if (names.some(isSshTransportSetting)) throw sshError("remoteProgram");
 
     const folder = await mkdtemp(join(this.tempDir, SSH_FOLDER_PREFIX));
     try {

@@ -19,12 +19,37 @@ export function isUrlRewrite(name: string): boolean {
   return lower.startsWith("url.") && lower.endsWith("insteadof");
 }
 
-const HTTP_TRANSPORT_KEYS = ["extraheader", "cookiefile", "savecookies", "proxy", "sslverify", "sslcert", "sslkey"];
+// The only HTTP settings an authenticated transfer tolerates, in any scope and in their per-address
+// form too: buffers, time-outs, connection counts, the HTTP version and the choice among the TLS
+// libraries git was built with. None of them can change where a transfer connects, through which
+// proxy, or which certificates it trusts; every other "http." setting can, or may in a later git.
+const HARMLESS_HTTP_KEYS = new Set(["postbuffer", "lowspeedlimit", "lowspeedtime", "maxrequests", "minsessions", "version", "sslbackend"]);
 
-/** An HTTP setting of the repository's own that would change where a token goes or how it travels. */
-export function isHttpTransportSetting(name: string): boolean {
+/** The section and the key of a configuration name (a subsection between them may hold dots). */
+function sectionAndKey(name: string): [string, string] {
   const lower = name.toLowerCase();
-  return lower.startsWith("http.") && HTTP_TRANSPORT_KEYS.some((key) => lower.endsWith(key));
+  return [lower.slice(0, lower.indexOf(".")), lower.slice(lower.lastIndexOf(".") + 1)];
+}
+
+/**
+ * A setting that could send a token elsewhere or weaken how it travels: any "http." setting
+ * outside the harmless few (the per-address "http.<url>." form outranks the command line's own
+ * overrides, so it cannot be overridden, only refused), a remote's proxy, and git's proxy command.
+ */
+export function isHttpTransportSetting(name: string): boolean {
+  const [section, key] = sectionAndKey(name);
+  if (section === "http") return !HARMLESS_HTTP_KEYS.has(key);
+  if (section === "remote") return key.startsWith("proxy");
+  return name.toLowerCase() === "core.gitproxy";
+}
+
+/**
+ * A setting that chooses what runs on the SSH server with the profile's key. The ssh command and
+ * its variant need no refusal: the binding's environment outranks every configuration of them.
+ */
+export function isSshTransportSetting(name: string): boolean {
+  const [section, key] = sectionAndKey(name);
+  return section === "remote" && (key === "uploadpack" || key === "receivepack");
 }
 
 /**

@@ -10,8 +10,8 @@ import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { cloneSetup, type CloneSetup } from "../../../../../fixtures/clone";
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
+import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";
 
 before(async () => {
@@ -22,9 +22,11 @@ const ACCOUNT = "octo";
 const TOKEN = "ghp_cloneTransfer7";
 
 /** A clone setup whose runner also serves a router with window 1 in the legacy space. */
-async function remoteSetup(t: TestContext) {
+async function remoteSetup(t: TestContext, caFile?: string) {
   const setup = cloneSetup(t);
   delete setup.source.env.SSH_AUTH_SOCK;
+  // A transfer with a profile trusts no certificate of a configuration file: the system's store stands in.
+  if (caFile) setup.runGit = trustedBy(caFile, setup.runGit);
   const routing = routerSetup(t, { runner: setup.runGit, helper: await builtCredentialHelper(t) });
   await routing.router.create(1);
   return { ...setup, router: routing.router, profileFolder: routing.profile };
@@ -35,10 +37,9 @@ const transfers = (setup: CloneSetup) =>
 
 describe("clone of a remote source through the window's profile", () => {
   test("over HTTPS: every transfer runs through the binding; a stale connection id is refused and wrapped", async (t) => {
-    const setup = await remoteSetup(t);
     const server = await startHttpsGitServer(t, { account: ACCOUNT, token: TOKEN });
+    const setup = await remoteSetup(t, server.caFile);
     const url = server.repository("app.git", { "README.md": "hello\n" });
-    server.trust(setup.source.home);
     await setup.router.change(1, { kind: "save", profile: httpsProfile({ origin: server.origin, account: ACCOUNT }), token: TOKEN });
 
     const destination = setup.destination();

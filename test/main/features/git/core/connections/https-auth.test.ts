@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -17,9 +17,9 @@ import { createGitRunner, GitCommandError, type GitRunOptions, type RunGit } fro
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import type { PlatformName } from "../../../../../../src/shell/types";
 import { connectionStorage, httpsProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
+import { startCredentialTrap, startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { createFakeSecureStorage } from "../../../../../fixtures/shell";
 import { tempDir } from "../../../../../fixtures/temp";
 
@@ -61,6 +61,8 @@ interface SetupOptions {
   main?: RunGit;
   /** Wraps the profile source the binder reads. */
   source?: (store: GitConnectionStore) => ProfileSource;
+  /** A server certificate git trusts as the system's own. */
+  caFile?: string;
 }
 
 async function setup(t: TestContext, options: SetupOptions) {
@@ -71,7 +73,8 @@ async function setup(t: TestContext, options: SetupOptions) {
   const saved = await store.save(httpsProfile({ origin: options.origin, account: ACCOUNT }), options.token ?? TOKEN);
   const profileId = saved.activeProfileId!;
   const calls: Call[] = [];
-  const real = createGitRunner({ platform: "linux", env: repo.env });
+  const plain = createGitRunner({ platform: "linux", env: repo.env });
+  const real = options.caFile ? trustedBy(options.caFile, plain) : plain;
   const runner: RunGit = (cwd, args, runOptions = {}) => {
     calls.push({ args: [...args], options: runOptions });
     if (options.main && args[0] !== "config") return options.main(cwd, args, runOptions);
@@ -108,8 +111,7 @@ describe("transfers against a real HTTPS git server", () => {
   it("runs ls-remote and a clone with the built helper, asking the credential once per command, the token never in git's arguments or environment", async (t) => {
     const server = await startHttpsGitServer(t, { account: ACCOUNT, token: TOKEN });
     const url = server.repository("repo.git");
-    const { repo, folders, calls, auth } = await setup(t, { origin: server.origin });
-    server.trust(repo.home);
+    const { repo, folders, calls, auth } = await setup(t, { origin: server.origin, caFile: server.caFile });
 
     const binding = await auth.bind(url);
     const refs = await binding.run(repo.dir, ["ls-remote", url, "refs/heads/main"]);
@@ -127,8 +129,7 @@ describe("transfers against a real HTTPS git server", () => {
   it("keeps the token, its percent-encoded form and the Basic value out of every error text", async (t) => {
     const server = await startHttpsGitServer(t, { account: ACCOUNT, token: "the-right-one", echoRejected: true });
     const url = server.repository("repo.git");
-    const { repo, folders, calls, auth } = await setup(t, { origin: server.origin });
-    server.trust(repo.home);
+    const { repo, folders, calls, auth } = await setup(t, { origin: server.origin, caFile: server.caFile });
 
     const error = await rejection((await auth.bind(url)).run(repo.dir, ["ls-remote", url]));
     assert.ok(error instanceof GitCommandError);
@@ -345,6 +346,51 @@ describe("what stops a transfer", () => {
       assert.equal(started, false);
       assert.deepEqual(readdirSync(folders), []);
     }
+  });
+
+  it("lets no setting of the repository send the token to another server, through a proxy, or past the certificate check", async (t) => {
+    // The profile names a server that does not resolve; the attacker listens on 127.0.0.1 at the
+    // same port with a certificate for its name, and ships that certificate in the repository.
+    const HOST = "git.victim.test";
+    const trap = await startCredentialTrap(t, HOST);
+    const origin = `https://${HOST}:${trap.port}`;
+    const url = `${origin}/team/repo.git`;
+    const resolve = `${HOST}:${trap.port}:127.0.0.1`;
+    const proxy = `http://127.0.0.1:${trap.port}`;
+    const shipped = (dir: string) => join(dir, ".git", "trap-ca.pem");
+    const rows: Array<[string, Array<[string, (dir: string) => string]>]> = [
+      ["the name resolved to the attacker, who ships its CA", [["http.curloptResolve", () => resolve], ["http.sslCAInfo", shipped]]],
+      ["http.curloptResolve", [["http.curloptResolve", () => resolve]]],
+      ["http.sslCAInfo", [["http.sslCAInfo", shipped]]],
+      ["http.sslCAPath", [["http.sslCAPath", (dir) => join(dir, ".git")]]],
+      ["http.proxy", [["http.proxy", () => proxy]]],
+      ["http.<url>.proxy", [[`http.${origin}/.proxy`, () => proxy]]],
+      ["remote.origin.proxy", [["remote.origin.proxy", () => proxy]]],
+      ["http.sslVerify false", [["http.sslVerify", () => "false"]]],
+      ["http.<url>.curloptResolve", [[`http.${origin}.curloptResolve`, () => resolve]]],
+      ["core.gitProxy", [["core.gitProxy", () => "/bin/false"]]],
+    ];
+    for (const [name, settings] of rows) {
+      const { repo, folders, auth } = await setup(t, { origin });
+      writeFileSync(shipped(repo.dir), readFileSync(trap.caFile));
+      repo.git("remote", "add", "origin", url);
+      for (const [key, value] of settings) repo.git("config", "--local", key, value(repo.dir));
+      const error = await rejection((await auth.bind(url)).run(repo.dir, ["ls-remote", "origin"]));
+      assert.deepEqual([trap.requests, trap.received], [0, []], name);
+      assert.equal(error.message, CUSTOM_CONFIG, name);
+      assert.deepEqual(readdirSync(folders), [], name);
+    }
+  });
+
+  it("lets settings that only tune the transfer through, to the profile's own server", async (t) => {
+    const server = await startHttpsGitServer(t, { account: ACCOUNT, token: TOKEN });
+    const url = server.repository("repo.git");
+    const { repo, auth } = await setup(t, { origin: server.origin, caFile: server.caFile });
+    repo.git("config", "--local", "http.postBuffer", "1048576");
+    repo.git("config", "--local", `http.${server.origin}/.lowSpeedTime`, "30");
+    repo.git("config", "--global", "http.version", "HTTP/1.1");
+    assert.match(await (await auth.bind(url)).run(repo.dir, ["ls-remote", url, "refs/heads/main"]), /\trefs\/heads\/main\n$/);
+    assert.equal(server.challenges, 1, "one credential request, answered by the profile's server");
   });
 
   it("fails when the profile changed or went between bind and run", async (t) => {

@@ -312,11 +312,33 @@ describe("journal: recovery", () => {
     assert.deepEqual(await journal.cancel(reserved.operationId), cancelled);
   });
 
-  it("leaves a submitted record without a receipt as it is", async (t) => {
-    const { journal, secure } = await setup(t);
+  it("cancels a submitted record the store never reserved, by cancelling or by re-entering, but not once the store moved on", async (t) => {
+    for (const step of ["cancel", "recover"] as const) {
+      const { journal, secure, store } = await setup(t);
+      secure.failEncryptWhen = (text) => text.includes('"outcome":"prepared"');
+      const submitted = await journal.execute(save());
+      secure.failEncryptWhen = null;
+      const settled = step === "cancel" ? await journal.cancel(submitted.operationId) : await journal.recover(submitted.operationId, save());
+      const status = await store.operationStatus(submitted.spaceId, submitted.operationId, submitted.receiptEpoch);
+      assert.deepEqual([status.status, status.kind], ["cancelled", "save"], step);
+      assert.deepEqual(settled, { ...submitted, state: "cancelled", committedRevision: status.committedRevision }, step);
+      // Its slot is taken: the reservation can never be made under that id afterwards.
+      const context = {
+        spaceId: submitted.spaceId,
+        receiptEpoch: submitted.receiptEpoch,
+        expectedRevision: status.committedRevision,
+        operationId: submitted.operationId,
+        attempt: "new",
+        reservationProof: "c".repeat(64),
+      };
+      await assert.rejects(store.prepare(context, { kind: "save", value: httpsProfile(), token: TOKEN }), step);
+    }
+
+    const { journal, secure, store } = await setup(t);
     secure.failEncryptWhen = (text) => text.includes('"outcome":"prepared"');
     const submitted = await journal.execute(save());
     secure.failEncryptWhen = null;
+    await rewriteStorePayload(store, () => undefined);
     assert.deepEqual(await journal.cancel(submitted.operationId), submitted);
     assert.deepEqual(await journal.recover(submitted.operationId, save()), submitted);
   });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import {
@@ -39,6 +40,10 @@ function setup(t: TestContext, fs?: LegacyStoreFileSystem) {
 
 function entry(id: string, overrides: Record<string, unknown> = {}) {
   return { label: "Work", account: "octo", provider: "github", origin: "https://git.example.com", id, auth: "https-token", token: TOKEN, ...overrides };
+}
+
+function sshEntry(id: string, token: string) {
+  return { label: "Deploy", account: "me", provider: "generic", auth: "ssh-key", origin: "ssh://git@git.example.com/team/app.git", id, token };
 }
 
 describe("legacy connection store: the file", () => {
@@ -193,6 +198,61 @@ describe("legacy connection store: changes", () => {
   });
 });
 
+describe("legacy connection store: temporary files left by a stopped write", () => {
+  const leftover = (directory: string) => join(directory, `${LEGACY_STORE_FILE}.${randomUUID()}.tmp`);
+
+  it("removes them on the next load and after each write, and nothing else beside the store", async (t) => {
+    const { store, directory, storage } = setup(t);
+    await store.save(httpsProfile(), TOKEN);
+    // What a write killed before its rename leaves: the sealed record of its time, the token in it.
+    const stale = [leftover(directory), leftover(directory)];
+    for (const path of stale) writeFileSync(path, await storage.encrypt(JSON.stringify({ version: 1, activeProfileId: null, entries: [entry(randomUUID())] })));
+    const others = [`${LEGACY_STORE_FILE}.backup`, `${LEGACY_STORE_FILE}.not-a-uuid.tmp`, "notes.txt"];
+    for (const name of others) writeFileSync(join(directory, name), "mine");
+    await store.list();
+    assert.deepEqual(readdirSync(directory).sort(), [LEGACY_STORE_FILE, ...others].sort());
+
+    writeFileSync(leftover(directory), "sealed");
+    await store.select(null);
+    assert.deepEqual(readdirSync(directory).sort(), [LEGACY_STORE_FILE, ...others].sort());
+  });
+
+  it("keeps the temporary file of a write in progress while another reader loads", async (t) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let syncing!: () => void;
+    const reached = new Promise<void>((resolve) => (syncing = resolve));
+    const fs: LegacyStoreFileSystem = {
+      readFile: (path) => fsp.readFile(path),
+      mkdir: (path, options) => fsp.mkdir(path, options),
+      async open(path, flags, mode) {
+        const handle = await fsp.open(path, flags, mode);
+        if (!path.endsWith(".tmp")) return handle;
+        return {
+          writeFile: (data: Uint8Array) => handle.writeFile(data),
+          sync: async () => {
+            syncing();
+            await gate;
+            await handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      },
+      rename: (from, to) => fsp.rename(from, to),
+      unlink: (path) => fsp.unlink(path),
+      readdir: (path) => fsp.readdir(path),
+    };
+    const { store, directory, storage } = setup(t);
+    const writer = new GitConnectionStore(directory, storage, { fs });
+    const saving = writer.save(httpsProfile(), TOKEN);
+    await reached;
+    assert.deepEqual((await store.list()).profiles, []);
+    release();
+    assert.equal((await saving).profiles.length, 1);
+    assert.deepEqual(readdirSync(directory), [LEGACY_STORE_FILE]);
+  });
+});
+
 describe("legacy connection store: write failures", () => {
   function failingAt(step: "open" | "sync" | "rename"): LegacyStoreFileSystem & { unlinked: string[] } {
     const unlinked: string[] = [];
@@ -220,6 +280,7 @@ describe("legacy connection store: write failures", () => {
         unlinked.push(path);
         return fsp.unlink(path);
       },
+      readdir: (path) => fsp.readdir(path),
     };
   }
 
@@ -250,6 +311,11 @@ describe("legacy connection store: sealed records out of form", () => {
     ["a 257-character label", { version: 1, activeProfileId: null, entries: [entry(id, { label: "a".repeat(257) })] }],
     ["an unknown method", { version: 1, activeProfileId: null, entries: [entry(id, { auth: "password" })] }],
     ["an empty token", { version: 1, activeProfileId: null, entries: [entry(id, { token: "" })] }],
+    ["an HTTPS token with a space", { version: 1, activeProfileId: null, entries: [entry(id, { token: "ghp_two words" })] }],
+    ["an HTTPS token with a control character", { version: 1, activeProfileId: null, entries: [entry(id, { token: "ghp_\u0007bell" })] }],
+    ["an SSH secret that is not JSON", { version: 1, activeProfileId: null, entries: [sshEntry(id, "not json")] }],
+    ["an SSH secret without its host key", { version: 1, activeProfileId: null, entries: [sshEntry(id, JSON.stringify({ ...sshSecret(), knownHosts: "" }))] }],
+    ["an SSH secret with a short key hash", { version: 1, activeProfileId: null, entries: [sshEntry(id, JSON.stringify({ ...sshSecret(), keyHash: "abc" }))] }],
   ];
   for (const [name, record] of cases) {
     it(`refuses ${name} on every read and never rewrites it`, async (t) => {

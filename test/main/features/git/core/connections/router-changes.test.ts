@@ -206,27 +206,24 @@ describe("recovery", () => {
     assert.equal((await router.list(2)).profiles[0]?.label, "Work");
   });
 
-  it("a change whose reservation never reached the store stays unresolved, and every recovery step's answer says so", async (t) => {
-    const setup = routerSetup(t);
-    const { router, storage } = setup;
-    await withSpace(setup, [2]);
-    storage.failEncryptWhen = (text) => text.includes('"outcome":"prepared"');
-    await assert.rejects(router.change(2, save()), SPACE_UNCERTAIN);
-    storage.failEncryptWhen = null;
-    const unresolved = { status: "uncertain", pending: [{ kind: "save", state: "submitted" }], history: [], cleanupCount: 0 };
-    assert.deepEqual(await router.recoveryState(2), { ...unresolved, historyVersion: 1 });
-
-    // Nothing holds the proof on the store's side, so neither step can settle it; the answer is not "ready".
-    const steps: Array<[string, () => Promise<unknown>]> = [
-      ["cancel", async () => router.cancelRecovery(2, await router.capture(2))],
-      ["recover", async () => router.recover(2, save(), await router.capture(2))],
+  it("a change whose reservation never reached the store is cancelled by either recovery step, and the space is ready again", async (t) => {
+    const steps: Array<[string, (router: ConnectionSpaceRouter) => Promise<unknown>]> = [
+      ["cancel", async (router) => router.cancelRecovery(2, await router.capture(2))],
+      ["recover", async (router) => router.recover(2, save(), await router.capture(2))],
     ];
-    for (const [index, [what, step]] of steps.entries()) {
-      assert.deepEqual(await step(), { ...unresolved, historyVersion: index + 2 }, what);
-      assert.deepEqual(generations(router, [2]), [index + 2], what);
+    for (const [what, step] of steps) {
+      const setup = routerSetup(t);
+      const { router, storage } = setup;
+      await withSpace(setup, [2]);
+      storage.failEncryptWhen = (text) => text.includes('"outcome":"prepared"');
+      await assert.rejects(router.change(2, save()), SPACE_UNCERTAIN);
+      storage.failEncryptWhen = null;
+      const unresolved = { status: "uncertain", pending: [{ kind: "save", state: "submitted" }], history: [], cleanupCount: 0 };
+      assert.deepEqual(await router.recoveryState(2), { ...unresolved, historyVersion: 1 }, what);
+      assert.deepEqual(await step(router), { status: "ready", pending: [], history: [{ kind: "save", state: "cancelled" }], historyVersion: 2, cleanupCount: 0 }, what);
+      assert.deepEqual((await router.list(2)).profiles, [], what);
+      assert.equal((await router.change(2, save())).profiles[0]?.label, "Work", what);
     }
-    assert.deepEqual((await router.list(2)).profiles, []);
-    await assert.rejects(router.change(2, save()), SPACE_UNCERTAIN, "no new change while it is unresolved");
   });
 
   it("the record view needs an isolated window and counts up per window, across navigations, until release", async (t) => {

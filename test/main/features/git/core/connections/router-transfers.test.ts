@@ -5,9 +5,9 @@ import { createGitRunner } from "../../../../../../src/main/features/git/core/ru
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
+import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";
 
 before(async () => {
@@ -19,12 +19,13 @@ const TOKEN = "ghp_routerTransfer3";
 const MAIN_REF = /^[0-9a-f]{40}\trefs\/heads\/main\n$/;
 
 /** A legacy window 1 and an isolated window 2 over a router whose git is real. */
-async function windows(t: TestContext) {
+async function windows(t: TestContext, caFile?: string) {
   const repo = createTempRepo(t);
   repo.commit("first", { "a.txt": "a\n" });
   const env: Record<string, string> = { ...repo.env };
   delete env.SSH_AUTH_SOCK;
-  const setup = routerSetup(t, { runner: createGitRunner({ platform: "linux", env }), helper: await builtCredentialHelper(t) });
+  const runner = createGitRunner({ platform: "linux", env });
+  const setup = routerSetup(t, { runner: caFile ? trustedBy(caFile, runner) : runner, helper: await builtCredentialHelper(t) });
   await setup.router.create(1);
   await setup.router.session(2);
   await setup.router.select(2, "isolated");
@@ -35,8 +36,7 @@ describe("transfers bound through the router", () => {
   it("over HTTPS: a legacy and an isolated window each run ls-remote with their own profile", async (t) => {
     const server = await startHttpsGitServer(t, { account: ACCOUNT, token: TOKEN });
     const url = server.repository("repo.git");
-    const { router, repo } = await windows(t);
-    server.trust(repo.home);
+    const { router, repo } = await windows(t, server.caFile);
     const profile = httpsProfile({ origin: server.origin, account: ACCOUNT });
     for (const owner of [1, 2]) await router.change(owner, { kind: "save", profile, token: TOKEN });
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { compactJson } from "../../../../../../src/main/features/git/core/connec
 import { manifest, raw } from "../../../../../../src/main/features/git/core/connections/journal";
 import {
   createIsolatedConnectionSpace,
+  isInterruptedCreation,
   IsolatedConnectionSpace,
   systemConnectionStorage,
 } from "../../../../../../src/main/features/git/core/connections/space";
@@ -19,6 +20,7 @@ import { createFakeSecureStorage } from "../../../../../fixtures/shell";
 import { tempDir } from "../../../../../fixtures/temp";
 
 const UNCERTAIN = { message: "The connection space is in an unconfirmed state. Keep the existing files and check the recovery status." };
+const INTERRUPTED = { message: "Creating the connection space didn't finish. Create the connection space again." };
 const TOKEN = "ghp_spaceToken9";
 const CHILD = join(import.meta.dirname, "../../../../../fixtures/space-open-child.ts");
 const save = () => ({ kind: "save" as const, profile: httpsProfile(), token: TOKEN });
@@ -97,10 +99,12 @@ describe("creating a space", () => {
     const root = tempDir(t);
     const directory = join(root, "space");
     mkdirSync(directory);
+    // Not what a creation leaves: somebody else's folder, which is never touched.
+    writeFileSync(join(directory, "notes.txt"), "mine");
     const secure = createFakeSecureStorage();
     const storage = systemConnectionStorage(secure, "linux");
     await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
-    assert.deepEqual(readdirSync(directory), []);
+    assert.deepEqual(readdirSync(directory), ["notes.txt"]);
     await assert.rejects(createIsolatedConnectionSpace(join(root, "other"), storage, "true"), UNCERTAIN);
     secure.backendName = "basic_text";
     await assert.rejects(createIsolatedConnectionSpace(join(root, "other"), storage, true), UNCERTAIN);
@@ -115,7 +119,7 @@ describe("creating a space", () => {
     await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), UNCERTAIN);
     secure.failEncryptWhen = null;
     assert.deepEqual(readdirSync(directory).sort(), ["guard.sqlite", "journal.sqlite", "store"]);
-    await assert.rejects(IsolatedConnectionSpace.open(directory, storage), UNCERTAIN);
+    await assert.rejects(IsolatedConnectionSpace.open(directory, storage), INTERRUPTED);
   });
 });
 
@@ -207,11 +211,31 @@ describe("interrupted changes and their recovery", () => {
     return { ...context, outcome, inspection, record };
   }
 
-  it("submitted without a receipt: uncertain, and neither cancelling nor re-entering moves it", async (t) => {
-    const { space, outcome, inspection, record } = await interrupted(t, '"outcome":"prepared"');
-    assert.deepEqual(outcome.error?.message, UNCERTAIN.message);
-    assert.equal(inspection.status, "uncertain");
-    assert.deepEqual(inspection.mismatchedOperationIds, [record.operationId]);
+  for (const step of ["cancel", "recover"] as const) {
+    it(`submitted without a receipt: uncertain, and ${step === "cancel" ? "cancelling" : "re-entering"} closes it as cancelled`, async (t) => {
+      const { space, outcome, inspection, record } = await interrupted(t, '"outcome":"prepared"');
+      assert.deepEqual(outcome.error?.message, UNCERTAIN.message);
+      assert.equal(inspection.status, "uncertain");
+      assert.deepEqual(inspection.mismatchedOperationIds, [record.operationId]);
+      // The store still stands where the record was made: it never took the reservation.
+      assert.equal(inspection.state.revision, record.expectedRevision);
+      const result = step === "cancel" ? await space.cancel(record.operationId) : await space.recover(record.operationId, save());
+      assert.equal(result.state, "cancelled");
+      const after = await space.inspect();
+      assert.equal(after.status, "ready");
+      assert.deepEqual(
+        after.observedReceipts.map((receipt) => [receipt.operationId, receipt.outcome, receipt.committedRevision]),
+        [[record.operationId, "cancelled", result.committedRevision]],
+      );
+      assert.deepEqual(after.state.profiles, []);
+      assert.equal((await space.execute(save())).state, "applied");
+    });
+  }
+
+  it("submitted without a receipt stays as it is once the store has moved on", async (t) => {
+    const { space, record } = await interrupted(t, '"outcome":"prepared"');
+    // Another writer changed the store since: nothing proves the reservation was never taken.
+    await rewriteStorePayload(space.store, () => undefined);
     assert.deepEqual(await space.cancel(record.operationId), record);
     assert.deepEqual(await space.recover(record.operationId, save()), record);
     assert.equal((await space.inspect()).status, "uncertain");
@@ -270,6 +294,100 @@ describe("interrupted changes and their recovery", () => {
       assert.equal((await space.inspect()).status, "ready");
     });
   }
+});
+
+const CRASH_CHILD = join(import.meta.dirname, "../../../../../fixtures/space-crash-child.ts");
+
+/** Runs the work in another process until its seal number `step` and kills it there with SIGKILL. */
+async function killedAt(t: TestContext, directory: string, key: Buffer, step: number, work: string): Promise<"killed" | "done"> {
+  const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, directory, key.toString("hex"), String(step), work], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const seen = await new Promise<string>((resolve) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes("\n")) resolve(output);
+    });
+    child.once("exit", () => resolve(output));
+  });
+  if (seen.startsWith("blocked")) child.kill("SIGKILL");
+  await exited;
+  assert.match(seen, /^(blocked|done applied|done created)\n$/, `the child at seal ${step} said: ${seen}`);
+  return seen.startsWith("blocked") ? "killed" : "done";
+}
+
+describe("a creation killed at each step", () => {
+  it("leaves a creation that is recognised, refused with its own text, and replaced by the next creation", async (t) => {
+    const steps: string[] = [];
+    for (let step = 1; ; step += 1) {
+      const root = tempDir(t);
+      const directory = join(root, "git-isolated-connection-space");
+      const key = randomBytes(32);
+      const storage = systemConnectionStorage(createFakeSecureStorage({ key }), "linux");
+      const ended = await killedAt(t, directory, key, step, "create");
+      if (ended === "done") break;
+      steps.push(readdirSync(directory).sort().join(","));
+      assert.equal(await isInterruptedCreation(directory), true, `seal ${step}`);
+      await assert.rejects(IsolatedConnectionSpace.open(directory, storage), INTERRUPTED, `seal ${step}`);
+      await createIsolatedConnectionSpace(directory, storage, true);
+      assert.equal(await isInterruptedCreation(directory), false, `seal ${step}`);
+      const space = await IsolatedConnectionSpace.open(directory, storage);
+      assert.equal((await space.inspect()).status, "ready", `seal ${step}`);
+      await space.close();
+    }
+    // The store's payload, the journal's key, the marker.
+    assert.deepEqual(steps, ["", "store", "guard.sqlite,journal.sqlite,store"]);
+  });
+
+  it("leaves a finished space, or one with anything else in it, alone", async (t) => {
+    const { directory, storage } = await created(t);
+    assert.equal(await isInterruptedCreation(directory), false);
+    await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
+    rmSync(join(directory, "identity.bin"));
+    writeFileSync(join(directory, "notes.txt"), "mine");
+    assert.equal(await isInterruptedCreation(directory), false);
+    await assert.rejects(createIsolatedConnectionSpace(directory, storage, true), { code: "EEXIST" });
+    assert.deepEqual(readdirSync(directory).sort(), ["guard.sqlite", "journal.sqlite", "notes.txt", "store"]);
+  });
+});
+
+describe("a change killed at each step", () => {
+  it("ends ready after recovery wherever the program died, with the change applied or cancelled, and the next change applies", async (t) => {
+    const outcomes: string[] = [];
+    for (let step = 1; ; step += 1) {
+      const { directory, key, storage } = await created(t);
+      const ended = await killedAt(t, directory, key, step, JSON.stringify(save()));
+      // A restart: the guard of the dead process is gone, and the space opens.
+      const space = await IsolatedConnectionSpace.open(directory, storage);
+      t.after(() => space.close());
+      const found = await space.inspect();
+      const [pending] = found.pending;
+      if (pending) await space.cancel(pending.operationId);
+      const recovered = await space.inspect();
+      assert.equal(recovered.status, "ready", `seal ${step}: was ${found.status}`);
+      assert.ok(recovered.records.every((record) => record.state === "applied" || record.state === "cancelled"), `seal ${step}`);
+      outcomes.push(`${found.status}:${recovered.records.map((record) => record.state).join(",") || "none"}`);
+      assert.equal((await space.execute(selectNone())).state, "applied", `seal ${step}`);
+      assert.equal((await space.inspect()).status, "ready", `seal ${step}`);
+      await space.close();
+      if (ended === "done") break;
+    }
+    // The journal's row, the reservation, its note, the change, its note; then no interruption.
+    assert.deepEqual(outcomes, [
+      "ready:none",
+      "uncertain:cancelled",
+      "uncertain:cancelled",
+      "pending:cancelled",
+      "uncertain:applied",
+      "ready:applied",
+    ]);
+  });
 });
 
 describe("space limits", () => {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { appendFileSync, chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -301,6 +301,29 @@ describe("SSH transfers against a real sshd", () => {
       assert.equal((await rejection(binding.run(repo.dir, ["ls-remote", url]))).message, "The active SSH connection changed.");
     }
     assert.equal((await rejection(auth.bind(url))).message, "The active SSH connection profile changed. Check the remote status again.");
+    assert.deepEqual(readdirSync(folders), []);
+  });
+});
+
+describe("what the repository's configuration cannot change in an SSH transfer", () => {
+  it("refuses a remote program of its own, and neither its ssh command nor its ssh variant runs", async (t) => {
+    const setup = await sshSetup(t, "ssh-key");
+    if (!setup) return;
+    const { auth, repo, url, folders } = setup;
+    const marker = join(tempDir(t), "ran");
+    repo.git("remote", "add", "origin", url);
+    repo.git("config", "--local", "core.sshCommand", `touch '${marker}'; ssh`);
+    repo.git("config", "--local", "ssh.variant", "putty");
+    assert.match(await (await auth.bind(url)).run(repo.dir, ["ls-remote", "origin", "refs/heads/main"]), /\trefs\/heads\/main\n$/);
+    assert.equal(existsSync(marker), false, "the repository's ssh command ran");
+
+    for (const key of ["remote.origin.uploadpack", "remote.origin.receivePack", `remote.${url}.uploadPack`]) {
+      repo.git("config", "--local", key, `touch '${marker}'; git-upload-pack`);
+      const error = await rejection((await auth.bind(url)).run(repo.dir, ["fetch", "origin"]));
+      assert.equal(error.message, "Repositories with their own upload or receive program settings can't use SSH transfers.", key);
+      repo.git("config", "--local", "--unset", key);
+    }
+    assert.equal(existsSync(marker), false, "a program of the repository's ran on the server");
     assert.deepEqual(readdirSync(folders), []);
   });
 });

@@ -10,10 +10,10 @@ import { readFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { performance } from "node:perf_hooks";
 import ssh2 from "ssh2";
-import { createKnownHostsStore } from "../src/main/features/terminal/core/known-hosts";
-import { createSecretStore, type SecretFacility } from "../src/main/features/terminal/core/secrets";
+import { createKnownHostsStore } from "../src/main/features/terminal/core/ssh/known-hosts";
+import { createSecretStore, type SecretFacility } from "../src/main/features/terminal/core/ssh/secrets";
 import { createTerminalSessions } from "../src/main/features/terminal/core/sessions";
-import { startSshSession, type SshSessionDeps } from "../src/main/features/terminal/core/ssh-session";
+import { startSshSession, type SshSessionDeps } from "../src/main/features/terminal/core/ssh/ssh-session";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
 

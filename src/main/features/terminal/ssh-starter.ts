@@ -5,11 +5,11 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import ssh2 from "ssh2";
 import type { PlatformInfo } from "../../../shell/types";
-import type { HostStore } from "./core/hosts";
-import type { KnownHostsStore } from "./core/known-hosts";
-import type { SecretStore } from "./core/secrets";
+import type { HostStore } from "./core/ssh/hosts";
+import type { KnownHostsStore } from "./core/ssh/known-hosts";
+import type { SecretStore } from "./core/ssh/secrets";
 import type { TerminalSessionsDeps } from "./core/sessions";
-import { startSshSession, type SshSessionDeps } from "./core/ssh-session";
+import { startSshSession, type SshSessionDeps } from "./core/ssh/ssh-session";
 
 export const WINDOWS_AGENT_PIPE = "\\\\.\\pipe\\openssh-ssh-agent";
 

@@ -20,10 +20,10 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
-import { createHostStore, type HostStore, type SshHostItem } from "./core/hosts";
-import { createKnownHostsStore } from "./core/known-hosts";
-import { createSecretStore, secureStorageFacility } from "./core/secrets";
-import { readIncludeSync } from "./core/ssh-config";
+import { createHostStore, type HostStore, type SshHostItem } from "./core/ssh/hosts";
+import { createKnownHostsStore } from "./core/ssh/known-hosts";
+import { createSecretStore, secureStorageFacility } from "./core/ssh/secrets";
+import { readIncludeSync } from "./core/ssh/ssh-config";
 import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";

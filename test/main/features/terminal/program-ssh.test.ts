@@ -81,7 +81,7 @@ describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("opens an SSH terminal to the loopback sshd with the user's key, accepts its key, types, and forwards a port", async (t) => {
-    const server = await startSshServer(t);
+    const server = await startSshServer(t, { home: join(program.platform.homeDir, "remote") });
     if (typeof server === "string") return t.skip(server);
     const page = await mainPage();
     const ssh = join(program.platform.homeDir, ".ssh");
@@ -112,8 +112,11 @@ describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(await evaluate(page, `${prompt}.prompt.kind`), "host-key-new");
     assert.equal(await evaluate(page, `tesvoDesktop.terminal.answer(${id}, ${prompt}.prompt.id, { kind: "accept" })`), true);
     await waitFor(page, `heard.some((event) => event.sessionId === ${id} && event.type === "status" && event.status.phase === "running")`, 30_000);
+    // A shell still starting may drop what was typed early: type at its prompt.
+    const output = `heard.filter((event) => event.sessionId === ${id} && event.type === "data").map((event) => event.data).join("")`;
+    await waitFor(page, `/[#$] $/.test(${output})`, 30_000);
     await evaluate(page, `tesvoDesktop.terminal.write(${id}, "echo o''k\\r")`);
-    await waitFor(page, `heard.filter((event) => event.sessionId === ${id} && event.type === "data").map((event) => event.data).join("").includes("ok")`, 30_000);
+    await waitFor(page, `${output}.includes("ok")`, 30_000);
     assert.match(readFileSync(join(program.userData, "terminal", "known_hosts"), "utf8"), new RegExp(`^\\[127\\.0\\.0\\.1\\]:${server.port} ssh-ed25519 `));
 
     const echoPort = (echo.address() as { port: number }).port;

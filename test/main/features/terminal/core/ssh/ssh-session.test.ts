@@ -9,18 +9,18 @@ import { createServer, connect, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import ssh2 from "ssh2";
-import type { HostChain } from "../../../../../src/main/features/terminal/core/hosts";
-import { createKnownHostsStore, fingerprintOf } from "../../../../../src/main/features/terminal/core/known-hosts";
-import { createSecretStore, secureStorageFacility, type SecretStore } from "../../../../../src/main/features/terminal/core/secrets";
-import type { PromptAnswer, TerminalBackend, TerminalOpenRequest, TerminalPrompt, TerminalStatus } from "../../../../../src/main/features/terminal/core/sessions";
-import type { SshHost } from "../../../../../src/main/features/terminal/core/ssh-config";
-import { remoteCd, shellQuote, startSshSession, type SshSessionDeps } from "../../../../../src/main/features/terminal/core/ssh-session";
-import { sshAgent } from "../../../../../src/main/features/terminal/ssh-starter";
-import { setShellLocale } from "../../../../../src/shared/shell-locale";
-import { createFakeSecureStorage } from "../../../../fixtures/shell";
-import { startSsh2Server } from "../../../../fixtures/ssh2-server";
-import { startSshAgent, startSshServer, type SshServer } from "../../../../fixtures/sshd";
-import { tempDir } from "../../../../fixtures/temp";
+import type { HostChain } from "../../../../../../src/main/features/terminal/core/ssh/hosts";
+import { createKnownHostsStore, fingerprintOf } from "../../../../../../src/main/features/terminal/core/ssh/known-hosts";
+import { createSecretStore, secureStorageFacility, type SecretStore } from "../../../../../../src/main/features/terminal/core/ssh/secrets";
+import type { PromptAnswer, TerminalBackend, TerminalOpenRequest, TerminalPrompt, TerminalStatus } from "../../../../../../src/main/features/terminal/core/sessions";
+import type { SshHost } from "../../../../../../src/main/features/terminal/core/ssh/ssh-config";
+import { remoteCd, shellQuote, startSshSession, type SshSessionDeps } from "../../../../../../src/main/features/terminal/core/ssh/ssh-session";
+import { sshAgent } from "../../../../../../src/main/features/terminal/ssh-starter";
+import { setShellLocale } from "../../../../../../src/shared/shell-locale";
+import { createFakeSecureStorage } from "../../../../../fixtures/shell";
+import { startSsh2Server } from "../../../../../fixtures/ssh2-server";
+import { startSshAgent, startSshServer, type SshServer } from "../../../../../fixtures/sshd";
+import { tempDir } from "../../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
@@ -87,6 +87,8 @@ interface Run {
   prompts(): TerminalPrompt[];
   until(what: string, test: (events: Event[]) => boolean): Promise<void>;
   status(phase: string, count?: number): Promise<TerminalStatus>;
+  /** Waits for the remote shell's prompt, then types: a shell still starting may drop what came early. */
+  type(text: string): Promise<void>;
 }
 
 async function open(
@@ -144,6 +146,10 @@ async function open(
     phases: () => statuses().map((status) => (status.phase === "reconnecting" ? `reconnecting ${status.attempt}` : status.phase)),
     prompts: () => events.flatMap((event) => (event.type === "prompt" ? [event.prompt] : [])),
     until,
+    async type(text) {
+      await until("a shell prompt", (seen) => /[#$] $/.test(seen.flatMap((event) => (event.type === "data" ? [event.data] : [])).join("")));
+      backend!.write(text);
+    },
     async status(phase, count = 1) {
       await until(phase, () => statuses().filter((status) => status.phase === phase).length >= count);
       return statuses().filter((status) => status.phase === phase)[count - 1]!;
@@ -151,12 +157,13 @@ async function open(
   };
 }
 
-async function sshd(t: TestContext): Promise<SshServer & { key: string }> {
-  const server = await startSshServer(t);
+async function sshd(t: TestContext): Promise<SshServer & { key: string; home: string }> {
+  const home = tempDir(t, "tesvo-sshd-home-");
+  const server = await startSshServer(t, { home });
   if (typeof server === "string") throw new Error(server);
   const key = server.makeKey("id_ed25519");
   server.authorize(key.publicKey);
-  return { ...server, key: key.privateKey };
+  return { ...server, key: key.privateKey, home };
 }
 
 function hostFingerprint(server: SshServer): string {
@@ -216,7 +223,7 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.equal(readFileSync(w.appKnown, "utf8"), server.knownHosts);
     assert.equal(existsSync(w.userKnown), false);
     assert.equal(run.title, `h${server.port}`);
-    run.backend.write("stty size; echo TERM=$TERM\r");
+    await run.type("stty size; echo TERM=$TERM\r");
     await run.until("the size", () => run.output().includes("33 91") && run.output().includes("TERM=xterm-256color"));
 
     const again = await open(t, deps);
@@ -306,7 +313,7 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const deps = w.deps([hop(server.port, { identityFile: server.key })]);
     const inFolder = await open(t, deps, undefined, { cwd: folder });
     await inFolder.status("running");
-    inFolder.backend.write("pwd; printf '\\342'; sleep 0.3; printf '\\202\\254\\n'; exit 4\r");
+    await inFolder.type("pwd; printf '\\342'; sleep 0.3; printf '\\202\\254\\n'; exit 4\r");
     assert.deepEqual(await inFolder.status("exited"), { phase: "exited", code: 4 });
     assert.ok(inFolder.output().includes(folder), inFolder.output());
     assert.ok(inFolder.output().includes("€"));
@@ -314,9 +321,9 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
 
     const signalled = await open(t, deps, undefined, { cwd: "~" });
     await signalled.status("running");
-    signalled.backend.write("pwd; kill -9 $$\r");
+    await signalled.type("pwd; kill -9 $$\r");
     assert.deepEqual(await signalled.status("exited"), { phase: "exited", code: null });
-    assert.ok(signalled.output().includes("/root") || signalled.output().includes(process.env.HOME ?? "/"), signalled.output());
+    assert.ok(signalled.output().includes(server.home), signalled.output());
 
     assert.equal(remoteCd("~"), "cd");
     assert.equal(remoteCd("~/x y"), "cd ~/'x y'");
@@ -373,7 +380,7 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(overSock, [false, true], "the target ran over the jump's channel");
     assert.deepEqual(run.prompts().map((prompt) => prompt.kind === "host-key-new" && prompt.port), [jump.port, target.port]);
     assert.equal(readFileSync(w.appKnown, "utf8"), jump.knownHosts + target.knownHosts);
-    run.backend.write("echo $SSH_CONNECTION\r");
+    await run.type("echo $SSH_CONNECTION\r");
     await run.until("the connection line", () => new RegExp(`127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${target.port}`).test(run.output()));
     assert.equal(run.title, "target");
   });

@@ -13,9 +13,9 @@ import {
   hostMatches,
   hostToken,
   keyAlgorithm,
-} from "../../../../../src/main/features/terminal/core/known-hosts";
-import { setShellLocale } from "../../../../../src/shared/shell-locale";
-import { tempDir } from "../../../../fixtures/temp";
+} from "../../../../../../src/main/features/terminal/core/ssh/known-hosts";
+import { setShellLocale } from "../../../../../../src/shared/shell-locale";
+import { tempDir } from "../../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { createSecretStore, SecretStoreError, secureStorageFacility, slotKey } from "../../../../../src/main/features/terminal/core/secrets";
-import { setShellLocale } from "../../../../../src/shared/shell-locale";
-import type { PlatformName } from "../../../../../src/shell/types";
-import { createFakeSecureStorage } from "../../../../fixtures/shell";
-import { tempDir } from "../../../../fixtures/temp";
+import { createSecretStore, SecretStoreError, secureStorageFacility, slotKey } from "../../../../../../src/main/features/terminal/core/ssh/secrets";
+import { setShellLocale } from "../../../../../../src/shared/shell-locale";
+import type { PlatformName } from "../../../../../../src/shell/types";
+import { createFakeSecureStorage } from "../../../../../fixtures/shell";
+import { tempDir } from "../../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));

@@ -2,11 +2,11 @@
 // secure storage, per host id and slot, in one small file of the profile folder.
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { PlatformName, SecureStorage } from "../../../../shell/types";
-import { writeFileAtomic } from "../../git/core/atomic-file";
-import { canPersistGitSecrets } from "../../git/core/connections/profiles";
-import { SerialQueue } from "../../git/core/promise-queue";
-import { terminalText } from "../messages/terminal.messages";
+import type { PlatformName, SecureStorage } from "../../../../../shell/types";
+import { writeFileAtomic } from "../../../git/core/atomic-file";
+import { canPersistGitSecrets } from "../../../git/core/connections/profiles";
+import { SerialQueue } from "../../../git/core/promise-queue";
+import { terminalText } from "../../messages/terminal.messages";
 
 export type SecretSlot = { kind: "password" } | { kind: "passphrase"; keyPath: string };
 

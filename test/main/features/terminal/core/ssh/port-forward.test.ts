@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { connect, createServer, type Socket } from "node:net";
 import { PassThrough, Duplex } from "node:stream";
 import { describe, it } from "node:test";
-import { listen, listenOnFreePort, startPortForward } from "../../../../../src/main/features/terminal/core/port-forward";
+import { listen, listenOnFreePort, startPortForward } from "../../../../../../src/main/features/terminal/core/ssh/port-forward";
 
 function closeServer(server: ReturnType<typeof createServer>): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));

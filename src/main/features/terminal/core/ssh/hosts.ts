@@ -3,9 +3,9 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { dirname } from "node:path";
-import { writeFileAtomic } from "../../git/core/atomic-file";
-import { SerialQueue } from "../../git/core/promise-queue";
-import { terminalText } from "../messages/terminal.messages";
+import { writeFileAtomic } from "../../../git/core/atomic-file";
+import { SerialQueue } from "../../../git/core/promise-queue";
+import { terminalText } from "../../messages/terminal.messages";
 import type { SecretStore } from "./secrets";
 import { numericLiteral, parseSshConfig, resolveSshHost, type SshConfigContext, type SshHost } from "./ssh-config";
 

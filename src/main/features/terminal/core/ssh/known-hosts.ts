@@ -3,7 +3,7 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { appendFile, mkdir, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { terminalText } from "../messages/terminal.messages";
+import { terminalText } from "../../messages/terminal.messages";
 import { globToRegExp } from "./ssh-config";
 
 export interface HostKeyCheck {

@@ -11,8 +11,8 @@ import {
   tokenize,
   type SshConfigContext,
   type SshHost,
-} from "../../../../../src/main/features/terminal/core/ssh-config";
-import { tempDir } from "../../../../fixtures/temp";
+} from "../../../../../../src/main/features/terminal/core/ssh/ssh-config";
+import { tempDir } from "../../../../../fixtures/temp";
 
 const HOME = "/home/me";
 const CONTEXT: SshConfigContext = { home: HOME, localUser: "me" };

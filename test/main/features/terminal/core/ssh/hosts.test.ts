@@ -5,11 +5,11 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "no
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
-import { createHostStore, parseHostInput, type HostStoreDeps } from "../../../../../src/main/features/terminal/core/hosts";
-import { createSecretStore, secureStorageFacility } from "../../../../../src/main/features/terminal/core/secrets";
-import { setShellLocale } from "../../../../../src/shared/shell-locale";
-import { createFakeSecureStorage } from "../../../../fixtures/shell";
-import { tempDir } from "../../../../fixtures/temp";
+import { createHostStore, parseHostInput, type HostStoreDeps } from "../../../../../../src/main/features/terminal/core/ssh/hosts";
+import { createSecretStore, secureStorageFacility } from "../../../../../../src/main/features/terminal/core/ssh/secrets";
+import { setShellLocale } from "../../../../../../src/shared/shell-locale";
+import { createFakeSecureStorage } from "../../../../../fixtures/shell";
+import { tempDir } from "../../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));

@@ -11,7 +11,7 @@ import ssh2, {
   type KeyboardInteractiveCallback,
   type Prompt,
 } from "ssh2";
-import { terminalText } from "../messages/terminal.messages";
+import { terminalText } from "../../messages/terminal.messages";
 import type { HostChain } from "./hosts";
 import type { KnownHostsStore } from "./known-hosts";
 import { LOOPBACK, startPortForward, type PortForwarder } from "./port-forward";
@@ -25,7 +25,7 @@ import {
   type TerminalOpenRequest,
   type TerminalPrompt,
   type TerminalSink,
-} from "./sessions";
+} from "../sessions";
 import type { SshHost } from "./ssh-config";
 
 export const DEFAULT_RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 5000, 10000, 20000]);

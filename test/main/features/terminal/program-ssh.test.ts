@@ -8,17 +8,8 @@ import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { TERMINAL_EVENTS_PAGE as START_PAGE } from "../../../fixtures/terminal-page";
 import { startSshServer } from "../../../fixtures/sshd";
-
-const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="events">[]</pre>
-<script>
-  const heard = [];
-  tesvoDesktop.terminal.onEvent((event) => {
-    heard.push(event);
-    document.getElementById("events").textContent = JSON.stringify(heard);
-  });
-  window.subscribed = true;
-</script>`;
 
 describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;

@@ -462,12 +462,46 @@ function roundTrip(port: number, text: string): Promise<string> {
 
 describe("SSH sessions over an ssh2 server", () => {
   async function password(t: TestContext, methods: Array<"password" | "keyboard-interactive"> = ["password"], shell: "prompt" | "close" = "prompt") {
-    const server = await startSsh2Server(t, { methods, password: "sesame", shell });
+    const options = { methods, password: "sesame", shell };
+    const server = await startSsh2Server(t, options);
     const w = world(t);
     mkdirSync(join(w.appKnown, ".."), { recursive: true });
     writeFileSync(w.appKnown, server.knownHosts);
-    return { server, w, deps: (overrides: Partial<SshSessionDeps> = {}) => w.deps([hop(server.port, { user: "alice" })], overrides) };
+    return { server, options, w, deps: (overrides: Partial<SshSessionDeps> = {}) => w.deps([hop(server.port, { user: "alice" })], overrides) };
   }
+
+  it("fails at once when the password is refused during the retries after a drop", async (t) => {
+    const { server, options, deps } = await password(t);
+    let asked = 0;
+    const run = await open(t, deps(), () => ({ kind: "secret", value: asked++ === 0 ? "sesame" : "wrong", remember: false }));
+    await run.status("running");
+    options.password = "changed";
+    server.dropAll();
+    assert.deepEqual(await run.status("failed"), { phase: "failed", reason: "Couldn't authenticate alice@127.0.0.1. Check the key or password." });
+    assert.deepEqual(run.phases(), ["connecting", "running", "reconnecting 1", "failed"]);
+  });
+
+  it("closes a connection made to a forward while the session is down, and carries bytes again once it is up", async (t) => {
+    const { server, options, deps } = await password(t);
+    const echo = createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", () => resolve()));
+    t.after(() => echo.close());
+    let asked = 0;
+    const run = await open(t, deps(), () => (asked++ === 0 ? { kind: "secret", value: "sesame", remember: false } : "wait"));
+    await run.status("running");
+    const forward = await run.backend.forwardPort!((echo.address() as { port: number }).port);
+    assert.ok(forward);
+    assert.equal(await roundTrip(forward.localPort, "up"), "up");
+    options.password = "changed";
+    server.dropAll();
+    // The reconnect now waits for a password: the session is down.
+    await run.until("the second password prompt", () => run.prompts().length === 2);
+    await assert.rejects(roundTrip(forward.localPort, "down"));
+    options.password = "sesame";
+    run.backend.answer!(run.prompts()[1]!.id, { kind: "secret", value: "sesame", remember: false });
+    await run.status("running", 2);
+    assert.equal(await roundTrip(forward.localPort, "up again"), "up again");
+  });
 
   it("asks for the password, fails after three refusals, and stops on a cancelled prompt", async (t) => {
     const { server, deps } = await password(t);

@@ -310,7 +310,7 @@ export interface FetchAllInspection {
 export interface RemoteFacts {
   platform: PlatformName;
   /** Where the user's own git binding makes its per-command hooks folders. */
-  tempDir?: string;
+  tempDir: string;
 }
 
 export interface LocalGitRemotes {

@@ -129,11 +129,11 @@ export interface LocalGitServiceDependencies {
 }
 
 /** The neighbours that are built, beside the stand-ins of the rest. */
-function defaultNeighbours(platform: PlatformName): GitNeighbours {
+function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbours {
   return {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
-    cloneInto: cloneIntoFor(platform),
+    cloneInto: cloneIntoFor(platform, tempDir),
     integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
     pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
     stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
@@ -217,7 +217,7 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform, dependencies.tempDir), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;

@@ -2,7 +2,6 @@
 // known hosts. Nothing secret is added; git runs without prompts or hooks, with one protocol, and
 // its failures come back only as fixed texts, never as git's own output.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { authText } from "../../messages/auth.messages";
 import { httpsRemoteAddress } from "../https-address";
@@ -36,8 +35,8 @@ export function nativeTransferFailure(error: unknown): string {
 }
 
 export interface NativeAuthOptions {
-  /** Where the per-command hooks folders are made; the system's temporary folder by default. */
-  tempDir?: string;
+  /** Where the per-command hooks folders are made: the system's temporary folder, injected. */
+  tempDir: string;
 }
 
 const REWRITE_REFUSED = Symbol("url rewrite");
@@ -47,9 +46,9 @@ export class NativeGitAuth {
 
   constructor(
     private readonly git: RunGit,
-    options: NativeAuthOptions = {},
+    options: NativeAuthOptions,
   ) {
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.tempDir = options.tempDir;
   }
 
   async bind(url: string, expected?: string): Promise<TransferBinding> {

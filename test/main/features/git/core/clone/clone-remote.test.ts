@@ -3,12 +3,14 @@ import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { cloneInto } from "../../../../../../src/main/features/git/core/clone";
+import { cloneIntoFor } from "../../../../../../src/main/features/git/core/clone";
 import { inspectSshKey, scanSshHost } from "../../../../../../src/main/features/git/core/connections/ssh-auth";
 import { createHistoryScans } from "../../../../../../src/main/features/git/core/history-scan";
 import { LocalGitService } from "../../../../../../src/main/features/git/core/service";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { cloneSetup, type CloneSetup } from "../../../../../fixtures/clone";
+
+const cloneInto = cloneIntoFor("linux", tmpdir());
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";

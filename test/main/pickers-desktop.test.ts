@@ -2,6 +2,7 @@
 // manager, the real zenity window, typed into with the keyboard.
 import assert from "node:assert/strict";
 import { readFileSync, realpathSync } from "node:fs";
+import { dirname } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../fixtures/chromium";
 import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
@@ -58,12 +59,19 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     await evaluate(session, "choose()");
     await picker();
     const box = nextMessageBox(program.shell);
-    // "/" opens the file chooser's location entry (give it a moment to take the keys); with the
-    // final "/" Enter takes that folder.
-    await display.type("/");
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await display.type(`${repo.dir.slice(1)}/`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // "/" opens the file chooser's location entry (given a moment to take the keys). The folder's
+    // own name comes from the chooser's completion (Tab), as a user would take it: letters beyond
+    // the keyboard map are typed by remapping a key, which a loaded machine's chooser may read late.
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await display.xdotool("type", "/");
+    await pause(700);
+    await display.xdotool("type", "--delay", "40", `${dirname(repo.dir).slice(1)}/`);
+    await pause(1500);
+    await display.xdotool("key", "Tab");
+    await pause(500);
+    // With the final "/" Enter takes that folder.
+    await display.xdotool("type", "/");
+    await pause(300);
     await display.xdotool("key", "Return");
     const { session: boxPage } = await box;
     await click(boxPage, 'button[data-index="1"]');

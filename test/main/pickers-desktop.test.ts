@@ -54,31 +54,55 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     await display.xdotool("windowactivate", "--sync", id);
   }
 
-  it("opens the folder typed into zenity, asks for trust, and reads its snapshot", async () => {
-    const session = await page();
-    await evaluate(session, "choose()");
-    await picker();
-    const box = nextMessageBox(program.shell);
-    // "/" opens the file chooser's location entry (given a moment to take the keys). The folder's
-    // own name comes from the chooser's completion (Tab), as a user would take it: letters beyond
-    // the keyboard map are typed by remapping a key, which a loaded machine's chooser may read late.
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * Types the repository's folder into the zenity window as a user would. "/" opens the chooser's
+   * location entry (given a moment to take the keys). The folder's own name comes from the
+   * chooser's completion (Tab): letters beyond the keyboard map are typed by remapping a key, which
+   * the chooser of a loaded machine may read too late. With the final "/" Enter takes that folder.
+   */
+  async function typeRepository(): Promise<void> {
     await display.xdotool("type", "/");
     await pause(700);
     await display.xdotool("type", "--delay", "40", `${dirname(repo.dir).slice(1)}/`);
     await pause(1500);
     await display.xdotool("key", "Tab");
     await pause(500);
-    // With the final "/" Enter takes that folder.
     await display.xdotool("type", "/");
     await pause(300);
     await display.xdotool("key", "Return");
-    const { session: boxPage } = await box;
-    await click(boxPage, 'button[data-index="1"]');
-    const picked = await waitFor<{ handle?: { id: string; path: string }; error?: string }>(session, "window.picked", 20_000);
-    assert.ok(picked.handle, `${JSON.stringify(picked)}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
-    assert.equal(picked.handle.path, realpathSync(repo.dir));
-    const snapshot = await evaluate<{ branch?: unknown }>(session, `tesvoDesktop.git.snapshot(${JSON.stringify(picked.handle.id)})`);
+  }
+
+  it("opens the folder typed into zenity, asks for trust, and reads its snapshot", async () => {
+    const session = await page();
+    // A loaded machine may drop a synthetic key press: the user tries again, up to three times.
+    const attempts: string[] = [];
+    let handle: { id: string; path: string } | undefined;
+    while (!handle && attempts.length < 3) {
+      await evaluate(session, "choose()");
+      await picker();
+      const box = nextMessageBox(program.shell);
+      await typeRepository();
+      const first = await Promise.race([
+        box.then((shown) => ({ shown })),
+        waitFor<{ handle?: { id: string; path: string } | null; error?: string }>(session, "window.picked", 30_000).then((picked) => ({ picked })),
+      ]).catch((error: Error) => ({ failed: error.message }));
+      if ("shown" in first) {
+        await click(first.shown.session, 'button[data-index="1"]');
+        const picked = await waitFor<{ handle?: { id: string; path: string }; error?: string }>(session, "window.picked", 30_000);
+        attempts.push(JSON.stringify(picked));
+        handle = picked.handle;
+      } else {
+        attempts.push(JSON.stringify(first));
+        // The window may still be open, waiting for keys that never came.
+        await display.xdotool("key", "Escape").catch(() => {});
+        await waitFor(session, "window.picked", 30_000).catch(() => {});
+      }
+    }
+    assert.ok(handle, `${attempts.join("\n")}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
+    assert.equal(handle.path, realpathSync(repo.dir), attempts.join("\n"));
+    const snapshot = await evaluate<{ branch?: unknown }>(session, `tesvoDesktop.git.snapshot(${JSON.stringify(handle.id)})`);
     assert.ok(snapshot && typeof snapshot === "object", JSON.stringify(snapshot));
   });
 

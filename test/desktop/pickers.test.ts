@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { readFileSync, realpathSync } from "node:fs";
 import { dirname } from "node:path";
+import type { CDPSession } from "puppeteer-core";
 import { after, before, describe, it } from "node:test";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../fixtures/chromium";
 import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
@@ -46,15 +47,20 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     return session;
   }
 
-  /** The zenity window, focused as a user's click would focus it. */
-  async function picker(): Promise<void> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Asks the page to choose, then focuses the new zenity window as a user's click would. */
+  async function picker(session: CDPSession): Promise<void> {
+    await display.noWindowOfClass("zenity");
+    await evaluate(session, "choose()");
     const id = await display.windowOfClass("zenity").catch((error: Error) => {
       throw new Error(`${error.message}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
     });
     await display.xdotool("windowactivate", "--sync", id);
+    await display.xdotool("windowfocus", "--sync", id);
+    // The file chooser fills its window after it is mapped.
+    await pause(1000);
   }
-
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   /**
    * Types the repository's folder into the zenity window as a user would. "/" opens the chooser's
@@ -64,13 +70,13 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
    */
   async function typeRepository(): Promise<void> {
     await display.xdotool("type", "/");
-    await pause(700);
-    await display.xdotool("type", "--delay", "40", `${dirname(repo.dir).slice(1)}/`);
     await pause(1500);
+    await display.xdotool("type", "--delay", "60", `${dirname(repo.dir).slice(1)}/`);
+    await pause(2500);
     await display.xdotool("key", "Tab");
-    await pause(500);
+    await pause(1000);
     await display.xdotool("type", "/");
-    await pause(300);
+    await pause(500);
     await display.xdotool("key", "Return");
   }
 
@@ -80,8 +86,7 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     const attempts: string[] = [];
     let handle: { id: string; path: string } | undefined;
     while (!handle && attempts.length < 3) {
-      await evaluate(session, "choose()");
-      await picker();
+      await picker(session);
       const box = nextMessageBox(program.shell);
       await typeRepository();
       const first = await Promise.race([
@@ -108,8 +113,7 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
 
   it("tells the page cancelled when the user presses Escape in zenity, and grants nothing", async () => {
     const session = await page();
-    await evaluate(session, "choose()");
-    await picker();
+    await picker(session);
     await display.xdotool("key", "Escape");
     assert.deepEqual(await waitFor(session, "window.picked", 20_000), { handle: null });
   });

@@ -53,8 +53,6 @@ export interface ChromiumShellOptions {
   kdialog?: string | null;
 }
 
-// ---------------------------------------------------------------- the shell
-
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const;
   readonly windowList: ChromiumWindow[] = [];

@@ -1,6 +1,7 @@
 // What both shells know of displays: the one a shell starts with, and which display a rectangle is on.
 import { overlapArea } from "../shared/geometry";
-import type { Display, Rectangle } from "./types";
+import { TypedEmitter } from "./emitter";
+import type { Display, Rectangle, ScreenEvents, ShellScreen } from "./types";
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -21,4 +22,26 @@ export function displayMatching(displays: readonly Display[], rect: Rectangle): 
     }
   }
   return structuredClone(best);
+}
+
+/** A screen over a list of displays, the primary one first; each shell keeps the list current its own way. */
+export class DisplayScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
+  protected displays: Display[];
+
+  constructor(displays: readonly Display[]) {
+    super();
+    this.displays = structuredClone([...displays]);
+  }
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]!);
+  }
+
+  getAllDisplays(): Display[] {
+    return structuredClone(this.displays);
+  }
+
+  getDisplayMatching(rect: Rectangle): Display {
+    return displayMatching(this.displays, rect);
+  }
 }

@@ -1,7 +1,6 @@
 // The Chromium shell's screen: the displays as the browser reports them, and their changes.
-import { DEFAULT_DISPLAY, displayMatching } from "../displays";
-import { TypedEmitter } from "../emitter";
-import type { Display, Rectangle, ScreenEvents, ShellScreen } from "../types";
+import { DEFAULT_DISPLAY, DisplayScreen } from "../displays";
+import type { Display } from "../types";
 
 export interface ReportedScreen {
   id: string;
@@ -17,20 +16,11 @@ export interface ReportedScreen {
   isPrimary: boolean;
 }
 
-export class ChromiumScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
-  private displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
+export class ChromiumScreen extends DisplayScreen {
   private readonly ids = new Map<string, number>();
 
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]!);
-  }
-
-  getAllDisplays(): Display[] {
-    return structuredClone(this.displays);
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    return displayMatching(this.displays, rect);
+  constructor() {
+    super([DEFAULT_DISPLAY]);
   }
 
   /** The screens as the browser reports them, the primary one first. */

@@ -1,27 +1,13 @@
 // The Chromium shell's theme: the colour scheme the browser reports and the one the program asks for.
-import { TypedEmitter } from "../emitter";
-import type { NativeTheme, ThemeSource } from "../types";
+import { ThemeState } from "../theme-state";
 
-export class ChromiumTheme extends TypedEmitter<{ updated: [] }> implements NativeTheme {
-  private source: ThemeSource = "system";
-  systemDark = false;
-
+export class ChromiumTheme extends ThemeState {
   constructor(private readonly apply: (scheme: "light" | "dark" | null) => void) {
-    super();
+    super(false);
   }
 
-  shouldUseDarkColors(): boolean {
-    return this.source === "system" ? this.systemDark : this.source === "dark";
-  }
-
-  getThemeSource(): ThemeSource {
-    return this.source;
-  }
-
-  setThemeSource(source: ThemeSource): void {
-    this.source = source;
+  protected override sourceChanged(): void {
     this.apply(this.scheme());
-    this.emit("updated");
   }
 
   scheme(): "light" | "dark" | null {

@@ -1,26 +1,10 @@
 // The in-memory shell's screen: displays that tests add, change and remove.
-import { DEFAULT_DISPLAY, displayMatching } from "../displays";
-import { TypedEmitter } from "../emitter";
-import type { Display, Rectangle, ScreenEvents, ShellScreen } from "../types";
+import { DEFAULT_DISPLAY, DisplayScreen } from "../displays";
+import type { Display } from "../types";
 
-export class MemoryScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
-  private displays: Display[];
-
+export class MemoryScreen extends DisplayScreen {
   constructor(displays: Display[] | undefined) {
-    super();
-    this.displays = structuredClone(displays ?? [DEFAULT_DISPLAY]);
-  }
-
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]!);
-  }
-
-  getAllDisplays(): Display[] {
-    return structuredClone(this.displays);
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    return displayMatching(this.displays, rect);
+    super(displays ?? [DEFAULT_DISPLAY]);
   }
 
   // control

@@ -79,4 +79,31 @@ describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP
     assert.equal(answer.value!.recoveries.length, before.recoveries.length + 1);
     assert.equal(answer.value!.recoveries[0]!.oid, head);
   });
+
+  it("stages a file and commits it with a profile without a box; a tag deletion asks first", async () => {
+    repo.write("README.md", "hello again\n");
+    const head = repo.git("rev-parse", "HEAD").trim();
+    const mutate = (operation: string, from: string) => evaluate<{ value?: { head: string; indexToken: string }; error?: string }>(
+      page,
+      `settle(tesvoDesktop.git.mutate(${id}, ${JSON.stringify(from)}, ${operation}))`,
+    );
+    // A box would leave these waiting for an answer: none opens.
+    const stagedAnswer = await mutate(`{ kind: "stage", paths: ["README.md"] }`, head);
+    assert.equal(stagedAnswer.error, undefined);
+    const profile = { id: "me", label: "Me", name: "Page Person", email: "page@example.com" };
+    const committed = await mutate(
+      JSON.stringify({ kind: "commit", message: "from the page", profile, expectedIndex: stagedAnswer.value!.indexToken }),
+      head,
+    );
+    assert.equal(committed.error, undefined);
+    const now = repo.git("rev-parse", "HEAD").trim();
+    assert.equal(committed.value!.head, now);
+    assert.equal(repo.git("log", "-1", "--format=%an <%ae>|%s").trim(), "Page Person <page@example.com>|from the page");
+
+    repo.git("tag", "v1", now);
+    const { message, answer } = await runConfirmed<{ tags: unknown[] }>(now, JSON.stringify({ kind: "tag.delete", name: "v1", expectedOid: now }));
+    assert.equal(message, 'Run "Delete tag"?');
+    assert.equal(answer.error, undefined);
+    assert.equal(repo.git("tag", "--list", "v1").trim(), "");
+  });
 });

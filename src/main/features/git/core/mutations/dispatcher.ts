@@ -4,7 +4,9 @@
 import { mutationsError } from "../../messages/mutations.messages";
 import type { IntegrationState, MutationContext, MutationOperation, RunMutation } from "../neighbours";
 import { readHead } from "../reads";
+import { applyHunk, changeStage, commit } from "./commits";
 import { runIntegration } from "./run-integration";
+import { annotateTag, changeTag } from "./tags";
 
 /** A handler returns nothing (the page gets a fresh snapshot) or the record the page gets as it is. */
 export type MutationHandler = (context: MutationContext, operation: MutationOperation, progress: IntegrationState) => Promise<unknown>;
@@ -40,11 +42,11 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
   "integration.skip": runIntegration,
   "integration.abort": runIntegration,
   "conflict.resolve": runIntegration,
-  "hunk.stage": notBuilt,
-  "hunk.unstage": notBuilt,
-  stage: notBuilt,
-  unstage: notBuilt,
-  commit: notBuilt,
+  "hunk.stage": applyHunk,
+  "hunk.unstage": applyHunk,
+  stage: changeStage,
+  unstage: changeStage,
+  commit: commit,
   "stash.rename": notBuilt,
   "stash.save": notBuilt,
   "stash.apply": notBuilt,
@@ -58,10 +60,10 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
   "branch.delete": notBuilt,
   "branch.checkout": notBuilt,
   "worktree.create": notBuilt,
-  "tag.create": notBuilt,
-  "tag.delete": notBuilt,
-  "tag.createAnnotated": notBuilt,
-  "tag.annotate": notBuilt,
+  "tag.create": changeTag,
+  "tag.delete": changeTag,
+  "tag.createAnnotated": annotateTag,
+  "tag.annotate": annotateTag,
 };
 
 export const dispatchSteps: DispatchSteps = {

@@ -106,4 +106,33 @@ describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP
     assert.equal(answer.error, undefined);
     assert.equal(repo.git("tag", "--list", "v1").trim(), "");
   });
+
+  it("saves a modified and an untracked file, pops them back, and drops a second save after the box", async () => {
+    type Answer = { value?: { head: string; stashes: Array<{ oid: string; subject: string }> }; error?: string };
+    const head = repo.git("rev-parse", "HEAD").trim();
+    const mutate = (operation: object) =>
+      evaluate<Answer>(page, `settle(tesvoDesktop.git.mutate(${id}, ${JSON.stringify(head)}, ${JSON.stringify(operation)}))`);
+    const dirty = () => {
+      repo.write("README.md", "stashed change\n");
+      repo.write("notes/new.txt", "new\n");
+    };
+    dirty();
+    const saved = await mutate({ kind: "stash.save", message: "from the page", includeUntracked: true });
+    assert.equal(saved.error, undefined);
+    assert.equal(saved.value!.stashes[0]!.subject, "On main: from the page");
+    assert.equal(repo.git("status", "--porcelain").trim(), "");
+    const popped = await mutate({ kind: "stash.pop", oid: saved.value!.stashes[0]!.oid });
+    assert.equal(popped.error, undefined);
+    assert.equal(repo.git("status", "--porcelain", "--untracked-files=all").trimEnd(), " M README.md\n?? notes/new.txt");
+    assert.deepEqual(popped.value!.stashes, []);
+
+    const again = await mutate({ kind: "stash.save", message: "", includeUntracked: true });
+    const { message, answer } = await runConfirmed<{ stashes: unknown[] }>(
+      head,
+      JSON.stringify({ kind: "stash.drop", oid: again.value!.stashes[0]!.oid }),
+    );
+    assert.equal(message, 'Run "Delete stash"?');
+    assert.deepEqual(answer.value!.stashes, []);
+    assert.equal(repo.git("stash", "list").trim(), "");
+  });
 });

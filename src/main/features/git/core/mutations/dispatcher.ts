@@ -6,6 +6,7 @@ import type { IntegrationState, MutationContext, MutationOperation, RunMutation 
 import { readHead } from "../reads";
 import { applyHunk, changeStage, commit } from "./commits";
 import { runIntegration } from "./run-integration";
+import { applyStash, clearStashSave, renameStash, retryStashSave, saveStash } from "./stashes";
 import { annotateTag, changeTag } from "./tags";
 
 /** A handler returns nothing (the page gets a fresh snapshot) or the record the page gets as it is. */
@@ -47,11 +48,11 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
   stage: changeStage,
   unstage: changeStage,
   commit: commit,
-  "stash.rename": notBuilt,
-  "stash.save": notBuilt,
-  "stash.apply": notBuilt,
-  "stash.pop": notBuilt,
-  "stash.drop": notBuilt,
+  "stash.rename": renameStash,
+  "stash.save": saveStash,
+  "stash.apply": applyStash,
+  "stash.pop": applyStash,
+  "stash.drop": applyStash,
   "branch.upstream": notBuilt,
   "recovery.restore": notBuilt,
   "branch.checkoutRemote": notBuilt,
@@ -68,8 +69,8 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
 
 export const dispatchSteps: DispatchSteps = {
   handOffPull: notBuilt,
-  retryStashSave: notBuilt,
-  clearStashSave: notBuilt,
+  retryStashSave: retryStashSave,
+  clearStashSave: clearStashSave,
   runRemoteMutation: notBuilt,
 };
 

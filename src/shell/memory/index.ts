@@ -6,6 +6,7 @@ import { ChannelRegistry } from "../channel-registry";
 import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
+import { makeDevelopmentProfile } from "../dev-profile";
 import { formatLogLine } from "../log-format";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type {
@@ -82,6 +83,10 @@ export interface MemoryShellOptions {
   dark?: boolean;
   /** "socket" takes a real lock between processes (the program); "memory" only within this process (tests). */
   lock?: "memory" | "socket";
+  /** A development build: the default user-data folder is a fresh one for this run (as on Chromium). */
+  development?: boolean;
+  /** The user's runtime folder (XDG_RUNTIME_DIR) for a socket lock whose profile path is long. */
+  runtimeDir?: string;
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
@@ -115,6 +120,8 @@ export class MemoryRecords {
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
   readonly externalOpens: string[] = [];
   readonly pathOpens: string[] = [];
+  /** What the system answers for the network (the test sets it). */
+  online = true;
   readonly aboutPanel: AboutPanelOptions[] = [];
   readonly appUserModelIds: string[] = [];
   readonly dictionaryWords: string[] = [];
@@ -181,6 +188,11 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   getPath(name: AppPathName): string {
     const value = this.paths.get(name);
     if (value !== undefined) return value;
+    if (name === "userData" && this.options.development) {
+      const folder = makeDevelopmentProfile(this.getPath("temp"));
+      this.paths.set("userData", folder);
+      return folder;
+    }
     if (name === "userData") return join(this.paths.get("appData")!, this.name);
     if (name === "logs") return join(this.getPath("userData"), "logs");
     throw new Error(`unknown path ${name}`);
@@ -201,10 +213,12 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
         folder,
         platform: this.options.platform ?? "linux",
         tempDir: this.getPath("temp"),
+        runtimeDir: this.options.runtimeDir,
         argv,
         cwd: process.cwd(),
         onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
       });
+      if (this.lock.problem) this.shell.log.warn(this.lock.problem);
       return this.lock.acquired;
     }
     const holder = memoryLocks.get(folder);
@@ -1077,6 +1091,10 @@ class MemorySystem implements ShellSystem {
     this.records.pathOpens.push(path);
     return "";
   }
+
+  isOnline(): boolean {
+    return this.records.online;
+  }
 }
 
 class MemoryLogger extends LeveledLogger {
@@ -1135,6 +1153,11 @@ export class MemoryControl {
   /** The user closes a window with its close button. */
   closeWindow(window: ShellWindow): void {
     window.close();
+  }
+
+  /** The machine's network goes away or comes back. */
+  setOnline(online: boolean): void {
+    this.shell.records.online = online;
   }
 
   /** A page outside any window (a background page). */

@@ -220,6 +220,36 @@ describe("message edits and interrupted saves", () => {
     assert.equal(answer.stashes[0]!.subject, "On (no branch): better words");
   });
 
+  test("retry of a record left in normalizing answers from its source to the normalized entry", async (t) => {
+    const h = await based(t);
+    const location = await h.service.stashSave.location(h.root);
+    mkdirSync(location.directory, { recursive: true });
+    const token = randomUUID();
+    h.repo.write("a.txt", "kept\n");
+    h.repo.git("stash", "push", "-q", "-m", `tesvo-stash-save:${token}`);
+    const source = h.repo.git("rev-parse", "refs/stash").trim();
+    const record = {
+      version: 1,
+      token,
+      common: location.common,
+      ownerPid: 999_999,
+      phase: "normalizing",
+      message: "On main: kept work",
+      includeUntracked: false,
+      sourceOid: source,
+      expectedMessage: `On main: tesvo-stash-save:${token}`,
+    };
+    writeFileSync(location.file, JSON.stringify(record));
+    const answer = (await h.mutate({ kind: "stash.save.retry", token })) as unknown as {
+      lastStashMutation: { previousOid: string; oid: string };
+      stashes: Array<{ oid: string; subject: string }>;
+    };
+    assert.equal(answer.lastStashMutation.previousOid, source);
+    assert.equal(answer.lastStashMutation.oid, answer.stashes[0]!.oid);
+    assert.equal(answer.stashes[0]!.subject, "On main: kept work");
+    assert.equal(existsSync(location.file), false);
+  });
+
   test("clear of a prepared save record leaves no record", async (t) => {
     const h = await based(t);
     const location = await h.service.stashSave.location(h.root);

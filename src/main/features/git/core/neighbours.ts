@@ -3,6 +3,8 @@
 // of them not built yet.
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
+import type { GitFileTools } from "./file-tools";
+import type { LocalGitIdentityService } from "./identity";
 import type { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
 import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
@@ -194,8 +196,14 @@ export interface MutationContext {
   pullState: GitPullState;
   stashStore: GitStashStore;
   stashSave: GitStashSaveCoordinator;
+  fileTools: GitFileTools;
+  identities: LocalGitIdentityService;
   remotes: LocalGitRemotes;
-  [service: string]: unknown;
+  /** The service's git runner; handlers run git through it only. */
+  git: RunGit;
+  platform: PlatformName;
+  /** The system's temporary folder (`PlatformInfo.tempDir`). */
+  tempDir: string;
 }
 
 export type RunMutation = (context: MutationContext, operation: MutationOperation) => Promise<unknown>;
@@ -396,7 +404,8 @@ export type BuiltNeighbour =
   | "stashStore"
   | "stashSave"
   | "readStashDetails"
-  | "readStashDiff";
+  | "readStashDiff"
+  | "runMutation";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -407,12 +416,8 @@ const refuse = async (): Promise<never> => {
   throw notBuiltYet();
 };
 
-/**
- * Stand-ins of what is not built yet (the worktrees, the pull hand-off and the change dispatcher):
- * they refuse their work.
- */
+/** Stand-ins of what is not built yet (the worktrees and the pull hand-off): they refuse their work. */
 export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
   worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
-  runMutation: refuse,
 };

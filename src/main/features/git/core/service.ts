@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
@@ -65,6 +66,7 @@ import { GitPullState as PullState } from "./pull/pull-state";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
 import { GitStashStore as StashStore } from "./stash/stash-store";
+import { runMutation } from "./mutations/dispatcher";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 
@@ -149,6 +151,7 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
       new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
     readStashDetails,
     readStashDiff,
+    runMutation,
   };
 }
 
@@ -217,6 +220,7 @@ export class LocalGitService {
   /** The one git runner of the service; the request handlers run git's version read through it. */
   readonly runGit: RunGit;
   private readonly platform: PlatformName;
+  private readonly tempDir: string;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
   private readonly readPullHandoffState: ReadPullHandoffState;
@@ -229,6 +233,7 @@ export class LocalGitService {
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
+    this.tempDir = dependencies.tempDir ?? tmpdir();
     this.timers = dependencies.timers ?? realTimers;
     this.cloneInto = neighbours.cloneInto;
     this.readPullHandoffState = neighbours.readPullHandoffState;
@@ -1007,6 +1012,9 @@ export class LocalGitService {
       fileTools: this.fileTools,
       identities: this.identities,
       remotes: this.remotes,
+      git: this.runGit,
+      platform: this.platform,
+      tempDir: this.tempDir,
     };
     return this.writeSerialized(grant.common, () => this.runMutation(context, operation));
   }

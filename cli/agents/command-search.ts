@@ -6,12 +6,16 @@ export type { AgentHost } from "./places";
 
 const DEFAULT_PATHEXT = ".COM;.EXE;.BAT;.CMD";
 
+/** The entries of PATH (counted whenever it is set, even empty), else of Path; empty entries dropped. */
+export function searchPathEntries(env: AgentHost["env"], windows: boolean): string[] {
+  return (env.PATH ?? env.Path ?? "").split(windows ? ";" : ":").filter((entry) => entry !== "");
+}
+
 /** The folders searched, in order, each once. */
 export function searchDirs(host: AgentHost): string[] {
   const windows = host.platform === "win32";
   const { join } = pathRules(host);
-  // PATH counts whenever it is set, even empty.
-  const searchPath = (host.env.PATH ?? host.env.Path ?? "").split(windows ? ";" : ":").filter((entry) => entry !== "");
+  const searchPath = searchPathEntries(host.env, windows);
   const extra = windows
     ? [
         join(host.home, ".local", "bin"),

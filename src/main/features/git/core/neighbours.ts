@@ -7,6 +7,7 @@ import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import { remotesText } from "../messages/remotes.messages";
 import type { ObjectId } from "./object-id";
+import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
 import type { RepositorySnapshot } from "./snapshot";
@@ -263,28 +264,16 @@ export interface LocalGitRemotes {
   release(owner: number): void;
 }
 
-export interface WorktreeInventory {
-  token: string;
-  entries: Array<{
-    id: string;
-    path: string;
-    head: string;
-    branch?: string;
-    locked?: string;
-    prunable?: string;
-    bare?: boolean;
-    primary: boolean;
-    current: boolean;
-    exists: boolean;
-    /** Null (or absent) when the folder could not be examined. */
-    dirty?: boolean | null;
-  }>;
-  branches: Array<{ name: string; oid: string; inUse: boolean }>;
+export type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
+
+/** The platform facts the worktree manager is built with: its path rules follow the platform. */
+export interface WorktreeFacts {
+  platform: PlatformName;
 }
 
 export interface GitWorktreeManager {
   inventory(root: string): Promise<WorktreeInventory>;
-  prunePreview(root: string): Promise<{ token: string; ids: string[]; paths: string[]; output: string }>;
+  prunePreview(root: string): Promise<WorktreePrunePreview>;
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
@@ -331,7 +320,7 @@ export interface GitNeighbours {
   stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
-  worktreeManager(git: RunGit): GitWorktreeManager;
+  worktreeManager(git: RunGit, facts: WorktreeFacts): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;
   readStashDetails: ReadStashDetails;
@@ -381,11 +370,11 @@ export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPul
 }
 
 /**
- * Stand-ins of what is not built yet (the remotes and clone are): they answer as for a repository
+ * Stand-ins of what is not built yet (the remotes, worktrees and clone are): they answer as for a repository
  * with none of their records (no integration, conflicts or stash recoveries) and refuse the rest.
  * The writer lock is real, so a write never runs without the cross-process lock.
  */
-export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto"> = {
+export const standInNeighbours: Omit<GitNeighbours, "remotes" | "worktreeManager" | "cloneInto"> = {
   pullState: (_stateDirectory, git) => standInPullState(git),
   stashStore: () => ({ inspectRecovery: async () => null }),
   stashSave: () => ({ inspect: async () => null }),
@@ -394,7 +383,6 @@ export const standInNeighbours: Omit<GitNeighbours, "remotes" | "cloneInto"> = {
     document: refuse,
     interactive: { plan: refuse },
   }),
-  worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
   readStashDetails: refuse,
   readStashDiff: refuse,

@@ -62,6 +62,7 @@ import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
+import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -133,6 +134,7 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
   return {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    worktreeManager: (git, facts) => new WorktreeManager(git, facts),
     cloneInto: cloneIntoFor(platform),
   };
 }
@@ -229,7 +231,7 @@ export class LocalGitService {
     this.stateError = binding.error;
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
-    this.worktreeManager = neighbours.worktreeManager(runGit);
+    this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });

@@ -54,6 +54,8 @@ const PLURAL_SET: ReadonlySet<string> = new Set(PLURAL_CATEGORIES);
 const BRANCH_SET: ReadonlySet<string> = new Set(BRANCH_TYPES);
 const NUMBER_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 const NEEDS_PARSING = /[{}']/;
+/** Branches nest at most this deep; a deeper message is malformed rather than a stack overflow. */
+export const MAX_NESTING = 32;
 
 /** A decimal number literal ("12", "-1.5", "1e3"); anything else, the empty text included, is NaN. */
 function readNumberLiteral(text: string): number {
@@ -67,6 +69,7 @@ function isWhiteSpace(ch: string): boolean {
 export class Parser {
   readonly message: string;
   position = 0;
+  private depth = 0;
 
   constructor(message: string) {
     this.message = message;
@@ -210,7 +213,10 @@ export class Parser {
       }
       this.skipWhiteSpace();
       this.expect("{");
+      if (this.depth >= MAX_NESTING) this.fail("분기가 너무 깊게 중첩됨");
+      this.depth++;
       const branch = this.pattern(nestedInPlural, false);
+      this.depth--;
       if (this.atEnd) this.fail("닫는 } 가 없음");
       this.position++;
       if (exactValue === undefined) cases.set(selector, branch);

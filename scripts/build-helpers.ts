@@ -3,7 +3,7 @@
 import { build } from "esbuild";
 import { cp, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { DATE_PROBE_FOLDER } from "../src/main/features/git/core/helper-paths";
+import { CREDENTIAL_HELPER_SCRIPT, DATE_PROBE_FOLDER, REBASE_HELPER_SCRIPT } from "../src/main/features/git/core/helper-paths";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 
 export const HELPER_SCRIPT_DIR = join(PROJECT_ROOT, "dist");
@@ -18,7 +18,10 @@ export async function placeDateProbe(target = DATE_PROBE_BUILD): Promise<string>
   return target;
 }
 
-const HELPERS = [{ source: "src/main/features/git/helpers/git-credential-helper.ts", output: "git-credential-helper.cjs" }];
+const HELPERS = [
+  { source: "src/main/features/git/helpers/git-credential-helper.ts", output: CREDENTIAL_HELPER_SCRIPT },
+  { source: "src/main/features/git/helpers/git-rebase-helper.ts", output: REBASE_HELPER_SCRIPT },
+];
 
 /** Answers the paths of the built scripts. */
 export async function buildHelperScripts(outdir = HELPER_SCRIPT_DIR): Promise<string[]> {

@@ -10,7 +10,14 @@ command -v git >/dev/null 2>&1 || need_apt+=(git)
 if [ -z "${TESVO_CHROMIUM:-}" ]; then
   command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 fi
+# The file and folder pickers are zenity's (kdialog serves too when it is there instead).
+if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then need_apt+=(zenity); fi
 if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
+  command -v zenity >/dev/null 2>&1 || [[ " ${need_apt[*]} " == *" zenity "* ]] || need_apt+=(zenity)
+  # The picker tests drive the real zenity window on a virtual display with a window manager.
+  command -v Xvfb >/dev/null 2>&1 || need_apt+=(xvfb)
+  command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
+  command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
   command -v ssh >/dev/null 2>&1 || need_apt+=(openssh-client)
   command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need_apt+=(openssh-server)
   # The local HTTPS git server makes its certificate per run.

@@ -17,4 +17,8 @@ echo "== tests" >&2
 mapfile -t files < <(find test -name '*.test.ts' | sort)
 if [ $# -gt 0 ]; then files=("$@"); fi
 jobs=$(nproc 2>/dev/null || echo 4)
-node --import tsx --test --test-concurrency="$jobs" --test-reporter=spec "${files[@]}"
+# Every test file runs under a time limit: one that hangs (a test that never settles, a program or
+# server left running) fails with its file's name instead of blocking the run. The limit is far
+# above what any file takes on a loaded machine; it is a guard, not a measurement.
+limit_ms=300000
+node --import tsx --test --test-concurrency="$jobs" --test-timeout="$limit_ms" --test-reporter=spec "${files[@]}"

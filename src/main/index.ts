@@ -8,10 +8,15 @@ import type { MemoryShell } from "../shell/memory/index";
 import { bindShell } from "./app/bind";
 import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
 import { defaultNeighbourServices } from "./app/neighbour-defaults";
+import { usageText, wantsHelp } from "./app/usage";
 import { registerWindowIpc } from "./features/window/ipc";
 import { bindMainWindows, createMainWindow, restoreMainWindows } from "./features/window/main-window";
 
 const args = process.argv.slice(2);
+if (wantsHelp(args)) {
+  process.stdout.write(usageText());
+  process.exit(0);
+}
 const dev = args.includes("--dev");
 const shellArg = args.find((arg) => arg.startsWith("--shell="))?.slice("--shell=".length);
 const kind: ShellKind = shellArg === "memory" ? "memory" : "chromium";

@@ -27,6 +27,8 @@ export async function createShell(options: CreateShellOptions): Promise<Shell> {
     home: options.platform.homeDir,
     temp: options.platform.tempDir,
     appData: appDataFolder(options.platform),
+    runtimeDir: options.platform.env.XDG_RUNTIME_DIR,
+    development: !options.platform.packaged,
     ...options.memory,
   });
 }

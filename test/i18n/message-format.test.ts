@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import {
   formatMessage,
   MessageSyntaxError,
+  MAX_NESTING,
   MessageValueError,
   parseMessage,
   Parser,
@@ -147,6 +148,21 @@ describe("syntax errors", () => {
       assert.equal(error.name, "MessageSyntaxError");
       assert.equal(error.position, position, message);
       assert.equal(error.message, `${reason} (위치 ${position}): ${message}`);
+    }
+  });
+
+  it("bounds the nesting of branches: a message nested deeper is malformed, not a stack overflow", () => {
+    const nested = (depth: number) => "{a, select, other {".repeat(depth) + "x" + "}}".repeat(depth);
+    const fits = collect();
+    assert.equal(formatMessage(nested(MAX_NESTING), { a: 1 }, "en", fits.onError), "x");
+    assert.deepEqual(fits.errors, []);
+    for (const depth of [MAX_NESTING + 1, 100_000]) {
+      const message = nested(depth);
+      const { errors, onError } = collect();
+      assert.equal(formatMessage(message, { a: 1 }, "en", onError), message);
+      assert.equal(errors.length, 1);
+      assert.ok(errors[0] instanceof MessageSyntaxError);
+      assert.match(errors[0].message, /^분기가 너무 깊게 중첩됨 \(위치 \d+\)/);
     }
   });
 

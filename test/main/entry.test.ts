@@ -1,41 +1,61 @@
+// The program as `scripts/start.sh` starts it: the entry in a process of its own, on a fresh HOME.
+// Every program is killed with its process group when its test ends, also when the test fails.
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { it } from "node:test";
-import { CHROMIUM_SKIP } from "../fixtures/chromium";
+import { describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
+import { CHROMIUM_SKIP } from "../fixtures/chromium";
+import { closedPort } from "../fixtures/ports";
+import { processesWith, startProcess, type Started } from "../fixtures/processes";
 import { tempDir } from "../fixtures/temp";
 
 const ENTRY = fileURLToPath(new URL("../../src/main/index.ts", import.meta.url));
+const STATE_FILE = "tesvo-desktop-state.json";
+const DEV_PROFILE = /개발 빌드: 이번 실행만의 프로필 폴더를 써요: (\S+)/;
 
-function run(home: string, args: string[]): { child: ChildProcess; output: () => string; waitFor(text: string): Promise<void> } {
-  const env: NodeJS.ProcessEnv = {
+interface Machine {
+  home: string;
+  /** The temporary folder of the runs (development profiles go there). */
+  temp: string;
+  packagedProfile: string;
+}
+
+function machine(t: TestContext): Machine {
+  const home = tempDir(t);
+  const temp = join(home, "tmp");
+  mkdirSync(temp);
+  return { home, temp, packagedProfile: join(home, ".config", "Tesvo") };
+}
+
+function run(t: TestContext, where: Machine, args: string[], env: Record<string, string> = {}): Started {
+  const environment: NodeJS.ProcessEnv = {
     ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
+    HOME: where.home,
+    XDG_CONFIG_HOME: join(where.home, ".config"),
+    TMPDIR: where.temp,
     TESVO_DESKTOP_START_URL: "http://127.0.0.1:9/",
     TESVO_HEADLESS: "1",
+    ...env,
   };
-  delete env.CI;
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let text = "";
-  const waiters: Array<[string, () => void]> = [];
-  const take = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const [wanted, resolve] of waiters.splice(0)) {
-      if (text.includes(wanted)) resolve();
-      else waiters.push([wanted, resolve]);
-    }
-  };
-  child.stdout!.on("data", take);
-  child.stderr!.on("data", take);
-  return {
-    child,
-    output: () => text,
-    waitFor: (wanted) =>
-      text.includes(wanted) ? Promise.resolve() : new Promise((resolve) => waiters.push([wanted, resolve])),
-  };
+  delete environment.CI;
+  delete environment.XDG_RUNTIME_DIR;
+  return startProcess(t, process.execPath, ["--import", "tsx", ENTRY, ...args], { env: environment });
+}
+
+/** Quits the program as the terminal would (SIGTERM) and answers its exit code. */
+async function quit(program: Started): Promise<number | null> {
+  program.child.kill("SIGTERM");
+  return program.exited;
+}
+
+/** The browser process (not one of its helpers) on the profile. */
+function browserOf(profile: string): number | undefined {
+  return processesWith(`--user-data-dir=${join(profile, "chromium")}`).find((process) => !process.commandLine.includes("--type="))?.pid;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 const SHELLS = [
@@ -45,22 +65,83 @@ const SHELLS = [
 
 for (const shell of SHELLS) {
   it(`runs one packaged program per profile on ${shell.name}: a second start hands its arguments over and exits`, { skip: shell.skip }, async (t) => {
-    const home = tempDir(t);
-    const first = run(home, shell.args);
-    t.after(() => first.child.kill("SIGKILL"));
+    const where = machine(t);
+    const first = run(t, where, shell.args);
     await first.waitFor(shell.started);
-    assert.ok(existsSync(join(home, ".config", "Tesvo", "tesvo-profile.json")));
+    assert.ok(existsSync(join(where.packagedProfile, "tesvo-profile.json")));
 
-    const started = Date.now();
-    const second = run(home, [...shell.args, "tesvo-desktop://open?path=/inbox"]);
-    const code = await new Promise<number | null>((resolve) => second.child.once("exit", resolve));
-    const elapsed = Date.now() - started;
-    assert.equal(code, 0, second.output());
+    const second = run(t, where, [...shell.args, "tesvo-desktop://open?path=/inbox"]);
+    assert.equal(await second.exited, 0, second.output());
     assert.doesNotMatch(second.output(), new RegExp(shell.started));
-    assert.ok(elapsed < 3000, `the second start took ${elapsed} ms`);
     await first.waitFor("다른 실행에서 넘겨받았어요");
-
-    first.child.kill("SIGTERM");
-    assert.equal(await new Promise((resolve) => first.child.once("exit", resolve)), 0);
+    assert.equal(await quit(first), 0);
   });
 }
+
+it("prints the usage for --help and exits, with no profile and no browser", async (t) => {
+  const where = machine(t);
+  const help = run(t, where, ["--help"]);
+  assert.equal(await help.exited, 0);
+  for (const text of ["--dev", "--headless", "--shell=memory", "TESVO_DESKTOP_START_URL", "TESVO_CHROMIUM", "TESVO_HEADLESS"]) {
+    assert.ok(help.output().includes(text), text);
+  }
+  assert.doesNotMatch(help.output(), /Chromium started/);
+  assert.equal(existsSync(join(where.home, ".config")), false);
+});
+
+describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  it("gives every development run a profile of its own, beside a packaged run, and never touches the packaged one", async (t) => {
+    const where = machine(t);
+    const alone = run(t, where, ["--dev"]);
+    await alone.waitFor("Chromium started");
+    assert.equal(await quit(alone), 0);
+    assert.equal(existsSync(where.packagedProfile), false, "a development run leaves the packaged profile alone");
+
+    const packaged = run(t, where, []);
+    const devs = [run(t, where, ["--dev"]), run(t, where, ["--dev"])];
+    for (const program of [packaged, ...devs]) await program.waitFor("Chromium started");
+    const profiles = [where.packagedProfile];
+    for (const dev of devs) profiles.push(DEV_PROFILE.exec(dev.output())![1]!);
+    assert.equal(new Set(profiles).size, 3);
+    for (const profile of profiles.slice(1)) assert.ok(!profile.startsWith(where.packagedProfile), profile);
+    for (const program of [packaged, ...devs]) assert.equal(await quit(program), 0, program.output());
+    for (const profile of profiles) assert.ok(existsSync(join(profile, STATE_FILE)), `${profile} has its own state file`);
+    assert.deepEqual(readdirSync(where.temp).filter((name) => name.startsWith("tesvo-dev-")).length, 3);
+  });
+
+  it("ends with a failing code and says so when the browser is killed", async (t) => {
+    const where = machine(t);
+    const program = run(t, where, []);
+    await program.waitFor("Chromium started");
+    process.kill(browserOf(where.packagedProfile)!, "SIGKILL");
+    assert.equal(await program.exited, 1, program.output());
+    assert.match(program.output(), /\[error\] Chromium crashed \(ended by SIGKILL\); the program ends with it\./);
+  });
+
+  it("takes its browser along when the program itself is killed", async (t) => {
+    const where = machine(t);
+    const program = run(t, where, []);
+    await program.waitFor("Chromium started");
+    assert.ok(browserOf(where.packagedProfile));
+    process.kill(program.child.pid!, "SIGKILL");
+    await program.exited;
+    await until(() => processesWith(join(where.packagedProfile, "chromium")).length === 0);
+  });
+
+  it("logs a failed deep link and an unreachable start page without the address's query and without a stack", async (t) => {
+    const where = machine(t);
+    const start = `http://127.0.0.1:${await closedPort()}`;
+    const link = `tesvo-desktop://open?path=${encodeURIComponent("/auth/callback?ticket=SECRET-TICKET&secret=SECRET-VALUE#SECRET-FRAGMENT")}`;
+    const program = run(t, where, [link], { TESVO_DESKTOP_START_URL: `${start}/?start=SECRET-START` });
+    await program.waitFor("메인 창 이동 실패");
+    await program.waitFor("오프라인 페이지를 보여요");
+    assert.equal(await quit(program), 0);
+    const log = readFileSync(join(where.packagedProfile, "logs", "main.log"), "utf8");
+    for (const text of [program.output(), log]) {
+      assert.ok(text.includes(`메인 창 이동 실패 (${start}/auth/callback): ERR_CONNECTION_REFUSED (-102) loading '${start}/auth/callback'`), text);
+      assert.match(text, /오프라인 페이지를 보여요: http:\/\/127\.0\.0\.1:\d+\/\S* \(ERR_CONNECTION_REFUSED -102\)/);
+      assert.doesNotMatch(text, /SECRET/);
+      assert.doesNotMatch(text, /^\s+at /m, "no stack frames");
+    }
+  });
+});

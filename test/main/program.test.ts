@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { nativeConsent } from "../../src/main/platform/consent";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor, watchOpenedWindows, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
@@ -92,6 +92,28 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
       theme: { value: false },
       profiles: { error: "허용되지 않은 Git 요청입니다." },
     });
+  });
+
+  it("opens no window for a page's window.open outside the service, from the page or its cross-site frame: nothing is requested", async () => {
+    const requests: string[] = [];
+    const elsewhere = await serve(scope, {
+      "/": (request, response) => {
+        requests.push(request.url ?? "");
+        response.end("<p>elsewhere</p>");
+      },
+    });
+    const { page } = await mainPage();
+    const framed = await frameTarget(program.shell, `${server.otherOrigin}/framed`);
+    const watch = watchOpenedWindows(program.shell);
+    const windows = program.shell.windows.getAll().length;
+    await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?top`)}); window.open(${JSON.stringify(`${elsewhere.origin}/?noopener`)}, "_blank", "noopener"); true`);
+    await evaluate(framed, `window.open(${JSON.stringify(`${elsewhere.origin}/?frame`)}); true`);
+    await watch.settled(3);
+    watch.stop();
+    assert.deepEqual(requests, []);
+    assert.equal(program.shell.windows.getAll().length, windows);
+    assert.equal(program.mainWindow().page.getURL(), `${server.origin}/`, "the main window stays where it was");
+    assert.equal(await evaluate(page, "1 + 1"), 2);
   });
 
   it("reads a repository the user picked and trusted in the box", async () => {

@@ -8,14 +8,9 @@ import { WRITER_LOCK } from "../../src/main/features/git/core/writer-lock";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitRemotesMessagesKo } from "../../src/main/features/git/messages/remotes.messages.ko";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { repositoryPicker, startProgram, targetOf, type TestProgram } from "../fixtures/program";
-
-const START_PAGE = `<!doctype html><title>Tesvo test page</title>
-<script>
-  window.settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
-</script>`;
+import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
 describe("the pull state's texts on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
@@ -27,7 +22,7 @@ describe("the pull state's texts on Chromium", { skip: CHROMIUM_SKIP }, () => {
   before(async () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
-    server = await serve(scope, { "/": START_PAGE });
+    server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
   });
 
@@ -37,12 +32,8 @@ describe("the pull state's texts on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("reports a left writer lock in Korean, then in English, and refuses a write with the lock's path", async () => {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof settle === "function"`);
-    const box = nextMessageBox(program.shell);
-    const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
-    await click((await box).session, 'button[data-index="1"]');
-    const id = JSON.stringify((await chosen).id);
+    const page = await settlePage(program);
+    const id = await chooseTrusted(program, page);
 
     const lock = join(realpathSync(repo.dir), ".git", WRITER_LOCK);
     writeFileSync(lock, JSON.stringify({ version: 1, token: "left-by-a-crash", pid: 999999 }));

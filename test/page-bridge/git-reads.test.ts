@@ -213,7 +213,7 @@ describe("the page reads a repository through the bridge", () => {
       ["tagDetails", ["v1", parent]],
       ["compareCommits", [randomUUID(), head, head]],
       ["stashDetails", [head]],
-      ["rebasePlan", [parent]],
+      ["rebasePlan", [parent.toUpperCase()]],
     ];
     for (const [method, args] of failures) {
       await sameFailure(

@@ -1,5 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
@@ -17,5 +18,6 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
   bindGitIpc({ shell, platform });
+  bindLoginEnv(createLoginEnv({ platform: platform.platform, env: platform.env, log: shell.log }));
   bindTerminal({ shell, platform });
 }

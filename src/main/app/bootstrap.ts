@@ -11,7 +11,7 @@ import {
   resolveAppPath,
 } from "../platform/config";
 import { flushSessionData, installQuitTracking } from "../platform/lifecycle";
-import { log } from "../platform/log";
+import { log, logAddress, logError } from "../platform/log";
 import { resolveProfilePath } from "../platform/profile";
 import { initDesktopState } from "../platform/state";
 import { onShellLocaleChange } from "../../shared/shell-locale";
@@ -81,6 +81,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
   app.setName(APP_NAME);
   app.setPath("userData", userData);
   initDesktopState(userData);
+  if (!platform.packaged) log.info("개발 빌드: 이번 실행만의 프로필 폴더를 써요:", userData);
   // 6.
   if (platform.platform === "win32" && !platform.isStore) app.setAppUserModelId(APP_USER_MODEL_ID);
 
@@ -182,10 +183,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
     openExternal: (url) => {
       // Only web and mail addresses go to the system; anything else could start a local program.
       if (!isExternalUrl(url)) {
-        log.warn("외부로 열 수 없는 주소를 무시했어요:", url);
+        log.warn("외부로 열 수 없는 주소를 무시했어요:", logAddress(url));
         return;
       }
-      shell.system.openExternal(url).catch((error: unknown) => log.warn("외부 주소 열기 실패:", error));
+      shell.system.openExternal(url).catch((error: unknown) => log.warn("외부 주소 열기 실패:", logError(error)));
     },
     openLogs: () => {
       const file = log.filePath();

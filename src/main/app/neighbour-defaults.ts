@@ -3,7 +3,7 @@
 // links and the main window usable. The Git requests and the terminal are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log } from "../platform/log";
+import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerGitIpc } from "../features/git/ipc/index";
 import { registerTerminal } from "../features/terminal/terminal.service";
@@ -58,7 +58,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       const origin = getAppOrigin();
       const path = resolveAppPath(route);
       if (!origin || !path || window.isDestroyed()) return;
-      window.page.loadURL(origin + path).catch((error: unknown) => log.warn("메인 창 이동 실패:", error));
+      const target = origin + path;
+      window.page
+        .loadURL(target)
+        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
     },
     setupTray: () => null,
     refreshTrayMenu: nothing,

@@ -1,6 +1,6 @@
 // The Chromium shell: every interface of the shell layer over Debian's Chromium, driven through the
 // DevTools protocol (puppeteer-core as the protocol client and launcher; it never downloads a browser).
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
@@ -10,6 +10,7 @@ import { ChannelRegistry } from "../channel-registry";
 import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
+import { makeDevelopmentProfile } from "../dev-profile";
 import { createFileLogger } from "../log-file";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
@@ -48,12 +49,12 @@ import type {
   ThemeSource,
   WindowOptions,
 } from "../types";
-import { browserArgs, findChromium, findOnPath, wantsHeadless } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, wantsHeadless } from "./launch";
 import { showMessageBoxWindow } from "./message-box";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
-import { pickToOpen, pickToSave, zenityRunner, type RunPicker } from "./pickers";
-import { ChromiumWindow, type WindowHost } from "./window";
+import { PICKER_PACKAGE, pickerRunner, pickToOpen, pickToSave, type Picker, type PickerParent, type PickOutcome } from "./pickers";
+import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
 
@@ -80,6 +81,8 @@ export interface ChromiumShellOptions {
   echoLog?: { write(text: string): unknown };
   /** zenity for pickers; null for none; by default found on PATH. */
   zenity?: string | null;
+  /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
+  kdialog?: string | null;
 }
 
 // ---------------------------------------------------------------- channels
@@ -188,6 +191,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   getPath(name: AppPathName): string {
     const value = this.paths.get(name);
     if (value !== undefined) return value;
+    if (name === "userData" && !this.shell.options.platform.packaged) {
+      const folder = makeDevelopmentProfile(this.getPath("temp"));
+      this.paths.set("userData", folder);
+      return folder;
+    }
     if (name === "userData") return join(this.paths.get("appData")!, this.name);
     if (name === "logs") return join(this.getPath("userData"), "logs");
     throw new Error(`unknown path ${name}`);
@@ -204,10 +212,12 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
       folder: this.getPath("userData"),
       platform: this.shell.options.platform.platform,
       tempDir: this.getPath("temp"),
+      runtimeDir: this.shell.options.platform.env.XDG_RUNTIME_DIR,
       argv,
       cwd: process.cwd(),
       onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
     });
+    if (this.lock.problem) this.shell.log.warn(this.lock.problem);
     return this.lock.acquired;
   }
 
@@ -235,7 +245,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();
-    void this.shell.closeBrowser().finally(() => this.shell.onExit?.(code));
+    void this.shell.endCode(code).then((end) => this.shell.onExit?.(end));
   }
 
   markReady(): void {
@@ -282,9 +292,12 @@ class ChromiumWindows implements ShellWindows {
 export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
 
 export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements ShellDialogs {
+  private missingSaid = false;
+
   constructor(
     private readonly shell: ChromiumShell,
-    private readonly picker: RunPicker | null,
+    /** The installed picker programs, in the order they are tried. */
+    private readonly pickers: readonly Picker[],
   ) {
     super();
   }
@@ -303,14 +316,33 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
     );
   }
 
-  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
-    return pickToOpen(this.picker, options);
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.pick((picker, parent) => pickToOpen(picker, options, parent), window, { canceled: true, filePaths: [] });
   }
 
-  async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (!this.picker) this.shell.log.warn("No file picker: zenity is not installed; the picker answers cancelled.");
-    return pickToSave(this.picker, options);
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.pick((picker, parent) => pickToSave(picker, options, parent), window, { canceled: true });
+  }
+
+  /** The first picker that starts answers; a failure is logged and answers cancelled. */
+  private async pick<T>(
+    attempt: (picker: Picker, parent: PickerParent) => Promise<PickOutcome<T>>,
+    window: ShellWindow | null,
+    cancelled: T,
+  ): Promise<T> {
+    const parent: PickerParent = { title: window && !window.isDestroyed() ? window.getTitle() : undefined };
+    for (const picker of this.pickers) {
+      const outcome = await attempt(picker, parent);
+      if (outcome.problem) this.shell.log.warn(outcome.problem);
+      if (!outcome.unstarted) return outcome.result;
+    }
+    if (this.pickers.length === 0 && !this.missingSaid) {
+      this.missingSaid = true;
+      this.shell.log.warn(
+        `No file picker is installed (zenity or kdialog): install Debian's ${PICKER_PACKAGE} (apt-get install ${PICKER_PACKAGE}); until then every picker answers cancelled.`,
+      );
+    }
+    return cancelled;
   }
 }
 
@@ -542,6 +574,8 @@ export class ChromiumShell implements Shell {
   private poller: NodeJS.Timeout | null = null;
   private pollTick = 0;
   private closing: Promise<void> | null = null;
+  /** How the browser ended when it ended on its own: settles with 0 (normal) or 1 (crashed). */
+  private browserEnd: Promise<number> | null = null;
   private browserWaiters: Array<() => void> = [];
   private readonly host: WindowHost;
 
@@ -556,8 +590,7 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
-    const zenity = options.zenity === undefined ? findOnPath("zenity", options.platform.env.PATH) : options.zenity;
-    this.dialogs = new ChromiumDialogs(this, zenity ? zenityRunner(zenity, options.platform.env) : null);
+    this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     const shell = this;
     this.host = {
       root: () => shell.root(),
@@ -606,15 +639,14 @@ export class ChromiumShell implements Shell {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });
+    const command = browserCommand(
+      this.executablePath,
+      browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
+      this.options.platform,
+    );
     const browser = await puppeteer.launch({
-      executablePath: this.executablePath,
+      ...command,
       ignoreDefaultArgs: true,
-      args: browserArgs({
-        userDataDir,
-        headless: this.headless,
-        isRoot: this.options.platform.isRoot,
-        switches: this.app.switches,
-      }),
       pipe: true,
       headless: this.headless,
       defaultViewport: null,
@@ -639,11 +671,18 @@ export class ChromiumShell implements Shell {
       const window = this.windowList.find((candidate) => candidate.targetId === event.targetInfo.targetId);
       if (window && event.targetInfo.type === "page") window.titleReported(event.targetInfo.title);
     });
-    root.on("Target.targetCreated", (event) => {
+    // Every new page is held before it loads anything: a window a page opened waits for its
+    // opener's handler, and a refused one is closed without ever having run.
+    root.on("Target.attachedToTarget", (event) => {
+      if (!event.waitingForDebugger) return;
+      const held = root.connection()?.session(event.sessionId);
+      if (!held) return;
       const info = event.targetInfo;
-      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url);
+      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
+      else void release(held);
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
+    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
     await this.probe(root);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
@@ -704,7 +743,7 @@ export class ChromiumShell implements Shell {
     return source;
   }
 
-  openWindow(options: WindowOptions, adoptTarget?: string): ChromiumWindow {
+  openWindow(options: WindowOptions, adoptTarget?: AdoptedTarget): ChromiumWindow {
     if (!this.rootSession) throw new Error("Windows can be created only after the app is ready.");
     const preferences = options.webPreferences ?? {};
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
@@ -714,12 +753,39 @@ export class ChromiumShell implements Shell {
     return window;
   }
 
-  /** A page opened a window (window.open, a link to a new window): its handler decides. */
-  private windowOpened(targetId: string, openerId: string, url: string): void {
+  /**
+   * Closes a held window the page opened, so that it loads nothing and runs nothing of its own.
+   * While it is held its opener may be held too (a window that can reach its opener shares its
+   * process), so it is let go just before it is closed; by then every request it would make is
+   * held back, and the navigation it was opened with has given way to a blank page (a request of
+   * a navigation that changes process escapes the interception, the blank page does not).
+   */
+  private async refuseWindow(targetId: string, held: CDPSession): Promise<void> {
+    try {
+      await held.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    } catch {
+      // gone already
+    }
+    // None of these is awaited: a window of a process of its own has no renderer yet to answer.
+    void held.send("Page.navigate", { url: "about:blank" }).catch(() => {});
+    void held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (this.rootSession) await this.rootSession.send("Target.closeTarget", { targetId }).catch(() => {});
+  }
+
+  /**
+   * A page opened a window (window.open, a link to a new window), held before it loads: the
+   * opener's handler decides. A refused window, or one whose opener is no window of the layer, is
+   * closed while still held, so it never sends a request or runs a script.
+   */
+  private windowOpened(targetId: string, openerId: string, url: string, held: CDPSession): void {
     const opener = this.windowList.find((window) => !window.isDestroyed() && window.targetId === openerId);
-    if (!opener) return;
-    // The page event with the window's name may come just after the target; give it a turn.
-    setTimeout(() => {
+    const refuse = () => void this.refuseWindow(targetId, held);
+    if (!opener) {
+      refuse();
+      return;
+    }
+    // The page's event with the window's address and name comes after the target.
+    void opener.page.windowOpenReported(WINDOW_OPEN_REPORT_MS).then(() => {
       let answer;
       try {
         answer = opener.page.decideWindowOpen(url);
@@ -727,27 +793,13 @@ export class ChromiumShell implements Shell {
         this.log.error("A window open handler failed:", error);
         answer = { action: "deny" as const };
       }
-      if (answer.action === "deny") {
-        void this.refuseWindow(targetId);
+      if (answer.action === "deny" || !this.rootSession) {
+        refuse();
         return;
       }
-      this.openWindow({ ...(answer.overrideOptions ?? {}) }, targetId);
-    }, 0);
-  }
-
-  /**
-   * Closes a window the page opened. The new window may still be held at its start, which holds
-   * the opener's process too; it is let go first, or the opener would stay frozen.
-   */
-  private async refuseWindow(targetId: string): Promise<void> {
-    const root = this.root();
-    try {
-      const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-      await root.connection()?.session(sessionId)?.send("Runtime.runIfWaitingForDebugger");
-    } catch {
-      // already gone
-    }
-    await root.send("Target.closeTarget", { targetId }).catch(() => {});
+      // The window sets its page up (bridge, events) on a session of its own, then lets it load.
+      this.openWindow({ ...(answer.overrideOptions ?? {}) }, { targetId, release: () => release(held) });
+    });
   }
 
   private targetGone(targetId: string): void {
@@ -760,14 +812,31 @@ export class ChromiumShell implements Shell {
     if (this.windowList.every((candidate) => candidate.isDestroyed())) this.app.emit("window-all-closed");
   }
 
-  /** The browser ended on its own (closed by the user, crashed): the program ends with it. */
+  /**
+   * The browser ended on its own: the program ends with it, with code 0 when the browser ended
+   * normally (the user closed it) and 1 when it crashed or was killed.
+   */
   private browserGone(): void {
-    if (this.closing || this.app.exited !== null) return;
-    this.log.warn("Chromium has ended; the program ends with it.");
+    if (this.closing || this.browserEnd || this.app.exited !== null) return;
     this.rootSession = null;
+    this.browserEnd = browserExit(this.browser?.process() ?? null).then((status) => {
+      if (status === "normal") {
+        this.log.warn("Chromium has ended; the program ends with it.");
+        return 0;
+      }
+      this.log.error(`Chromium crashed (${status}); the program ends with it.`);
+      return 1;
+    });
     for (const window of this.windowList) if (!window.isDestroyed()) window.gone();
     if (this.app.exited === null) this.app.quit();
     if (this.app.exited === null) this.app.exit(0);
+  }
+
+  /** The code the program ends with: the app's own, else a failing one when the browser crashed. */
+  async endCode(code: number): Promise<number> {
+    await this.closeBrowser();
+    const browser = this.browserEnd ? await this.browserEnd : 0;
+    return code !== 0 ? code : browser;
   }
 
   /** Closes the browser and waits until its processes have ended. */
@@ -789,6 +858,47 @@ export class ChromiumShell implements Shell {
     })();
     return this.closing;
   }
+}
+
+const EXIT_WAIT_MS = 3000;
+const WINDOW_OPEN_REPORT_MS = 1000;
+
+/** Lets a held page run and leaves it to the sessions that drive it. */
+async function release(held: CDPSession): Promise<void> {
+  await held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  await held.detach().catch(() => {});
+}
+
+/**
+ * How the browser's process ended: "normal" for exit code 0, else what ended it. A process that
+ * is still there once its connection is gone counts as hung; it is killed.
+ */
+function browserExit(child: ChildProcess | null): Promise<string> {
+  const describe = (code: number | null, signal: NodeJS.Signals | null) =>
+    code === 0 ? "normal" : signal ? `ended by ${signal}` : `exit code ${code}`;
+  if (!child) return Promise.resolve("no process");
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(describe(child.exitCode, child.signalCode));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve("no longer answering");
+    }, EXIT_WAIT_MS);
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve(describe(code, signal));
+    });
+  });
+}
+
+/** The picker programs of this shell, zenity first: the given ones, else those on PATH. */
+function installedPickers(options: ChromiumShellOptions): Picker[] {
+  const { env } = options.platform;
+  const zenity = options.zenity === undefined ? findOnPath("zenity", env.PATH) : options.zenity;
+  const kdialog = options.kdialog !== undefined ? options.kdialog : options.zenity === undefined ? findOnPath("kdialog", env.PATH) : null;
+  const pickers: Picker[] = [];
+  if (zenity) pickers.push({ kind: "zenity", run: pickerRunner(zenity, env) });
+  if (kdialog) pickers.push({ kind: "kdialog", run: pickerRunner(kdialog, env) });
+  return pickers;
 }
 
 /** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */

@@ -111,3 +111,19 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   }
   return args;
 }
+
+/**
+ * The command that starts the browser. The browser leads a process group of its own, so it would
+ * outlive a program that is killed (and hold its profile: "the browser is already running"); on
+ * Linux util-linux's setpriv, when there, has the kernel end it together with the program.
+ */
+export function browserCommand(
+  executablePath: string,
+  args: readonly string[],
+  platform: Pick<PlatformInfo, "platform" | "env">,
+  isExecutable: IsExecutable = isExecutableFile,
+): { executablePath: string; args: string[] } {
+  const setpriv = platform.platform === "linux" ? findOnPath("setpriv", platform.env.PATH, isExecutable) : null;
+  if (!setpriv) return { executablePath, args: [...args] };
+  return { executablePath: setpriv, args: ["--pdeathsig", "KILL", "--", executablePath, ...args] };
+}

@@ -104,6 +104,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly loadWaits = new Set<LoadWait>();
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
+  private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
   /** Settles once the page's target is attached and set up. */
   readonly ready: Promise<void>;
@@ -242,6 +243,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     session.on("Target.attachedToTarget", (event) => {
       const child = session.connection()?.session(event.sessionId);
+
       if (child) void this.attachChild(child, event.targetInfo.type);
     });
     if (isMain) {
@@ -263,11 +265,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         }
         void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
       });
-      session.on("Page.windowOpen", (event) => {
-        this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window" });
-        if (this.windowOpens.length > 20) this.windowOpens.shift();
-      });
     }
+    // Every frame of the page may open a window, a cross-site frame included (on its own session).
+    session.on("Page.windowOpen", (event) => {
+      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window" });
+      if (this.windowOpens.length > 20) this.windowOpens.shift();
+      for (const resolve of this.windowOpenWaiters.splice(0)) resolve();
+    });
     const scheme = this.host.colorScheme();
     const steps: Array<Promise<unknown>> = [
       session.send("Page.enable"),
@@ -540,6 +544,21 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
     this.windowOpenHandler = handler;
+  }
+
+  /**
+   * Settles once the page has reported a window it opened (its address and name come in an event
+   * of their own, after the new target), or after the limit.
+   */
+  windowOpenReported(limitMs: number): Promise<void> {
+    if (this.windowOpens.length > 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this.windowOpenWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** A window this page opened: asks the page's handler, as a window open request. */

@@ -21,6 +21,12 @@ export interface WindowHost extends PageHost {
   bridgeFor(preload: string | undefined): string | null;
 }
 
+/** A target that exists already (a window a page opened), held until its page is set up. */
+export interface AdoptedTarget {
+  targetId: string;
+  release(): Promise<void>;
+}
+
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   readonly id = nextWindowId++;
   readonly page: ChromiumPage;
@@ -48,8 +54,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     private readonly host: WindowHost,
     readonly options: WindowOptions,
     browsingSession: BrowsingSession,
-    /** A target that exists already (a window the page opened). */
-    adoptTarget?: string,
+    adoptTarget?: AdoptedTarget,
   ) {
     super();
     const preferences = options.webPreferences ?? {};
@@ -80,6 +85,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     });
     this.opened = this.open(adoptTarget).catch((error: unknown) => {
       if (!this.destroyed) host.warn("A window could not be opened:", error);
+      // A held window the page opened must not stay behind, held and invisible.
+      if (adoptTarget) {
+        try {
+          void host.root().send("Target.closeTarget", { targetId: adoptTarget.targetId }).catch(() => {});
+        } catch {
+          // the browser is gone
+        }
+      }
       this.gone();
     });
   }
@@ -88,10 +101,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.page.targetId;
   }
 
-  private async open(adoptTarget: string | undefined): Promise<void> {
+  private async open(adoptTarget: AdoptedTarget | undefined): Promise<void> {
     const root = this.host.root();
     const state: WindowState = this.visible ? "normal" : "minimized";
-    let targetId = adoptTarget ?? this.host.takeSpareTarget();
+    let targetId = adoptTarget?.targetId ?? this.host.takeSpareTarget();
     const placed = targetId !== null;
     if (targetId === null) {
       ({ targetId } = await root.send("Target.createTarget", {
@@ -120,7 +133,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const session = root.connection()?.session(sessionId);
     if (!session) throw new Error("the window's page could not be attached");
     await this.page.attach(targetId, session);
-    if (adoptTarget) await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    if (adoptTarget) await adoptTarget.release();
     if (this.destroyed) {
       await root.send("Target.closeTarget", { targetId }).catch(() => {});
       return;

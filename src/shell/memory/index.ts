@@ -6,6 +6,7 @@ import { ChannelRegistry } from "../channel-registry";
 import { LeveledLogger } from "../leveled-logger";
 import { runQuitSequence } from "../quit-sequence";
 import { pureImages } from "../image";
+import { makeDevelopmentProfile } from "../dev-profile";
 import { formatLogLine } from "../log-format";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type {
@@ -82,6 +83,10 @@ export interface MemoryShellOptions {
   dark?: boolean;
   /** "socket" takes a real lock between processes (the program); "memory" only within this process (tests). */
   lock?: "memory" | "socket";
+  /** A development build: the default user-data folder is a fresh one for this run (as on Chromium). */
+  development?: boolean;
+  /** The user's runtime folder (XDG_RUNTIME_DIR) for a socket lock whose profile path is long. */
+  runtimeDir?: string;
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
@@ -181,6 +186,11 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   getPath(name: AppPathName): string {
     const value = this.paths.get(name);
     if (value !== undefined) return value;
+    if (name === "userData" && this.options.development) {
+      const folder = makeDevelopmentProfile(this.getPath("temp"));
+      this.paths.set("userData", folder);
+      return folder;
+    }
     if (name === "userData") return join(this.paths.get("appData")!, this.name);
     if (name === "logs") return join(this.getPath("userData"), "logs");
     throw new Error(`unknown path ${name}`);
@@ -201,10 +211,12 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
         folder,
         platform: this.options.platform ?? "linux",
         tempDir: this.getPath("temp"),
+        runtimeDir: this.options.runtimeDir,
         argv,
         cwd: process.cwd(),
         onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
       });
+      if (this.lock.problem) this.shell.log.warn(this.lock.problem);
       return this.lock.acquired;
     }
     const holder = memoryLocks.get(folder);

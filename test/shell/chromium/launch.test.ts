@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { browserArgs, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
-import { openPickerArgs, pickToOpen, pickToSave, savePickerArgs } from "../../../src/shell/chromium/pickers";
+import { browserArgs, browserCommand, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
 
 describe("finding Chromium", () => {
   const present = new Set(["/usr/bin/chromium", "/opt/chrome/chromium-browser", "/usr/local/bin/my-chromium"]);
@@ -52,29 +51,17 @@ describe("finding Chromium", () => {
     assert.ok(args.includes("--disable-dev-shm-usage") && args.includes("--lang=ko"));
     assert.ok(!args.some((arg) => arg.startsWith("--headless")));
   });
-});
 
-describe("pickers through zenity", () => {
-  it("builds zenity's arguments from the picker's options", () => {
-    assert.deepEqual(
-      openPickerArgs({ title: "Open", defaultPath: "/home/u", properties: ["openFile", "multiSelections"], filters: [{ name: "Text | notes", extensions: ["txt", ".md"] }] }),
-      ["--file-selection", "--separator=\n", "--multiple", "--title=Open", "--filename=/home/u", "--file-filter=Text   notes | *.txt *.md"],
-    );
-    assert.deepEqual(openPickerArgs({ properties: ["openDirectory"], filters: [{ name: "x", extensions: ["y"] }] }), [
-      "--file-selection",
-      "--separator=\n",
-      "--directory",
-    ]);
-    assert.deepEqual(savePickerArgs({ defaultPath: "/tmp/a.txt" }), ["--file-selection", "--save", "--confirm-overwrite", "--filename=/tmp/a.txt"]);
-  });
-
-  it("answers the chosen paths, and cancelled when zenity is cancelled, fails or is missing", async () => {
-    const answering = (code: number, stdout: string) => async () => ({ code, stdout });
-    assert.deepEqual(await pickToOpen(answering(0, "/a\n/b c\n"), {}), { canceled: false, filePaths: ["/a", "/b c"] });
-    assert.deepEqual(await pickToSave(answering(0, "/tmp/x.txt\n"), {}), { canceled: false, filePath: "/tmp/x.txt" });
-    for (const run of [answering(1, ""), answering(255, "/a\n"), null]) {
-      assert.deepEqual(await pickToOpen(run, {}), { canceled: true, filePaths: [] });
-      assert.deepEqual(await pickToSave(run, {}), { canceled: true });
+  it("has the browser end with the program through setpriv on Linux, and starts it directly elsewhere", () => {
+    const withSetpriv = (path: string) => path === "/usr/bin/setpriv";
+    const cases: Array<[string, Record<string, string>, (path: string) => boolean, string[]]> = [
+      ["linux", { PATH: "/bin:/usr/bin" }, withSetpriv, ["/usr/bin/setpriv", "--pdeathsig", "KILL", "--", "/usr/bin/chromium", "--a"]],
+      ["linux", { PATH: "/bin:/usr/bin" }, () => false, ["/usr/bin/chromium", "--a"]],
+      ["darwin", { PATH: "/usr/bin" }, withSetpriv, ["/usr/bin/chromium", "--a"]],
+    ];
+    for (const [platform, env, isExecutable, expected] of cases) {
+      const command = browserCommand("/usr/bin/chromium", ["--a"], { platform: platform as "linux", env }, isExecutable);
+      assert.deepEqual([command.executablePath, ...command.args], expected, platform);
     }
   });
 });

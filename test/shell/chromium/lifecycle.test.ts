@@ -1,26 +1,15 @@
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ChromiumShell } from "../../../src/shell/chromium/index";
 import { platformInfo } from "../../fixtures/shell";
 import { CHROMIUM_SKIP, startChromiumShell, testChromium } from "../../fixtures/chromium";
+import { processesWith as livingProcesses } from "../../fixtures/processes";
 import { tempDir } from "../../fixtures/temp";
 
-/** Command lines of the live processes whose command line mentions the text. */
 function processesWith(text: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const commandLine = readFileSync(join("/proc", entry, "cmdline"), "utf8").split("\0").join(" ");
-      const state = readFileSync(join("/proc", entry, "stat"), "utf8").split(") ")[1]?.[0];
-      if (commandLine.includes(text) && state !== "Z") found.push(commandLine);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
+  return livingProcesses(text).map((process) => process.commandLine);
 }
 
 async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
@@ -50,11 +39,12 @@ describe("the Chromium shell's start and end", { skip: CHROMIUM_SKIP }, () => {
     shell.app.quit();
     assert.equal(await exited, 0);
     assert.deepEqual(order, ["before-quit", "close", "will-quit", "quit"]);
-    assert.deepEqual(processesWith(browserFolder), []);
+    // The browser has ended; its helper processes follow it a moment later.
+    await until(() => processesWith(browserFolder).length === 0);
     assert.match(readFileSync(join(userData, "logs", "main.log"), "utf8"), /\[info\] a line for the log file/);
   });
 
-  it("ends the program through window-all-closed when the browser goes away", async (t) => {
+  it("ends the program through window-all-closed with a failing code when the browser is killed", async (t) => {
     const { shell, userData, exited } = await startChromiumShell(t);
     const window = shell.windows.create({});
     await (window as unknown as { opened: Promise<void> }).opened;
@@ -65,8 +55,9 @@ describe("the Chromium shell's start and end", { skip: CHROMIUM_SKIP }, () => {
       shell.app.quit();
     });
     shell.puppeteerBrowser!.process()!.kill("SIGKILL");
-    assert.equal(await exited, 0);
+    assert.equal(await exited, 1);
     assert.deepEqual(heard, ["closed", "window-all-closed"]);
+    assert.match(readFileSync(join(userData, "logs", "main.log"), "utf8"), /\[error\] Chromium crashed \(ended by SIGKILL\)/);
     await until(() => processesWith(join(userData, "chromium")).length === 0);
   });
 });
@@ -76,18 +67,20 @@ describe("the Chromium shell's single-instance lock", () => {
     const root = tempDir(t);
     const make = () =>
       new ChromiumShell({
-        platform: platformInfo({ tempDir: root, homeDir: root }),
+        platform: platformInfo({ tempDir: root, homeDir: root, packaged: true }),
         appData: join(root, "appData"),
         executablePath: testChromium() ?? "/usr/bin/chromium",
         headless: true,
       });
     const first = make();
     const second = make();
+    t.after(() => {
+      first.app.exit(0);
+      second.app.exit(0);
+    });
     const handed = new Promise<string[]>((resolve) => first.app.on("second-instance", (argv) => resolve(argv)));
     assert.equal(await first.app.requestSingleInstanceLock(["tesvo", "--one"]), true);
     assert.equal(await second.app.requestSingleInstanceLock(["tesvo", "tesvo-desktop://open?path=/x"]), false);
     assert.deepEqual(await handed, ["tesvo", "tesvo-desktop://open?path=/x"]);
-    first.app.exit(0);
-    second.app.exit(0);
   });
 });

@@ -1,22 +1,14 @@
 import assert from "node:assert/strict";
-import { createServer } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { LoadFailure, NavigationStart } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
-
-/** A port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, watchOpenedWindows, type TestServer, type TestShell } from "../../fixtures/chromium";
+import { closedPort } from "../../fixtures/ports";
 
 describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP }, () => {
   let test: TestShell;
   let server: TestServer;
   const cleanups: Array<() => unknown> = [];
+  const popupRequests: string[] = [];
 
   before(async () => {
     const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
@@ -24,6 +16,13 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
       "/": `<!doctype html><title>start</title><a id="next" href="/next">next</a><iframe src="/frame"></iframe>`,
       "/next": `<!doctype html><title>next</title>`,
       "/frame": `<!doctype html><p>frame</p>`,
+      // A cross-site frame (served as localhost) that opens a window on the page's own origin when told.
+      "/opener-frame": `<!doctype html><script>addEventListener("message", (event) => window.open(event.data));</script>`,
+      "/popup": (request, response) => {
+        popupRequests.push(request.url ?? "");
+        response.writeHead(200, { "content-type": "text/html" });
+        response.end("<script>fetch('/popup-ran')</script>");
+      },
       "/gone": (_request, response) => {
         response.writeHead(410, { "content-type": "text/html" });
         response.end("<p>gone</p>");
@@ -102,6 +101,35 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
     await click(page, "#next");
     assert.equal(await navigated, `${server.origin}/next`);
     assert.deepEqual(asked, [`${server.origin}/next`, `${server.origin}/next`]);
+    window.destroy();
+  });
+
+  it("never lets a refused window load or run, opened from the page, without an opener, or from a cross-site frame", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    await evaluate(
+      page,
+      `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = resolve;
+        frame.src = ${JSON.stringify(`${server.otherOrigin}/opener-frame`)}; document.body.append(frame); })`,
+    );
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: "deny" }));
+    const watch = watchOpenedWindows(test.shell);
+    const before = test.shell.windows.getAll().length;
+    await evaluate(page, `window.open("/popup?top"); window.open("/popup?noopener", "_blank", "noopener");
+      const link = document.createElement("a"); link.href = "/popup?link"; link.target = "_blank"; link.rel = "noopener";
+      document.body.append(link); link.click();
+      document.querySelector("iframe:last-of-type").contentWindow.postMessage(${JSON.stringify(`${server.origin}/popup?frame`)}, "*");
+      true`);
+    await watch.settled(4);
+    watch.stop();
+    assert.deepEqual(
+      asked.sort(),
+      ["/popup?frame", "/popup?link", "/popup?noopener", "/popup?top"].map((path) => `${server.origin}${path}`),
+    );
+    assert.deepEqual(popupRequests, [], "no refused window sent a request");
+    assert.equal(test.shell.windows.getAll().length, before);
+    // The opener was let go: it still runs.
+    assert.equal(await evaluate(page, "1 + 1"), 2);
     window.destroy();
   });
 

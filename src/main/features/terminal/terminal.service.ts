@@ -1,7 +1,9 @@
 // The terminal subsystem put together: the one session registry of the program, its event push to
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
+import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
+import { spawn as spawnPty } from "node-pty";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
 import { nativeConsent, type ConsentGate } from "../../platform/consent";
@@ -17,8 +19,14 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
+import { runProbe } from "./core/shells/probes";
+import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
+import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
 import { registerTerminalIpc } from "./terminal.ipc";
+
+export type { ShellOption } from "./core/shells/profiles";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
 export interface TerminalHost {
@@ -28,15 +36,8 @@ export interface TerminalHost {
   readonly start?: TerminalSessionsDeps["start"];
   /** The consent gate; the program's one gate unless a test gives a fresh one. */
   readonly consent?: ConsentGate;
-}
-
-/** A detected shell as the page sees it. */
-export interface ShellOption {
-  id: string;
-  label: string;
-  icon: string;
-  path: string;
-  isDefault: boolean;
+  /** The login environment; the program's one unless a test gives its own. */
+  readonly loginEnv?: ResolveLoginEnv;
 }
 
 /** An SSH host as the page sees it; the fields the service reads to name it. */
@@ -165,18 +166,36 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
   return profile?.label ?? target.shell ?? "-";
 }
 
-// Stand-ins until the starters, the shell detection, the agent lookup and the SSH stores land.
+// Stand-ins until the SSH starter and the SSH stores land.
 const startNothing: TerminalSessionsDeps["start"] = async () => {
   throw new TerminalStartError(terminalText("sessions.openFailed"));
 };
-const noShells = async (): Promise<ShellOption[]> => [];
-const noAgents = async (): Promise<TerminalAgent[]> => [];
 const noHosts: TerminalHostStore = {
   list: async () => [],
   save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
   remove: async () => false,
 };
 const forgetNothing = async (): Promise<boolean> => false;
+
+/** The agents offered, in this order, when this computer has them. */
+const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
+
+/**
+ * The program in a new pseudo-terminal. Off Windows the pseudo-terminal reports a program it cannot
+ * run as an ordinary exit after the open has succeeded, so that is checked first and thrown.
+ */
+export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+  if (platform !== "win32") accessSync(file, constants.X_OK);
+  return spawnPty(file, [...args], options);
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 let boundHost: TerminalHost | null = null;
 
@@ -202,26 +221,45 @@ export function registerTerminal(userData: string): TerminalService {
   registeredFor = host;
   const { shell, platform } = host;
   // The stores under the profile folder (terminalPlaces) come with the SSH side.
+  const loginEnv = host.loginEnv ?? resolveLoginEnv;
+  const profiles = createShellProfileStore({ host: createShellHost(platform.platform), env: loginEnv, run: runProbe });
+  const cachedShells = async () => (await profiles.list()).map(toShellOption);
+  const where = { home: platform.homeDir, platform: platform.platform };
+  const local: LocalShellDeps = {
+    spawn: (file, args, options) => startPty(platform.platform, file, args, options),
+    platform: platform.platform,
+    home: platform.homeDir,
+    env: loginEnv,
+    profiles,
+    findAgent: (agent, env) => findAgent(agent, env, where),
+    isDirectory,
+  };
+  const agents = async (): Promise<TerminalAgent[]> => {
+    const env = await loginEnv();
+    return AGENTS.filter((agent) => findAgent(agent, env, where) !== null);
+  };
 
   const sessions = createTerminalSessions({
-    start: host.start ?? startNothing,
+    start: host.start ?? ((request, sink) => (request.target.kind === "local" ? startLocalShell(local, request, sink) : startNothing(request, sink))),
     emit: (owner, event) => pushTerminalEvent(shell.windows, owner, event),
     newId: () => randomUUID(),
     onStartError: (error) => log.warn("터미널 시작 실패", error),
   });
 
   const hosts = noHosts;
-  const shells = noShells;
   const service: TerminalService = {
     sessions,
-    capabilities: async () => ({
-      local: true,
-      shells: await shells(),
-      agents: await noAgents(),
-      platform: platform.platform,
-      maxSessions: MAX_TERMINAL_SESSIONS,
-    }),
-    refreshShells: shells,
+    capabilities: async () => {
+      await loginEnv();
+      return {
+        local: true,
+        shells: await cachedShells(),
+        agents: await agents(),
+        platform: platform.platform,
+        maxSessions: MAX_TERMINAL_SESSIONS,
+      };
+    },
+    refreshShells: async () => (await profiles.refresh()).map(toShellOption),
     hosts,
     forgetSecret: forgetNothing,
     chooseFolder: async (event) => {
@@ -233,7 +271,7 @@ export function registerTerminal(userData: string): TerminalService {
       return (!chosen.canceled && chosen.filePaths[0]) || null;
     },
     consent: host.consent ?? nativeConsent,
-    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells }),
+    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells: cachedShells }),
   };
 
   registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);

@@ -1,7 +1,9 @@
 // What a main window asks of the embedded browser and of the desktop integration: the navigation
 // guard, the context menu, the browser pane and in-app navigation. Those subsystems hand in their
-// own; until then the defaults keep a window safe: no new windows, no web views, no menu.
+// own; until then the defaults keep a window safe: no new windows (a service address asked for in
+// one stays in the page), no web views, no menu.
 import type { ContextMenuParams, MenuItem, PageContents, ShellWindow } from "../../../shell/types";
+import { isAllowedUrl, isPrivateFileUrl } from "../../platform/config";
 
 export interface ContextMenuActions {
   replaceMisspelling(word: string): void;
@@ -21,8 +23,16 @@ export interface MainWindowHooks {
 
 export function defaultMainWindowHooks(): MainWindowHooks {
   return {
-    protectNavigation(page) {
-      page.setWindowOpenHandler(() => ({ action: "deny" }));
+    protectNavigation(page, navigateInApp) {
+      // No new window is ever opened. A service address asked for in one goes to the web
+      // application, else into this same page; private files (downloads) and addresses outside the
+      // service wait for the embedded browser, which routes them.
+      page.setWindowOpenHandler(({ url }) => {
+        if (isAllowedUrl(url) && !isPrivateFileUrl(url) && !navigateInApp(url)) {
+          page.loadURL(url).catch(() => {});
+        }
+        return { action: "deny" };
+      });
       page.on("will-attach-webview", (event) => event.preventDefault());
     },
     buildMainContextMenu: () => [],

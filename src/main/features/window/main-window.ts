@@ -5,6 +5,7 @@ import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, ShellMenus, ShellScreen, ShellWindow, ShellWindows } from "../../../shell/types";
 import { getStartUrl } from "../../platform/config";
 import { installQuitTracking, isAppQuitting, markAppQuitting } from "../../platform/lifecycle";
+import { log, logAddress } from "../../platform/log";
 import { currentWindowTheme, MAIN_WINDOW_CHROME, trackWindowChrome, windowChromeOptions } from "../../platform/window-chrome";
 import {
   fitWindowBounds,
@@ -183,8 +184,20 @@ export function createMainWindow(options: MainWindowOptions = {}): ShellWindow {
     load(startUrl);
   });
 
+  // The log says where the window went: the page it arrived on, or the offline page and why.
+  let arrived = false;
+  page.on("did-navigate", (url) => {
+    if (arrived || !WEB_ADDRESS.test(url)) return;
+    arrived = true;
+    log.info("메인 창이 페이지를 열었어요:", logAddress(url));
+  });
+
   page.on("did-fail-load", (failure) => {
     if (!failure.isMainFrame || failure.errorCode === ERR_ABORTED || DATA_ADDRESS.test(failure.url)) return;
+    arrived = false;
+    log.warn(
+      `메인 창이 페이지를 불러오지 못해 오프라인 페이지를 보여요: ${logAddress(failure.url)} (${failure.errorDescription} ${failure.errorCode})`,
+    );
     const retryUrl = restoringPage ? pageUrl : getStartUrl();
     load(offlinePage(retryUrl, currentWindowTheme()));
     if (!window.isDestroyed()) window.show();

@@ -1,9 +1,10 @@
 // Terminal requests end to end on headless Chromium: the program as the entry starts it, in English;
-// the start page opens a local shell through the bridge and the question box is answered with the mouse.
+// the start page asks for a local shell through the bridge and the question box is answered with the mouse.
 import assert from "node:assert/strict";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { POSIX_NAMES } from "../../../../src/main/features/terminal/core/shells/profiles";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
@@ -40,7 +41,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const zenity = join(folder, "zenity");
     writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(zenityArgs)}\necho ${JSON.stringify(picked)}\n`);
     chmodSync(zenity, 0o755);
-    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, SHELL: "/bin/bash" }, zenity });
   });
 
   after(async () => {
@@ -54,7 +55,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     return page;
   }
 
-  it("asks before a local shell: Cancel declines, Open with the box ticked reaches the starter and is not asked again", async () => {
+  it("asks before a local shell: Cancel declines, Open with the box ticked opens it and is not asked again", async () => {
     const page = await mainPage();
     let boxes = 0;
     program.shell.dialogs.on("message-box", () => void (boxes += 1));
@@ -66,6 +67,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const text = await evaluate<string>(first.session, "document.body.innerText");
     assert.match(text, /Open a terminal on this computer\?/);
     assert.match(text, /Folder: Home folder/);
+    assert.match(text, /Shell: bash\n/, "the default shell's label");
     await click(first.session, 'button[data-index="0"]');
     assert.deepEqual(await cancelled, { ok: false, error: "The terminal wasn't opened." });
 
@@ -74,11 +76,24 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const second = await openBox;
     await click(second.session, "#check");
     await click(second.session, 'button[data-index="1"]');
-    assert.deepEqual(await opened, { ok: false, error: "Couldn't open the terminal." });
+    const answer = (await opened) as { ok: boolean; session: { title: string; status: unknown } };
+    assert.equal(answer.ok, true);
+    assert.equal(answer.session.title, "bash");
 
-    assert.deepEqual(await evaluate(page, "openShell()"), { ok: false, error: "Couldn't open the terminal." });
+    const again = (await evaluate(page, "openShell()")) as { ok: boolean };
+    assert.equal(again.ok, true);
     assert.equal(boxes, 2, "the remembered answer asked nothing");
-    assert.equal(await evaluate(page, `document.getElementById("out").textContent`), JSON.stringify({ ok: false, error: "Couldn't open the terminal." }));
+    assert.deepEqual(JSON.parse(await evaluate(page, `document.getElementById("out").textContent`)), again);
+  });
+
+  it("lists this computer's shells, the login shell first and default, in the shell list and the capabilities", async () => {
+    const page = await mainPage();
+    const shells = await evaluate<Array<Record<string, unknown>>>(page, "tesvoDesktop.terminal.shells()");
+    assert.deepEqual(shells[0], { id: "bash", label: "bash", icon: "bash", path: "/bin/bash", isDefault: true });
+    assert.ok(shells.slice(1).every((option) => option.isDefault === false && POSIX_NAMES.some((name) => String(option.id).startsWith(name))));
+    if (existsSync("/bin/sh")) assert.ok(shells.some((option) => option.path === "/bin/sh"));
+    const capabilities = await evaluate<{ shells: unknown }>(page, "tesvoDesktop.terminal.capabilities()");
+    assert.deepEqual(capabilities.shells, shells);
   });
 
   it("answers null to the same page inside another origin's frame", async () => {

@@ -77,6 +77,7 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
     shell,
     platform: platformInfo(options.platform),
     consent: options.consent === null ? undefined : (options.consent ?? createConsentGate(askInWindow)),
+    loginEnv: async () => ({ PATH: "/usr/bin:/bin" }),
     start: async (request, sink) => {
       const entry: Started = { request, sink, calls: [], kills: 0 };
       started.push(entry);
@@ -304,7 +305,7 @@ describe("the question before an open", () => {
     );
     assert.deepEqual(
       shown.map(({ detail }) => detail!.split("\n\n")[0]),
-      ["Shell: -\nFolder: Home folder", `Shell: zsh\nFolder: ${cleanedFolder}`, `Host: ${longHost.slice(0, 199)}\u2026\nFolder: Home folder`, "Host: config:web\nFolder: /srv/app"],
+      ["Shell: bash\nFolder: Home folder", `Shell: zsh\nFolder: ${cleanedFolder}`, `Host: ${longHost.slice(0, 199)}\u2026\nFolder: Home folder`, "Host: config:web\nFolder: /srv/app"],
     );
     assert.match(shown[0]!.detail!, /\n\nIf you allow this, the Tesvo page can run commands on this computer\. Cancel if you didn't open this terminal yourself\.$/);
     assert.match(shown[2]!.detail!, /this computer's SSH keys and settings/);
@@ -490,11 +491,13 @@ describe("the service's own members", () => {
     await setShellLocale("ko");
   });
 
-  it("answers the capabilities from the platform facts, and the stand-ins of the stores still to come", async (t) => {
+  it("answers the capabilities from the platform facts and this computer's shells, and the stand-ins of the stores still to come", async (t) => {
     const { openWindow } = setup(t, { platform: { platform: "darwin" } });
     const page = openWindow().page;
-    assert.deepEqual(await page.invoke(T.capabilities), { local: true, shells: [], agents: [], platform: "darwin", maxSessions: 12 });
-    assert.deepEqual(await page.invoke(T.shells), []);
+    const shells = (await page.invoke(T.shells)) as ShellOption[];
+    assert.ok(shells.length > 0 && shells[0]!.isDefault);
+    assert.deepEqual(Object.keys(shells[0]!).sort(), ["icon", "id", "isDefault", "label", "path"]);
+    assert.deepEqual(await page.invoke(T.capabilities), { local: true, shells, agents: [], platform: "darwin", maxSessions: 12 });
     assert.deepEqual(await page.invoke(T.hosts), []);
     assert.equal(await page.invoke(T.removeHost, "saved:x"), false);
     assert.deepEqual(await page.invoke(T.saveHost, { alias: "web" }), { ok: false, error: "터미널을 열지 못했어요." });

@@ -1,6 +1,8 @@
 // The terminal service on the in-memory shell: the registry it builds pushes only to the owner page,
 // drops events of destroyed pages, logs start faults, and closes everything when the program quits.
 import assert from "node:assert/strict";
+import { chmodSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, it, type TestContext } from "node:test";
 import type { TerminalBackend, TerminalEvent, TerminalOpenRequest, TerminalSink } from "../../../../src/main/features/terminal/core/sessions";
 import { TerminalStartError } from "../../../../src/main/features/terminal/core/sessions";
@@ -17,6 +19,8 @@ import { bindLog } from "../../../../src/main/platform/log";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage } from "../../../../src/shell/memory/index";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+import { waitGone } from "../../../fixtures/process";
+import { tempDir } from "../../../fixtures/temp";
 
 const EVENT = IPC_CHANNELS.terminal.event;
 const SHELL: TerminalOpenRequest = { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 };
@@ -113,7 +117,7 @@ describe("the terminal service", () => {
     assert.equal(windowed.isDestroyed(), true, "its window closed first: the event was dropped");
   });
 
-  it("logs a start fault as a warning, not a refusal, and refuses everything with the stand-in starter", async (t) => {
+  it("logs a start fault as a warning, not a refusal, and refuses SSH targets with the stand-in starter", async (t) => {
     const fault = new Error("pty gone");
     const { shell, service, page } = setup(t, async (request) => {
       if (request.program.kind === "agent") throw new TerminalStartError("Codex 없음");
@@ -132,13 +136,101 @@ describe("the terminal service", () => {
     bindIpcMain(other.ipc);
     bindTerminal({ shell: other, platform: platformInfo() });
     const bare = registerTerminal("/profile");
-    assert.deepEqual(await bare.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
     assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {
       ok: false,
       error: "터미널을 열지 못했어요.",
     });
     assert.equal(shell.records.logs.filter((line) => line.level === "warn").length, 1, "a refusal is not logged");
     assert.throws(() => registerTerminal("/profile"), /already registered/);
+  });
+
+  it("answers capabilities after the login environment, from the cached shells; the shell request detects again", async (t) => {
+    const shell = memoryShell(t);
+    bindIpcMain(shell.ipc);
+    const bin = tempDir(t);
+    let release: (env: Record<string, string>) => void = () => {};
+    const env = new Promise<Record<string, string>>((resolve) => (release = resolve));
+    bindTerminal({ shell, platform: platformInfo(), loginEnv: () => env });
+    const service = registerTerminal("/profile");
+    let answered = false;
+    const capabilities = service.capabilities().then((answer) => ((answered = true), answer));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answered, false);
+    release({ SHELL: "/bin/bash", PATH: `/usr/bin:/bin:${bin}` });
+    const { shells } = await capabilities;
+    assert.deepEqual(shells[0], { id: "bash", label: "bash", icon: "bash", path: "/bin/bash", isDefault: true });
+
+    writeFileSync(join(bin, "zsh"), "");
+    assert.deepEqual((await service.capabilities()).shells, shells, "the cached list");
+    const refreshed = await service.refreshShells();
+    assert.ok(refreshed.some((option) => option.path === join(bin, "zsh")));
+    assert.deepEqual((await service.capabilities()).shells, refreshed);
+    assert.equal(await service.describeTarget({ kind: "local", shell: null, cwd: null }), "bash");
+    assert.equal(await service.describeTarget({ kind: "local", shell: "fish-9", cwd: null }), "fish-9");
+  });
+
+  function localTerminal(t: TestContext, env: Record<string, string>) {
+    const shell = memoryShell(t);
+    bindLog(shell.log);
+    bindIpcMain(shell.ipc);
+    const home = tempDir(t);
+    bindTerminal({ shell, platform: platformInfo({ homeDir: home }), loginEnv: async () => ({ HOME: home, ...env }) });
+    const service = registerTerminal("/profile");
+    t.after(() => service.sessions.closeAll());
+    return { shell, service, home };
+  }
+
+  it("offers the agents the login environment's search path finds, claude before codex", async (t) => {
+    const bin = tempDir(t);
+    const bare = localTerminal(t, { PATH: "/usr/bin:/bin" });
+    assert.deepEqual((await bare.service.capabilities()).agents, []);
+    const withCodex = localTerminal(t, { PATH: `/usr/bin:${bin}` });
+    writeFileSync(join(bin, "codex"), "");
+    assert.deepEqual((await withCodex.service.capabilities()).agents, ["codex"]);
+    writeFileSync(join(bin, "claude"), "");
+    assert.deepEqual((await withCodex.service.capabilities()).agents, ["claude", "codex"]);
+  });
+
+  it("ends every shell process when the program quits, the page hearing closed", async (t) => {
+    const { shell, service } = localTerminal(t, { PATH: "/usr/bin:/bin", SHELL: "/bin/bash" });
+    const page = shell.control.createLoosePage();
+    const ids: string[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      const result = await service.sessions.open(page.id, SHELL);
+      assert.ok(result.ok, JSON.stringify(result));
+      ids.push(result.session.id);
+      service.sessions.write(page.id, result.session.id, 'echo "PID=$$."\r');
+    }
+    const pids: number[] = [];
+    for (const id of ids) {
+      let match: RegExpExecArray | null = null;
+      while (!(match = /PID=(\d+)\./.exec(service.sessions.attach(page.id, id)!.backlog))) await new Promise((done) => setTimeout(done, 10));
+      pids.push(Number(match[1]));
+    }
+    shell.control.quit();
+    assert.equal(service.sessions.size, 0);
+    const closed = page
+      .pushesOn(IPC_CHANNELS.terminal.event)
+      .map(([event]) => event as TerminalEvent)
+      .filter((event) => event.type === "closed")
+      .map((event) => event.sessionId);
+    assert.deepEqual(closed, ids);
+    for (const pid of pids) await waitGone(pid);
+  });
+
+  it("answers a shell that cannot be started as a fault, logged, not as an open session", async (t) => {
+    const folder = tempDir(t);
+    const login = join(folder, "gone-shell");
+    writeFileSync(login, "#!/bin/sh\n");
+    chmodSync(login, 0o755);
+    const { shell, service } = localTerminal(t, { PATH: "/usr/bin:/bin", SHELL: login });
+    assert.equal((await service.refreshShells())[0]!.path, login);
+    unlinkSync(login);
+    assert.deepEqual(await service.sessions.open(1, SHELL), { ok: false, error: "터미널을 열지 못했어요." });
+    const warnings = shell.records.logs.filter((line) => line.level === "warn");
+    assert.equal(warnings.length, 1);
+    assert.equal(warnings[0]!.args[0], "터미널 시작 실패");
+    assert.match(String(warnings[0]!.args[1]), /ENOENT/);
   });
 
   it("names the terminal's places under the profile folder and the user's SSH folder", () => {

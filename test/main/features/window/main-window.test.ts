@@ -7,6 +7,7 @@ import { windowSession } from "../../../../src/main/features/window/session";
 import { savedWindowsState, windowZoomState } from "../../../../src/main/features/window/settings";
 import { PROD_URL, productionOrigins, resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
 import { cancelAppQuitting, isAppQuitting, markAppQuitting } from "../../../../src/main/platform/lifecycle";
+import { bindLog } from "../../../../src/main/platform/log";
 import { resetDesktopState } from "../../../../src/main/platform/state";
 import { bindWindowChrome, resetWindowChrome } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
@@ -241,6 +242,22 @@ describe("the offline page", () => {
     }
   });
 
+  it("says in the log where the window went, without the address's query", async (t) => {
+    const { shell, memory } = setup(t, { outcome: (url) => (url.includes("/down") ? { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED" } : {}) });
+    bindLog(shell.log);
+    t.after(() => bindLog(null));
+    const window = memory(createMainWindow());
+    await settle();
+    window.page.navigate(`${SITE}/inbox?ticket=SECRET`);
+    void window.page.loadURL(`${SITE}/down?ticket=SECRET#x`).catch(() => {});
+    await settle();
+    const lines = shell.records.logs.map((line) => `${line.level} ${line.text}`);
+    assert.deepEqual(lines, [
+      `info 메인 창이 페이지를 열었어요: ${START}`,
+      `warn 메인 창이 페이지를 불러오지 못해 오프라인 페이지를 보여요: ${SITE}/down (ERR_CONNECTION_REFUSED -102)`,
+    ]);
+  });
+
   it("ignores aborts, failures of data addresses and sub-frames", async (t) => {
     const { memory, loads } = setup(t);
     const window = memory(createMainWindow());
@@ -342,10 +359,20 @@ describe("closing and display changes", () => {
 
 describe("the neighbours' hooks", () => {
   it("by default refuses new windows and web views, and shows no context menu", (t) => {
-    const { shell } = setup(t);
+    const { shell, loads } = setup(t);
     bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform: platformInfo() });
     const window = shell.control.window(createMainWindow().id);
-    assert.deepEqual(window.page.requestWindowOpen(`${SITE}/x`), { action: "deny" });
+    // A service address stays in the page; a private file and an outside address are only refused.
+    for (const [address, loaded] of [
+      [`${SITE}/x?y=1`, true],
+      [`${SITE}/api/files`, false],
+      ["https://example.com/", false],
+      ["", false],
+    ] as const) {
+      const before = loads(window).length;
+      assert.deepEqual(window.page.requestWindowOpen(address), { action: "deny" }, address);
+      assert.deepEqual(loads(window).slice(before), loaded ? [address] : [], address);
+    }
     assert.equal(window.page.attachWebview(), false);
     window.page.openContextMenu({ linkURL: "https://example.com/" });
     assert.deepEqual(shell.records.popups, []);

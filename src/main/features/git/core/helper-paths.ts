@@ -10,9 +10,12 @@ export interface ShippedFileFacts {
   readonly appPath?: string;
 }
 
-/** The file scripts/build-helpers.ts emits; a packaged build copies it into its resources. */
+/** The variable that makes the program's executable run the given script instead of the program. */
+export const SCRIPT_MODE_VARIABLE = "TESVO_RUN_AS_SCRIPT";
+
+/** The files scripts/build-helpers.ts emits; a packaged build copies them into its resources. */
 export const CREDENTIAL_HELPER_SCRIPT = "git-credential-helper.cjs";
-export const REBASE_HELPER_SCRIPT = "git-rebase-helper.js";
+export const REBASE_HELPER_SCRIPT = "git-rebase-helper.cjs";
 export const DATE_PROBE_FOLDER = "git-date-probe";
 
 function script(facts: ShippedFileFacts, name: string): string {

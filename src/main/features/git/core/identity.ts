@@ -61,6 +61,15 @@ export function followsAuthorRule(value: unknown): value is string {
   );
 }
 
+/**
+ * The "-c" settings that make a profile the author and committer of what one git command writes.
+ * git lets "author.*" and "committer.*" at any configuration level override "user.*", so all three
+ * are set. The values are the profile's, already checked.
+ */
+export function identityPrefix(profile: { name: string; email: string }): string[] {
+  return ["user", "author", "committer"].flatMap((role) => ["-c", `${role}.name=${profile.name}`, "-c", `${role}.email=${profile.email}`]);
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
 }

@@ -1,17 +1,19 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
 // and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
 // of them not built yet.
-import { lstat, realpath } from "node:fs/promises";
-import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
-import { remotesText } from "../messages/remotes.messages";
+import type { GitPullState as PullStateClass } from "./pull/pull-state";
+import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
+import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
+import type { StashDetails, StashDiff } from "./stash/stash-details";
+import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
+import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { RepositoryGrant } from "./service";
 import type { RepositorySnapshot } from "./snapshot";
-import { WRITER_LOCK, WriterLocks } from "./writer-lock";
 
 // ---- Connection router (connection space router) ----
 
@@ -58,69 +60,106 @@ export interface PullRecovery {
   recordPaths: string[];
 }
 
-export interface IntegrationState {
-  integration: { kind: "merge" | "rebase" | "cherry-pick" | "revert"; token: string; originalHead: string; targetOid: string } | null;
-  conflicts: Array<{ path: string; base: string | null; ours: string | null; theirs: string | null }>;
-}
-
-export interface GitPullState {
-  /** Runs the action under the cross-process writer lock of the common Git directory. */
-  withWriter<T>(common: string, action: () => Promise<T>): Promise<T>;
-  inspect(root: string, integration?: IntegrationState): Promise<PullRecovery | null>;
-  handoffEvidence(root: string): Promise<string>;
-}
+/** The pull state's members as the service, the snapshot and the changes use them. */
+export type GitPullState = Pick<
+  PullStateClass,
+  | "activeJournals"
+  | "withWriter"
+  | "paths"
+  | "withJournal"
+  | "read"
+  | "parse"
+  | "write"
+  | "load"
+  | "otherWorktreeRecords"
+  | "inspect"
+  | "begin"
+  | "phase"
+  | "claimResume"
+  | "releaseResume"
+  | "finish"
+  | "finishUnlocked"
+  | "handoffEvidence"
+  | "handoffEvidenceUnlocked"
+  | "archiveHandoff"
+>;
 
 export interface StashRecovery {
   token: string;
   canRecover: boolean;
+  /** Why recovery may not run, or what it will do when it may. */
   reason: string;
   phase: string;
-  operation: string;
-  expectedOid: string | null;
+  /** Absent for a journal that cannot be read. */
+  operation?: string;
+  /** Empty for a journal that cannot be read. */
+  expectedOid: string;
   applicationMayHaveRun: boolean;
 }
 
-export interface GitStashStore {
-  inspectRecovery(root: string): Promise<StashRecovery | null>;
-}
+/** The stash store's members as the service, the snapshot and the changes use them. */
+export type GitStashStore = Pick<
+  StashStoreClass,
+  | "stateDirectory"
+  | "git"
+  | "initialDirectory"
+  | "location"
+  | "preflight"
+  | "target"
+  | "save"
+  | "load"
+  | "lockState"
+  | "validateImages"
+  | "writeImage"
+  | "cleanup"
+  | "inspectRecovery"
+  | "recover"
+  | "withLockedEntry"
+  | "editMessage"
+  | "normalizeSaved"
+  | "savedObjects"
+  | "rewriteObjects"
+  | "updateEntry"
+>;
 
 export interface StashSaveRecovery {
   token: string;
   phase: string;
-  sourceOid: string | null;
+  /** The pushed entry, once known. */
+  sourceOid?: string;
   message: string;
   canRetry: boolean;
   canClear: boolean;
-  reason: string;
+  /** Why neither may run, when that is so. */
+  reason?: string;
 }
 
-export interface GitStashSaveCoordinator {
-  inspect(root: string): Promise<StashSaveRecovery | null>;
-}
+/** The stash save coordinator's members as the service, the snapshot and the changes use them. */
+export type GitStashSaveCoordinator = Pick<
+  StashSaveClass,
+  | "stateDirectory"
+  | "git"
+  | "store"
+  | "initialDirectory"
+  | "location"
+  | "write"
+  | "load"
+  | "lease"
+  | "blocked"
+  | "findSource"
+  | "inspect"
+  | "normalize"
+  | "save"
+  | "retry"
+  | "clearUnstarted"
+>;
 
-export interface ConflictDocument {
-  path: string;
-  token: string;
-  text: string | null;
-  editable: boolean;
-  missing: boolean;
-  base: string | null;
-  ours: string | null;
-  theirs: string | null;
-}
+export type { ConflictDocument, IntegrationState, RebasePlan };
 
-export interface RebasePlan {
-  base: ObjectId;
-  head: ObjectId;
-  commits: Array<{ oid: ObjectId; message: string }>;
-  token: string;
-}
-
-export interface GitIntegration {
-  inspect(root: string, head: ObjectId | null): Promise<IntegrationState>;
-  document(root: string, head: ObjectId | null, path: string): Promise<ConflictDocument>;
-  interactive: { plan(root: string, base: string): Promise<RebasePlan> };
-}
+/** What the service, the snapshot and the changes use of the integration. */
+export type GitIntegration = Pick<GitIntegrationService, "directory" | "inspect" | "file" | "document" | "execute"> & {
+  interactive: Pick<InteractiveRebase, "directory" | "plan" | "prepare" | "environment" | "resumeEnvironment" | "cleanup">;
+};
 
 export interface PullHandoffState {
   token: string;
@@ -133,8 +172,8 @@ export interface PullHandoffState {
 }
 
 export type ReadPullHandoffState = (root: string, integration: GitIntegration, fingerprint: string) => Promise<PullHandoffState>;
-export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<unknown>;
-export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<unknown>;
+export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<StashDetails>;
+export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<StashDiff>;
 
 /** A change request of the page; its kinds and fields belong to the change dispatcher. */
 export interface MutationOperation {
@@ -315,10 +354,17 @@ export type CloneInto = (
 // ---- What the Git service is given to build them ----
 
 export interface GitNeighbours {
-  pullState(stateDirectory: string, git: RunGit): GitPullState;
-  stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined): GitStashStore;
-  stashSave(stateDirectory: string, git: RunGit, store: GitStashStore, identity: StateIdentity | undefined): GitStashSaveCoordinator;
-  integration(git: RunGit, rebaseHelper: RebaseHelper): GitIntegration;
+  pullState(stateDirectory: string, git: RunGit, platform: PlatformName): GitPullState;
+  stashStore(stateDirectory: string, git: RunGit, identity: StateIdentity | undefined, platform: PlatformName): GitStashStore;
+  stashSave(
+    stateDirectory: string,
+    git: RunGit,
+    store: GitStashStore,
+    identity: StateIdentity | undefined,
+    platform: PlatformName,
+    env: Readonly<Record<string, string | undefined>>,
+  ): GitStashSaveCoordinator;
+  integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
   worktreeManager(git: RunGit, facts: WorktreeFacts): GitWorktreeManager;
   cloneInto: CloneInto;
@@ -328,7 +374,19 @@ export interface GitNeighbours {
   runMutation: RunMutation;
 }
 
-// ---- Stand-ins ----
+// ---- Built services and stand-ins ----
+
+/** The neighbouring services that are built; the Git service makes them itself. */
+export type BuiltNeighbour =
+  | "remotes"
+  | "worktreeManager"
+  | "cloneInto"
+  | "integration"
+  | "pullState"
+  | "stashStore"
+  | "stashSave"
+  | "readStashDetails"
+  | "readStashDiff";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -340,51 +398,10 @@ const refuse = async (): Promise<never> => {
 };
 
 /**
- * The pull state while pulls are not built: the real writer lock, and an inspection that reports
- * only a writer lock this process does not hold (another process's write, or one a crash left).
+ * Stand-ins of what is not built yet (the pull hand-off and the change dispatcher):
+ * they refuse their work.
  */
-export function standInPullState(git: RunGit, locks = new WriterLocks()): GitPullState {
-  return {
-    withWriter: (common, action) => locks.withWriter(common, action),
-    async inspect(root) {
-      const unknown = { token: "unknown", phase: "unknown", strategy: null, originalHead: null, targetOid: null };
-      try {
-        const common = await realpath((await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
-        const lock = join(common, WRITER_LOCK);
-        if (locks.holds(lock)) return null;
-        try {
-          await lstat(lock);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-          throw error;
-        }
-        return { ...unknown, reason: remotesText("pullState.reason.otherWrite"), recordPaths: [lock] };
-      } catch {
-        // Never a failure: what cannot be checked blocks writes like damage does.
-        const manual = remotesText("pullState.manual");
-        return { ...unknown, reason: remotesText("pullState.reason.lostOrDamaged", { manual }), recordPaths: [] };
-      }
-    },
-    handoffEvidence: refuse,
-  };
-}
-
-/**
- * Stand-ins of what is not built yet (the remotes, worktrees and clone are): they answer as for a repository
- * with none of their records (no integration, conflicts or stash recoveries) and refuse the rest.
- * The writer lock is real, so a write never runs without the cross-process lock.
- */
-export const standInNeighbours: Omit<GitNeighbours, "remotes" | "worktreeManager" | "cloneInto"> = {
-  pullState: (_stateDirectory, git) => standInPullState(git),
-  stashStore: () => ({ inspectRecovery: async () => null }),
-  stashSave: () => ({ inspect: async () => null }),
-  integration: () => ({
-    inspect: async () => ({ integration: null, conflicts: [] }),
-    document: refuse,
-    interactive: { plan: refuse },
-  }),
+export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
   readPullHandoffState: refuse,
-  readStashDetails: refuse,
-  readStashDiff: refuse,
   runMutation: refuse,
 };

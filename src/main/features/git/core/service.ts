@@ -32,6 +32,7 @@ import {
   type WorktreeInventory,
 } from "./neighbours";
 import { cloneIntoFor } from "./clone";
+import { GitIntegration as IntegrationService } from "./integration/integration";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
 import {
@@ -60,6 +61,10 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { readHead, readIndexToken } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import { GitPullState as PullState } from "./pull/pull-state";
+import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
+import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
+import { GitStashStore as StashStore } from "./stash/stash-store";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
 import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
@@ -120,9 +125,11 @@ export interface LocalGitServiceOptions {
 export interface LocalGitServiceDependencies {
   runGit: RunGit;
   platform: PlatformName;
+  /** The program's environment (`PlatformInfo.env`), the base of the git processes the service starts itself. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** The streaming walks of the history views, which start git themselves. */
   historyScans: HistoryScans;
-  /** The services of the neighbouring subsystems; stand-ins fill what is not given. */
+  /** The services of the neighbouring subsystems; the built ones and stand-ins fill what is not given. */
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
@@ -136,6 +143,13 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
     worktreeManager: (git, facts) => new WorktreeManager(git, facts),
     cloneInto: cloneIntoFor(platform),
+    integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
+    pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
+    stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
+    stashSave: (stateDirectory, git, store, identity, platform, env) =>
+      new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
+    readStashDetails,
+    readStashDiff,
   };
 }
 
@@ -233,7 +247,7 @@ export class LocalGitService {
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
-    this.integration = neighbours.integration(runGit, options.rebaseHelper);
+    this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });
     this.repositoryTabs = new GitRepositoryTabsStore(this.stateDirectory, { platform: this.platform });
@@ -242,9 +256,16 @@ export class LocalGitService {
       git: runGit,
       scans: dependencies.historyScans,
     });
-    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity);
-    this.stashSave = neighbours.stashSave(this.stateDirectory, runGit, this.stashStore, this.stateIdentity);
-    this.pullState = neighbours.pullState(this.stateDirectory, runGit);
+    this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity, this.platform);
+    this.stashSave = neighbours.stashSave(
+      this.stateDirectory,
+      runGit,
+      this.stashStore,
+      this.stateIdentity,
+      this.platform,
+      dependencies.env ?? {},
+    );
+    this.pullState = neighbours.pullState(this.stateDirectory, runGit, this.platform);
   }
 
   // ---- State directory, owners and guards ----
@@ -746,14 +767,14 @@ export class LocalGitService {
     });
   }
 
-  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<unknown> {
+  async stashDetails(owner: Owner, id: string, oid: unknown): Promise<StashDetails> {
     const grant = await this.resolve(owner, id);
     const details = await this.readStashDetails(grant.path, oid as string, this.runGit);
     await this.resolve(owner, id);
     return details;
   }
 
-  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<unknown> {
+  async stashDiff(owner: Owner, id: string, oid: unknown, section: unknown, file: unknown): Promise<StashDiff> {
     const grant = await this.resolve(owner, id);
     const patch = await this.readStashDiff(grant.path, oid as string, section as string, file as string, this.runGit);
     await this.resolve(owner, id);

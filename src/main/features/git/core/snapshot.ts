@@ -87,8 +87,8 @@ export interface SnapshotDependencies {
   platform: PlatformName;
   integration: Pick<GitIntegration, "inspect">;
   remotes: Pick<LocalGitRemotes, "list">;
-  stashSave: GitStashSaveCoordinator;
-  stashStore: GitStashStore;
+  stashSave: Pick<GitStashSaveCoordinator, "inspect">;
+  stashStore: Pick<GitStashStore, "inspectRecovery">;
   pullState: Pick<GitPullState, "inspect">;
 }
 

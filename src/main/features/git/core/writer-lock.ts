@@ -2,11 +2,62 @@
 // directory for the length of one write. A lock that is present but not held here belongs to another
 // process or was left by a crash; it stays until the user removes it, and blocks every write.
 import { randomUUID } from "node:crypto";
-import { lstat, open, readFile, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { remotesError } from "../messages/remotes.messages";
+import { createExclusive } from "./atomic-file";
 
 export const WRITER_LOCK = "tesvo-writer-v1.lock";
+
+export interface LockFailures {
+  /** The lock file exists already: another process holds it, or a crash left it. */
+  exists(path: string): Error;
+  /** The lock's text changed while the action ran. */
+  changed(path: string): Error;
+}
+
+/**
+ * Runs the action while this process holds the lock file `path`: created exclusively with
+ * {version 1, token, pid}, never waited for or stolen, and removed afterwards only when its text is
+ * still the one written; a changed lock stays and its failure takes the place of the action's result.
+ */
+export async function withLockFile<T>(
+  path: string,
+  held: Set<string>,
+  pid: number,
+  failures: LockFailures,
+  action: () => Promise<T>,
+): Promise<T> {
+  const text = JSON.stringify({ version: 1, token: randomUUID(), pid });
+  let created = false;
+  try {
+    await createExclusive(path, text, { mode: 0o600, fsync: true, onCreated: () => (created = true) });
+  } catch (error) {
+    if (!created && (error as NodeJS.ErrnoException).code === "EEXIST") throw failures.exists(path);
+    // Created exclusively a moment ago and no write ran under it: nobody else can own it.
+    if (created) await unlink(path).catch(() => {});
+    throw error;
+  }
+  held.add(path);
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+  try {
+    outcome = { ok: true, value: await action() };
+  } catch (error) {
+    outcome = { ok: false, error };
+  }
+  held.delete(path);
+  const now = await readFile(path, "utf8").catch(() => null);
+  // A lock that is not exactly ours any more is evidence for the user: leave it in place.
+  if (now !== text) throw failures.changed(path);
+  await unlink(path);
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+const writerFailures: LockFailures = {
+  exists: (file) => remotesError("pullState.otherOperation", { file }),
+  changed: () => remotesError("pullState.writeRecordChanged"),
+};
 
 export class WriterLocks {
   /** Paths of the writer locks this process holds now. */
@@ -20,38 +71,6 @@ export class WriterLocks {
 
   async withWriter<T>(common: string, action: () => Promise<T>): Promise<T> {
     if ((await lstat(common)).isSymbolicLink()) throw remotesError("pullState.checkCommonDir");
-    const path = join(common, WRITER_LOCK);
-    const text = JSON.stringify({ version: 1, token: randomUUID(), pid: this.pid });
-    let handle: FileHandle;
-    try {
-      handle = await open(path, "wx", 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw remotesError("pullState.otherOperation", { file: path });
-      throw error;
-    }
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-      await handle.close();
-    } catch (error) {
-      // Created exclusively a moment ago and no write ran under it: nobody else can own it.
-      await handle.close().catch(() => {});
-      await unlink(path).catch(() => {});
-      throw error;
-    }
-    this.active.add(path);
-    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
-    try {
-      outcome = { ok: true, value: await action() };
-    } catch (error) {
-      outcome = { ok: false, error };
-    }
-    this.active.delete(path);
-    const now = await readFile(path, "utf8").catch(() => null);
-    // A lock that is not exactly ours any more is evidence for the user: leave it in place.
-    if (now !== text) throw remotesError("pullState.writeRecordChanged");
-    await unlink(path);
-    if (!outcome.ok) throw outcome.error;
-    return outcome.value;
+    return withLockFile(join(common, WRITER_LOCK), this.active, this.pid, writerFailures, action);
   }
 }

@@ -133,6 +133,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
     {
       runGit,
       platform: platform.platform,
+      env: platform.env,
       historyScans: host.historyScans ?? createHistoryScans(facts),
       neighbours: host.neighbours,
       tempDir: platform.tempDir,

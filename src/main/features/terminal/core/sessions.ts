@@ -155,22 +155,104 @@ function isLowSurrogate(code: number): boolean {
 }
 
 /**
- * Cuts output to the limit, starting at a line when a line feed is near the cut. The cut never
- * leaves the low half of a surrogate pair at the start.
+ * A session's output kept for reattaching, cut to the limit after every chunk, starting at a line
+ * when a line feed is near the cut. The cut never leaves the low half of a surrogate pair at the
+ * start. Chunks are kept apart and the cut walks only the chunks it drops and the line window, so
+ * a full backlog costs the size of each chunk, not the size of the backlog.
  */
+export class Backlog {
+  private chunks: string[] = [];
+  /** The first live chunk and where the live text starts in it. */
+  private head = 0;
+  private offset = 0;
+  private size = 0;
+
+  constructor(private readonly limit = BACKLOG_LIMIT) {}
+
+  get length(): number {
+    return this.size;
+  }
+
+  append(chunk: string): void {
+    if (chunk === "") return;
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (this.size > this.limit) this.cut();
+  }
+
+  text(): string {
+    if (this.chunks.length - this.head > 1 || this.offset > 0) {
+      const whole = this.chunks.slice(this.head).join("").slice(this.offset);
+      this.chunks = whole === "" ? [] : [whole];
+      this.head = 0;
+      this.offset = 0;
+    }
+    return this.chunks[this.head] ?? "";
+  }
+
+  private cut(): void {
+    const cut = this.size - this.limit;
+    // Walk to the cut.
+    let index = this.head;
+    let at = this.offset;
+    for (let skip = cut; skip > 0; ) {
+      const left = this.chunks[index]!.length - at;
+      if (skip < left) {
+        at += skip;
+        skip = 0;
+      } else {
+        skip -= left;
+        index += 1;
+        at = 0;
+      }
+    }
+    // A line feed within the window after the cut: start after it.
+    let dropped = cut;
+    let scanned = 0;
+    let found = false;
+    for (let line = index, from = at; scanned < BACKLOG_LINE_WINDOW && line < this.chunks.length; line += 1, from = 0) {
+      const chunk = this.chunks[line]!;
+      const end = Math.min(chunk.length, from + BACKLOG_LINE_WINDOW - scanned);
+      const lineFeed = chunk.indexOf("\n", from);
+      if (lineFeed >= 0 && lineFeed < end) {
+        dropped += scanned + lineFeed - from + 1;
+        index = line;
+        at = lineFeed + 1;
+        found = true;
+        break;
+      }
+      scanned += end - from;
+    }
+    if (!found && isLowSurrogate(this.chunks[index]!.charCodeAt(at))) {
+      at += 1;
+      dropped += 1;
+    }
+    if (at === this.chunks[index]!.length) {
+      index += 1;
+      at = 0;
+    }
+    this.head = index;
+    this.offset = at;
+    this.size -= dropped;
+    if (this.head > 256) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+/** The text cut as a backlog of that limit cuts it. */
 export function trimBacklog(text: string, limit = BACKLOG_LIMIT): string {
-  if (text.length <= limit) return text;
-  const cut = text.length - limit;
-  const lineFeed = text.indexOf("\n", cut);
-  if (lineFeed >= 0 && lineFeed - cut < BACKLOG_LINE_WINDOW) return text.slice(lineFeed + 1);
-  return text.slice(isLowSurrogate(text.charCodeAt(cut)) ? cut + 1 : cut);
+  const backlog = new Backlog(limit);
+  backlog.append(text);
+  return backlog.text();
 }
 
 interface SessionRecord {
   readonly owner: number;
   info: TerminalSessionInfo;
   backend: TerminalBackend | null;
-  backlog: string;
+  readonly backlog: Backlog;
   pending: string;
   readonly prompts: Map<string, TerminalPrompt>;
   closed: boolean;
@@ -202,7 +284,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
     return {
       data(chunk) {
         if (record.closed || typeof chunk !== "string" || chunk === "") return;
-        record.backlog = trimBacklog(record.backlog + chunk, backlogLimit);
+        record.backlog.append(chunk);
         record.pending += chunk;
         timer ??= setTimeout(flushAll, flushDelayMs);
       },
@@ -259,7 +341,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
           createdAt: now(),
         },
         backend: null,
-        backlog: "",
+        backlog: new Backlog(backlogLimit),
         pending: "",
         prompts: new Map(),
         closed: false,
@@ -300,7 +382,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       flush(record);
       return {
         session: record.info,
-        backlog: record.backlog,
+        backlog: record.backlog.text(),
         prompts: [...record.prompts.values()],
         forwards: record.backend?.forwards?.() ?? [],
       };

@@ -4,21 +4,24 @@ import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import { HELPER_SCRIPT_DIR } from "../../../../../scripts/build-helpers";
 import { dateProbeIdentity } from "../../../../../src/main/features/git/core/clone";
-import { credentialHelperPath, dateProbePath } from "../../../../../src/main/features/git/core/helper-paths";
+import { credentialHelperPath, dateProbePath, rebaseHelperPath } from "../../../../../src/main/features/git/core/helper-paths";
 import { platformInfoFromProcess } from "../../../../../src/shell/process-facts";
 
-describe("credentialHelperPath", () => {
-  it("finds the helper among the resources when packaged, else where the build puts it", () => {
-    const facts = platformInfoFromProcess({ packaged: false, version: "0.0.0" });
-    assert.equal(credentialHelperPath(facts), join(HELPER_SCRIPT_DIR, "git-credential-helper.cjs"));
-    // The test command builds the helpers first: the path handed to git must name the built file.
-    assert.ok(existsSync(credentialHelperPath(facts)), "the credential helper is built where git is told to find it");
-    assert.equal(
-      credentialHelperPath({ packaged: false, resourcesPath: "/src/tesvo/resources", appPath: "/work/app" }),
-      "/work/app/dist/git-credential-helper.cjs",
-    );
-    assert.equal(credentialHelperPath({ packaged: true, resourcesPath: "/opt/tesvo/resources" }), "/opt/tesvo/resources/git-credential-helper.cjs");
-  });
+describe("helper script paths", () => {
+  const cases = [
+    ["credential", credentialHelperPath, "git-credential-helper.cjs"],
+    ["rebase", rebaseHelperPath, "git-rebase-helper.cjs"],
+  ] as const;
+  for (const [name, path, file] of cases) {
+    it(`finds the ${name} helper among the resources when packaged, else where the build puts it`, () => {
+      const facts = platformInfoFromProcess({ packaged: false, version: "0.0.0" });
+      assert.equal(path(facts), join(HELPER_SCRIPT_DIR, file));
+      // The test command builds the helpers first: the path handed to git must name the built file.
+      assert.ok(existsSync(path(facts)), `the ${name} helper is built where git is told to find it`);
+      assert.equal(path({ packaged: false, resourcesPath: "/src/tesvo/resources", appPath: "/work/app" }), `/work/app/dist/${file}`);
+      assert.equal(path({ packaged: true, resourcesPath: "/opt/tesvo/resources" }), `/opt/tesvo/resources/${file}`);
+    });
+  }
 });
 
 describe("dateProbePath", () => {

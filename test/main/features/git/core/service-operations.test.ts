@@ -5,8 +5,6 @@ import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import {
-  standInNeighbours,
-  standInPullState,
   type ConnectionBinder,
   type GitNeighbours,
   type MutationContext,
@@ -16,6 +14,10 @@ import {
   type StashSaveRecovery,
   type WorktreeInventory,
 } from "../../../../../src/main/features/git/core/neighbours";
+import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
+import { GitStashSaveCoordinator } from "../../../../../src/main/features/git/core/stash/stash-save";
+import { GitStashStore } from "../../../../../src/main/features/git/core/stash/stash-store";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
@@ -60,12 +62,13 @@ interface PullControl {
 }
 
 function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
-  return (_directory, git) => {
-    const real = standInPullState(git);
-    return {
-      ...real,
-      async withWriter(common, action) {
-        return real.withWriter(common, async () => {
+  return (directory, git, platform) => {
+    const real = new GitPullState(directory, git, platform);
+    const withWriter = real.withWriter.bind(real);
+    const inspect = real.inspect.bind(real);
+    return Object.assign(real, {
+      async withWriter<T>(common: string, action: () => Promise<T>): Promise<T> {
+        return withWriter(common, async () => {
           control.commons.push(common);
           control.inside += 1;
           try {
@@ -75,9 +78,9 @@ function pullStateWith(control: PullControl): GitNeighbours["pullState"] {
           }
         });
       },
-      inspect: async (root, integration) => control.recovery ?? real.inspect(root, integration),
+      inspect: async (root: string) => control.recovery ?? inspect(root),
       handoffEvidence: async () => "evidence",
-    };
+    });
   };
 }
 
@@ -262,9 +265,9 @@ describe("reads bracketed by two resolves", () => {
         }),
         readStashDetails: async (root, oid, git) => {
           assert.equal(typeof git, "function");
-          return work(["details", root, oid]);
+          return work(["details", root, oid]) as never;
         },
-        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]),
+        readStashDiff: async (root, oid, section, file) => work(["diff", root, oid, section, file]) as never,
       });
       const { service, id, root, beforeRun } = harness;
       const head = (await service.snapshot(1, id)).head!;
@@ -318,11 +321,12 @@ describe("stash, rebase and conflict reads", () => {
   test("the plan gets the base and the conflict document the HEAD read now", async (t) => {
     const seen: unknown[][] = [];
     const { repo, service, id, root } = await setup(t, {
-      integration: (git, helper) => ({
-        ...standInNeighbours.integration(git, helper),
-        document: async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never,
-        interactive: { plan: async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never },
-      }),
+      integration: (git, helper, platform) => {
+        const real = new GitIntegration(git, helper, platform);
+        real.interactive.plan = async (...args) => (seen.push(["plan", ...args]), { token: "plan" }) as never;
+        real.document = async (...args) => (seen.push(["document", ...args]), { path: args[2] }) as never;
+        return real;
+      },
     });
     const head = repo.commit("next");
     assert.deepEqual(await service.rebasePlan(1, id, "b".repeat(40)), { token: "plan" });
@@ -435,8 +439,9 @@ describe("worktree changes", () => {
           return { ...state.inventory!, token: "T2" };
         },
       }),
-      stashStore: () => ({ inspectRecovery: async () => state.journal }),
-      stashSave: () => ({ inspect: async () => state.save }),
+      stashStore: (...args) => Object.assign(new GitStashStore(...args), { inspectRecovery: async () => state.journal }),
+      stashSave: (directory, git, store, identity, platform, env) =>
+        Object.assign(new GitStashSaveCoordinator(directory, git, store, identity, { platform, env }), { inspect: async () => state.save }),
     });
     const fixture = worktreeFixture(harness);
     state.inventory = fixture.inventory;

@@ -368,7 +368,7 @@ describe("readSnapshot", () => {
         reason: "damaged journal",
         phase: "unknown",
         operation: "unknown",
-        expectedOid: null,
+        expectedOid: "",
         applicationMayHaveRun: true,
       };
       const pullRecovery: PullRecovery = {
@@ -419,7 +419,6 @@ describe("readSnapshot", () => {
       const record: StashSaveRecovery = {
         token: "tok-1",
         phase: "pushed",
-        sourceOid: null,
         message: "my work",
         canRetry: true,
         canClear: true,

@@ -1,18 +1,24 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
-import { standInPullState } from "../../../../../src/main/features/git/core/neighbours";
+import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
+import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
+import { GitPullState } from "../../../../../src/main/features/git/core/pull/pull-state";
+import { LocalGitService } from "../../../../../src/main/features/git/core/service";
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { WRITER_LOCK, WriterLocks } from "../../../../../src/main/features/git/core/writer-lock";
 import { createTempRepo } from "../../../../fixtures/git-repo";
+import { firstLine } from "../../../../fixtures/processes";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(async () => {
   await setShellLocale("en");
 });
 
+const auth: ConnectionBinder = { bind: async () => Promise.reject(new Error("no binding in tests")) };
 const otherOperation = (file: string) => ({
   message: `Another Tesvo Git operation is in progress or was interrupted. Check the processes and the operation status, and keep this record: ${file}`,
 });
@@ -94,12 +100,12 @@ describe("the writer lock", () => {
   });
 });
 
-describe("the stand-in pull state", () => {
+describe("the pull state's writer lock", () => {
   test("reports a writer lock it does not hold as an interrupted write, and nothing else", async (t) => {
     const repo = createTempRepo(t);
     const root = realpathSync(repo.dir);
     const lock = join(root, ".git", WRITER_LOCK);
-    const pullState = standInPullState(createGitRunner({ platform: "linux", env: repo.env }));
+    const pullState = new GitPullState(tempDir(t), createGitRunner({ platform: "linux", env: repo.env }), "linux");
 
     assert.equal(await pullState.inspect(root), null);
     // Its own lock, as while a change that answers a fresh snapshot runs, is not reported.
@@ -120,9 +126,58 @@ describe("the stand-in pull state", () => {
   test("what it cannot examine becomes a lost-or-damaged record instead of a failure", async (t) => {
     const plain = tempDir(t);
     mkdirSync(join(plain, "folder"));
-    const pullState = standInPullState(createGitRunner({ platform: "linux", env: createTempRepo(t).env }));
+    const pullState = new GitPullState(tempDir(t), createGitRunner({ platform: "linux", env: createTempRepo(t).env }), "linux");
     const recovery = await pullState.inspect(join(plain, "folder"));
     assert.match(recovery!.reason, /^The Pull record was lost or damaged\. The result of the Pull couldn't be confirmed/);
     assert.deepEqual(recovery!.recordPaths, []);
+  });
+
+  test("a lock left by a killed program blocks the snapshot and every write until it is removed by hand", async (t) => {
+    const repo = createTempRepo(t);
+    repo.commit("base", { "a.txt": "a\n" });
+    const root = realpathSync(repo.dir);
+    const common = join(root, ".git");
+    const lock = join(common, WRITER_LOCK);
+    const state = join(tempDir(t), "state");
+    const service = new LocalGitService(
+      { stateDirectory: state, auth, rebaseHelper: { executable: "", helper: "" }, dateProbe: "" },
+      {
+        runGit: createGitRunner({ platform: "linux", env: repo.env }),
+        platform: "linux",
+        historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
+      },
+    );
+    const { id } = await service.open(1, root);
+
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../../../fixtures/writer-hold-child.ts"), state, common], {
+      env: repo.env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    t.after(async () => {
+      child.kill("SIGKILL");
+      await exited;
+    });
+    assert.equal(await firstLine(child), "held");
+    // Refused at once while the other program writes, without disturbing it.
+    await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), otherOperation(lock));
+    child.kill("SIGKILL");
+    await exited;
+
+    assert.equal(JSON.parse(readFileSync(lock, "utf8")).pid, child.pid);
+    const blocked = (await service.snapshot(1, id)).pullRecovery;
+    assert.deepEqual(
+      { token: blocked?.token, phase: blocked?.phase, reason: blocked?.reason, recordPaths: blocked?.recordPaths },
+      { token: "unknown", phase: "unknown", reason: OTHER_WRITE, recordPaths: [lock] },
+    );
+    await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), otherOperation(lock));
+    await assert.rejects(service.mutate(1, id, null, { kind: "commit" }), otherOperation(lock));
+    assert.equal(existsSync(lock), true);
+
+    rmSync(lock);
+    assert.equal((await service.snapshot(1, id)).pullRecovery, null);
+    const { token } = await service.localIdentity(1, id);
+    await service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com", expectedToken: token });
+    assert.equal(repo.git("config", "--local", "user.name").trim(), "A");
   });
 });

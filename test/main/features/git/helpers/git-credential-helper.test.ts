@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, it, type TestContext } from "node:test";
-import { builtCredentialHelper } from "../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../fixtures/helper-scripts";
 
 const CAPABILITY = "ab".repeat(32);
 const DESCRIPTION = "protocol=https\nhost=git.example.com\npath=team/repo.git\nusername=octo\n\n";

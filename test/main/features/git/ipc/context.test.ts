@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { ConnectionSpaceRouter } from "../../../../../src/main/features/git/core/connections/router";
-import { standInNeighbours, type RebaseHelper } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
+import type { RebaseHelper } from "../../../../../src/main/features/git/core/neighbours";
 import { createGitIpcContext, repositoryActivation } from "../../../../../src/main/features/git/ipc/index";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -160,13 +161,13 @@ describe("construction", () => {
       {
         packaged: true,
         credential: "/opt/tesvo/resources/git-credential-helper.cjs",
-        rebase: "/opt/tesvo/resources/git-rebase-helper.js",
+        rebase: "/opt/tesvo/resources/git-rebase-helper.cjs",
         probe: "/opt/tesvo/resources/git-date-probe",
       },
       {
         packaged: false,
         credential: "/opt/tesvo/dist/git-credential-helper.cjs",
-        rebase: "/opt/tesvo/dist/git-rebase-helper.js",
+        rebase: "/opt/tesvo/dist/git-rebase-helper.cjs",
         probe: "/opt/tesvo/build/git-date-probe",
       },
     ];
@@ -179,9 +180,9 @@ describe("construction", () => {
         platform: platformInfo({ packaged: item.packaged, resourcesPath: "/opt/tesvo/resources", execPath: "/opt/tesvo/tesvo" }),
         connections: router.connections,
         neighbours: {
-          integration: (git, helper) => {
+          integration: (git, helper, platform) => {
             rebaseHelper = helper;
-            return standInNeighbours.integration(git, helper);
+            return new GitIntegration(git, helper, platform);
           },
         },
       });

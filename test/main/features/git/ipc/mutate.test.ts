@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { standInNeighbours, type MutationContext } from "../../../../../src/main/features/git/core/neighbours";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
+import type { MutationContext } from "../../../../../src/main/features/git/core/neighbours";
 import { mutationLabels } from "../../../../../src/main/features/git/ipc/mutate";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -342,10 +343,11 @@ describe("what the question box shows", () => {
     const original = "c".repeat(40);
     const arranged = await arrange(t, {
       neighbours: {
-        integration: (git, helper) => ({
-          ...standInNeighbours.integration(git, helper),
-          inspect: async () => ({ integration: { kind: "rebase", token: "k", originalHead: original, targetOid: OID }, conflicts: [] }),
-        }),
+        integration: (git, helper, platform) => {
+          const real = new GitIntegration(git, helper, platform);
+          real.inspect = async () => ({ integration: { kind: "rebase", token: "k", originalHead: original, targetOid: OID }, conflicts: [] });
+          return real;
+        },
       },
     });
     writeFileSync(join(arranged.folder, "one.txt"), "1");

@@ -2,7 +2,11 @@
 // facade and when a window-checked request refuses an outcome. The facade's operations are replaced
 // on the context's service, so only the handlers are under test here.
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { before, describe, test } from "node:test";
+import type { StashDetails, StashDiff } from "../../../../../src/main/features/git/core/stash/stash-details";
+import { GitIntegration } from "../../../../../src/main/features/git/core/integration/integration";
 import type { GitIpcContext } from "../../../../../src/main/features/git/ipc/context";
 import { IPC_CHANNELS } from "../../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
@@ -18,7 +22,6 @@ const NOT_ALLOWED = { message: "This Git request isn't allowed." };
 const NO_WINDOW = { message: "Couldn't find the desktop window." };
 const RERUN = { message: "The window changed. Run it again." };
 const RESELECT = { message: "Select the repository folder again." };
-const PENDING = { message: "This Git feature isn't available in this version yet." };
 
 type Check = "trusted" | "window";
 
@@ -201,13 +204,14 @@ describe("reads of the Git changes subsystem", () => {
       };
     const setup = gitIpcSetup(t, {
       neighbours: {
-        readStashDetails: record("readStashDetails"),
-        readStashDiff: record("readStashDiff"),
-        integration: () => ({
-          inspect: async () => ({ integration: null, conflicts: [] }),
-          document: record("document") as never,
-          interactive: { plan: record("plan") as never },
-        }),
+        readStashDetails: record("readStashDetails") as never,
+        readStashDiff: record("readStashDiff") as never,
+        integration: (git, helper, platform) => {
+          const real = new GitIntegration(git, helper, platform);
+          real.interactive.plan = record("plan") as never;
+          real.document = record("document") as never;
+          return real;
+        },
       },
     });
     const { folder, head, window, id } = await opened(setup);
@@ -218,9 +222,38 @@ describe("reads of the Git changes subsystem", () => {
     }
   });
 
-  test("until that subsystem is built, its stand-ins answer the pending text", async (t) => {
+  test("stash details and patches answer for real", async (t) => {
     const setup = gitIpcSetup(t);
-    const { window, id } = await opened(setup);
-    for (const [channel, args] of REQUESTS) await assert.rejects(window.page.invoke(channel, id, ...args), PENDING, channel);
+    const { folder, window, id } = await opened(setup);
+    writeFileSync(join(folder, "a.txt"), "a\n");
+    setup.git(folder, "add", "a.txt");
+    setup.git(folder, "commit", "-q", "-m", "a");
+    writeFileSync(join(folder, "a.txt"), "stashed\n");
+    writeFileSync(join(folder, "new.txt"), "new\n");
+    setup.git(folder, "stash", "push", "-q", "-u", "-m", "kept");
+    const oid = setup.git(folder, "rev-parse", "refs/stash");
+    const details = (await window.page.invoke(GIT.stashDetails!, id, oid)) as StashDetails;
+    assert.equal(details.summary, "kept");
+    assert.deepEqual(
+      details.sections.map((section) => [section.kind, section.files]),
+      [
+        ["worktree", [{ status: "M", path: "a.txt" }]],
+        ["index", []],
+        ["untracked", [{ status: "A", path: "new.txt" }]],
+      ],
+    );
+    const diff = (await window.page.invoke(GIT.stashDiff!, id, oid, "worktree", "a.txt")) as StashDiff;
+    assert.match(diff.text, /^\+stashed$/m);
+    await assert.rejects(window.page.invoke(GIT.stashDetails!, id, oid.toUpperCase()), { message: "Select a valid stash entry." });
+  });
+
+  test("rebase plans and conflict documents answer for real", async (t) => {
+    const setup = gitIpcSetup(t);
+    const { folder, head, window, id } = await opened(setup);
+    setup.git(folder, "commit", "-q", "--allow-empty", "-m", "second");
+    const plan = (await window.page.invoke(GIT.rebasePlan!, id, head)) as { base: string; commits: Array<{ message: string }> };
+    assert.deepEqual([plan.base, plan.commits.map((commit) => commit.message)], [head, ["second"]]);
+    await assert.rejects(window.page.invoke(GIT.rebasePlan!, id, head.toUpperCase()), { message: "Select a base commit OID." });
+    await assert.rejects(window.page.invoke(GIT.conflictFile!, id, "a.txt"), { message: "The conflicted file list changed. Refresh." });
   });
 });

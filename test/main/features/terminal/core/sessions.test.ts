@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, describe, it, type TestContext } from "node:test";
 import {
+  Backlog,
   BACKLOG_LIMIT,
   createTerminalSessions,
   TerminalStartError,
@@ -241,6 +242,36 @@ describe("the backlog cut", () => {
       assert.ok(kept === expected);
     });
   }
+
+  it("cuts a backlog built chunk by chunk exactly as cutting the whole text after every chunk", () => {
+    // The plain form of the cut, applied to the whole text after each chunk.
+    const reference = (text: string, limit: number) => {
+      if (text.length <= limit) return text;
+      const cut = text.length - limit;
+      const lineFeed = text.indexOf("\n", cut);
+      if (lineFeed >= 0 && lineFeed - cut < 4096) return text.slice(lineFeed + 1);
+      const code = text.charCodeAt(cut);
+      return text.slice(code >= 0xdc00 && code <= 0xdfff ? cut + 1 : cut);
+    };
+    let seed = 7;
+    const random = (below: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % below);
+    const pieces = ["x", "\n", "\u{1F600}", "ab", "\r\n"];
+    for (const limit of [1, 5, 100, 5000, 20_000]) {
+      const backlog = new Backlog(limit);
+      let expected = "";
+      for (let round = 0; round < 300; round += 1) {
+        const size = [1, 3, 50, 900, 7000][random(5)]!;
+        let chunk = "";
+        const lineFeeds = random(3) === 0;
+        while (chunk.length < size) chunk += lineFeeds ? pieces[random(pieces.length)]! : pieces[random(2) * 2]!;
+        backlog.append(chunk);
+        expected = reference(expected + chunk, limit);
+        assert.equal(backlog.length, expected.length, `limit ${limit}, round ${round}`);
+        if (round % 37 === 0) assert.ok(backlog.text() === expected, `limit ${limit}, round ${round}`);
+      }
+      assert.ok(backlog.text() === expected);
+    }
+  });
 
   it("holds across chunks: the registry's backlog never passes the limit", async (t) => {
     const { sessions, openLive } = registry(t, { backlogLimit: 10 });

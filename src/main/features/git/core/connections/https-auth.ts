@@ -9,12 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
+import { SCRIPT_MODE_VARIABLE } from "../helper-paths";
 import type { GitRunOptions, RunGit } from "../runner";
 import type { ConnectionEntry, ProfileSource, TransferBinding, TransferExecution } from "./profiles";
 import { configurationNames, isHttpTransportSetting, isUrlRewrite, quote } from "./transfer-config";
 
-/** The variable that makes the program's executable run the given script instead of the program. */
-export const SCRIPT_MODE_VARIABLE = "TESVO_RUN_AS_SCRIPT";
 export const CREDENTIAL_PORT_VARIABLE = "TESVO_CREDENTIAL_PORT";
 export const CREDENTIAL_CAPABILITY_VARIABLE = "TESVO_CREDENTIAL_CAPABILITY";
 export const HTTPS_HOOKS_PREFIX = "tesvo-git-no-hooks-";

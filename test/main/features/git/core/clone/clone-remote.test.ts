@@ -10,7 +10,7 @@ import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { cloneSetup, type CloneSetup } from "../../../../../fixtures/clone";
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";
 

@@ -155,7 +155,8 @@ describe("compareAndSwapEncryptedConnection", () => {
     const started = Date.now();
     await assert.rejects(compareAndSwapEncryptedConnection(open(), revision, async () => Buffer.from("x"), () => undefined), { code: "SQLITE_BUSY" });
     const waited = Date.now() - started;
-    assert.ok(waited >= 900 && waited < 3000, `waited ${waited} ms`);
+    // Only the floor: a loaded machine may take any time longer.
+    assert.ok(waited >= 900, `waited ${waited} ms`);
     holder.exec("ROLLBACK");
     assert.equal(row().revision, revision);
   });

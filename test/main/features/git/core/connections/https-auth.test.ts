@@ -17,7 +17,7 @@ import { createGitRunner, GitCommandError, type GitRunOptions, type RunGit } fro
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import type { PlatformName } from "../../../../../../src/shell/types";
 import { connectionStorage, httpsProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
 import { startCredentialTrap, startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { createFakeSecureStorage } from "../../../../../fixtures/shell";

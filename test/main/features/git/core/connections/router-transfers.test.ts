@@ -5,7 +5,7 @@ import { createGitRunner } from "../../../../../../src/main/features/git/core/ru
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
 import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";

@@ -11,7 +11,7 @@ import { createGitRunner, type RunGit } from "../../../../../../src/main/feature
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/credential-helper";
+import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
 import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
 import { startSshServer } from "../../../../../fixtures/sshd";

@@ -7,20 +7,15 @@ import { mkdirSync, realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, serve } from "../fixtures/chromium";
 import type { CDPSession } from "puppeteer-core";
 import { createTempRepo } from "../fixtures/git-repo";
-import { scriptedZenity, startProgram, targetOf } from "../fixtures/program";
+import { chooseTrusted, scriptedZenity, SETTLE_PAGE, settlePage, startProgram } from "../fixtures/program";
 import { tempDir } from "../fixtures/temp";
 
 before(async () => {
   await setShellLocale("en");
 });
-
-const START_PAGE = `<!doctype html><title>Tesvo test page</title>
-<script>
-  window.settle = (promise) => Promise.resolve(promise).then((value) => ({ value }), (error) => ({ error: error.message }));
-</script>`;
 
 /** Checks the box's buttons and text, then clicks one button with the mouse. */
 async function answer(box: { session: CDPSession }, buttons: string[], parts: string[], index: number): Promise<void> {
@@ -48,15 +43,10 @@ describe("worktrees from the page over Chromium", { skip: CHROMIUM_SKIP }, () =>
     const parent = join(root, "parent");
     mkdirSync(parent);
     const zenity = scriptedZenity(root, [realpathSync(repo.dir), parent]);
-    const server = await serve(t, { "/": START_PAGE });
+    const server = await serve(t, { "/": SETTLE_PAGE });
     const program = await startProgram(t, { env: { ...repo.env, TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof settle === "function" && typeof tesvoDesktop === "object"`);
-
-    const trust = nextMessageBox(program.shell);
-    const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
-    await click((await trust).session, 'button[data-index="1"]');
-    const id = JSON.stringify((await chosen).id);
+    const page = await settlePage(program);
+    const id = await chooseTrusted(program, page);
 
     const inventory = await evaluate<Inventory>(page, `tesvoDesktop.git.worktrees(${id})`);
     assert.match(inventory.token, /^[0-9a-f]{64}$/);

@@ -1,5 +1,6 @@
 // Commit graph figures on a synthetic repository of 100,000 commits: the program's own service
-// against the raw git command line doing the same walk with the same format and roots.
+// against the raw git command line doing the same walk with the same format and roots; the first
+// page once more after a commit-graph file is written.
 // Run with: node --import tsx bench/history.ts [runs]
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
@@ -80,15 +81,22 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function time(action: () => unknown): Promise<number> {
-  await action(); // warm-up
-  const runs: number[] = [];
-  for (let n = 0; n < RUNS; n++) {
+/** Medians of both sides, their runs taken in turn so that a change in the machine's load hits both. */
+async function time(ours: () => unknown, theirs: () => unknown): Promise<[number, number]> {
+  await ours(); // warm-up
+  await theirs();
+  const mine: number[] = [];
+  const plain: number[] = [];
+  const measure = async (action: () => unknown, into: number[]) => {
     const start = performance.now();
     await action();
-    runs.push(performance.now() - start);
+    into.push(performance.now() - start);
+  };
+  for (let n = 0; n < RUNS; n++) {
+    await measure(ours, mine);
+    await measure(theirs, plain);
   }
-  return median(runs);
+  return [median(mine), median(plain)];
 }
 
 async function main(): Promise<void> {
@@ -146,14 +154,13 @@ async function main(): Promise<void> {
     ],
   ];
   console.log(`median of ${RUNS} runs each`);
-  console.log(["measure".padEnd(30), "service ms".padStart(11), "raw git ms".padStart(11), "ratio".padStart(7), "goal".padStart(6)].join(" "));
-  for (const [name, goal, ours, theirs] of measures) {
-    const mine = await time(ours);
-    const plain = await time(theirs);
+  console.log(["measure".padEnd(34), "service ms".padStart(11), "raw git ms".padStart(11), "ratio".padStart(7), "goal".padStart(6)].join(" "));
+  const report = async ([name, goal, ours, theirs]: (typeof measures)[number]) => {
+    const [mine, plain] = await time(ours, theirs);
     const ratio = mine / plain;
     console.log(
       [
-        name.padEnd(30),
+        name.padEnd(34),
         mine.toFixed(1).padStart(11),
         plain.toFixed(1).padStart(11),
         `${ratio.toFixed(2)}x`.padStart(7),
@@ -161,7 +168,13 @@ async function main(): Promise<void> {
         ratio <= goal ? "" : " over goal",
       ].join(" "),
     );
-  }
+  };
+  for (const measure of measures) await report(measure);
+
+  // Most large repositories carry a commit-graph (git gc writes one): raw git's walk is then fast,
+  // and what the program adds around it shows.
+  git("commit-graph", "write", "--reachable");
+  await report(["first page, with commit-graph", 1.3, () => service.history(owner, id), () => page(0)]);
 }
 
 await main();

@@ -2,13 +2,18 @@
 // implementation, so an image behaves the same in tests and in the program.
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import type { ImageSize, ShellImage, ShellImages } from "./types";
+import { readImageHeader } from "../shared/image-headers";
+import type { DecodeBounds, ImageSize, ShellImage, ShellImages } from "./types";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
-// The codec's own bounds, stated here so a hostile file cannot ask for more.
+// The codec's own bounds, stated here so a hostile file cannot ask for more; a decode with bounds
+// sets them from its bounds instead.
 const JPEG_MAX_MEGAPIXELS = 100;
 const JPEG_MAX_MEMORY_MB = 512;
+// What the JPEG codec may hold per pixel of the bounds: coefficient blocks of each component,
+// their line buffers and the RGBA output, with room for chroma subsampling's padding.
+const JPEG_BYTES_PER_PIXEL = 64;
 
 /** Straight (not premultiplied) RGBA, 8 bits a channel, rows top to bottom. */
 class RasterImage implements ShellImage {
@@ -47,8 +52,11 @@ function startsWith(bytes: Uint8Array, prefix: Buffer): boolean {
   return bytes.length >= prefix.length && prefix.every((byte, index) => bytes[index] === byte);
 }
 
-function decode(bytes: Uint8Array): RasterImage {
+function decode(bytes: Uint8Array, bounds?: DecodeBounds): RasterImage {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // With bounds, the headers are checked whole first: one JPEG frame, PNG data that fits its size.
+  if (bounds) readImageHeader(buffer, bounds);
+  const pixels = bounds ? bounds.maxWidth * bounds.maxHeight : 0;
   if (startsWith(buffer, PNG_SIGNATURE)) {
     // The reader hands back 8-bit RGBA whatever the file's colour type and depth.
     const png = PNG.sync.read(buffer);
@@ -59,8 +67,8 @@ function decode(bytes: Uint8Array): RasterImage {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: false,
-      maxResolutionInMP: JPEG_MAX_MEGAPIXELS,
-      maxMemoryUsageInMB: JPEG_MAX_MEMORY_MB,
+      maxResolutionInMP: bounds ? pixels / 1e6 : JPEG_MAX_MEGAPIXELS,
+      maxMemoryUsageInMB: bounds ? Math.max(1, Math.ceil((pixels * JPEG_BYTES_PER_PIXEL) / 1_048_576)) : JPEG_MAX_MEMORY_MB,
     });
     return new RasterImage(image.width, image.height, image.data);
   }
@@ -125,9 +133,9 @@ function resample(image: RasterImage, width: number, height: number): Uint8Array
 }
 
 export const pureImages: ShellImages = {
-  createFromBuffer(bytes) {
+  createFromBuffer(bytes, bounds) {
     try {
-      return decode(bytes);
+      return decode(bytes, bounds);
     } catch {
       return EMPTY;
     }

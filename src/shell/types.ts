@@ -440,10 +440,19 @@ export interface ShellImage {
   toPNG(): Buffer;
 }
 
+/** The largest image a decode may make; the decoder's own limits follow from it. */
+export interface DecodeBounds {
+  maxWidth: number;
+  maxHeight: number;
+}
+
 /** Native image decoding (PNG and JPEG), resizing and PNG encoding. */
 export interface ShellImages {
-  /** Never throws: bytes that do not decode give an empty image. */
-  createFromBuffer(bytes: Uint8Array): ShellImage;
+  /**
+   * Never throws: bytes that do not decode give an empty image, and so, with bounds, does an image
+   * that would be larger or whose data would inflate beyond what its size needs.
+   */
+  createFromBuffer(bytes: Uint8Array, bounds?: DecodeBounds): ShellImage;
 }
 
 export type LogLevel = "error" | "warn" | "info";

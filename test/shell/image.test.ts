@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { pureImages } from "../../src/shell/image";
-import { jpegImage, pngImage } from "../fixtures/avatar-server";
+import { inflatingPng, jpegImage, pngImage, twoFrameJpeg } from "../fixtures/avatar-server";
 
 function pixels(png: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {
   const image = PNG.sync.read(png);
@@ -76,4 +76,17 @@ describe("pure-JS images", () => {
       assert.equal(image.toPNG().length, 0, name);
     }
   });
+
+  it("with bounds, decodes what fits them and gives an empty image for what would cost more", () => {
+    const bounds = { maxWidth: 512, maxHeight: 512 };
+    const cases: Array<[string, Buffer, boolean]> = [
+      ["a PNG at the bounds", pngImage(512, 512), true],
+      ["a JPEG at the bounds", jpegImage(512, 512), true],
+      ["a PNG one pixel over", pngImage(513, 4), false],
+      ["a JPEG whose second frame header asks for 8000 by 8000", twoFrameJpeg(), false],
+      ["an interlaced PNG that inflates far beyond its size", inflatingPng(50_000_000), false],
+    ];
+    for (const [name, bytes, decodes] of cases) assert.equal(pureImages.createFromBuffer(bytes, bounds).isEmpty(), !decodes, name);
+  });
 });
+

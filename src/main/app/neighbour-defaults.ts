@@ -1,10 +1,12 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests and the terminal are the real ones.
+// links and the main window usable. The Git requests, the terminal and the command-line tool are the
+// real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
+import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerGitIpc } from "../features/git/ipc/index";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
@@ -24,7 +26,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   };
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
-    registerCliIpc: nothing,
+    registerCliIpc,
     createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
     registerRemoteRelayIpc: nothing,
     configurePermissions: nothing,

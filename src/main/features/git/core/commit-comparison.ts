@@ -238,7 +238,12 @@ export class GitCommitComparisonService {
   }
 
   private runner(grant: ComparisonGrant, job: ComparisonJob) {
+    const signal = job.controller.signal;
     return (args: string[], options: GitRunOptions = {}) =>
-      this.git(grant.path, ["--no-replace-objects", ...args], { ...options, signal: job.controller.signal });
+      this.git(grant.path, ["--no-replace-objects", ...args], { ...options, signal }).catch((error: unknown) => {
+        // git ended by the cancel: the comparison's own text, not the runner's.
+        if (signal.aborted) throw comparisonError("cancelled");
+        throw error;
+      });
   }
 }

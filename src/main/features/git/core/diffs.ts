@@ -3,7 +3,7 @@ import type { PlatformName } from "../../../../shell/types";
 import { historyError } from "../messages/history.messages";
 import type { HunkReader } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
-import { isRepositoryPath, parseStatus } from "./parsers";
+import { isRepositoryPath, parseStatus, PLAIN_LOG } from "./parsers";
 import { readStatus } from "./reads";
 import { exactPathspecs, PATHSPEC_MAGIC } from "./repository-path";
 import type { RunGit } from "./runner";
@@ -97,7 +97,7 @@ export async function readCommitFiles(context: DiffContext, root: string, oid: u
     : ["diff-tree", "--root", "--no-commit-id", "-r", "--name-status", "-z", "-M", oid, "--"];
   const [changes, shown] = await Promise.all([
     context.git(root, changeArgs),
-    context.git(root, ["show", "--no-patch", "--no-show-signature", "--no-notes", "--format=%B%x00%ae", oid, "--"]),
+    context.git(root, ["show", "--no-patch", ...PLAIN_LOG, "--format=%B%x00%ae", oid, "--"]),
   ]);
   const files = parseChanges(changes);
   const nul = shown.indexOf("\0");
@@ -123,6 +123,6 @@ export async function readCommitDiff(
   const pathspecs = exactPathspecs(paths);
   const args = detail.firstParent
     ? ["diff", ...PLAIN_DIFF, detail.firstParent, oid, "--", ...pathspecs]
-    : ["show", "--format=", ...PLAIN_DIFF, oid, "--", ...pathspecs];
+    : ["show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, oid, "--", ...pathspecs];
   return cut(await context.git(root, args, { environment: PATHSPEC_MAGIC }));
 }

@@ -10,7 +10,7 @@ import { historyError } from "../messages/history.messages";
 import { compareLocale } from "./collation";
 import { applyHunk as applyHunkInIndex, readHunks, type HunkList, type HunkToolsContext, type HunkVerify } from "./hunks";
 import { isObjectId, type ObjectId } from "./object-id";
-import { pathRules } from "./parsers";
+import { pathRules, PLAIN_LOG } from "./parsers";
 import { isRepositoryPath } from "./repository-path";
 import type { RunGit } from "./runner";
 
@@ -273,7 +273,7 @@ export class GitFileTools {
 
   async commit(root: string, value?: unknown): Promise<CommitSummary> {
     const oid = await this.revision(root, value);
-    const output = (await this.git(root, ["show", "-s", SUMMARY_FORMAT, oid])).trimEnd();
+    const output = (await this.git(root, ["show", "-s", ...PLAIN_LOG, SUMMARY_FORMAT, oid])).trimEnd();
     const [id = "", parents = "", author = "", date = "", subject = ""] = output.split("\0");
     return { oid: id, parents: parents.split(" ").filter((parent) => parent !== ""), author, date, subject };
   }
@@ -311,12 +311,11 @@ export class GitFileTools {
   }
 
   async search(root: string, query: unknown, revision?: unknown, offset: unknown = 0, expectedToken?: unknown): Promise<FileSearchPage> {
-    if (typeof query !== "string" || query.trim() === "" || query.length > MAX_QUERY || CONTROL.test(query)) {
-      throw filesError("queryLength");
-    }
+    // The blanks around a query are no part of it: "readme\n" asks for "readme".
+    const trimmed = typeof query === "string" ? query.trim() : "";
+    if (trimmed === "" || trimmed.length > MAX_QUERY || CONTROL.test(trimmed)) throw filesError("queryLength");
     if (!validOffset(offset)) throw filesError("checkSearchPage");
     const oid = await this.target(root, revision);
-    const trimmed = query.trim();
     const needle = searchForm(trimmed.replaceAll("\\", "/"));
     const candidates =
       oid === null ? await this.workingPaths(root, "") : splitNul(await this.git(root, ["ls-tree", "-r", "--name-only", "-z", oid]));
@@ -356,15 +355,18 @@ export class GitFileTools {
 
   private async commitEntries(root: string, oid: ObjectId, folder: string): Promise<FileTreeEntry[]> {
     const output = await this.git(root, ["ls-tree", "-z", folder ? `${oid}:${folder}` : oid]);
-    return splitNul(output).map((record) => {
+    const entries: FileTreeEntry[] = [];
+    for (const record of splitNul(output)) {
       const match = TREE_RECORD.exec(record);
       if (!match) throw filesError("treeUnreadable");
       const [, mode, type, , name] = match as RegExpExecArray & [string, string, string, string, string];
       const path = folder ? `${folder}/${name}` : name;
-      filePath(path, this.platform);
+      // A name with a tab or a line feed can't be asked for again; the rest of the folder still lists.
+      if (!isRepositoryPath(path, this.platform)) continue;
       const kind: FileTreeKind = mode === "120000" ? "symlink" : type === "tree" ? "directory" : type === "commit" ? "submodule" : "file";
-      return { name, path, kind };
-    });
+      entries.push({ name, path, kind });
+    }
+    return entries;
   }
 
   private async workingEntries(root: string, folder: string): Promise<FileTreeEntry[]> {
@@ -387,12 +389,12 @@ export class GitFileTools {
       const name = path.slice(prefix.length).split("/")[0]!;
       if (name === "" || seen.has(name)) continue;
       seen.add(name);
-      names.push(name);
+      // As at a commit: a name the path rule refuses stays out, the rest of the folder lists.
+      if (isRepositoryPath(prefix + name, this.platform)) names.push(name);
     }
     return Promise.all(
       names.map(async (name): Promise<FileTreeEntry> => {
         const path = prefix + name;
-        filePath(path, this.platform);
         if (gitlinks.has(path)) return { name, path, kind: "submodule" };
         const { status } = await this.physical(root, path);
         const kind: FileTreeKind = !status
@@ -427,7 +429,8 @@ export class GitFileTools {
     if (size > MAX_TEXT_BYTES) return { ...result, kind: "large", size };
     const text = await this.git(root, ["cat-file", "blob", object]);
     if (!isSafeText(text)) return { ...result, kind: "binary", size };
-    return { ...result, kind: "text", size, text };
+    // A leading byte-order mark goes, as the working-tree read's decoder drops it.
+    return { ...result, kind: "text", size, text: text.startsWith("\uFEFF") ? text.slice(1) : text };
   }
 
   private async workingContent(root: string, file: string, result: FileContent): Promise<FileContent> {
@@ -499,6 +502,7 @@ export class GitFileTools {
     const oid = await this.revision(root, revision);
     const output = await this.git(root, [
       "log",
+      ...PLAIN_LOG,
       "--follow",
       "--find-renames",
       "--no-ext-diff",

@@ -6,8 +6,8 @@ import { historyError } from "../messages/history.messages";
 import { historyRefVisible, normalizeHistoryFilter, type HistoryFilter } from "./history-filter";
 import type { HistoryScans } from "./history-scan";
 import { isObjectId, type ObjectId } from "./object-id";
-import { logFormat, parseLog, type LogRecord } from "./parsers";
-import { readHead, readReferences } from "./reads";
+import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
+import { readHeadState, readReferences, type HeadState, type ReferenceRecord } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
 
 const PAGE_SIZE = 50;
@@ -25,7 +25,7 @@ const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const SHA_QUERY = /^[0-9A-Fa-f]{4,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
-const LOG_PREFIX = ["log", "--no-show-signature", "--no-notes"] as const;
+const LOG_PREFIX = ["log", ...PLAIN_LOG] as const;
 
 export type Owner = number;
 export type HistoryScope = "all" | "head";
@@ -38,6 +38,9 @@ export interface HistoryGrant {
 }
 
 export type ResolveGrant = (owner: Owner, repositoryId: string) => Promise<HistoryGrant>;
+
+/** A grant check whose own git run read HEAD too; no head state when HEAD has no commit. */
+export type ResolveGrantWithHead = (owner: Owner, repositoryId: string) => Promise<{ grant: HistoryGrant; head: HeadState | null }>;
 
 export interface HistoryView {
   readonly owner: Owner;
@@ -88,6 +91,8 @@ export interface HistorySearchResult {
 export interface HistoryViewsDependencies {
   git: RunGit;
   scans: HistoryScans;
+  /** Saves the first page a git run: the grant check reads the first HEAD state. */
+  resolveWithHead?: ResolveGrantWithHead;
   /** Milliseconds since the epoch; the view lifetime is measured with it. */
   now?: () => number;
 }
@@ -130,12 +135,14 @@ export class GitHistoryViews {
   readonly views = new Map<string, HistoryView>();
   private readonly git: RunGit;
   private readonly scans: HistoryScans;
+  private readonly resolveWithHead: ResolveGrantWithHead;
   private readonly now: () => number;
 
   constructor(resolve: ResolveGrant, dependencies: HistoryViewsDependencies) {
     this.resolve = resolve;
     this.git = dependencies.git;
     this.scans = dependencies.scans;
+    this.resolveWithHead = dependencies.resolveWithHead ?? (async (owner, id) => ({ grant: await resolve(owner, id), head: null }));
     this.now = dependencies.now ?? Date.now;
   }
 
@@ -201,8 +208,8 @@ export class GitHistoryViews {
       try {
         page = await this.pageAt(owner, repositoryId, at, view.scope, normalised, signal);
       } catch (error) {
-        // Aborted while the page read checked the grant, before its git started.
-        if (signal.aborted && error === signal.reason) throw historyError("locate.cancelled");
+        // Aborted while the page read checked the grant or while its git ran.
+        if (signal.aborted) throw historyError("locate.cancelled");
         throw error;
       }
       if (signal.aborted) throw historyError("locate.cancelled");
@@ -271,6 +278,10 @@ export class GitHistoryViews {
         throw historyError("history.changedDuringLookup");
       }
       return page;
+    } catch (error) {
+      // Whatever was running when the cancel came (git, the grant check), the jump answers its own text.
+      if (signal.aborted) throw historyError("history.navigationCancelled");
+      throw error;
     } finally {
       unregister(this.edges, owner, requestId, controller);
     }
@@ -332,6 +343,9 @@ export class GitHistoryViews {
         commits: records.slice(0, SEARCH_ROWS).map((record) => row(view, record)),
         truncated: truncated || records.length > SEARCH_ROWS,
       };
+    } catch (error) {
+      if (signal.aborted) throw historyError("history.searchCancelled");
+      throw error;
     } finally {
       unregister(this.searches, owner, requestId, controller);
     }
@@ -347,15 +361,34 @@ export class GitHistoryViews {
     scope: unknown,
     filter: unknown,
   ): Promise<HistoryPage | EmptyHistoryPage> {
-    const grant = await this.resolve(owner, repositoryId);
+    const { grant, head: known } = await this.resolveWithHead(owner, repositoryId);
     const normalised = normalizeHistoryFilter(filter);
     if (scope !== "all" && scope !== "head") throw historyError("history.selectValidPage");
     const root = grant.path;
 
-    const before = await this.readHeadState(root);
-    const references = await readReferences(this.git, root);
-    const after = await this.readHeadState(root);
-    if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
+    // HEAD is read before the references and again after them; both readings must agree.
+    const before = known ?? (await readHeadState(this.git, root));
+    // The walk's git starts beside the references read and waits for its roots, so its own start
+    // costs the page nothing; the references' git is started first.
+    let giveRoots!: (input: string) => void;
+    let withholdRoots!: (reason: Error) => void;
+    const roots = new Promise<string>((resolve, reject) => {
+      giveRoots = resolve;
+      withholdRoots = reject;
+    });
+    const referencesRead = readReferences(this.git, root);
+    const walk = this.git(root, pageArgs(0), { input: roots }).then(
+      (output) => ({ output }),
+      (error: unknown) => ({ error }),
+    );
+    let references: ReferenceRecord[];
+    try {
+      references = await referencesRead;
+    } catch (error) {
+      withholdRoots(error as Error);
+      await walk;
+      throw error;
+    }
 
     const labels: Record<ObjectId, string[]> = Object.create(null);
     const visible = references.filter((reference) => reference.target !== "" && historyRefVisible(reference.name, normalised));
@@ -364,11 +397,19 @@ export class GitHistoryViews {
     const headVisible = head !== null && historyRefVisible(before.target || "HEAD", normalised);
     if (headVisible) labels[head] = ["HEAD", ...(labels[head] ?? [])];
 
-    const roots: ObjectId[] = [];
-    if (headVisible) roots.push(head);
-    if (scope === "all") for (const reference of visible) roots.push(reference.target);
-    const distinct = [...new Set(roots)];
-    if (distinct.length === 0) return { commits: [], nextCursor: null, scope, head, filter: normalised };
+    const starts: ObjectId[] = [];
+    if (headVisible) starts.push(head);
+    if (scope === "all") for (const reference of visible) starts.push(reference.target);
+    const distinct = [...new Set(starts)];
+    const unchanged = (after: HeadState) => {
+      if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
+    };
+    if (distinct.length === 0) {
+      withholdRoots(new Error("nothing to walk"));
+      await walk;
+      unchanged(await readHeadState(this.git, root));
+      return { commits: [], nextCursor: null, scope, head, filter: normalised };
+    }
 
     for (const oid of Object.keys(labels)) Object.freeze(labels[oid]);
     const view: HistoryView = Object.freeze({
@@ -387,11 +428,18 @@ export class GitHistoryViews {
       created: this.now(),
     });
     const snapshotId = randomUUID();
+    // The second reading of HEAD needs only to follow the references, and the walk only its roots:
+    // the two run side by side, and the page counts only when HEAD stayed.
+    giveRoots(rootsInput(view.roots));
+    // One turn first, so the roots are written before the next process start holds the event loop.
+    await null;
+    const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
+    unchanged(after);
     this.views.set(snapshotId, view);
     const own = [...this.views].filter(([, stored]) => stored.owner === owner);
     for (const [id] of own.slice(0, Math.max(0, own.length - VIEWS_PER_OWNER))) this.views.delete(id);
-
-    return this.readPage(root, view, snapshotId, 0);
+    if ("error" in page) throw page.error;
+    return shapePage(view, snapshotId, 0, page.output);
   }
 
   private async pageAt(
@@ -420,35 +468,26 @@ export class GitHistoryViews {
   private async readPage(root: string, view: HistoryView, snapshotId: string, skip: number, signal?: AbortSignal): Promise<HistoryPage> {
     const options: GitRunOptions = { input: rootsInput(view.roots) };
     if (signal) Object.assign(options, { signal, timeoutMs: GIT_LIMIT_MS });
-    const output = await this.git(
-      root,
-      [...LOG_PREFIX, "--topo-order", `-${PAGE_SIZE + 1}`, `--skip=${skip}`, logFormat, "--stdin", "--"],
-      options,
-    );
-    const records = parseLog(output);
-    const at = (offset: number): HistoryCursor => ({ head: cursorHead(view), skip: offset, snapshotId });
-    return {
-      cursor: at(skip),
-      previousCursor: skip > 0 ? at(Math.max(0, skip - PAGE_SIZE)) : null,
-      commits: records.slice(0, PAGE_SIZE).map((record) => row(view, record)),
-      nextCursor: records.length > PAGE_SIZE ? at(skip + PAGE_SIZE) : null,
-      scope: view.scope,
-      filter: view.filter,
-      head: view.head,
-    };
+    return shapePage(view, snapshotId, skip, await this.git(root, pageArgs(skip), options));
   }
+}
 
-  private async readHeadState(root: string): Promise<{ head: ObjectId | null; target: string }> {
-    // Side by side: each of the two readings is one moment, and two git starts cost the first page.
-    const [head, target] = await Promise.all([
-      readHead(this.git, root),
-      this.git(root, ["symbolic-ref", "--quiet", "HEAD"]).then(
-        (output) => output.trim(),
-        () => "",
-      ),
-    ]);
-    return { head, target };
-  }
+function pageArgs(skip: number): string[] {
+  return [...LOG_PREFIX, "--topo-order", `-${PAGE_SIZE + 1}`, `--skip=${skip}`, logFormat, "--stdin", "--"];
+}
+
+function shapePage(view: HistoryView, snapshotId: string, skip: number, output: string): HistoryPage {
+  const records = parseLog(output);
+  const at = (offset: number): HistoryCursor => ({ head: cursorHead(view), skip: offset, snapshotId });
+  return {
+    cursor: at(skip),
+    previousCursor: skip > 0 ? at(Math.max(0, skip - PAGE_SIZE)) : null,
+    commits: records.slice(0, PAGE_SIZE).map((record) => row(view, record)),
+    nextCursor: records.length > PAGE_SIZE ? at(skip + PAGE_SIZE) : null,
+    scope: view.scope,
+    filter: view.filter,
+    head: view.head,
+  };
 }
 
 function row(view: HistoryView, record: LogRecord): HistoryCommit {

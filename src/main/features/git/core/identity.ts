@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { authText } from "../messages/auth.messages";
 import { pathRules } from "./parsers";
+import { COMMON_DIRECTORY, readGitPath } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 
 const MAX_AUTHOR = 256;
@@ -88,7 +89,7 @@ export class LocalGitIdentityService {
 
   /** The "config" file of the common Git directory, which every worktree shares. */
   async configFile(root: string): Promise<string> {
-    const common = (await this.git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim();
+    const common = await readGitPath(this.git, root, COMMON_DIRECTORY);
     const rules = pathRules(this.platform);
     if (!common || !rules.isAbsolute(common)) throw identityError("configPathUnknown");
     return rules.join(common, "config");

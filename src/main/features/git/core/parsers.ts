@@ -12,6 +12,11 @@ const MAX_PROFILES = 50;
 const EMAIL_PATTERN = /^[^\s<>@]+@[^\s<>@]+$/;
 
 export const logFormat = "--format=%H%x00%P%x00%an%x00%ae%x00%aI%x00%s%x00";
+/**
+ * For every log or show whose output is parsed: a user's log.showSignature would print the
+ * signature check into the output, and notes would join the message.
+ */
+export const PLAIN_LOG = ["--no-show-signature", "--no-notes"] as const;
 
 export interface LogRecord {
   oid: string;
@@ -53,6 +58,15 @@ export function pathRules(platform: PlatformName): typeof posix {
 /** A text of 1 to `max` UTF-16 code units without NUL, carriage return or line feed. */
 export function text(value: unknown, max = DEFAULT_TEXT_MAX): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= max && !/[\0\r\n]/.test(value);
+}
+
+/** A stored file's JSON; text that is not JSON fails with the file's own unreadable text. */
+export function parseStoredJson(raw: string, unreadable: () => Error): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw unreadable();
+  }
 }
 
 export function parseLog(output: string): LogRecord[] {

@@ -7,7 +7,7 @@ import type { PlatformName } from "../../../../shell/types";
 import { repositoryError } from "../messages/repository.messages";
 import { writeFileAtomic } from "./atomic-file";
 import { normalizeHistoryFilter, type HistoryFilter } from "./history-filter";
-import { pathRules } from "./parsers";
+import { parseStoredJson, pathRules } from "./parsers";
 import { SerialQueue } from "./promise-queue";
 
 export const REPOSITORIES_FILE = "git-repositories.json";
@@ -126,7 +126,7 @@ export class GitRepositorySessionStore {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { version: 1, repositories: [] };
       throw error;
     }
-    const parsed: unknown = JSON.parse(raw);
+    const parsed = parseStoredJson(raw, () => repositoryError("session.memoryUnreadable"));
     const content = this.checked(parsed);
     const active = content.repositories.find((entry) => entry.id === content.activeId);
     if (!active || active.preferences.closed === true) setActive(content, firstOpen(content));

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError } from "../messages/repository.messages";
 import { writeFileAtomic } from "./atomic-file";
+import { parseStoredJson } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 
 export const TABS_FILE = "git-repository-tabs.json";
@@ -176,7 +177,7 @@ export class GitRepositoryTabsStore {
       throw error;
     }
     if (raw.length > MAX_FILE_BYTES) throw checkFile();
-    const parsed: unknown = JSON.parse(raw.toString("utf8"));
+    const parsed = parseStoredJson(raw.toString("utf8"), () => repositoryError("tabs.unreadable"));
     if (!validate(parsed)) throw repositoryError("tabs.unreadable");
     return parsed;
   }

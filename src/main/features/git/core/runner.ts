@@ -11,15 +11,28 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_PREFIX_BYTES = 1_048_576;
 const MAX_ERROR_LENGTH = 2_000;
 const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as const;
+// After a stop, how long git's group has to end before it is killed outright and the run settles
+// without waiting for pipes that a stray child may still hold.
+const STOP_GRACE_MS = 1_000;
 
 export interface GitRunOptions {
-  input?: string;
+  /**
+   * Written to standard input, which is then closed. A promise lets git start at once and wait for
+   * its input; a rejected one stops git and fails the run with that failure.
+   */
+  input?: string | Promise<string>;
   signal?: AbortSignal;
   timeoutMs?: number;
   environment?: Readonly<Record<string, string>>;
   redact?: readonly string[];
   onSpawn?: (pid: number) => unknown;
   stdoutPrefixBytes?: number;
+  /**
+   * Hands standard output over line by line (without the line feed) instead of keeping it, for
+   * listings that outgrow the output cap; the run then answers the empty text. Only standard
+   * error and a line still unfinished count against the cap.
+   */
+  lines?: { each: (line: string) => void; max: number };
 }
 
 export type RunGit = (cwd: string | undefined, args: readonly string[], options?: GitRunOptions) => Promise<string>;
@@ -87,6 +100,8 @@ function runOnce(
   if (prefixBytes !== undefined && !validPrefixRead(prefixBytes, args)) {
     return Promise.reject(repositoryError("command.checkTagRead"));
   }
+  const lines = options.lines;
+  if (lines !== undefined && prefixBytes !== undefined) return Promise.reject(repositoryError("command.checkTagRead"));
   const signal = options.signal;
   if (signal?.aborted) return Promise.reject(repositoryError("command.cancelled"));
 
@@ -99,8 +114,8 @@ function runOnce(
         env: gitRunEnvironment(facts.env, args, options.environment),
         stdio: [options.input !== undefined ? "pipe" : "ignore", "pipe", "pipe"],
         windowsHide: true,
-        // Leading a group of its own lets a cancellation end git's children too.
-        detached: signal !== undefined && !windows,
+        // Leading a group of its own lets every stop end git's children too (a hung filter, ssh).
+        detached: !windows,
         shell: false,
       });
     } catch (error) {
@@ -110,21 +125,35 @@ function runOnce(
 
     let failure: unknown = null;
     let stopped = false;
-    let closed = false;
+    let exited = false;
+    let settled = false;
     let spawned = false;
+    let exitCode: number | null = null;
     let total = 0;
     let overflowed = false;
     let keptStdout = 0;
+    let lineCount = 0;
+    let partial: Buffer = Buffer.alloc(0);
+    let grace: NodeJS.Timeout | undefined;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let notice: Promise<void> = Promise.resolve();
 
+    const killGroup = (pid: number, name: NodeJS.Signals): boolean => {
+      try {
+        process.kill(-pid, name);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
     const stop = () => {
-      if (stopped || closed) return;
+      if (stopped || settled) return;
       stopped = true;
       const pid = child.pid;
       if (pid === undefined) return;
-      if (signal && windows) {
+      if (windows) {
         let fallback = false;
         const killDirectly = () => {
           if (fallback) return;
@@ -144,15 +173,19 @@ function runOnce(
         } catch {
           killDirectly();
         }
-      } else if (signal) {
-        try {
-          process.kill(-pid, "SIGTERM");
-        } catch {
-          child.kill();
-        }
-      } else {
+      } else if (!killGroup(pid, "SIGTERM") && !exited) {
         child.kill();
       }
+      // git gone but a child of it still holding the pipes: nothing more will come worth waiting for.
+      if (exited) {
+        finish();
+        return;
+      }
+      grace = setTimeout(() => {
+        if (!windows) killGroup(pid, "SIGKILL");
+        else child.kill("SIGKILL");
+        finish();
+      }, STOP_GRACE_MS);
     };
 
     // The last failure recorded is the one reported.
@@ -172,7 +205,31 @@ function runOnce(
       return true;
     };
 
+    const takeLines = (chunk: Buffer) => {
+      let bytes = partial.length > 0 ? Buffer.concat([partial, chunk]) : chunk;
+      let at: number;
+      while ((at = bytes.indexOf(0x0a)) >= 0) {
+        if (++lineCount > lines!.max) {
+          fail(repositoryError("command.outputTooLarge"));
+          return;
+        }
+        try {
+          lines!.each(redactSecrets(bytes.subarray(0, at).toString("utf8"), options.redact));
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        bytes = bytes.subarray(at + 1);
+      }
+      partial = Buffer.from(bytes);
+      if (partial.length > MAX_OUTPUT) fail(repositoryError("command.outputTooLarge"));
+    };
+
     child.stdout!.on("data", (chunk: Buffer) => {
+      if (lines !== undefined) {
+        if (failure === null) takeLines(chunk);
+        return;
+      }
       if (prefixBytes !== undefined) {
         if (keptStdout >= prefixBytes) return;
         const piece = chunk.subarray(0, prefixBytes - keptStdout);
@@ -190,7 +247,14 @@ function runOnce(
     if (options.input !== undefined && child.stdin) {
       // git may exit before it reads its input; that write failure is not the run's.
       child.stdin.on("error", () => {});
-      child.stdin.end(options.input);
+      const stdin = child.stdin;
+      if (typeof options.input === "string") stdin.end(options.input);
+      else {
+        options.input.then(
+          (text) => void (settled || stdin.end(text)),
+          (error: unknown) => fail(error),
+        );
+      }
     }
 
     const timer = setTimeout(() => fail(repositoryError("command.timeout")), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -198,7 +262,40 @@ function runOnce(
     signal?.addEventListener("abort", onAbort, { once: true });
     const cleanUp = () => {
       clearTimeout(timer);
+      clearTimeout(grace);
       signal?.removeEventListener("abort", onAbort);
+    };
+
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      cleanUp();
+      // A stray child may keep the pipes open long after git ended: let go of them.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      child.stdin?.destroy();
+      void notice.then(() => {
+        if (failure !== null) {
+          reject(failure);
+          return;
+        }
+        if (exitCode !== 0) {
+          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
+          reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), exitCode ?? undefined));
+          return;
+        }
+        if (lines !== undefined) {
+          // The last line may lack its line feed.
+          if (partial.length > 0) takeLines(Buffer.from("\n"));
+          if (failure !== null) reject(failure);
+          else resolve("");
+          return;
+        }
+        const bytes = Buffer.concat(stdout);
+        // A prefix read may end inside a character: the stream decoder holds that piece back.
+        const output = prefixBytes !== undefined ? new TextDecoder("utf-8").decode(bytes, { stream: true }) : bytes.toString("utf8");
+        resolve(redactSecrets(output, options.redact));
+      });
     };
 
     child.once("spawn", () => {
@@ -217,31 +314,24 @@ function runOnce(
 
     child.once("error", (error) => {
       // Only a start failure settles here; later errors (a failed kill) leave settling to "close".
-      if (spawned || closed) return;
-      closed = true;
+      if (spawned || settled) return;
+      settled = true;
       cleanUp();
       reject(error);
     });
 
+    child.once("exit", (code: number | null) => {
+      exited = true;
+      exitCode = code;
+      if (!stopped) return;
+      // Stopped: the rest of the group gets no more time than git took.
+      if (!windows && child.pid !== undefined) killGroup(child.pid, "SIGKILL");
+      finish();
+    });
+
     child.once("close", (code: number | null) => {
-      if (closed) return;
-      closed = true;
-      cleanUp();
-      void notice.then(() => {
-        if (failure !== null) {
-          reject(failure);
-          return;
-        }
-        if (code !== 0) {
-          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
-          reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), code ?? undefined));
-          return;
-        }
-        const bytes = Buffer.concat(stdout);
-        // A prefix read may end inside a character: the stream decoder holds that piece back.
-        const output = prefixBytes !== undefined ? new TextDecoder("utf-8").decode(bytes, { stream: true }) : bytes.toString("utf8");
-        resolve(redactSecrets(output, options.redact));
-      });
+      exitCode = code;
+      finish();
     });
   });
 }

@@ -49,7 +49,7 @@ import type { HistoryScans } from "./history-scan";
 import { GitHistoryViews } from "./history-views";
 import type { HunkList } from "./hunks";
 import { LocalGitIdentityService, type LocalIdentity } from "./identity";
-import { isObjectId, isRepositoryPath, pathRules, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
+import { isObjectId, isRepositoryPath, pathRules, PLAIN_LOG, validateProfiles, type AuthorProfile, type ObjectId } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
 import {
   GitRepositorySessionStore,
@@ -58,7 +58,7 @@ import {
   type RepositorySession,
 } from "./repository-sessions";
 import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./repository-tabs";
-import { readHead, readIndexToken } from "./reads";
+import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, readIndexToken, type HeadState } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
 import { GitPullState as PullState } from "./pull/pull-state";
@@ -78,6 +78,7 @@ export type Owner = number;
 
 /** True while the request's window is still current; may throw its own text. */
 export type Guard = () => boolean;
+
 
 export interface RepositoryGrant {
   id: string;
@@ -254,6 +255,7 @@ export class LocalGitService {
     this.identities = new LocalGitIdentityService(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.historyViews = new GitHistoryViews((owner, id) => this.resolve(owner, id), {
       git: runGit,
+      resolveWithHead: (owner, id) => this.resolveWithHead(owner, id),
       scans: dependencies.historyScans,
     });
     this.stashStore = neighbours.stashStore(this.stateDirectory, runGit, this.stateIdentity, this.platform);
@@ -332,7 +334,7 @@ export class LocalGitService {
     if (this.cloneTargets.has(selected)) throw repositoryError("service.cloneInProgressOpenLater");
     let topLevel: string;
     try {
-      topLevel = (await this.runGit(selected, ["rev-parse", "--show-toplevel"])).trim();
+      topLevel = await readGitPath(this.runGit, selected, ["--show-toplevel"]);
     } catch (error) {
       if (error instanceof GitCommandError && error.message.includes("not a git repository")) {
         throw repositoryError("service.notRepository");
@@ -360,17 +362,36 @@ export class LocalGitService {
   }
 
   async resolve(owner: Owner, id: string): Promise<RepositoryGrant> {
+    return (await this.checkGrant(owner, id, false)).grant;
+  }
+
+  /**
+   * `resolve` whose own rev-parse also reads HEAD's commit and symbolic target, for the first
+   * history page; no head state when HEAD has no commit.
+   */
+  resolveWithHead(owner: Owner, id: string): Promise<{ grant: RepositoryGrant; head: HeadState | null }> {
+    return this.checkGrant(owner, id, true);
+  }
+
+  private async checkGrant(owner: Owner, id: string, withHead: boolean): Promise<{ grant: RepositoryGrant; head: HeadState | null }> {
     await this.assertStateDirectory();
     const grant = typeof id === "string" ? this.grants.get(id) : undefined;
     if (!grant || grant.owner !== owner) throw repositoryError("service.reselectFolder");
     if ((await repositoryStamp(grant.path, grant.common)) !== grant.stamp) throw repositoryError("service.pathChanged");
     if ((await realpath(grant.path)) !== grant.path) throw repositoryError("service.pathChanged");
-    if ((await this.commonDirectory(grant.path)) !== grant.common) throw repositoryError("service.pathChanged");
-    return grant;
+    const { common, head } = withHead ? await this.commonDirectoryAndHead(grant.path) : { common: await this.commonDirectory(grant.path), head: null };
+    if (common !== grant.common) throw repositoryError("service.pathChanged");
+    return { grant, head };
   }
 
   private async commonDirectory(root: string): Promise<string> {
-    return realpath((await this.runGit(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim());
+    return realpath(await readGitPath(this.runGit, root, COMMON_DIRECTORY));
+  }
+
+
+  private async commonDirectoryAndHead(root: string): Promise<{ common: string; head: HeadState | null }> {
+    const read = await readCommonDirectoryAndHead(this.runGit, root);
+    return { common: await realpath(read.common), head: read.head };
   }
 
   // ---- Creating and cloning ----
@@ -806,7 +827,7 @@ export class LocalGitService {
         "--no-replace-objects",
         "show",
         "--no-patch",
-        "--no-show-signature",
+        ...PLAIN_LOG,
         "--format=%ae",
         oid,
         "--",

@@ -16,8 +16,8 @@ import type {
   StashSaveRecovery,
 } from "./neighbours";
 import type { ObjectId } from "./object-id";
-import { logFormat, parseLog, parseStatus, parseWorktrees, type LogRecord, type StatusEntry, type WorktreeRecord } from "./parsers";
-import { readCurrentBranch, readHead, readIndexToken, readReferences, readStashes, readStatus, type StashEntry } from "./reads";
+import { logFormat, parseLog, PLAIN_LOG, parseStatus, parseWorktrees, type LogRecord, type StatusEntry, type WorktreeRecord } from "./parsers";
+import { listRefs, readCurrentBranch, readHead, readIndexToken, readReferences, readStashes, readStatus, type StashEntry } from "./reads";
 import type { RunGit } from "./runner";
 
 const COMMIT_LIMIT = 100;
@@ -99,9 +99,9 @@ export async function readSnapshot(root: string, deps: SnapshotDependencies): Pr
   const [status, currentBranch, log, worktreeList, localBranches] = await Promise.all([
     readStatus(git, root),
     git(root, ["branch", "--show-current"]),
-    head === null ? Promise.resolve("") : git(root, ["log", `-${COMMIT_LIMIT}`, logFormat]),
+    head === null ? Promise.resolve("") : git(root, ["log", ...PLAIN_LOG, `-${COMMIT_LIMIT}`, logFormat]),
     git(root, ["worktree", "list", "--porcelain", "-z"]),
-    git(root, ["for-each-ref", "--format=%(refname)", HEADS]),
+    listRefs(git, root, ["--format=%(refname)", HEADS]),
   ]);
   const recoveries = parseRecoveries(
     await git(root, [
@@ -175,7 +175,6 @@ export async function readSnapshot(root: string, deps: SnapshotDependencies): Pr
     pullRecovery,
     indexToken,
     branches: localBranches
-      .split("\n")
       .filter((line) => line.startsWith(HEADS))
       .map((line) => line.slice(HEADS.length)),
     head,

@@ -2,7 +2,7 @@
 // whether it is signed. The tag must still point where the page last saw it, before and after.
 import { historyError } from "../messages/history.messages";
 import { isObjectId, type ObjectId } from "./object-id";
-import type { GitRunOptions, RunGit } from "./runner";
+import { GitCommandError, type GitRunOptions, type RunGit } from "./runner";
 import { hasTagSignature } from "./tags";
 
 export const TAG_READ_LIMIT = 65_536;
@@ -53,7 +53,13 @@ export async function readTagDetails(git: RunGit, root: string, name: unknown, e
   const run = (args: string[], options: GitRunOptions = {}) =>
     git(root, args, { ...options, environment: { GIT_NO_REPLACE_OBJECTS: "1" } });
   const ref = `refs/tags/${name}`;
-  await run(["check-ref-format", ref]);
+  try {
+    await run(["check-ref-format", ref]);
+  } catch (error) {
+    // git refuses a name silently, with status 1.
+    if (error instanceof GitCommandError && error.exitCode === 1) throw historyError("tagDetails.recheckNameAndOid");
+    throw error;
+  }
 
   const assertCurrent = async () => {
     let current = "";

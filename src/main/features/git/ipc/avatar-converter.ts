@@ -2,13 +2,14 @@
 // shell's native image facility. The aspect ratio is not kept.
 import type { ShellImages } from "../../../../shell/types";
 import { repositoryError } from "../messages/repository.messages";
-import type { DecodeAvatar } from "../core/avatars/author-avatars";
+import { MAX_DOWNLOAD_SIDE, type DecodeAvatar } from "../core/avatars/author-avatars";
 
 export const AVATAR_SIDE = 64;
 
 export function createAvatarConverter(images: ShellImages): DecodeAvatar {
   return (bytes) => {
-    const image = images.createFromBuffer(bytes);
+    // The decoder's own limits come from the largest photo the lookup accepts.
+    const image = images.createFromBuffer(bytes, { maxWidth: MAX_DOWNLOAD_SIDE, maxHeight: MAX_DOWNLOAD_SIDE });
     if (image.isEmpty()) throw repositoryError("context.avatarUnreadable");
     return image.resize({ width: AVATAR_SIDE, height: AVATAR_SIDE }).toPNG();
   };

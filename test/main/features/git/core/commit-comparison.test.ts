@@ -318,8 +318,8 @@ describe("one file's diff", () => {
     const pending = service.file(OWNER, REPO, id(), kept.comparisonId, 0);
     await running;
     service.release(OWNER);
-    // The runner's cancellation, whether git had started yet or not.
-    await assert.rejects(pending, { message: /^Git 작업이 취소되었습니다\./ });
+    // The comparison's own text, whether git had started yet or not.
+    await assert.rejects(pending, T.cancelled);
     assert.deepEqual([service.jobs.size, service.results.size, service.cancellations.size], [0, 0, 0]);
     seam.beforeRun = undefined;
     await assert.rejects(service.file(OWNER, REPO, id(), kept.comparisonId, 0), T.listChanged);

@@ -7,6 +7,7 @@ import {
   type HistoryPage,
   type HistoryViewsDependencies,
 } from "../../../../../src/main/features/git/core/history-views";
+import { readCommonDirectoryAndHead } from "../../../../../src/main/features/git/core/reads";
 import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { createTempRepo, type TempRepo } from "../../../../fixtures/git-repo";
@@ -22,7 +23,8 @@ const NAVIGATION_RUNNING = "A graph navigation request is already in progress.";
 const CANNOT_JUMP = "There are too many commits or the count couldn't be confirmed, so you can't jump to the last commit.";
 const CHECK_QUERY = "Check the search type and query. A SHA must be at least 4 hexadecimal digits.";
 const SEARCH_RUNNING = "A search request is already in progress.";
-const GIT_CANCELLED = "The Git operation was canceled.";
+const NAVIGATION_CANCELLED = "The graph navigation was canceled.";
+const SEARCH_CANCELLED = "The commit search was canceled.";
 const REQUEST_1 = "abcdef00-0000-4000-8000-000000000001";
 const requestId = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
 
@@ -41,6 +43,8 @@ interface SetupOptions {
   importOptions?: ImportOptions;
   git?: (real: RunGit) => RunGit;
   scans?: (real: HistoryScans) => HistoryScans;
+  /** The grant check reads the first HEAD state in its own git run, as the service's does. */
+  headFromGrant?: boolean;
 }
 
 /** A repository with a line of commits on main, two grant ids on it, and views over real git. */
@@ -56,17 +60,25 @@ function setup(t: TestContext, options: SetupOptions = {}): Setup {
     ["repo-1", repo.dir],
     ["repo-2", repo.dir],
   ]);
+  const git = options.git ? options.git(real) : real;
   const dependencies: HistoryViewsDependencies = {
-    git: options.git ? options.git(real) : real,
+    git,
     scans: options.scans ? options.scans(createHistoryScans(facts)) : createHistoryScans(facts),
     now: () => clock.now,
   };
-  const views = new GitHistoryViews(async (_owner, id) => {
+  const resolve = async (_owner: number, id: string) => {
     if (resolveGate.wait) await resolveGate.wait;
     const path = grants.get(id);
     if (!path) throw new Error("Select the repository folder again.");
     return { path };
-  }, dependencies);
+  };
+  if (options.headFromGrant) {
+    dependencies.resolveWithHead = async (owner, id) => {
+      const grant = await resolve(owner, id);
+      return { grant, head: (await readCommonDirectoryAndHead(git, grant.path)).head };
+    };
+  }
+  const views = new GitHistoryViews(resolve, dependencies);
   return { repo, views, at: (n) => ids[count - 1 - n]!, clock, resolveGate };
 }
 
@@ -164,7 +176,7 @@ describe("reading pages", () => {
   });
 
   test("git gets the roots on standard input only", async (t) => {
-    const calls: Array<{ args: readonly string[]; input?: string }> = [];
+    const calls: Array<{ args: readonly string[]; input?: string | Promise<string> }> = [];
     const { views, repo, at } = setup(t, {
       commits: 5,
       git: (real) => (cwd, args, options) => {
@@ -189,8 +201,9 @@ describe("reading pages", () => {
         "--stdin",
         "--",
       ]);
-      // HEAD's commit first, then the visible refs; main's duplicate is dropped.
-      assert.equal(call.input, `${at(0)}\n${at(3)}\n`);
+      // HEAD's commit first, then the visible refs; main's duplicate is dropped. The first page's
+      // walk starts before the references are read and gets its roots once they are.
+      assert.equal(await call.input, `${at(0)}\n${at(3)}\n`);
     }
   });
 });
@@ -300,9 +313,10 @@ describe("refusals", () => {
   });
 });
 
-describe("HEAD and the filter", () => {
+// Each case twice: HEAD read by its own git runs, and read first by the grant check's run.
+for (const headFromGrant of [false, true]) describe(`HEAD and the filter${headFromGrant ? ", HEAD read by the grant check" : ""}`, () => {
   test("what HEAD contributes under the filter", async (t) => {
-    const { repo, views, at } = setup(t, { commits: 10 });
+    const { repo, views, at } = setup(t, { commits: 10, headFromGrant });
     repo.git("tag", "v1", at(0));
     const labelsOf = (page: HistoryPage, oid: string) => page.commits.find((commit) => commit.oid === oid)?.refs;
 
@@ -325,7 +339,7 @@ describe("HEAD and the filter", () => {
   });
 
   test("nothing to walk gives the short answer and stores no view", async (t) => {
-    const { repo, views, at } = setup(t, { commits: 3 });
+    const { repo, views, at } = setup(t, { commits: 3, headFromGrant });
     const stored = views.views.size;
     assert.deepEqual(await views.history(1, "repo-1", undefined, "head", { hiddenRefs: ["refs/heads/main"] }), {
       commits: [],
@@ -334,7 +348,7 @@ describe("HEAD and the filter", () => {
       head: at(0),
       filter: { hiddenRefs: ["refs/heads/main"], soloRefs: [], hiddenRemotes: [], soloRemotes: [] },
     });
-    const unborn = setup(t);
+    const unborn = setup(t, { headFromGrant });
     assert.deepEqual(await unborn.views.history(1, "repo-1"), {
       commits: [],
       nextCursor: null,
@@ -358,6 +372,7 @@ describe("HEAD and the filter", () => {
     let moved = false;
     const made = setup(t, {
       commits: 3,
+      headFromGrant,
       git: (real) => (cwd, args, options) => {
         if (args[0] === "for-each-ref" && !moved) {
           moved = true;
@@ -507,20 +522,20 @@ describe("jumps to the first and last page", () => {
 
     assert.equal(views.cancelHistoryEdge(2, requestId(1)), false);
     assert.equal(views.cancelHistoryEdge(1, requestId(1)), true);
-    await assert.rejects(running[0]!, { message: GIT_CANCELLED });
+    await assert.rejects(running[0]!, { message: NAVIGATION_CANCELLED });
     assert.equal(views.cancelHistoryEdge(1, requestId(1)), false);
     held.open();
     for (const done of [...running.slice(1), theirJump]) assert.equal((await done).commits.length, 3);
     assert.equal(views.cancelHistoryEdge(1, requestId(2)), false);
     assert.equal(views.edges.size, 0);
 
-    // Cancelled while the grant is checked, before any git: the signal's own abort failure.
+    // Cancelled while the grant is checked, before any git: the same text.
     let release!: () => void;
     resolveGate.wait = new Promise<void>((resolve) => (release = resolve));
     const waiting = jump(1, requestId(9), "first");
     assert.equal(views.cancelHistoryEdge(1, requestId(9)), true);
     release();
-    await assert.rejects(waiting, { name: "AbortError" });
+    await assert.rejects(waiting, { message: NAVIGATION_CANCELLED });
   });
 });
 
@@ -656,7 +671,7 @@ describe("search", () => {
     const theirSearch = search(2, requestId(5), theirs.cursor);
     await waitUntil(() => held.held() === 5);
     assert.equal(views.cancelHistorySearch(1, requestId(4)), true);
-    await assert.rejects(running[3]!, { message: GIT_CANCELLED });
+    await assert.rejects(running[3]!, { message: SEARCH_CANCELLED });
     held.open();
     for (const done of [...running.slice(0, 3), theirSearch]) assert.equal((await done).commits.length, 1);
     assert.equal(views.cancelHistorySearch(1, requestId(1)), false);
@@ -683,9 +698,9 @@ describe("release", () => {
     const theirs = await firstPage(views, 2);
     const ended = [
       assert.rejects(views.locateHistory(1, "repo-1", at(2), mine.cursor), { message: "The graph navigation was canceled." }),
-      assert.rejects(views.historyEdge(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "last"), { message: GIT_CANCELLED }),
+      assert.rejects(views.historyEdge(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "last"), { message: NAVIGATION_CANCELLED }),
       assert.rejects(views.searchHistory(1, "repo-1", REQUEST_1, mine.cursor, "all", undefined, "message", "commit"), {
-        message: GIT_CANCELLED,
+        message: SEARCH_CANCELLED,
       }),
     ];
     await waitUntil(() => gitGate.held() === 2 && scanGate.held() === 1);

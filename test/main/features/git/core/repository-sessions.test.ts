@@ -248,7 +248,7 @@ describe("file safety", () => {
       assert.deepEqual(raw(), before);
     }
     writeFileSync(file, "{not json");
-    await assert.rejects(store.remember(place.root, place.common), SyntaxError);
+    await assert.rejects(store.remember(place.root, place.common), { message: "Couldn't read the saved repositories file. The existing file was kept." });
     assert.equal(readFileSync(file, "utf8"), "{not json");
   });
 

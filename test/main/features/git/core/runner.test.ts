@@ -14,6 +14,8 @@ import {
 } from "../../../../../src/main/features/git/core/runner";
 import { fakeGit, processAlive, waitForExit, waitForFile, type FakeGitBehaviour } from "../../../../fixtures/fake-git";
 import { createTempRepo } from "../../../../fixtures/git-repo";
+import { readStatus } from "../../../../../src/main/features/git/core/reads";
+import { setTimeout as delay } from "node:timers/promises";
 import type { TestContext } from "node:test";
 
 const OID = "a".repeat(40);
@@ -31,6 +33,21 @@ function fakeRunner(t: TestContext, behaviour: FakeGitBehaviour = {}, base?: Rec
   };
   const runGit = createGitRunner({ platform: "linux", env: fake.env(behaviour, base) }, starter);
   return { fake, runGit, starts: () => starts };
+}
+
+/** The live processes of a process group, as ps lists them; waits a little for them to go. */
+async function groupMembers(group: number): Promise<string[]> {
+  let members: string[] = [];
+  for (let tries = 0; tries < 100; tries++) {
+    const listing = execFileSync("ps", ["-eo", "pgid=,stat=,args="], { encoding: "utf8" });
+    members = listing
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line.split(/\s+/)[0] === String(group) && !line.split(/\s+/)[1]!.startsWith("Z"));
+    if (members.length === 0) break;
+    await delay(20);
+  }
+  return members;
 }
 
 function deferred<T = void>() {
@@ -83,6 +100,28 @@ describe("environment and command line", () => {
     const oid = await runGit(repo.dir, ["hash-object", "--stdin"], { input: "hello\n" });
     assert.equal(oid, "ce013625030ba8dba906f756967f9e9ca394464a\n");
     assert.equal(await runGit(repo.dir, ["rev-parse", "--is-inside-work-tree"]), "true\n");
+  });
+});
+
+describe("input given later", () => {
+  test("git starts at once and reads the input when it comes; a withheld input ends git", async (t) => {
+    const repo = createTempRepo(t);
+    const runGit = createGitRunner({ platform: "linux", env: repo.env });
+    const later = deferred<string>();
+    let started = false;
+    const run = runGit(repo.dir, ["hash-object", "--stdin"], { input: later.promise, onSpawn: () => void (started = true) });
+    await delay(50);
+    assert.equal(started, true);
+    later.resolve("hello\n");
+    assert.equal(await run, "ce013625030ba8dba906f756967f9e9ca394464a\n");
+
+    const withheld = deferred<string>();
+    let pid = 0;
+    const waiting = runGit(repo.dir, ["hash-object", "--stdin"], { input: withheld.promise, onSpawn: (id) => void (pid = id) });
+    await delay(50);
+    withheld.reject(new Error("no input after all"));
+    await assert.rejects(waiting, { message: "no input after all" });
+    assert.ok(await waitForExit(pid));
   });
 });
 
@@ -139,6 +178,38 @@ describe("stopping", () => {
       message: "The Git operation timed out. Refresh the status.",
     });
   });
+
+  test("a time-out without a signal ends git's whole group, also a child that holds the pipes", { timeout: 20_000 }, async (t) => {
+    const scratch = fakeGit(t);
+    const childPidFile = join(scratch.dir, "child.pid");
+    const { runGit } = fakeRunner(t, { childPidFile, sleepMs: 60_000 });
+    await assert.rejects(runGit(undefined, ["fetch"], { timeoutMs: 200 }), {
+      message: "The Git operation timed out. Refresh the status.",
+    });
+    assert.ok(await waitForExit(Number(readFileSync(childPidFile, "utf8"))), "git's child is gone");
+  });
+
+  // A clean filter that never answers: git waits for it, and it holds git's output pipes.
+  for (const [name, clean] of [
+    ["hangs", "sleep 3600; cat"],
+    ["also ignores the termination signal", "trap '' TERM; sleep 3600; cat"],
+  ] as const) {
+    test(`a status whose clean filter ${name} settles at the time-out and leaves nothing of git's group`, { timeout: 20_000 }, async (t) => {
+      const repo = createTempRepo(t);
+      repo.commit("first", { "a.txt": "one\n" });
+      repo.git("config", "filter.hang.clean", `sh -c "${clean}"`);
+      repo.write(".gitattributes", "* filter=hang\n");
+      repo.write("a.txt", "two\n");
+      const runGit = createGitRunner({ platform: "linux", env: repo.env });
+      let pid = 0;
+      await assert.rejects(
+        readStatus((cwd, args, options) => runGit(cwd, args, { ...options, timeoutMs: 1_000, onSpawn: (id) => void (pid = id) }), repo.dir),
+        { message: "The Git operation timed out. Refresh the status." },
+      );
+      assert.ok(pid > 0);
+      assert.deepEqual(await groupMembers(pid), [], "no process of git's group is left");
+    });
+  }
 
   test("a failure recorded while git is still exiting replaces the earlier one", async (t) => {
     const scratch = fakeGit(t);
@@ -258,6 +329,53 @@ describe("redaction", () => {
       ["xabcdefx", ["bc", "abcdef"], "x[REDACTED_SECRET]x"],
     ];
     for (const [text, secrets, expected] of cases) assert.equal(redactSecrets(text, secrets), expected, text);
+  });
+});
+
+describe("line mode", () => {
+  test("lines come one by one past the output cap; one line more than allowed fails", async (t) => {
+    // 600,000 lines of 20 bytes: 12 MB of output, more than the cap.
+    const line = "refs/tags/t-0000000\n";
+    const cases: Array<{ max: number; text: string; lines: number | null }> = [
+      { max: 600_000, text: line.repeat(600_000), lines: 600_000 },
+      { max: 599_999, text: line.repeat(600_000), lines: null },
+      // The last line may lack its line feed; a line feed alone is an empty line.
+      { max: 3, text: "a\n\nb", lines: 3 },
+    ];
+    const repo = createTempRepo(t);
+    const runGit = createGitRunner({ platform: "linux", env: repo.env });
+    for (const { max, text, lines } of cases) {
+      repo.write("lines.txt", text);
+      const blob = repo.git("hash-object", "-w", "lines.txt").trim();
+      const seen: string[] = [];
+      const run = runGit(repo.dir, ["cat-file", "blob", blob], { lines: { max, each: (item) => void seen.push(item) } });
+      if (lines === null) {
+        await assert.rejects(run, { message: "The Git output is too large. Check it in a terminal." });
+        continue;
+      }
+      assert.equal(await run, "");
+      assert.equal(seen.length, lines);
+      assert.equal(seen.at(-1), text.endsWith("\n") ? line.slice(0, -1) : "b");
+    }
+  });
+
+  test("an unfinished line over the cap fails, and a failing reader fails the run", async (t) => {
+    const long = fakeRunner(t, { stdoutBytes: MAX_OUTPUT + 1 });
+    await assert.rejects(long.runGit(undefined, ["for-each-ref"], { lines: { max: 10, each: () => {} } }), {
+      message: "The Git output is too large. Check it in a terminal.",
+    });
+    const failing = fakeRunner(t, { stdoutText: "one\ntwo\n" });
+    await assert.rejects(
+      failing.runGit(undefined, ["for-each-ref"], {
+        lines: {
+          max: 10,
+          each: () => {
+            throw new Error("reader failed");
+          },
+        },
+      }),
+      { message: "reader failed" },
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import { before, test, type TestContext } from "node:test";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
 import type { HistoryPage } from "../../../../../src/main/features/git/core/history-views";
 import type { ConnectionBinder } from "../../../../../src/main/features/git/core/neighbours";
-import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
+import { createGitRunner, type RunGit } from "../../../../../src/main/features/git/core/runner";
 import { LocalGitService } from "../../../../../src/main/features/git/core/service";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { createTempRepo } from "../../../../fixtures/git-repo";
@@ -22,6 +22,12 @@ function serviceOver(t: TestContext) {
   const repo = createTempRepo(t);
   const ids = importCommits(repo, 60);
   const facts = { platform: "linux" as const, env: repo.env };
+  const real = createGitRunner(facts);
+  const runs: string[] = [];
+  const runGit: RunGit = (cwd, args, options) => {
+    runs.push(args[0]!);
+    return real(cwd, args, options);
+  };
   const service = new LocalGitService(
     {
       stateDirectory: join(realpathSync(tempDir(t, "tesvo-service-")), "state"),
@@ -29,16 +35,20 @@ function serviceOver(t: TestContext) {
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit: createGitRunner(facts), platform: "linux", historyScans: createHistoryScans(facts) },
+    { runGit, platform: "linux", historyScans: createHistoryScans(facts) },
   );
-  return { repo, service, at: (n: number) => ids[59 - n]! };
+  return { repo, service, runs, at: (n: number) => ids[59 - n]! };
 }
 
 test("the service's history operations run the views over its own grants", async (t) => {
-  const { repo, service, at } = serviceOver(t);
+  const { repo, service, runs, at } = serviceOver(t);
   const { id } = await service.open(1, realpathSync(repo.dir));
+  runs.length = 0;
   const first = (await service.history(1, id)) as HistoryPage;
   assert.deepEqual([first.commits.length, first.nextCursor?.skip], [50, 50]);
+  // The grant check's run reads HEAD first; the walk's git starts beside the references and waits
+  // for its roots; the second reading of HEAD runs beside the walk.
+  assert.deepEqual(runs, ["rev-parse", "for-each-ref", "log", "rev-parse"]);
   const located = await service.locateHistory(1, id, at(55), first.cursor);
   assert.equal(located.commits[20]!.oid, at(55));
   const last = await service.historyEdge(1, id, "abcdef00-0000-4000-8000-000000000001", first.cursor, "all", undefined, "last");

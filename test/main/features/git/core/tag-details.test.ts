@@ -148,9 +148,11 @@ describe("tag refusals", () => {
     await assert.rejects(read("moving", commit), CHANGED);
   });
 
-  test("a ref name git refuses fails with git's own text", async (t) => {
+  test("a ref name git refuses fails with the tag-details text, not git's empty refusal", async (t) => {
     const { commit, read } = setup(t);
-    await assert.rejects(read("a..b", commit), (error: Error) => error.name === "GitCommandError");
+    for (const name of ["a..b", "x.lock", "a/.b"]) {
+      await assert.rejects(read(name, commit), (error: Error) => error.name !== "GitCommandError" && /OID/.test(error.message), name);
+    }
   });
 });
 

@@ -17,7 +17,6 @@ before(async () => {
 const GIT = IPC_CHANNELS.git;
 const RESELECT = { message: "Select the repository folder again." };
 /** The runner's failure for a git command cancelled while it runs. */
-const CANCELLED_GIT = { message: "The Git operation was canceled." };
 
 interface Gate {
   /** Settles once a git command matching the gate is about to run. */
@@ -129,21 +128,23 @@ describe("cancels", () => {
     const second = setup.openWindow();
     const id = await repo.open(first);
     const { cursor } = (await first.page.invoke(GIT.history, id, null, "all")) as Page;
-    const runs: Array<[string, (requestId: string) => unknown[], (args: readonly string[]) => boolean, string]> = [
+    const runs: Array<[string, (requestId: string) => unknown[], (args: readonly string[]) => boolean, string, string]> = [
       [
         GIT.cancelHistorySearch,
         (requestId) => [GIT.searchHistory, id, requestId, cursor, "all", undefined, "message", "change"],
         (args) => args.some((arg) => arg.startsWith("--grep=")),
         "search",
+        "The commit search was canceled.",
       ],
       [
         GIT.cancelHistoryEdge,
         (requestId) => [GIT.historyEdge, id, requestId, cursor, "all", undefined, "last"],
         (args) => args.includes("--count"),
         "jump",
+        "The graph navigation was canceled.",
       ],
     ];
-    for (const [cancel, request, match, name] of runs) {
+    for (const [cancel, request, match, name, cancelled] of runs) {
       const requestId = randomUUID();
       const gate = hold(match);
       const [channel, ...args] = request(requestId) as [string, ...unknown[]];
@@ -153,7 +154,7 @@ describe("cancels", () => {
       assert.equal(await first.page.invoke(cancel, randomUUID()), false, `${name}: an id nobody runs`);
       assert.equal(await first.page.invoke(cancel, requestId), true, name);
       gate.release();
-      await assert.rejects(running, CANCELLED_GIT, name);
+      await assert.rejects(running, { message: cancelled }, name);
     }
     assert.equal(await second.page.invoke(GIT.cancelHistoryLocate), false, "no locate runs");
   });
@@ -187,6 +188,6 @@ describe("cancels", () => {
     await gate.reached;
     assert.equal(await first.page.invoke(GIT.cancelCommitComparison, running), undefined);
     gate.release();
-    await assert.rejects(request, CANCELLED_GIT);
+    await assert.rejects(request, { message: "The commit comparison was canceled." });
   });
 });

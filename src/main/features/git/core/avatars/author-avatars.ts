@@ -29,7 +29,7 @@ export const POOL_SIZE = 4;
 const WORKERS = 4;
 const MAX_EMAIL_LENGTH = 320;
 const EMAIL = /^[^\s<>@]+@[^\s<>@]+$/;
-const MAX_DOWNLOAD_SIDE = 512;
+export const MAX_DOWNLOAD_SIDE = 512;
 const MAX_PHOTO_SIDE = 128;
 const MAX_PHOTO_BYTES = 65_536;
 const DATA_URL_PREFIX = "data:image/png;base64,";
@@ -372,9 +372,9 @@ export class GitAuthorAvatars {
       const bytes = await this.download(signal, () => this.startImage(repository, revision, digest, signal, guard));
       check();
       if (bytes) {
-        if (!within(readImageSize(bytes), MAX_DOWNLOAD_SIDE)) throw new Error("downloaded image out of bounds");
+        if (!within(readImageSize(bytes, MAX_DOWNLOAD_SIDE), MAX_DOWNLOAD_SIDE)) throw new Error("downloaded image out of bounds");
         const png = await this.decode(bytes);
-        if (!within(readImageSize(png), MAX_PHOTO_SIDE) || png.length > MAX_PHOTO_BYTES || png[0] !== 0x89) {
+        if (!within(readImageSize(png, MAX_PHOTO_SIDE), MAX_PHOTO_SIDE) || png.length > MAX_PHOTO_BYTES || png[0] !== 0x89) {
           throw new Error("converted image out of bounds");
         }
         dataUrl = DATA_URL_PREFIX + Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString("base64");

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
-import { SCRIPT_MODE_VARIABLE } from "../helper-paths";
+import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
 import type { GitRunOptions, RunGit } from "../runner";
 import type { ConnectionEntry, ProfileSource, TransferBinding, TransferExecution } from "./profiles";
 import { configurationNames, isHttpTransportSetting, isUrlRewrite, quote } from "./transfer-config";

@@ -7,9 +7,10 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { mutationsError } from "../../messages/mutations.messages";
 import { quote } from "../connections/transfer-config";
-import { SCRIPT_MODE_VARIABLE } from "../helper-paths";
+import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
 import type { RebaseHelper } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
+import { PLAIN_LOG } from "../parsers";
 import type { RunGit } from "../runner";
 
 export const REBASE_PLAN_FILE = "tesvo-rebase-plan.json";
@@ -111,7 +112,8 @@ export class InteractiveRebase {
     }
     const commits = await mapAtMost(oids, MESSAGE_READS_AT_ONCE, async (oid) => ({
       oid,
-      message: (await this.git(root, ["show", "-s", "--format=%B", oid, "--"])).trimEnd(),
+      // A user's log.showSignature would put the signature check into the message.
+      message: (await this.git(root, ["show", "-s", ...PLAIN_LOG, "--format=%B", oid, "--"])).trimEnd(),
     }));
     return { base, head, commits, token: sha256(JSON.stringify({ base, head, commits })) };
   }

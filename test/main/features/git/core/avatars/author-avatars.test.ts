@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { mkdirSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { before, describe, it, type TestContext } from "node:test";
 import Database from "better-sqlite3";
 import { PNG } from "pngjs";
@@ -25,6 +27,7 @@ import {
 import { tempDir } from "../../../../../fixtures/temp";
 
 const REPO = "/work/repos/project";
+const PHOTO_CHILD = fileURLToPath(new URL("../../../../../fixtures/photo-lookup-child.ts", import.meta.url));
 const OTHER_REPO = "/work/repos/other";
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CHANGED = { message: "The photo settings changed." };
@@ -438,3 +441,18 @@ describe("stopping a lookup", { timeout: 30_000 }, () => {
     await assert.rejects(pending, { message: "The window for the photo lookup changed." });
   });
 });
+
+describe("crafted photos", () => {
+  it("end as initials before any large allocation, in a lookup of 50 authors", { timeout: 60_000 }, () => {
+    // A process of its own, so its peak resident memory is this lookup's alone.
+    const output = execFileSync(process.execPath, ["--import", "tsx", PHOTO_CHILD], {
+      encoding: "utf8",
+      timeout: 50_000,
+    });
+    const { sources, riseBytes } = JSON.parse(output) as { sources: string[]; riseBytes: number };
+    assert.deepEqual(sources.slice(0, 2), ["initials", "initials"]);
+    assert.deepEqual(new Set(sources.slice(2)), new Set(["gravatar"]));
+    assert.ok(riseBytes < 200 * 1_048_576, `the lookup raised memory by ${Math.round(riseBytes / 1_048_576)} MB`);
+  });
+});
+

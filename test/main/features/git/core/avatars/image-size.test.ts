@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { readImageSize } from "../../../../../../src/main/features/git/core/avatars/image-size";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { jpegImage, pngImage } from "../../../../../fixtures/avatar-server";
+import { pngDataSize } from "../../../../../../src/shared/image-headers";
+import { inflatingPng, jpegImage, pngImage, twoFrameJpeg } from "../../../../../fixtures/avatar-server";
 
 before(async () => {
   await setShellLocale("en");
@@ -57,5 +58,35 @@ describe("readImageSize", () => {
     for (const [name, bytes] of cases) {
       assert.throws(() => readImageSize(bytes), { message: "This photo format isn't supported." }, name);
     }
+  });
+
+  it("with a largest side, refuses what would cost the decoder more than the size it states", () => {
+    const interlaced = pngDataSize(64, 64, 8, 6, true);
+    const cases: Array<[string, Uint8Array, boolean]> = [
+      ["a sound PNG", pngImage(80, 48), true],
+      ["a sound JPEG", jpegImage(30, 20), true],
+      ["an interlaced PNG whose data fits its size", inflatingPng(interlaced), true],
+      ["an interlaced PNG whose data inflates far beyond its size", inflatingPng(interlaced * 4_000), false],
+      ["an interlaced PNG one byte over", inflatingPng(interlaced + 1), false],
+      ["a JPEG with a second frame header", twoFrameJpeg(), false],
+      ["a frame after a scan", jpegOf([0xc0, frame(3, 4)], [0xda, [1, 2, 3]], [0x12, 0xff, 0x00, 0x34], [0xc0, frame(900, 900)]), false],
+      ["an image beyond the side", pngImage(600, 10), false],
+    ];
+    for (const [name, bytes, accepted] of cases) {
+      if (accepted) assert.ok(readImageSize(bytes, 512), name);
+      else assert.throws(() => readImageSize(bytes, 512), { message: "This photo format isn't supported." }, name);
+    }
+    // Scans and restart markers between them are no frames.
+    const scans = jpegOf([0xc2, frame(3, 4)], [0xda, [1, 2, 3]], [0x12, 0xff, 0x00, 0xff, 0xd0, 0x34], [0xda, [1, 2, 3]], [0x56, 0xff, 0xd9]);
+    assert.deepEqual(readImageSize(scans, 512), { width: 3, height: 4 });
+    // Without bounds only the headers count.
+    assert.deepEqual(readImageSize(inflatingPng(interlaced * 4_000)), { width: 64, height: 64 });
+  });
+
+  it("interlaced data sizes follow the seven passes", () => {
+    // 1 by 1: only the first pass has a pixel; 8 by 8 RGBA: every pass holds rows.
+    assert.equal(pngDataSize(1, 1, 8, 6, true), 1 + 4);
+    assert.equal(pngDataSize(8, 8, 8, 6, true), 1 * 5 + 1 * 5 + 1 * 9 + 2 * 9 + 2 * 17 + 4 * 17 + 4 * 33);
+    assert.equal(pngDataSize(3, 2, 1, 0, false), 2 * 2);
   });
 });

@@ -1,4 +1,4 @@
-import { homedir, tmpdir } from "node:os";
+import { homedir, tmpdir, userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformInfo, PlatformName } from "./types";
@@ -9,6 +9,15 @@ export interface ProcessFactsOptions {
   packaged: boolean;
   version: string;
   argv?: readonly string[];
+}
+
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // An account without a name in the user database.
+    return "";
+  }
 }
 
 /** The platform facts of this process. Only the entry calls this; everything else receives them. */
@@ -27,6 +36,7 @@ export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformI
     isRoot: process.getuid?.() === 0,
     homeDir: homedir(),
     tempDir: tmpdir(),
+    userName: currentUserName(),
   };
 }
 

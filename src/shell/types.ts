@@ -35,6 +35,8 @@ export interface PlatformInfo {
   readonly isRoot: boolean;
   readonly homeDir: string;
   readonly tempDir: string;
+  /** The operating system's name of the current user. */
+  readonly userName: string;
 }
 
 export interface Rectangle {
@@ -407,6 +409,8 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder in the system's file browser; answers an error text, "" on success. */
   openPath(path: string): Promise<string>;
+  /** Whether the machine has a network connection other than loopback. */
+  isOnline(): boolean;
 }
 
 export interface SecretDecryption {

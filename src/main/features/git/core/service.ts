@@ -69,6 +69,7 @@ import { GitStashStore as StashStore } from "./stash/stash-store";
 import { runMutation } from "./mutations/dispatcher";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
+import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -143,6 +144,7 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
   return {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    worktreeManager: (git, facts) => new WorktreeManager(git, facts),
     cloneInto: cloneIntoFor(platform),
     integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
     pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
@@ -249,7 +251,7 @@ export class LocalGitService {
     this.stateError = binding.error;
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
-    this.worktreeManager = neighbours.worktreeManager(runGit);
+    this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });

@@ -1,15 +1,13 @@
 // Connecting AI tools to the service through the command-line program: it signs in, installs its
 // skill and MCP entry into the chosen tools and removes them again; the desktop only reads its JSON.
 import { AGENT_IDS, isAgentId, type AgentId } from "../../../../../cli/agents/agent-ids";
-import { MCP_KEY_PREFIX } from "../../../../../cli/agents/mcp-key";
+import { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
 import { cliText } from "../messages/cli.messages";
 import type { CliRun, RunCli } from "./run-cli";
 import { isRecord } from "../../../../shared/records";
 
 export { AGENT_IDS, type AgentId } from "../../../../../cli/agents/agent-ids";
-
-/** An MCP connection key: the prefix and 43 characters of URL-safe Base64, 50 in all. */
-export const TOKEN_PATTERN = new RegExp(`^${MCP_KEY_PREFIX}[A-Za-z0-9_-]{43}$`);
+export { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
 
 export const MCP_STATES = ["connected", "other-name", "project", "none"] as const;
 export type McpState = (typeof MCP_STATES)[number];

@@ -3,6 +3,8 @@
 // of them not built yet.
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
+import type { GitFileTools } from "./file-tools";
+import type { LocalGitIdentityService } from "./identity";
 import type { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
 import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
@@ -10,6 +12,7 @@ import type { StashDetails, StashDiff } from "./stash/stash-details";
 import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
 import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
+import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
 import type { GitRunOptions, RunGit } from "./runner";
 import type { LogRecord, StatusEntry, WorktreeRecord } from "./parsers";
 import type { StashEntry } from "./reads";
@@ -252,8 +255,14 @@ export interface MutationContext {
   pullState: GitPullState;
   stashStore: GitStashStore;
   stashSave: GitStashSaveCoordinator;
+  fileTools: GitFileTools;
+  identities: LocalGitIdentityService;
   remotes: LocalGitRemotes;
-  [service: string]: unknown;
+  /** The service's git runner; handlers run git through it only. */
+  git: RunGit;
+  platform: PlatformName;
+  /** The system's temporary folder (`PlatformInfo.tempDir`). */
+  tempDir: string;
 }
 
 export type RunMutation = (context: MutationContext, operation: MutationOperation) => Promise<unknown>;
@@ -360,28 +369,16 @@ export interface LocalGitRemotes {
   release(owner: number): void;
 }
 
-export interface WorktreeInventory {
-  token: string;
-  entries: Array<{
-    id: string;
-    path: string;
-    head: string;
-    branch?: string;
-    locked?: string;
-    prunable?: string;
-    bare?: boolean;
-    primary: boolean;
-    current: boolean;
-    exists: boolean;
-    /** Null (or absent) when the folder could not be examined. */
-    dirty?: boolean | null;
-  }>;
-  branches: Array<{ name: string; oid: string; inUse: boolean }>;
+export type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
+
+/** The platform facts the worktree manager is built with: its path rules follow the platform. */
+export interface WorktreeFacts {
+  platform: PlatformName;
 }
 
 export interface GitWorktreeManager {
   inventory(root: string): Promise<WorktreeInventory>;
-  prunePreview(root: string): Promise<{ token: string; ids: string[]; paths: string[]; output: string }>;
+  prunePreview(root: string): Promise<WorktreePrunePreview>;
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
@@ -435,7 +432,7 @@ export interface GitNeighbours {
   ): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
-  worktreeManager(git: RunGit): GitWorktreeManager;
+  worktreeManager(git: RunGit, facts: WorktreeFacts): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;
   readStashDetails: ReadStashDetails;
@@ -448,13 +445,15 @@ export interface GitNeighbours {
 /** The neighbouring services that are built; the Git service makes them itself. */
 export type BuiltNeighbour =
   | "remotes"
+  | "worktreeManager"
   | "cloneInto"
   | "integration"
   | "pullState"
   | "stashStore"
   | "stashSave"
   | "readStashDetails"
-  | "readStashDiff";
+  | "readStashDiff"
+  | "runMutation";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -465,12 +464,7 @@ const refuse = async (): Promise<never> => {
   throw notBuiltYet();
 };
 
-/**
- * Stand-ins of what is not built yet (the worktrees, the pull hand-off and the change dispatcher):
- * they refuse their work.
- */
+/** Stand-ins of what is not built yet (the pull hand-off): they refuse their work. */
 export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
-  worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
-  runMutation: refuse,
 };

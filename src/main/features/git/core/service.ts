@@ -68,8 +68,10 @@ import { GitPullState as PullState } from "./pull/pull-state";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
 import { GitStashStore as StashStore } from "./stash/stash-store";
+import { runMutation } from "./mutations/dispatcher";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
+import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
@@ -133,6 +135,7 @@ function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbou
   return {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
+    worktreeManager: (git, facts) => new WorktreeManager(git, facts),
     cloneInto: cloneIntoFor(platform, tempDir),
     integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
     pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
@@ -141,6 +144,7 @@ function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbou
       new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
     readStashDetails,
     readStashDiff,
+    runMutation,
   };
 }
 
@@ -209,6 +213,7 @@ export class LocalGitService {
   /** The one git runner of the service; the request handlers run git's version read through it. */
   readonly runGit: RunGit;
   private readonly platform: PlatformName;
+  private readonly tempDir: string;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
   private readonly readPullHandoffState: ReadPullHandoffState;
@@ -221,6 +226,7 @@ export class LocalGitService {
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
+    this.tempDir = dependencies.tempDir;
     this.timers = dependencies.timers ?? realTimers;
     this.cloneInto = neighbours.cloneInto;
     this.readPullHandoffState = neighbours.readPullHandoffState;
@@ -236,7 +242,7 @@ export class LocalGitService {
     this.stateError = binding.error;
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
-    this.worktreeManager = neighbours.worktreeManager(runGit);
+    this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
@@ -999,6 +1005,9 @@ export class LocalGitService {
       fileTools: this.fileTools,
       identities: this.identities,
       remotes: this.remotes,
+      git: this.runGit,
+      platform: this.platform,
+      tempDir: this.tempDir,
     };
     return this.writeSerialized(grant.common, () => this.runMutation(context, operation));
   }

@@ -1,6 +1,6 @@
 // The Chromium shell's app: ready, quitting and exiting, paths, the single-instance lock and the app's switches.
 import { join } from "node:path";
-import { makeDevelopmentProfile } from "../dev-profile";
+import { appPath } from "../app-paths";
 import { TypedEmitter } from "../emitter";
 import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
@@ -53,16 +53,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   getPath(name: AppPathName): string {
-    const value = this.paths.get(name);
-    if (value !== undefined) return value;
-    if (name === "userData" && !this.shell.options.platform.packaged) {
-      const folder = makeDevelopmentProfile(this.getPath("temp"));
-      this.paths.set("userData", folder);
-      return folder;
-    }
-    if (name === "userData") return join(this.paths.get("appData")!, this.name);
-    if (name === "logs") return join(this.getPath("userData"), "logs");
-    throw new Error(`unknown path ${name}`);
+    return appPath(this.paths, name, this.name, !this.shell.options.platform.packaged);
   }
 
   setPath(name: AppPathName, path: string): void {

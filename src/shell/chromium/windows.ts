@@ -1,24 +1,19 @@
 // The Chromium shell's windows as a set: making them, finding them, the focused one.
-import type { PageContents, ShellWindow, ShellWindows, WindowOptions } from "../types";
+import type { PageContents, ShellWindow, WindowOptions } from "../types";
+import { WindowSet } from "../window-set";
 import type { ChromiumShell } from "./index";
 
-export class ChromiumWindows implements ShellWindows {
-  constructor(private readonly shell: ChromiumShell) {}
+export class ChromiumWindows extends WindowSet {
+  constructor(private readonly shell: ChromiumShell) {
+    super();
+  }
+
+  protected get windowList(): readonly ShellWindow[] {
+    return this.shell.windowList;
+  }
 
   create(options: WindowOptions): ShellWindow {
     return this.shell.openWindow(options);
-  }
-
-  getAll(): ShellWindow[] {
-    return this.shell.windowList.filter((window) => !window.isDestroyed());
-  }
-
-  fromId(id: number): ShellWindow | null {
-    return this.getAll().find((window) => window.id === id) ?? null;
-  }
-
-  getFocused(): ShellWindow | null {
-    return this.getAll().find((window) => window.isFocused()) ?? null;
   }
 
   fromPage(page: PageContents): ShellWindow | null {

@@ -1,11 +1,18 @@
 // The in-memory shell's windows as a set: making them, finding them, the focused one.
-import type { PageContents, ShellWindow, ShellWindows, WindowOptions } from "../types";
+import type { PageContents, ShellWindow, WindowOptions } from "../types";
+import { WindowSet } from "../window-set";
 import type { MemoryShell } from "./index";
 import { MemoryPage } from "./page";
 import { MemoryWindow } from "./window";
 
-export class MemoryWindows implements ShellWindows {
-  constructor(private readonly shell: MemoryShell) {}
+export class MemoryWindows extends WindowSet {
+  constructor(private readonly shell: MemoryShell) {
+    super();
+  }
+
+  protected get windowList(): readonly ShellWindow[] {
+    return this.shell.windowList;
+  }
 
   create(options: WindowOptions): ShellWindow {
     const window = new MemoryWindow(this.shell, options);
@@ -13,18 +20,6 @@ export class MemoryWindows implements ShellWindows {
     this.shell.records.windowOptions.set(window.id, structuredClone({ ...options, parent: undefined }));
     if (window.isVisible()) window.focus();
     return window;
-  }
-
-  getAll(): ShellWindow[] {
-    return this.shell.windowList.filter((window) => !window.isDestroyed());
-  }
-
-  fromId(id: number): ShellWindow | null {
-    return this.getAll().find((window) => window.id === id) ?? null;
-  }
-
-  getFocused(): ShellWindow | null {
-    return this.getAll().find((window) => window.isFocused()) ?? null;
   }
 
   fromPage(page: PageContents): ShellWindow | null {

@@ -123,6 +123,7 @@ export class ChromiumShell implements Shell {
       colorScheme: () => shell.theme.scheme(),
       systemDarkChanged: (dark) => shell.theme.systemChanged(dark),
       warn: (...args) => shell.log.warn(...args),
+      info: (...args) => shell.log.info(...args),
     };
   }
 

@@ -2,7 +2,7 @@
 import { TypedEmitter } from "../emitter";
 import type { BrowsingSession, SessionEvents, ShellSessions } from "../types";
 
-class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowsingSession {
+export class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowsingSession {
   readonly dictionaryWords: string[] = [];
   constructor(readonly partition: string) {
     super();

@@ -4,8 +4,9 @@
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
-import { cancellable, TypedEmitter } from "../emitter";
-import type { DownloadEndState, DownloadItem, DownloadItemEvents, DownloadState, PageContents, SaveDialogOptions, SessionEvents, ShellDialogs, ShellWindows } from "../types";
+import { DownloadItemBase } from "../download-item";
+import { cancellable, type TypedEmitter } from "../emitter";
+import type { PageContents, SessionEvents, ShellDialogs, ShellWindows } from "../types";
 
 export interface DownloadsHost {
   /** The page whose frame this is, null when none is known. */
@@ -17,79 +18,25 @@ export interface DownloadsHost {
   warn(...args: unknown[]): void;
 }
 
-class ChromiumDownload extends TypedEmitter<DownloadItemEvents> implements DownloadItem {
-  private savePath = "";
-  private state: DownloadState = "progressing";
-  private received = 0;
-  private total = 0;
-  dialogOptions: SaveDialogOptions | null = null;
+class ChromiumDownload extends DownloadItemBase {
   /** Settles once the save path is known or the download given up. */
   chosen: Promise<void> = Promise.resolve();
   cancelRequested = false;
 
+  // The protocol reports the address the download came from, not the redirects before it.
   constructor(
     readonly guid: string,
-    private readonly url: string,
-    private readonly filename: string,
+    url: string,
+    filename: string,
     private readonly cancelInBrowser: (guid: string) => void,
   ) {
-    super();
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  // The protocol reports the address the download came from, not the redirects before it.
-  getURLChain(): string[] {
-    return [this.url];
-  }
-
-  getFilename(): string {
-    return this.filename;
-  }
-
-  getSavePath(): string {
-    return this.savePath;
-  }
-
-  setSavePath(path: string): void {
-    this.savePath = path;
-  }
-
-  setSaveDialogOptions(options: SaveDialogOptions): void {
-    this.dialogOptions = { ...options };
-  }
-
-  getState(): DownloadState {
-    return this.state;
-  }
-
-  getReceivedBytes(): number {
-    return this.received;
-  }
-
-  getTotalBytes(): number {
-    return this.total;
+    super(url, [url], filename);
   }
 
   cancel(): void {
     if (this.state !== "progressing") return;
     this.cancelRequested = true;
     this.cancelInBrowser(this.guid);
-  }
-
-  progressed(received: number, total: number): void {
-    if (this.state !== "progressing") return;
-    this.received = received;
-    this.total = total;
-    this.emit("updated", "progressing");
-  }
-
-  ended(state: DownloadEndState): void {
-    if (this.state !== "progressing") return;
-    this.state = state;
-    this.emit("done", state);
   }
 }
 
@@ -165,29 +112,29 @@ export class ChromiumDownloads {
     if (!item) return;
     const partial = join(this.folder, guid);
     if (state === "inProgress") {
-      item.progressed(received, total);
+      item.progress(received, total);
       return;
     }
     this.items.delete(guid);
     if (state === "canceled") {
       await rm(partial, { force: true }).catch(() => {});
-      item.ended(item.cancelRequested ? "cancelled" : "interrupted");
+      item.end(item.cancelRequested ? "cancelled" : "interrupted");
       return;
     }
     await item.chosen;
     if (item.cancelRequested || !item.getSavePath()) {
       await rm(partial, { force: true }).catch(() => {});
-      item.ended("cancelled");
+      item.end("cancelled");
       return;
     }
-    item.progressed(received, total);
+    item.progress(received, total);
     try {
       await moveFile(partial, item.getSavePath());
-      item.ended("completed");
+      item.end("completed");
     } catch (error) {
       this.host.warn("받은 파일을 옮기지 못했습니다:", error);
       await rm(partial, { force: true }).catch(() => {});
-      item.ended("interrupted");
+      item.end("interrupted");
     }
   }
 }

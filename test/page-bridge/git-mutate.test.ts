@@ -76,4 +76,47 @@ describe("a change from the page over Chromium", { skip: CHROMIUM_SKIP }, () => 
     await click((await second).session, 'button[data-index="1"]');
     assert.deepEqual(await deletion, { error: "A branch that isn't merged into the current HEAD can't be deleted." });
   });
+
+  test("a new worktree answered with Run is created in the chosen folder; an unmerged branch isn't deleted", async (t) => {
+    const repo = createTempRepo(t);
+    repo.commit("first", { "README.md": "hello\n" });
+    repo.git("switch", "-q", "-c", "side");
+    repo.commit("side", { "side.txt": "side\n" });
+    repo.git("switch", "-q", "main");
+    const head = repo.git("rev-parse", "HEAD").trim();
+    const root = realpathSync(tempDir(t, "tesvo-mutate-e2e-"));
+    const empty = join(root, "empty");
+    mkdirSync(empty);
+    const zenity = scriptedZenity(root, [realpathSync(repo.dir), empty]);
+    const server = await serve(t, { "/": START_PAGE });
+    const program = await startProgram(t, { env: { ...repo.env, TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity });
+    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, `typeof settle === "function" && typeof tesvoDesktop === "object"`);
+
+    const trust = nextMessageBox(program.shell);
+    const chosen = evaluate<{ id: string }>(page, "tesvoDesktop.git.chooseRepository()");
+    await click((await trust).session, 'button[data-index="1"]');
+    const id = (await chosen).id;
+
+    const box = nextMessageBox(program.shell);
+    const change = evaluate<{ error?: string; value?: { worktrees: Array<{ path: string; branch?: string }> } }>(
+      page,
+      `settle(tesvoDesktop.git.mutate(${JSON.stringify(id)}, ${JSON.stringify(head)}, { kind: "worktree.create", name: "feature" }))`,
+    );
+    await click((await box).session, 'button[data-index="1"]');
+    const answer = await change;
+    assert.equal(answer.error, undefined);
+    assert.ok(answer.value!.worktrees.some((worktree) => worktree.path === empty && worktree.branch === "feature"));
+    const listed = repo.git("worktree", "list", "--porcelain").split("\n\n");
+    assert.ok(listed.some((block) => block.includes(`worktree ${empty}\n`) && block.includes(`HEAD ${head}\n`) && block.includes("branch refs/heads/feature")));
+
+    const second = nextMessageBox(program.shell);
+    const deletion = evaluate<{ error?: string }>(
+      page,
+      `settle(tesvoDesktop.git.mutate(${JSON.stringify(id)}, ${JSON.stringify(head)}, { kind: "branch.delete", name: "side" }))`,
+    );
+    await click((await second).session, 'button[data-index="1"]');
+    assert.deepEqual(await deletion, { error: "A branch that isn't merged into the current HEAD can't be deleted." });
+    assert.notEqual(repo.git("branch", "--list", "side").trim(), "");
+  });
 });

@@ -310,4 +310,27 @@ describe("recovery restore", () => {
     assert.equal(refs.length, 3);
     assert.equal(refs.filter((line) => line.endsWith(` ${first}`)).length, 2);
   });
+
+  test("across a sequence of these kinds the recovery refs only grow", async (t) => {
+    const { h, first, point, index } = await withPoint(t);
+    let seen = recoveryRefs(h);
+    const steps: Array<() => Record<string, unknown> | Promise<Record<string, unknown>>> = [
+      () => ({ kind: "branch.create", name: "kept" }),
+      async () => ({ kind: "recovery.restore", ref: point, oid: first, expectedBranch: "main", expectedIndex: await index() }),
+      () => ({ kind: "branch.checkout", name: "kept", expectedLocalBranch: "main" }),
+      () => ({ kind: "branch.rename", name: "main", newName: "trunk" }),
+      async () => ({ kind: "recovery.restore", ref: point, oid: first, expectedBranch: "kept", expectedIndex: await index() }),
+      () => ({ kind: "branch.checkout", name: "trunk" }),
+      () => ({ kind: "branch.delete", name: "kept" }),
+      () => ({ kind: "recovery.restore", ref: "refs/tesvo/recovery/bad", oid: first, expectedBranch: "trunk" }),
+    ];
+    for (const step of steps) {
+      await h.mutate(await step()).catch(() => undefined);
+      const now = recoveryRefs(h);
+      assert.ok(seen.every((line) => now.includes(line)), JSON.stringify({ seen, now }));
+      seen = now;
+    }
+    assert.equal(seen.length, 3);
+  });
 });
+

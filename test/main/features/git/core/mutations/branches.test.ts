@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import type { LocalGitRemotes, RemoteSummary } from "../../../../../../src/main/features/git/core/neighbours";
+import { gitMutationsMessagesEn } from "../../../../../../src/main/features/git/messages/mutations.messages.en";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
 import { tempDir } from "../../../../../fixtures/temp";
@@ -14,30 +15,7 @@ before(async () => {
   await setShellLocale("en");
 });
 
-const TEXT = {
-  invalidBranchName: "Enter a valid branch name.",
-  noShorthand: "Branch name shorthand can't be used.",
-  invalidNewBranchName: "Enter a valid name for the new branch.",
-  invalidNewLocalBranch: "Enter a valid name for the new local branch.",
-  branchInUse: "A branch in use by the current worktree or another worktree can't be changed.",
-  checkBaseCommit: "Check the base commit.",
-  notMerged: "A branch that isn't merged into the current HEAD can't be deleted.",
-  changesBeforeCheckout: "There are changed files. Commit them or stash them separately before switching branches.",
-  targetBranchChanged: "The target branch changed. Refresh and select it again.",
-  currentBranchChangedReselect: "The current branch changed. Refresh and select it again.",
-  worktreeNeedsFolderAndCommit: "A worktree needs an empty folder and a base commit.",
-  folderChangedOrNotEmpty: "The selected folder changed or isn't empty.",
-  remoteBranchChanged: "The remote branch changed or has no connection. Refresh.",
-  changesBeforeSwitch: "There are changed files. Commit or stash them before switching.",
-  createdButNotSwitched:
-    "The new local branch was created, but setting tracking or switching to it failed. Your files were kept, so refresh and check the branch.",
-  upstreamNeedsCurrentBranch: "Set the tracking branch from the current branch.",
-  upstreamChanged: "The tracking branch settings changed. Refresh.",
-  reselectRecoveryPoint: "Select the recovery point again.",
-  commitOrStashBeforeRestore: "Commit or stash the changed files before restoring.",
-  recoveryPointChanged: "The recovery point changed. Refresh.",
-  branchOrHeadChanged: "The current branch or HEAD changed. Refresh.",
-};
+const TEXT = gitMutationsMessagesEn.refs;
 const gitFailure = (error: Error) => error.name === "GitCommandError";
 const RECOVERY = "refs/tesvo/recovery/";
 

@@ -159,8 +159,12 @@ describe("a new worktree", () => {
 });
 
 /** A repository with a remote-tracking "origin/topic" fetched from a local bare remote. */
-async function withRemote(t: TestContext, files: Record<string, string> = { "t.txt": "t\n" }) {
-  const { h, first } = await repository(t, { neighbours: remotesNamed("origin") });
+async function withRemote(
+  t: TestContext,
+  files: Record<string, string> = { "t.txt": "t\n" },
+  options: Parameters<typeof mutationHarness>[1] = { neighbours: remotesNamed("origin") },
+) {
+  const { h, first } = await repository(t, options);
   const bare = join(realpathSync(tempDir(t, "tesvo-branch-bare-")), "origin.git");
   execFileSync("git", ["init", "-q", "--bare", bare], { env: h.repo.env });
   h.repo.git("remote", "add", "origin", bare);
@@ -198,6 +202,12 @@ describe("a local branch from a remote-tracking branch", () => {
     await h.mutate(base);
     assert.equal(branchOf(h), "topic");
     assert.equal(h.repo.git("rev-parse", "@{upstream}").trim(), topic);
+  });
+
+  test("the service's own remotes list the configured remote", async (t) => {
+    const { h, topic } = await withRemote(t, undefined, {});
+    await h.mutate({ kind: "branch.checkoutRemote", name: "topic", fullRef: "refs/remotes/origin/topic", expectedOid: topic, expectedLocalBranch: "main" });
+    assert.equal(branchOf(h), "topic");
   });
 
   test("a switch that fails after the creation keeps the branch with its upstream", async (t) => {

@@ -71,12 +71,14 @@ describe("the program without a browser", () => {
     const { execFile } = await import("node:child_process");
     const { join } = await import("node:path");
     const { PROJECT_ROOT } = await import("../../../src/shell/process-facts");
+    const { BUILT_ENTRY } = await import("../../fixtures/start-command");
     const { tempDir } = await import("../../fixtures/temp");
     const home = tempDir();
     const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      // The built entry itself: the start command would need more than this bare PATH.
       execFile(
         process.execPath,
-        ["--import", "tsx", join(PROJECT_ROOT, "src", "main", "index.ts"), "--dev"],
+        [BUILT_ENTRY, "--dev"],
         { cwd: PROJECT_ROOT, env: { PATH: join(home, "bin"), HOME: home }, timeout: 20_000 },
         (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
       );

@@ -2,8 +2,8 @@
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { spawn as spawnPty } from "node-pty";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
 import { nativeConsent, type ConsentGate } from "../../platform/consent";
@@ -177,6 +177,8 @@ const noHosts: TerminalHostStore = {
 };
 const forgetNothing = async (): Promise<boolean> => false;
 
+const loadPackage = createRequire(import.meta.url);
+
 /** The agents offered, in this order, when this computer has them. */
 const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
 
@@ -186,7 +188,9 @@ const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
  */
 export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
   if (platform !== "win32") accessSync(file, constants.X_OK);
-  return spawnPty(file, [...args], options);
+  // The native module loads with the first terminal, not with the program.
+  const { spawn } = loadPackage("node-pty") as typeof import("node-pty");
+  return spawn(file, [...args], options);
 }
 
 function isDirectory(folder: string): boolean {

@@ -87,3 +87,40 @@ describe("the program without a browser", () => {
     assert.match(result.stderr, /^Chromium was not found on PATH: .*TESVO_CHROMIUM.*\n$/);
   });
 });
+
+describe("the protocol pipe", () => {
+  it("splits the browser's messages at null bytes however they arrive, and keeps its own answers to itself", async () => {
+    const { PassThrough } = await import("node:stream");
+    const { PipeConnection } = await import("../../../src/shell/chromium/launch");
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const pipe = new PipeConnection(toBrowser, fromBrowser);
+    const heard: string[] = [];
+    pipe.onmessage = (message) => heard.push(message);
+    const sent: string[] = [];
+    toBrowser.on("data", (chunk: Buffer) => sent.push(chunk.toString("utf8")));
+    const own = pipe.request<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    await new Promise((resolve) => setImmediate(resolve));
+    const request = JSON.parse(sent.join("").split("\0")[0]!) as { id: number; method: string };
+    assert.equal(request.method, "Target.createTarget");
+    // Two messages in one chunk, one across three chunks (split inside a multi-byte letter), our answer between.
+    const across = Buffer.from('{"id":2,"result":{"t":"한글"}}');
+    for (const chunk of [
+      Buffer.from('{"id":1,"result":{}}\0{"method":"a"}\0'),
+      across.subarray(0, 20),
+      across.subarray(20, 26),
+      Buffer.concat([across.subarray(26), Buffer.from(`\0{"id":${request.id},"result":{"targetId":"T1"}}\0`)]),
+    ]) {
+      fromBrowser.write(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.deepEqual(await own, { targetId: "T1" });
+    assert.deepEqual(heard, ['{"id":1,"result":{}}', '{"method":"a"}', '{"id":2,"result":{"t":"한글"}}']);
+
+    const closed = new Promise<void>((resolve) => (pipe.onclose = resolve));
+    const unanswered = assert.rejects(pipe.request("Browser.getVersion", {}), /not running/);
+    fromBrowser.destroy();
+    await closed;
+    await unanswered;
+  });
+});

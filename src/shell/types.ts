@@ -407,6 +407,8 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder in the system's file browser; answers an error text, "" on success. */
   openPath(path: string): Promise<string>;
+  /** Whether the machine has a network connection other than loopback. */
+  isOnline(): boolean;
 }
 
 export interface SecretDecryption {

@@ -2,6 +2,7 @@
 // DevTools protocol (puppeteer-core as the protocol client and launcher; it never downloads a browser).
 import { execFile, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import { getShellLocale } from "../../shared/shell-locale";
@@ -535,6 +536,15 @@ class ChromiumSystem implements ShellSystem {
 
   openPath(path: string): Promise<string> {
     return this.open(path);
+  }
+
+  // The protocol has no network-state call; an interface other than loopback that is up counts.
+  isOnline(): boolean {
+    try {
+      return Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal));
+    } catch {
+      return false;
+    }
   }
 }
 

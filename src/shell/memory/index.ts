@@ -120,6 +120,8 @@ export class MemoryRecords {
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
   readonly externalOpens: string[] = [];
   readonly pathOpens: string[] = [];
+  /** What the system answers for the network (the test sets it). */
+  online = true;
   readonly aboutPanel: AboutPanelOptions[] = [];
   readonly appUserModelIds: string[] = [];
   readonly dictionaryWords: string[] = [];
@@ -1089,6 +1091,10 @@ class MemorySystem implements ShellSystem {
     this.records.pathOpens.push(path);
     return "";
   }
+
+  isOnline(): boolean {
+    return this.records.online;
+  }
 }
 
 class MemoryLogger extends LeveledLogger {
@@ -1147,6 +1153,11 @@ export class MemoryControl {
   /** The user closes a window with its close button. */
   closeWindow(window: ShellWindow): void {
     window.close();
+  }
+
+  /** The machine's network goes away or comes back. */
+  setOnline(online: boolean): void {
+    this.shell.records.online = online;
   }
 
   /** A page outside any window (a background page). */

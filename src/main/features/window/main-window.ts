@@ -46,6 +46,14 @@ export interface MainWindowBinding {
   readonly hooks?: MainWindowHooks;
 }
 
+// The windows this module made, so other features can tell a main window from any other.
+const mainWindows = new WeakSet<ShellWindow>();
+
+/** True for a live window that `createMainWindow` made. */
+export function isMainWindow(window: ShellWindow): boolean {
+  return mainWindows.has(window) && !window.isDestroyed();
+}
+
 let binding: (MainWindowBinding & { hooks: MainWindowHooks }) | null = null;
 
 export function bindMainWindows(next: MainWindowBinding | null): void {
@@ -115,6 +123,7 @@ export function createMainWindow(options: MainWindowOptions = {}): ShellWindow {
       zoomFactor: restoreWindowZoom(windowZoomState.read()),
     },
   });
+  mainWindows.add(window);
   const page = window.page;
   const push = (channel: string, value: unknown) => {
     if (!window.isDestroyed() && !page.isDestroyed()) page.send(channel, value);

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, it, type TestContext } from "node:test";
 import type { SavedWindow } from "../../../../src/main/features/window/core/saved-windows";
 import type { MainWindowHooks } from "../../../../src/main/features/window/hooks";
-import { bindMainWindows, createMainWindow, restoreMainWindows } from "../../../../src/main/features/window/main-window";
+import { bindMainWindows, createMainWindow, isMainWindow, restoreMainWindows } from "../../../../src/main/features/window/main-window";
 import { windowSession } from "../../../../src/main/features/window/session";
 import { savedWindowsState, windowZoomState } from "../../../../src/main/features/window/settings";
 import { PROD_URL, productionOrigins, resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
@@ -71,6 +71,16 @@ afterEach(() => {
 });
 
 describe("creating a main window", () => {
+  it("tells a live main window from any other window", (t) => {
+    const { shell } = setup(t);
+    const main = createMainWindow();
+    const secondary = createMainWindow({ secondary: true });
+    const other = shell.windows.create({ width: 400, height: 300 });
+    assert.deepEqual([isMainWindow(main), isMainWindow(secondary), isMainWindow(other)], [true, true, false]);
+    secondary.destroy();
+    assert.equal(isMainWindow(secondary), false);
+  });
+
   it("sizes a new hidden window to the work area, within limits", (t) => {
     const cases: Array<[Display, { width: number; height: number; minWidth: number; minHeight: number }]> = [
       [display(1, 0, 1280, 720), { width: 1280, height: 720, minWidth: 400, minHeight: 320 }],

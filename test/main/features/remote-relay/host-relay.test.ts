@@ -1,0 +1,111 @@
+// The relay host over the real socket against the test relay: the handshake of enable, and every
+// connection failure followed by a renewal and a new connection.
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, it, type TestContext } from "node:test";
+import { connect, type RelaySocket } from "../../../../src/main/features/remote-relay/core/socket";
+import { resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { relayHostHarness, settle, TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
+import { startTestRelay, type RelayConnection, type TestRelay } from "../../../fixtures/test-relay";
+
+before(() => setShellLocale("en"));
+after(() => setShellLocale("ko"));
+afterEach(() => resetConfigurationFacts());
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await settle();
+}
+
+/** A real socket whose text sends throw while `failing.send` is set. */
+function failingConnect(failing: { send: boolean }) {
+  return (url: string, ticket: string): RelaySocket => {
+    const socket = connect(url, ticket);
+    return new Proxy(socket, {
+      get(target, key) {
+        if (key === "send" && failing.send) {
+          return () => {
+            throw new Error("Not connected");
+          };
+        }
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  };
+}
+
+async function started(t: TestContext, failing = { send: false }) {
+  t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+  const relay = await startTestRelay(t);
+  setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${relay.origin}/` } });
+  const h = relayHostHarness({ realConnect: failingConnect(failing) });
+  t.after(() => h.host.disable());
+  return { relay, h };
+}
+
+const enableInput = (relay: TestRelay) => ({ teamId: TEAM, socketUrl: relay.url, autoApproveSelf: false, label: "", ticket: ticketOf(0xee) });
+
+describe("the relay host against the test relay", () => {
+  it("enable offers its ticket and registers", async (t) => {
+    const { relay, h } = await started(t);
+    await h.host.enable(enableInput(relay));
+    const connection = await relay.nextConnection();
+    assert.equal(connection.ticket, ticketOf(0xee));
+    assert.equal(h.last().phase, "connecting");
+    assert.equal("reconnecting" in h.last(), false);
+    connection.register({ hostId: "desk-7", teamId: TEAM, userId: USER, features: ["terminal"] });
+    assert.deepEqual(await connection.nextMessage(), { type: "state", vnc: false, locked: false, terminal: false });
+    assert.deepEqual(
+      { phase: h.last().phase, hostId: h.last().hostId, vnc: h.last().vnc, locked: h.last().locked },
+      { phase: "available", hostId: "desk-7", vnc: false, locked: false },
+    );
+    assert.equal(h.saved.at(-1)?.userId, USER);
+    assert.equal(h.probes, 1);
+  });
+
+  const failures: [string, (c: RelayConnection, t: TestContext, failing: { send: boolean }) => void, string][] = [
+    ["an upper-case teamId", (c) => c.sendJson({ type: "registered", hostId: "h", teamId: TEAM.toUpperCase() }), "The relay sent an unexpected response. Reconnecting…"],
+    ["a text that is not JSON", (c) => c.sendText("{"), "The relay sent an unexpected response. Reconnecting…"],
+    ["an oversized message", (c) => c.sendRaw(Buffer.alloc(65_601)), "The relay connection had a problem. Reconnecting…"],
+    ["a close", (c) => c.terminate(), "The relay connection dropped. Reconnecting…"],
+    [
+      "a failed send",
+      (c, _t, failing) => {
+        failing.send = true;
+        c.register({ teamId: TEAM, userId: USER });
+      },
+      "The relay connection dropped. Reconnecting…",
+    ],
+    ["no registration within 30 seconds", (_c, t) => t.mock.timers.tick(30_000), "The relay connection timed out. Reconnecting…"],
+  ];
+  for (const [name, fail, text] of failures) {
+    it(`${name}: "${text}", then a renewed ticket after the backoff`, async (t) => {
+      const failing = { send: false };
+      const { relay, h } = await started(t, failing);
+      await h.host.enable(enableInput(relay));
+      const first = await relay.nextConnection();
+      fail(first, t, failing);
+      await until(() => h.last().error === text);
+      failing.send = false;
+      assert.equal(h.last().reconnecting, true);
+      assert.equal(h.renewals.length, 0);
+      t.mock.timers.tick(800);
+      await settle();
+      assert.equal(h.renewals.length, 1);
+      const next = await relay.nextConnection();
+      assert.equal(next.ticket, ticketOf(1));
+    });
+  }
+
+  it(`connect throwing: "Couldn't connect to the relay server. Reconnecting…", then a renewed ticket`, async (t) => {
+    const { relay, h } = await started(t);
+    h.connectThrows = true;
+    await h.host.enable(enableInput(relay));
+    assert.equal(h.last().error, "Couldn't connect to the relay server. Reconnecting…");
+    assert.equal(relay.count, 0);
+    t.mock.timers.tick(800);
+    await settle();
+    const next = await relay.nextConnection();
+    assert.equal(next.ticket, ticketOf(1));
+  });
+});

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { homedir, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformInfo, PlatformName } from "./types";
@@ -26,6 +26,15 @@ export interface ProcessFactsOptions {
   argv?: readonly string[];
 }
 
+function currentUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // An account without a name in the user database.
+    return "";
+  }
+}
+
 /** The platform facts of this process. Only the entry calls this; everything else receives them. */
 export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformInfo {
   const platform = (["darwin", "win32", "linux"].includes(process.platform) ? process.platform : "linux") as PlatformName;
@@ -42,6 +51,7 @@ export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformI
     isRoot: process.getuid?.() === 0,
     homeDir: homedir(),
     tempDir: tmpdir(),
+    userName: currentUserName(),
   };
 }
 

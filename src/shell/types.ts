@@ -35,6 +35,8 @@ export interface PlatformInfo {
   readonly isRoot: boolean;
   readonly homeDir: string;
   readonly tempDir: string;
+  /** The operating system's name of the current user. */
+  readonly userName: string;
 }
 
 export interface Rectangle {

@@ -2,6 +2,7 @@
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
@@ -19,18 +20,23 @@ import {
   type TerminalSessionsDeps,
   type TerminalTarget,
 } from "./core/sessions";
+import { createHostStore, type HostStore, type SshHostItem } from "./core/ssh/hosts";
+import { createKnownHostsStore } from "./core/ssh/known-hosts";
+import { createSecretStore, secureStorageFacility } from "./core/ssh/secrets";
+import { readIncludeSync } from "./core/ssh/ssh-config";
 import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
 import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
+import { createSshStarter } from "./ssh-starter";
 import { registerTerminalIpc } from "./terminal.ipc";
 
 export type { ShellOption } from "./core/shells/profiles";
 
 /** The shell and the facts the terminal is built over, and the collaborators tests may replace. */
 export interface TerminalHost {
-  readonly shell: Pick<Shell, "app" | "windows" | "dialogs">;
+  readonly shell: Pick<Shell, "app" | "windows" | "dialogs" | "secureStorage">;
   readonly platform: PlatformInfo;
   /** Starts every session; tests script their own. */
   readonly start?: TerminalSessionsDeps["start"];
@@ -40,23 +46,6 @@ export interface TerminalHost {
   readonly loginEnv?: ResolveLoginEnv;
 }
 
-/** An SSH host as the page sees it; the fields the service reads to name it. */
-export interface TerminalHostItem {
-  id: string;
-  alias: string;
-  hostName: string;
-  user: string | null;
-  port: number;
-  [field: string]: unknown;
-}
-
-export type SaveHostResult = { ok: true; host: TerminalHostItem } | { ok: false; error: string };
-
-export interface TerminalHostStore {
-  list(): Promise<TerminalHostItem[]>;
-  save(input: unknown): Promise<SaveHostResult>;
-  remove(id: unknown): Promise<boolean>;
-}
 
 export interface TerminalCapabilities {
   local: true;
@@ -70,8 +59,8 @@ export interface TerminalService {
   sessions: TerminalSessions;
   capabilities(): Promise<TerminalCapabilities>;
   refreshShells(): Promise<ShellOption[]>;
-  hosts: TerminalHostStore;
-  forgetSecret(id: string): Promise<boolean>;
+  hosts: Pick<HostStore, "list" | "save" | "remove">;
+  forgetSecret(id: unknown): Promise<boolean>;
   chooseFolder(event: RequestEvent): Promise<string | null>;
   consent: ConsentGate;
   describeTarget(target: TerminalTarget): Promise<string>;
@@ -140,7 +129,7 @@ export function pushTerminalEvent(windows: Pick<ShellWindows, "pageFromId">, own
 
 /** Where the lists come from that name a target in the question before an open. */
 export interface TargetNames {
-  hosts(): Promise<TerminalHostItem[]>;
+  hosts(): Promise<Pick<SshHostItem, "id" | "alias" | "hostName" | "user" | "port">[]>;
   shells(): Promise<ShellOption[]>;
 }
 
@@ -166,16 +155,6 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
   return profile?.label ?? target.shell ?? "-";
 }
 
-// Stand-ins until the SSH starter and the SSH stores land.
-const startNothing: TerminalSessionsDeps["start"] = async () => {
-  throw new TerminalStartError(terminalText("sessions.openFailed"));
-};
-const noHosts: TerminalHostStore = {
-  list: async () => [],
-  save: async () => ({ ok: false, error: terminalText("sessions.openFailed") }),
-  remove: async () => false,
-};
-const forgetNothing = async (): Promise<boolean> => false;
 
 const loadPackage = createRequire(import.meta.url);
 
@@ -224,7 +203,17 @@ export function registerTerminal(userData: string): TerminalService {
   if (registeredFor === host) throw new Error("The terminal is already registered.");
   registeredFor = host;
   const { shell, platform } = host;
-  // The stores under the profile folder (terminalPlaces) come with the SSH side.
+  const places = terminalPlaces(userData, platform.homeDir);
+  const secrets = createSecretStore(places.secrets, secureStorageFacility(shell.secureStorage, platform.platform));
+  const knownHosts = createKnownHostsStore({ app: places.knownHosts, user: places.userKnownHosts });
+  const hosts = createHostStore({
+    readConfig: () => readFile(places.sshConfig, "utf8"),
+    configContext: { home: platform.homeDir, localUser: platform.userName, readInclude: readIncludeSync },
+    savedFile: places.savedHosts,
+    secrets,
+    newId: () => randomUUID(),
+  });
+
   const loginEnv = host.loginEnv ?? resolveLoginEnv;
   const profiles = createShellProfileStore({ host: createShellHost(platform.platform), env: loginEnv, run: runProbe });
   const cachedShells = async () => (await profiles.list()).map(toShellOption);
@@ -243,14 +232,18 @@ export function registerTerminal(userData: string): TerminalService {
     return AGENTS.filter((agent) => findAgent(agent, env, where) !== null);
   };
 
+  const startSsh = createSshStarter({ platform, hosts, knownHosts, secrets, defaultKeys: places.defaultKeys });
+  // A local target goes to the local starter, every other one to the SSH starter.
+  const start: TerminalSessionsDeps["start"] = (request, sink) =>
+    request.target.kind === "local" ? startLocalShell(local, request, sink) : startSsh(request, sink);
+
   const sessions = createTerminalSessions({
-    start: host.start ?? ((request, sink) => (request.target.kind === "local" ? startLocalShell(local, request, sink) : startNothing(request, sink))),
+    start: host.start ?? start,
     emit: (owner, event) => pushTerminalEvent(shell.windows, owner, event),
     newId: () => randomUUID(),
     onStartError: (error) => log.warn("터미널 시작 실패", error),
   });
 
-  const hosts = noHosts;
   const service: TerminalService = {
     sessions,
     capabilities: async () => {
@@ -265,7 +258,11 @@ export function registerTerminal(userData: string): TerminalService {
     },
     refreshShells: async () => (await profiles.refresh()).map(toShellOption),
     hosts,
-    forgetSecret: forgetNothing,
+    forgetSecret: async (id) => {
+      if (typeof id !== "string") return false;
+      await secrets.forget(id);
+      return true;
+    },
     chooseFolder: async (event) => {
       const window = shell.windows.fromPage(event.sender) ?? shell.windows.getFocused();
       const chosen = await shell.dialogs.showOpenDialog(window, {

@@ -7,16 +7,7 @@ import { createMainWindow } from "../../../../src/main/features/window/main-wind
 import type { ShellWindow } from "../../../../src/shell/types";
 import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor } from "../../../fixtures/chromium";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
-
-const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="events">[]</pre>
-<script>
-  const heard = [];
-  tesvoDesktop.terminal.onEvent((event) => {
-    heard.push(event);
-    document.getElementById("events").textContent = JSON.stringify(heard);
-  });
-  window.subscribed = true;
-</script>`;
+import { TERMINAL_EVENTS_PAGE as START_PAGE } from "../../../fixtures/terminal-page";
 
 const SHELL: TerminalOpenRequest = { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 };
 

@@ -17,9 +17,10 @@ import {
   describeTarget,
   registerTerminal,
   type ShellOption,
-  type TerminalHostItem,
+  type TargetNames,
   type TerminalService,
 } from "../../../../src/main/features/terminal/terminal.service";
+import { terminalText } from "../../../../src/main/features/terminal/messages/terminal.messages";
 import { productionOrigins } from "../../../../src/main/platform/config";
 import { askInWindow, bindConsentShell, createConsentGate, nativeConsent, type ConsentGate } from "../../../../src/main/platform/consent";
 import { bindIpcMain, handleIpc, isTrustedSender, onIpc } from "../../../../src/main/platform/ipc";
@@ -29,6 +30,7 @@ import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { MemoryPage, MemoryWindow } from "../../../../src/shell/memory/index";
 import type { PlatformInfo, RequestEvent } from "../../../../src/shell/types";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
+import { tempDir } from "../../../fixtures/temp";
 
 const SITE = productionOrigins[0]!;
 const T = IPC_CHANNELS.terminal;
@@ -75,7 +77,7 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
   const started: Started[] = [];
   bindTerminal({
     shell,
-    platform: platformInfo(options.platform),
+    platform: platformInfo({ homeDir: tempDir(t, "tesvo-home-"), ...options.platform }),
     consent: options.consent === null ? undefined : (options.consent ?? createConsentGate(askInWindow)),
     loginEnv: async () => ({ PATH: "/usr/bin:/bin" }),
     start: async (request, sink) => {
@@ -97,7 +99,7 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
       return { title: "bash", backend };
     },
   });
-  const service = registerTerminal("/profile");
+  const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
   const openWindow = (url = `${SITE}/terminal`): MemoryWindow => {
     const window = shell.control.window(shell.windows.create({}).id);
     window.page.navigate(url);
@@ -491,7 +493,7 @@ describe("the service's own members", () => {
     await setShellLocale("ko");
   });
 
-  it("answers the capabilities from the platform facts and this computer's shells, and the stand-ins of the stores still to come", async (t) => {
+  it("answers the capabilities from the platform facts and this computer's shells, and the host and secret stores of the profile", async (t) => {
     const { openWindow } = setup(t, { platform: { platform: "darwin" } });
     const page = openWindow().page;
     const shells = (await page.invoke(T.shells)) as ShellOption[];
@@ -500,12 +502,13 @@ describe("the service's own members", () => {
     assert.deepEqual(await page.invoke(T.capabilities), { local: true, shells, agents: [], platform: "darwin", maxSessions: 12 });
     assert.deepEqual(await page.invoke(T.hosts), []);
     assert.equal(await page.invoke(T.removeHost, "saved:x"), false);
-    assert.deepEqual(await page.invoke(T.saveHost, { alias: "web" }), { ok: false, error: "터미널을 열지 못했어요." });
-    assert.equal(await page.invoke(T.forgetSecret, "saved:x"), false);
+    assert.deepEqual(await page.invoke(T.saveHost, { alias: "web" }), { ok: false, error: terminalText("hosts.checkAddress") });
+    assert.equal(await page.invoke(T.forgetSecret, "saved:x"), true);
+    assert.equal(await page.invoke(T.forgetSecret, 42), false);
   });
 
   it("names a target by its host or shell, falling back to the id or a dash", async () => {
-    const hosts: TerminalHostItem[] = [
+    const hosts: Awaited<ReturnType<TargetNames["hosts"]>> = [
       { id: "saved:1", alias: "prod", hostName: "10.0.0.5", user: "deploy", port: 22 },
       { id: "config:box", alias: "box.lan", hostName: "box.lan", user: null, port: 2222 },
     ];
@@ -515,7 +518,7 @@ describe("the service's own members", () => {
     ];
     const names = { hosts: async () => hosts, shells: async () => shells };
     const failing = {
-      hosts: async (): Promise<TerminalHostItem[]> => {
+      hosts: async (): Promise<Awaited<ReturnType<TargetNames["hosts"]>>> => {
         throw new Error("unreadable");
       },
       shells: async (): Promise<ShellOption[]> => {

@@ -45,7 +45,7 @@ function setup(t: TestContext, start?: TerminalHost["start"]) {
     return { title: "bash", backend };
   };
   bindTerminal({ shell, platform: platformInfo(), start: start ?? scripted });
-  const service = registerTerminal("/profile");
+  const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
   const page = () => {
     const window = shell.control.window(shell.windows.create({}).id);
     return window.page;
@@ -117,7 +117,7 @@ describe("the terminal service", () => {
     assert.equal(windowed.isDestroyed(), true, "its window closed first: the event was dropped");
   });
 
-  it("logs a start fault as a warning, not a refusal, and refuses SSH targets with the stand-in starter", async (t) => {
+  it("logs a start fault as a warning, not a refusal, and refuses an unknown SSH host with the SSH starter", async (t) => {
     const fault = new Error("pty gone");
     const { shell, service, page } = setup(t, async (request) => {
       if (request.program.kind === "agent") throw new TerminalStartError("Codex 없음");
@@ -135,13 +135,13 @@ describe("the terminal service", () => {
     const other = memoryShell(t);
     bindIpcMain(other.ipc);
     bindTerminal({ shell: other, platform: platformInfo() });
-    const bare = registerTerminal("/profile");
+    const bare = registerTerminal(tempDir(t, "tesvo-terminal-"));
     assert.deepEqual(await bare.sessions.open(1, { ...SHELL, target: { kind: "ssh", hostId: "config:web", cwd: null } }), {
       ok: false,
-      error: "터미널을 열지 못했어요.",
+      error: "호스트를 찾을 수 없거나 ProxyJump 설정이 서로를 가리키고 있어요.",
     });
     assert.equal(shell.records.logs.filter((line) => line.level === "warn").length, 1, "a refusal is not logged");
-    assert.throws(() => registerTerminal("/profile"), /already registered/);
+    assert.throws(() => registerTerminal(tempDir(t, "tesvo-terminal-")), /already registered/);
   });
 
   it("answers capabilities after the login environment, from the cached shells; the shell request detects again", async (t) => {
@@ -151,7 +151,7 @@ describe("the terminal service", () => {
     let release: (env: Record<string, string>) => void = () => {};
     const env = new Promise<Record<string, string>>((resolve) => (release = resolve));
     bindTerminal({ shell, platform: platformInfo(), loginEnv: () => env });
-    const service = registerTerminal("/profile");
+    const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
     let answered = false;
     const capabilities = service.capabilities().then((answer) => ((answered = true), answer));
     await new Promise((resolve) => setImmediate(resolve));
@@ -175,7 +175,7 @@ describe("the terminal service", () => {
     bindIpcMain(shell.ipc);
     const home = tempDir(t);
     bindTerminal({ shell, platform: platformInfo({ homeDir: home }), loginEnv: async () => ({ HOME: home, ...env }) });
-    const service = registerTerminal("/profile");
+    const service = registerTerminal(tempDir(t, "tesvo-terminal-"));
     t.after(() => service.sessions.closeAll());
     return { shell, service, home };
   }

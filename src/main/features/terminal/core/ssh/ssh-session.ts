@@ -1,0 +1,550 @@
+// One SSH terminal session: connects through its jump hosts, checks every hop's host key, signs in
+// with the agent, key files and passwords, opens the remote shell, reconnects after a drop and
+// forwards ports of the target's loopback. Everything after the start reaches the page through the sink.
+import { createRequire } from "node:module";
+import type { Duplex } from "node:stream";
+import type {
+  AnyAuthMethod,
+  AuthenticationType,
+  Client,
+  ClientChannel,
+  ConnectConfig,
+  KeyboardInteractiveCallback,
+  Prompt,
+} from "ssh2";
+import { terminalText } from "../../messages/terminal.messages";
+import type { HostChain } from "./hosts";
+import type { KnownHostsStore } from "./known-hosts";
+import { LOOPBACK, startPortForward, type PortForwarder } from "./port-forward";
+import { SecretStoreError, type SecretSlot, type SecretStore } from "./secrets";
+import {
+  AGENT_TITLES,
+  TerminalStartError,
+  type PortForwardInfo,
+  type PromptAnswer,
+  type StartedTerminal,
+  type TerminalOpenRequest,
+  type TerminalPrompt,
+  type TerminalSink,
+} from "../sessions";
+import type { SshHost } from "./ssh-config";
+
+// ssh2 loads with the first SSH session, not with the program.
+const load = createRequire(import.meta.url);
+let library: typeof import("ssh2") | null = null;
+export const loadSsh2 = (): typeof import("ssh2") => (library ??= load("ssh2") as typeof import("ssh2"));
+
+export const DEFAULT_RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 5000, 10000, 20000]);
+export const MAX_SECRET_TRIES = 3;
+export const KEEPALIVE_INTERVAL_MS = 15_000;
+export const KEEPALIVE_COUNT_MAX = 3;
+export const READY_TIMEOUT_MS = 20_000;
+export const TERMINAL_TYPE = "xterm-256color";
+
+export interface SshSessionDeps {
+  chain(hostId: string): Promise<HostChain | null>;
+  knownHosts: Pick<KnownHostsStore, "check" | "accept">;
+  secrets: Pick<SecretStore, "canRemember" | "get" | "set">;
+  /** A key file's bytes, or null when it can't be read. */
+  readKey(path: string): Promise<Buffer | null>;
+  /** The agent's socket or pipe, or null for none. */
+  agent: string | null;
+  localUser: string;
+  defaultIdentities: readonly string[];
+  createClient(): Client;
+  newPromptId(): string;
+  retryDelaysMs?: readonly number[];
+  keepaliveIntervalMs?: number;
+  readyTimeoutMs?: number;
+}
+
+/** A failed attempt, with a finished text; only a retryable one lets the retries go on. */
+export class ConnectFailure extends Error {
+  override readonly name = "ConnectFailure";
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** The change-folder command for the requested folder. */
+export function remoteCd(folder: string): string {
+  if (folder === "~") return "cd";
+  if (folder.startsWith("~/")) return `cd ~/${shellQuote(folder.slice(2))}`;
+  return `cd ${shellQuote(folder)}`;
+}
+
+function textForm(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function connectFailed(hop: SshHost, message: string): ConnectFailure {
+  return new ConnectFailure(terminalText("ssh.connectFailed", { hostName: hop.hostName, port: hop.port, message }), true);
+}
+
+function stoppedFailure(): ConnectFailure {
+  return new ConnectFailure(terminalText("ssh.stopped"), false);
+}
+
+type AuthStep = { kind: "agent" } | { kind: "key"; path: string } | { kind: "password" };
+
+interface HopCredentials {
+  password: string | null;
+  passphrases: Map<string, string>;
+}
+
+/** A time limit that stands still while the user is asked something. */
+function readyClock(limitMs: number, expire: () => void) {
+  let left = limitMs;
+  let startedAt = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let paused = 0;
+  const run = () => {
+    startedAt = Date.now();
+    timer = setTimeout(expire, left);
+  };
+  run();
+  return {
+    pause() {
+      if (paused++ > 0 || timer === null) return;
+      clearTimeout(timer);
+      timer = null;
+      left = Math.max(0, left - (Date.now() - startedAt));
+    },
+    resume() {
+      if (--paused > 0 || timer !== null || left < 0) return;
+      run();
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      left = -1;
+    },
+  };
+}
+
+function isEncryptedKeyError(error: Error): boolean {
+  return /encrypt|passphrase/i.test(error.message);
+}
+
+function parses(bytes: Buffer, passphrase?: string): Error | null {
+  const parsed = loadSsh2().utils.parseKey(bytes, passphrase);
+  if (parsed instanceof Error) return parsed;
+  return null;
+}
+
+export async function startSshSession(deps: SshSessionDeps, request: TerminalOpenRequest, sink: TerminalSink): Promise<StartedTerminal> {
+  const target = request.target;
+  if (target.kind !== "ssh") throw new TerminalStartError(terminalText("ssh.notRemoteRequest"));
+  const chain = await deps.chain(target.hostId);
+  if (!chain || chain.hops.length === 0) throw new TerminalStartError(terminalText("ssh.hostNotFound"));
+  const hops = chain.hops;
+  const targetIndex = hops.length - 1;
+  const targetHop = hops[targetIndex]!;
+  const retryDelays = deps.retryDelaysMs ?? DEFAULT_RETRY_DELAYS;
+  const agentProgram = request.program.kind === "agent" ? request.program.agent : null;
+
+  let cols = request.cols;
+  let rows = request.rows;
+  let clients: Client[] = [];
+  const closeListeners = new Map<Client, () => void>();
+  let stream: ClientChannel | null = null;
+  let running = false;
+  let stopped = false;
+  let generation = 0;
+  const credentials: HopCredentials[] = hops.map(() => ({ password: null, passphrases: new Map() }));
+  const prompts = new Map<string, (answer: PromptAnswer | null) => void>();
+  const forwards = new Map<number, { forwarder: PortForwarder; info: PortForwardInfo }>();
+  const settingUp = new Map<number, Promise<PortForwardInfo | null>>();
+  const waits = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const wait = { timer: setTimeout(() => (waits.delete(wait), resolve()), ms), done: resolve };
+      waits.add(wait);
+    });
+
+  const ask = (prompt: TerminalPrompt) =>
+    new Promise<PromptAnswer | null>((resolve) => {
+      prompts.set(prompt.id, resolve);
+      sink.prompt(prompt);
+    });
+
+  const settle = (id: string, answer: PromptAnswer | null): boolean => {
+    const waiting = prompts.get(id);
+    if (!waiting) return false;
+    prompts.delete(id);
+    sink.promptClosed(id);
+    waiting(answer);
+    return true;
+  };
+
+  const teardown = () => {
+    running = false;
+    stream = null;
+    for (const client of [...clients].reverse()) {
+      const listener = closeListeners.get(client);
+      if (listener) client.off("close", listener);
+      closeListeners.delete(client);
+      try {
+        client.end();
+      } catch {
+        // Already gone.
+      }
+    }
+    clients = [];
+  };
+
+  const connectHop = (index: number, hop: SshHost, sock: Duplex | undefined, gen: number) =>
+    new Promise<Client>((resolve, reject) => {
+      const client = deps.createClient();
+      clients.push(client);
+      const user = hop.user ?? deps.localUser;
+      const isTarget = index === targetIndex;
+      const canRemember = isTarget && deps.secrets.canRemember();
+      const remembered = credentials[index]!;
+      const saveQueue: Array<{ slot: SecretSlot; value: string }> = [];
+      let recorded: ConnectFailure | null = null;
+      const steps: AuthStep[] = [
+        ...(deps.agent ? [{ kind: "agent" } as const] : []),
+        ...(hop.identityFile !== null ? [hop.identityFile] : deps.defaultIdentities).map((path) => ({ kind: "key", path }) as const),
+        { kind: "password" },
+      ];
+      let passwordTries = 0;
+      let lastWasPassword = false;
+      let done = false;
+
+      const finish = (error: ConnectFailure | null) => {
+        if (done) return;
+        done = true;
+        clock.stop();
+        if (error) reject(error);
+        else resolve(client);
+      };
+      const clock = readyClock(deps.readyTimeoutMs ?? READY_TIMEOUT_MS, () => {
+        finish(recorded ?? connectFailed(hop, "Timed out while waiting for handshake"));
+        try {
+          client.end();
+        } catch {
+          // Already gone.
+        }
+      });
+
+      const askHere = async (prompt: TerminalPrompt) => {
+        clock.pause();
+        try {
+          return await ask(prompt);
+        } finally {
+          clock.resume();
+        }
+      };
+
+      /** A secret from memory, the store (target hop only) or the user; null when none was given. */
+      const getSecret = async (slot: SecretSlot, prompt: TerminalPrompt, skip: boolean): Promise<{ value: string; remember: boolean } | null> => {
+        if (!skip) {
+          const known = slot.kind === "password" ? remembered.password : (remembered.passphrases.get(slot.keyPath) ?? null);
+          if (known !== null) return { value: known, remember: false };
+          if (isTarget) {
+            const stored = await deps.secrets.get(chain.id, slot);
+            if (stored !== null) return { value: stored, remember: false };
+          }
+        }
+        const answer = await askHere(prompt);
+        if (!answer || answer.kind !== "secret") return null;
+        return { value: answer.value, remember: answer.remember && canRemember };
+      };
+
+      const unlockKey = async (path: string, bytes: Buffer): Promise<{ passphrase?: string } | null> => {
+        const plain = parses(bytes);
+        if (plain === null) return {};
+        if (!isEncryptedKeyError(plain)) return null;
+        const slot: SecretSlot = { kind: "passphrase", keyPath: path };
+        for (let attempt = 0; attempt < MAX_SECRET_TRIES; attempt++) {
+          const secret = await getSecret(slot, { id: deps.newPromptId(), kind: "passphrase", keyPath: path, canRemember }, attempt > 0);
+          if (!secret) return null;
+          if (parses(bytes, secret.value) === null) {
+            remembered.passphrases.set(path, secret.value);
+            if (secret.remember) saveQueue.push({ slot, value: secret.value });
+            return { passphrase: secret.value };
+          }
+        }
+        return null;
+      };
+
+      const nextAuth = async (methodsLeft: AuthenticationType[] | null): Promise<AnyAuthMethod | false> => {
+        const allowed = (method: AuthenticationType) => methodsLeft === null || methodsLeft.includes(method);
+        if (lastWasPassword) {
+          lastWasPassword = false;
+          remembered.password = null;
+          for (let i = saveQueue.length - 1; i >= 0; i--) if (saveQueue[i]!.slot.kind === "password") saveQueue.splice(i, 1);
+          if (passwordTries < MAX_SECRET_TRIES) steps.push({ kind: "password" });
+        }
+        for (let step = steps.shift(); step; step = steps.shift()) {
+          if (step.kind === "agent") {
+            if (allowed("publickey")) return { type: "agent", username: user, agent: deps.agent! };
+          } else if (step.kind === "key") {
+            if (!allowed("publickey")) continue;
+            const bytes = await deps.readKey(step.path);
+            if (!bytes) continue;
+            const unlocked = await unlockKey(step.path, bytes);
+            if (unlocked) return { type: "publickey", username: user, key: bytes, ...(unlocked.passphrase !== undefined ? { passphrase: unlocked.passphrase } : {}) };
+          } else {
+            const plain = allowed("password");
+            if (!plain && !allowed("keyboard-interactive")) continue;
+            const secret = await getSecret(
+              { kind: "password" },
+              { id: deps.newPromptId(), kind: "password", user, host: hop.hostName, canRemember },
+              passwordTries > 0,
+            );
+            if (!secret) {
+              recorded = new ConnectFailure(terminalText("ssh.passwordCancelled"), false);
+              return false;
+            }
+            passwordTries += 1;
+            remembered.password = secret.value;
+            lastWasPassword = true;
+            if (secret.remember) saveQueue.push({ slot: { kind: "password" }, value: secret.value });
+            if (plain) return { type: "password", username: user, password: secret.value };
+            const responder = (_name: string, _instructions: string, _lang: string, questions: Prompt[], answer: KeyboardInteractiveCallback) =>
+              answer(questions.map(() => secret.value));
+            return { type: "keyboard-interactive", username: user, prompt: responder };
+          }
+        }
+        recorded ??= new ConnectFailure(terminalText("ssh.authFailed", { username: user, hostName: hop.hostName }), false);
+        return false;
+      };
+
+      const verifyHost = async (key: Buffer): Promise<boolean> => {
+        const check = await deps.knownHosts.check(hop.hostName, hop.port, key);
+        if (check.status === "trusted") return true;
+        const facts = { host: hop.hostName, port: hop.port, algorithm: check.algorithm, fingerprint: check.fingerprint };
+        if (check.status === "mismatch") {
+          recorded = new ConnectFailure(terminalText("ssh.hostKeyMismatch"), false);
+          // A notice: kept by the registry, never waited for.
+          sink.prompt({ id: deps.newPromptId(), kind: "host-key-mismatch", ...facts, knownFingerprint: check.knownFingerprint ?? "" });
+          return false;
+        }
+        const answer = await askHere({ id: deps.newPromptId(), kind: "host-key-new", ...facts });
+        if (answer?.kind !== "accept") {
+          recorded = new ConnectFailure(terminalText("ssh.hostKeyNotConfirmed"), false);
+          return false;
+        }
+        try {
+          await deps.knownHosts.accept(hop.hostName, hop.port, key);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+
+      client.on("error", (error: Error) => {
+        if (done) return;
+        finish(recorded ?? connectFailed(hop, error.message));
+      });
+      client.on("close", () => finish(recorded ?? connectFailed(hop, "Connection closed")));
+      client.on("ready", () => {
+        if (done) return;
+        clock.stop();
+        void (async () => {
+          for (const entry of saveQueue) {
+            let saved = false;
+            try {
+              saved = await deps.secrets.set(chain.id, entry.slot, entry.value);
+            } catch {
+              saved = false;
+            }
+            if (!saved) return finish(new ConnectFailure(terminalText("ssh.secretNotSaved"), false));
+          }
+          if (gen !== generation) return finish(stoppedFailure());
+          finish(null);
+        })();
+      });
+
+      const config: ConnectConfig = {
+        host: hop.hostName,
+        port: hop.port,
+        username: user,
+        keepaliveInterval: deps.keepaliveIntervalMs ?? KEEPALIVE_INTERVAL_MS,
+        keepaliveCountMax: KEEPALIVE_COUNT_MAX,
+        // The session keeps its own limit, which stands still while the user is asked.
+        readyTimeout: 0,
+        hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => {
+          verifyHost(key).then(verify, () => verify(false));
+        },
+        // The first call knows no methods yet (null); `false` tells the client nothing is left.
+        authHandler: (methodsLeft: AuthenticationType[] | null, _partial: boolean, next: (method: AnyAuthMethod | false) => void) => {
+          nextAuth(methodsLeft).then(
+            (method) => next(method),
+            (error: unknown) => {
+              if (error instanceof SecretStoreError) recorded = new ConnectFailure(error.message, false);
+              next(false);
+            },
+          );
+        },
+        ...(sock ? { sock } : {}),
+      } as ConnectConfig;
+      try {
+        client.connect(config);
+      } catch (error) {
+        finish(connectFailed(hop, error instanceof Error ? error.message : String(error)));
+      }
+    });
+
+  const forwardOut = (client: Client, host: string, port: number) =>
+    new Promise<ClientChannel>((resolve, reject) => {
+      client.forwardOut(LOOPBACK, 0, host, port, (error, channel) => (error ? reject(error) : resolve(channel)));
+    });
+
+  const openShell = (client: Client) =>
+    new Promise<ClientChannel>((resolve, reject) => {
+      const pty = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0 };
+      const done = (error: Error | undefined, channel: ClientChannel) => (error ? reject(error) : resolve(channel));
+      if (target.cwd === null) client.shell(pty, done);
+      else client.exec(`${remoteCd(target.cwd)} && exec "$SHELL" -l`, { pty }, done);
+    });
+
+  const connectOnce = async (gen: number) => {
+    let previous: Client | null = null;
+    for (let index = 0; index < hops.length; index++) {
+      const hop = hops[index]!;
+      const sock: Duplex | undefined = previous ? await forwardOut(previous, hop.hostName, hop.port) : undefined;
+      if (gen !== generation) throw stoppedFailure();
+      previous = await connectHop(index, hop, sock, gen);
+      if (gen !== generation) throw stoppedFailure();
+    }
+    const client = previous!;
+    const channel = await openShell(client);
+    if (gen !== generation) {
+      channel.close();
+      throw stoppedFailure();
+    }
+    const decoder = new TextDecoder("utf-8");
+    const output = (chunk: Buffer) => {
+      if (gen !== generation) return;
+      const text = decoder.decode(chunk, { stream: true });
+      if (text !== "") sink.data(text);
+    };
+    channel.on("data", output);
+    channel.stderr.on("data", output);
+    let exitCode: number | null = null;
+    channel.on("exit", (code: number | null) => {
+      exitCode = typeof code === "number" ? code : null;
+    });
+    // A channel that closes without an exit status ends the session too: it will carry nothing more.
+    channel.on("close", () => {
+      if (gen !== generation) return;
+      generation += 1;
+      teardown();
+      sink.status({ phase: "exited", code: exitCode });
+    });
+    const onDrop = () => {
+      if (gen !== generation || stopped) return;
+      generation += 1;
+      teardown();
+      sink.data(terminalText("ssh.reconnectingAfterDrop"));
+      void connectLoop(retryDelays);
+    };
+    client.on("close", onDrop);
+    closeListeners.set(client, onDrop);
+    stream = channel;
+    running = true;
+    sink.status({ phase: "running" });
+    if (agentProgram) channel.write(`${agentProgram}\r`);
+  };
+
+  const connectLoop = async (delays: readonly number[]) => {
+    const gen = ++generation;
+    for (let attempt = 0; attempt <= delays.length; attempt++) {
+      if (stopped || gen !== generation) return;
+      if (attempt > 0 || delays.length > 0) sink.status({ phase: "reconnecting", attempt: attempt + 1 });
+      if (attempt > 0) {
+        await sleep(delays[attempt - 1]!);
+        if (stopped || gen !== generation) return;
+      }
+      try {
+        await connectOnce(gen);
+        return;
+      } catch (error) {
+        if (gen !== generation) return;
+        teardown();
+        const failure = error instanceof ConnectFailure ? error : new ConnectFailure(textForm(error), true);
+        if (!failure.retryable || attempt === delays.length) {
+          sink.status({ phase: "failed", reason: failure.message });
+          return;
+        }
+      }
+    }
+  };
+
+  const startForward = async (remotePort: number): Promise<PortForwardInfo | null> => {
+    const forwarder = await startPortForward(remotePort, async () => {
+      const client = clients[clients.length - 1];
+      if (!running || !client) throw new Error(terminalText("ssh.dropped"));
+      return forwardOut(client, LOOPBACK, remotePort);
+    });
+    if (stopped) {
+      forwarder.close();
+      return null;
+    }
+    const info: PortForwardInfo = { remotePort, localPort: forwarder.localPort, url: `http://${LOOPBACK}:${forwarder.localPort}` };
+    forwards.set(remotePort, { forwarder, info });
+    return info;
+  };
+
+  sink.status({ phase: "connecting" });
+  void connectLoop([]);
+
+  return {
+    title: agentProgram ? `${AGENT_TITLES[agentProgram]} \u00b7 ${targetHop.alias}` : targetHop.alias,
+    backend: {
+      write(data) {
+        if (running && stream) stream.write(data);
+      },
+      resize(nextCols, nextRows) {
+        cols = Math.max(2, nextCols);
+        rows = Math.max(1, nextRows);
+        if (running && stream) stream.setWindow(rows, cols, 0, 0);
+      },
+      kill() {
+        if (stopped) return;
+        stopped = true;
+        generation += 1;
+        for (const id of [...prompts.keys()]) settle(id, null);
+        for (const wait of waits) {
+          clearTimeout(wait.timer);
+          wait.done();
+        }
+        waits.clear();
+        for (const { forwarder } of forwards.values()) forwarder.close();
+        forwards.clear();
+        teardown();
+      },
+      async reconnect() {
+        if (stopped || running) return;
+        sink.data(terminalText("ssh.reconnecting"));
+        sink.status({ phase: "connecting" });
+        await connectLoop([]);
+      },
+      answer: (promptId, answer) => settle(promptId, answer),
+      async forwardPort(remotePort) {
+        if (!Number.isInteger(remotePort) || remotePort < 1 || remotePort > 65535) return null;
+        const existing = forwards.get(remotePort);
+        if (existing) return existing.info;
+        const pending = settingUp.get(remotePort);
+        if (pending) return pending;
+        if (!running) return null;
+        const setup = startForward(remotePort).finally(() => settingUp.delete(remotePort));
+        settingUp.set(remotePort, setup);
+        return setup;
+      },
+      forwards: () => [...forwards.values()].map((entry) => entry.info),
+    },
+  };
+}

@@ -662,16 +662,22 @@ export class ChromiumShell implements Shell {
     );
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
     // own start-up, so it is loaded only now, beside the browser's start.
-    const spawned = spawnBrowser(command, this.options.platform.env);
+    const spawned = spawnBrowser(command, this.options.platform);
     this.browserProcess = spawned.child;
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
     // The first page, which reads the screens and is the first window's, starts meanwhile too.
     const spare = pipe.request<{ targetId: string }>("Target.createTarget", SPARE_TARGET);
     spare.catch(() => {});
     let browser: Browser;
+    let timer: NodeJS.Timeout | undefined;
+    // As long as puppeteer's own launch would wait for a browser that does not answer.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the browser did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
+    });
     try {
       browser = await Promise.race([
         spawned.failed,
+        late,
         import("puppeteer-core").then(({ connect }) =>
           connect({
             transport: pipe,
@@ -684,6 +690,8 @@ export class ChromiumShell implements Shell {
     } catch (error) {
       spawned.child.kill("SIGKILL");
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     spawned.connected();
     this.browser = browser;
@@ -702,9 +710,14 @@ export class ChromiumShell implements Shell {
     // Every new page is held before it loads anything: a window a page opened waits for its
     // opener's handler, and a refused one is closed without ever having run.
     root.on("Target.attachedToTarget", (event) => {
-      if (!event.waitingForDebugger) return;
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
+      // A page that was there before auto-attach (the spare first page) is not held; its window
+      // attaches on a session of its own.
+      if (!event.waitingForDebugger) {
+        void held.detach().catch(() => {});
+        return;
+      }
       const info = event.targetInfo;
       if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
       else void release(held);
@@ -882,17 +895,30 @@ export class ChromiumShell implements Shell {
       } catch {
         process.kill("SIGKILL");
       }
-      // Closed means its processes have ended, not only its connection.
+      // Closed means its processes have ended, not only its connection: helpers that outlive the
+      // browser's own process (they share its group) would go on writing the profile.
       await ended;
       clearTimeout(timer);
+      endGroup(process, this.options.platform.platform);
     })();
     return this.closing;
   }
 }
 
 const EXIT_WAIT_MS = 3000;
+const START_TIMEOUT_MS = 30_000;
 const SPARE_TARGET = { url: "about:blank", newWindow: true, windowState: "minimized" };
 const WINDOW_OPEN_REPORT_MS = 1000;
+
+/** Kills what is left of the browser's process group (it leads one of its own off Windows). */
+function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
+  if (child.pid === undefined || platform === "win32") return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // nothing left
+  }
+}
 
 /** Lets a held page run and leaves it to the sessions that drive it. */
 async function release(held: CDPSession): Promise<void> {

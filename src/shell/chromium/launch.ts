@@ -150,11 +150,14 @@ export interface SpawnedBrowser {
  * its own as puppeteer would; the caller connects while the browser boots. The browser is killed
  * when this process exits.
  */
-export function spawnBrowser(command: { executablePath: string; args: readonly string[] }, env: PlatformInfo["env"]): SpawnedBrowser {
+export function spawnBrowser(
+  command: { executablePath: string; args: readonly string[] },
+  platform: Pick<PlatformInfo, "platform" | "env">,
+): SpawnedBrowser {
   const args = command.args.includes("--remote-debugging-pipe") ? [...command.args] : [...command.args, "--remote-debugging-pipe"];
   const child = spawn(command.executablePath, args, {
-    env: env as NodeJS.ProcessEnv,
-    detached: process.platform !== "win32",
+    env: platform.env as NodeJS.ProcessEnv,
+    detached: platform.platform !== "win32",
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let stderr = "";

@@ -12,11 +12,20 @@ echo "== build" >&2
 node --import tsx scripts/build.ts
 
 echo "== tests" >&2
-mapfile -t files < <(find test -name '*.test.ts' | sort)
-if [ $# -gt 0 ]; then files=("$@"); fi
+# The desktop tests drive real windows with synthetic keys on a virtual display; they run on their
+# own after the others, so the machine's load does not drop their key presses.
+mapfile -t files < <(find test -name '*.test.ts' -not -path 'test/desktop/*' | sort)
+mapfile -t desktop < <(find test/desktop -name '*.test.ts' 2>/dev/null | sort)
+if [ $# -gt 0 ]; then files=("$@"); desktop=(); fi
 jobs=$(nproc 2>/dev/null || echo 4)
 # Every test file runs under a time limit: one that hangs (a test that never settles, a program or
 # server left running) fails with its file's name instead of blocking the run. The limit is far
 # above what any file takes on a loaded machine; it is a guard, not a measurement.
 limit_ms=300000
-node --import tsx --test --test-concurrency="$jobs" --test-timeout="$limit_ms" --test-reporter=spec "${files[@]}"
+status=0
+node --import tsx --test --test-concurrency="$jobs" --test-timeout="$limit_ms" --test-reporter=spec "${files[@]}" || status=$?
+if [ ${#desktop[@]} -gt 0 ]; then
+  echo "== desktop tests" >&2
+  node --import tsx --test --test-concurrency=1 --test-timeout="$limit_ms" --test-reporter=spec "${desktop[@]}" || status=$?
+fi
+exit "$status"

@@ -67,13 +67,13 @@ describe("a change from the page over Chromium", { skip: CHROMIUM_SKIP }, () => 
     assert.equal(repo.git("worktree", "list", "--porcelain").split("\n").filter((line) => line.startsWith("worktree ")).length, 1);
     assert.equal(repo.git("branch", "--list", "feature").trim(), "");
 
-    // Run, with the mouse: the change reaches the facade, whose dispatcher is not in this build yet.
+    // Run, with the mouse: the change reaches the dispatcher, whose branch changes are not in this build yet.
     const second = nextMessageBox(program.shell);
     const deletion = evaluate<{ error?: string }>(
       page,
       `settle(tesvoDesktop.git.mutate(${JSON.stringify(id)}, ${JSON.stringify(head)}, { kind: "branch.delete", name: "old" }))`,
     );
     await click((await second).session, 'button[data-index="1"]');
-    assert.deepEqual(await deletion, { error: "This Git feature isn't available in this version yet." });
+    assert.deepEqual(await deletion, { error: "This Git operation isn't supported." });
   });
 });

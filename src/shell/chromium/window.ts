@@ -156,8 +156,19 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Runs a browser-side change once the window exists; changes keep their order. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Changes asked for and not yet carried out, and every change asked for so far. */
+  private pendingChanges = 0;
+  private changesAsked = 0;
   private later(step: () => Promise<unknown>): void {
-    this.chain = this.chain.then(() => this.opened).then(step).catch(() => {});
+    this.pendingChanges += 1;
+    this.changesAsked += 1;
+    this.chain = this.chain
+      .then(() => this.opened)
+      .then(step)
+      .catch(() => {})
+      .finally(() => {
+        this.pendingChanges -= 1;
+      });
   }
 
   /** Settles once the browser has carried out every change asked so far. */
@@ -389,14 +400,16 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** Reads the window's bounds and state as the user may have changed them. */
   async poll(): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
+    if (this.windowId === null || this.destroyed || this.pendingChanges > 0) return;
+    const asked = this.changesAsked;
     let reported: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
     try {
       ({ bounds: reported } = await this.host.root().send("Browser.getWindowBounds", { windowId: this.windowId }));
     } catch {
       return;
     }
-    if (this.destroyed || !this.visible) return;
+    // A report from before a change the program asked for meanwhile is stale: the user did nothing.
+    if (this.destroyed || !this.visible || this.changesAsked !== asked || this.pendingChanges > 0) return;
     const state = reported.windowState ?? "normal";
     if ((state === "minimized") !== this.minimized) {
       this.minimized = state === "minimized";

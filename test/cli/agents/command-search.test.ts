@@ -4,7 +4,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { findCommand, searchDirs, type AgentHost } from "../../../cli/agents/command-search";
+import type { AgentFiles } from "../../../cli/agents/places";
 import { tempDir } from "../../fixtures/temp";
+
+/** A file system that has only what the check says. */
+const only = (exists: (path: string) => boolean): AgentFiles => ({ exists, subFolders: () => [] });
 
 describe("the command search", () => {
   it("searches the search path, then the installers' folders, each folder once in its first place", () => {
@@ -14,6 +18,7 @@ describe("the command search", () => {
         { platform: "linux", home: "/home/me", env: { PATH: "/usr/bin::/home/me/.local/bin:/usr/local/bin:/usr/bin" } },
         ["/usr/bin", "/home/me/.local/bin", "/usr/local/bin", "/home/me/.npm-global/bin", "/home/me/.claude/local", "/opt/homebrew/bin"],
       ],
+      ["an empty PATH wins over Path", { platform: "linux", home: "/h", env: { PATH: "", Path: "/bin" } }, ["/h/.local/bin", "/h/.npm-global/bin", "/h/.claude/local", "/opt/homebrew/bin", "/usr/local/bin"]],
       ["macOS with Path only", { platform: "darwin", home: "/Users/me", env: { Path: "/bin" } }, ["/bin", "/Users/me/.local/bin", "/Users/me/.npm-global/bin", "/Users/me/.claude/local", "/opt/homebrew/bin", "/usr/local/bin"]],
       [
         "Windows with its folders set",
@@ -35,24 +40,36 @@ describe("the command search", () => {
   });
 
   it("tries each PATHEXT extension as written and lower-cased on Windows, never the bare name", () => {
+    const everyDefault = [".COM", ".com", ".EXE", ".exe", ".BAT", ".bat", ".CMD", ".cmd"];
     const cases: Array<[Record<string, string>, string[]]> = [
-      [{}, [".COM", ".com", ".EXE", ".exe", ".BAT", ".bat", ".CMD", ".cmd"]],
+      [{}, everyDefault],
+      [{ PATHEXT: "" }, everyDefault],
+      [{ PATHEXT: ";;" }, everyDefault],
+      [{ PATHEXT: ".COM;.EXE" }, [".COM", ".com", ".EXE", ".exe"]],
       [{ PATHEXT: ".exe;;.EXE;.Cmd" }, [".exe", ".EXE", ".Cmd", ".cmd"]],
     ];
     for (const [env, extensions] of cases) {
       const tried: string[] = [];
-      const host: AgentHost = { platform: "win32", home: "C:\\h", env: { Path: "C:\\one", ...env } };
       const record = (path: string) => {
         tried.push(path);
         return false;
       };
-      assert.equal(findCommand("claude", host, record), null);
+      const host: AgentHost = { platform: "win32", home: "C:\\h", env: { Path: "C:\\one", ...env }, files: only(record) };
+      assert.equal(findCommand("claude", host), null);
       assert.deepEqual(tried.slice(0, extensions.length), extensions.map((extension) => `C:\\one\\claude${extension}`));
       assert.equal(tried.length, extensions.length * searchDirs(host).length);
     }
-    const host: AgentHost = { platform: "win32", home: "C:\\h", env: { Path: "C:\\one;C:\\two" } };
-    assert.equal(findCommand("codex", host, (path) => path === "C:\\two\\codex.CMD" || path === "C:\\two\\codex.cmd"), "C:\\two\\codex.CMD");
-    assert.equal(findCommand("codex", host, (path) => path === "C:\\two\\codex.exe" || path === "C:\\two\\codex.cmd"), "C:\\two\\codex.exe");
+    const host = (...present: string[]): AgentHost => ({ platform: "win32", home: "C:\\h", env: { Path: "C:\\one;C:\\two" }, files: only((path) => present.includes(path)) });
+    assert.equal(findCommand("codex", host("C:\\two\\codex.CMD", "C:\\two\\codex.cmd")), "C:\\two\\codex.CMD");
+    assert.equal(findCommand("codex", host("C:\\two\\codex.exe", "C:\\two\\codex.cmd")), "C:\\two\\codex.exe");
+  });
+
+  it("counts an entry whose check throws as not found and goes on", () => {
+    const files = only((path) => {
+      if (path === "/a/codex") throw new Error("EACCES");
+      return path === "/b/codex";
+    });
+    assert.equal(findCommand("codex", { platform: "linux", home: "/h", env: { PATH: "/a:/b" }, files }), "/b/codex");
   });
 
   it("answers the first existing entry of any kind in folder order", (t) => {

@@ -1,14 +1,13 @@
 // Connecting AI tools to the service through the command-line program: it signs in, installs its
 // skill and MCP entry into the chosen tools and removes them again; the desktop only reads its JSON.
 import { AGENT_IDS, isAgentId, type AgentId } from "../../../../../cli/agents/agent-ids";
-import { MCP_KEY_PREFIX } from "../../../../../cli/agents/mcp-key";
+import { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
 import { cliText } from "../messages/cli.messages";
 import type { CliRun, RunCli } from "./run-cli";
+import { isRecord } from "../../../../shared/records";
 
 export { AGENT_IDS, type AgentId } from "../../../../../cli/agents/agent-ids";
-
-/** An MCP connection key: the prefix and 43 characters of URL-safe Base64, 50 in all. */
-export const TOKEN_PATTERN = new RegExp(`^${MCP_KEY_PREFIX}[A-Za-z0-9_-]{43}$`);
+export { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
 
 export const MCP_STATES = ["connected", "other-name", "project", "none"] as const;
 export type McpState = (typeof MCP_STATES)[number];
@@ -57,7 +56,7 @@ export interface AgentsResult {
 
 type Json = Record<string, any>;
 
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+const isJson = (value: unknown): value is Json => isRecord(value);
 const absent = (value: unknown) => value === undefined || value === null;
 
 /** The known ids a page's value holds, each once, in canonical order. */
@@ -89,7 +88,7 @@ function agentEntry(element: Json): AgentEntry {
 }
 
 export function parseAgentsStatus(json: unknown, rejected: ReadonlySet<unknown>, importedFrom: string | null): AgentsStatus | null {
-  if (!isRecord(json) || !isRecord(json.auth) || !Array.isArray(json.agents)) return null;
+  if (!isJson(json) || !isJson(json.auth) || !Array.isArray(json.agents)) return null;
   const { auth } = json;
   const key = json.importableKey;
   return {
@@ -107,7 +106,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
 
 /** The program's own error message, with its hint after " — ", or the step's text. */
 export function cliError(json: unknown, fallback: string): string {
-  const error = isRecord(json) && isRecord(json.error) ? json.error : null;
+  const error = isJson(json) && isJson(json.error) ? json.error : null;
   if (!error || !nonEmptyText(error.message)) return fallback;
   return nonEmptyText(error.hint) ? `${error.message} — ${error.hint}` : error.message;
 }
@@ -115,7 +114,7 @@ export function cliError(json: unknown, fallback: string): string {
 function remainingServers(json: unknown): RemainingServer[] {
   if (!Array.isArray(json)) return [];
   return json.flatMap((element) => {
-    if (!isRecord(element) || !isAgentId(element.agent)) return [];
+    if (!isJson(element) || !isAgentId(element.agent)) return [];
     const agent = element.agent;
     const servers = Array.isArray(element.remaining) ? element.remaining : [];
     return servers.map((server: Json | null) => ({ agent, name: server?.name, project: server?.project }));

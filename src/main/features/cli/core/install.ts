@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import { posix, win32 } from "node:path";
+import { localAppData } from "../../../../../cli/agents/places";
 import type { PlatformName } from "../../../../shell/types";
 import { cliText } from "../messages/cli.messages";
 import { gitBashLauncher, LAUNCHER_MARKER, posixLauncher, windowsLauncher } from "./launchers";
@@ -56,7 +57,7 @@ const isWindows = (env: InstallEnv) => env.platform === "win32";
 const files = (env: InstallEnv): CliFileSystem => env.fs ?? (nodeFs as unknown as CliFileSystem);
 
 export function binDir(env: InstallEnv): string {
-  if (isWindows(env)) return win32.join(env.env.LOCALAPPDATA || win32.join(env.home, "AppData", "Local"), "Tesvo", "bin");
+  if (isWindows(env)) return win32.join(localAppData(env), "Tesvo", "bin");
   return posix.join(env.home, ".local", "bin");
 }
 

@@ -3,6 +3,8 @@
 // of them not built yet.
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
+import type { GitFileTools } from "./file-tools";
+import type { LocalGitIdentityService } from "./identity";
 import type { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
 import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
@@ -10,9 +12,11 @@ import type { StashDetails, StashDiff } from "./stash/stash-details";
 import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
 import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
+import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
 import type { GitRunOptions, RunGit } from "./runner";
-import type { RepositoryGrant } from "./service";
-import type { RepositorySnapshot } from "./snapshot";
+import type { LogRecord, StatusEntry, WorktreeRecord } from "./parsers";
+import type { StashEntry } from "./reads";
+import type { RepositoryGrant } from "./repository-grant";
 
 // ---- Connection router (connection space router) ----
 
@@ -174,6 +178,63 @@ export type ReadPullHandoffState = (root: string, integration: GitIntegration, f
 export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<StashDetails>;
 export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<StashDiff>;
 
+// ---- The snapshot: what the page and the change dispatcher read of a repository ----
+
+export interface SnapshotTag {
+  name: string;
+  oid: ObjectId;
+  targetOid: ObjectId;
+  annotated: boolean;
+}
+
+export interface RecoveryPoint {
+  ref: string;
+  oid: ObjectId;
+  subject: string;
+  date: string;
+}
+
+export interface BranchRef {
+  name: string;
+  fullRef: string;
+  oid: ObjectId;
+  symbolic: boolean;
+  /** The remote it belongs to; absent for local branches and unmatched refs. */
+  remote?: string;
+}
+
+export interface Upstream {
+  name: string;
+  remote: string | null;
+  remoteBranch: string | null;
+  ahead: number;
+  behind: number;
+  /** The counts could not be taken (the upstream ref is gone). */
+  missing: boolean;
+}
+
+export interface RepositorySnapshot {
+  integration: IntegrationState["integration"];
+  conflicts: IntegrationState["conflicts"];
+  tags: SnapshotTag[];
+  recoveries: RecoveryPoint[];
+  branchRefs: BranchRef[];
+  remoteBranches: string[];
+  upstream: Upstream | null;
+  remotes: RemoteSummary[];
+  stashes: StashEntry[];
+  stashRecovery: StashRecovery | null;
+  stashSaveRecovery: StashSaveRecovery | null;
+  pullRecovery: PullRecovery | null;
+  indexToken: string;
+  branches: string[];
+  head: ObjectId | null;
+  branch: string | null;
+  files: StatusEntry[];
+  commits: LogRecord[];
+  worktrees: WorktreeRecord[];
+}
+
 /** A change request of the page; its kinds and fields belong to the change dispatcher. */
 export interface MutationOperation {
   kind: string;
@@ -194,8 +255,14 @@ export interface MutationContext {
   pullState: GitPullState;
   stashStore: GitStashStore;
   stashSave: GitStashSaveCoordinator;
+  fileTools: GitFileTools;
+  identities: LocalGitIdentityService;
   remotes: LocalGitRemotes;
-  [service: string]: unknown;
+  /** The service's git runner; handlers run git through it only. */
+  git: RunGit;
+  platform: PlatformName;
+  /** The system's temporary folder (`PlatformInfo.tempDir`). */
+  tempDir: string;
 }
 
 export type RunMutation = (context: MutationContext, operation: MutationOperation) => Promise<unknown>;
@@ -252,7 +319,7 @@ export interface FetchAllInspection {
 export interface RemoteFacts {
   platform: PlatformName;
   /** Where the user's own git binding makes its per-command hooks folders. */
-  tempDir?: string;
+  tempDir: string;
 }
 
 export interface LocalGitRemotes {
@@ -302,28 +369,16 @@ export interface LocalGitRemotes {
   release(owner: number): void;
 }
 
-export interface WorktreeInventory {
-  token: string;
-  entries: Array<{
-    id: string;
-    path: string;
-    head: string;
-    branch?: string;
-    locked?: string;
-    prunable?: string;
-    bare?: boolean;
-    primary: boolean;
-    current: boolean;
-    exists: boolean;
-    /** Null (or absent) when the folder could not be examined. */
-    dirty?: boolean | null;
-  }>;
-  branches: Array<{ name: string; oid: string; inUse: boolean }>;
+export type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
+
+/** The platform facts the worktree manager is built with: its path rules follow the platform. */
+export interface WorktreeFacts {
+  platform: PlatformName;
 }
 
 export interface GitWorktreeManager {
   inventory(root: string): Promise<WorktreeInventory>;
-  prunePreview(root: string): Promise<{ token: string; ids: string[]; paths: string[]; output: string }>;
+  prunePreview(root: string): Promise<WorktreePrunePreview>;
   execute(root: string, token: string, operation: { kind: string; [field: string]: unknown }, folder: string | null): Promise<WorktreeInventory>;
 }
 
@@ -377,7 +432,7 @@ export interface GitNeighbours {
   ): GitStashSaveCoordinator;
   integration(git: RunGit, rebaseHelper: RebaseHelper, platform: PlatformName): GitIntegration;
   remotes(git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes;
-  worktreeManager(git: RunGit): GitWorktreeManager;
+  worktreeManager(git: RunGit, facts: WorktreeFacts): GitWorktreeManager;
   cloneInto: CloneInto;
   readPullHandoffState: ReadPullHandoffState;
   readStashDetails: ReadStashDetails;
@@ -390,13 +445,15 @@ export interface GitNeighbours {
 /** The neighbouring services that are built; the Git service makes them itself. */
 export type BuiltNeighbour =
   | "remotes"
+  | "worktreeManager"
   | "cloneInto"
   | "integration"
   | "pullState"
   | "stashStore"
   | "stashSave"
   | "readStashDetails"
-  | "readStashDiff";
+  | "readStashDiff"
+  | "runMutation";
 
 /** The one failure of every stand-in operation whose work is not built yet. */
 export function notBuiltYet(): Error {
@@ -407,12 +464,7 @@ const refuse = async (): Promise<never> => {
   throw notBuiltYet();
 };
 
-/**
- * Stand-ins of what is not built yet (the worktrees, the pull hand-off and the change dispatcher):
- * they refuse their work.
- */
+/** Stand-ins of what is not built yet (the pull hand-off): they refuse their work. */
 export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
-  worktreeManager: () => ({ inventory: refuse, prunePreview: refuse, execute: refuse }),
   readPullHandoffState: refuse,
-  runMutation: refuse,
 };

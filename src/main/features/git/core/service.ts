@@ -61,32 +61,26 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, readIndexToken, type HeadState } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import type { Owner, RepositoryGrant } from "./repository-grant";
+
+export type { Owner, RepositoryGrant } from "./repository-grant";
 import { GitPullState as PullState } from "./pull/pull-state";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
 import { GitStashStore as StashStore } from "./stash/stash-store";
+import { runMutation } from "./mutations/dispatcher";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
+import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
 
 const DRAIN_TIMEOUT_MS = 30_000;
 const MAX_AVATAR_COMMITS = 50;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
 export const PROFILES_FILE = "git-authors.json";
 
-export type Owner = number;
-
 /** True while the request's window is still current; may throw its own text. */
 export type Guard = () => boolean;
 
-
-export interface RepositoryGrant {
-  id: string;
-  owner: Owner;
-  path: string;
-  name: string;
-  common: string;
-  stamp: string;
-}
 
 export interface RepositoryHandle {
   id: string;
@@ -133,15 +127,16 @@ export interface LocalGitServiceDependencies {
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
-  tempDir?: string;
+  tempDir: string;
 }
 
 /** The neighbours that are built, beside the stand-ins of the rest. */
-function defaultNeighbours(platform: PlatformName): GitNeighbours {
+function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbours {
   return {
     ...standInNeighbours,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
-    cloneInto: cloneIntoFor(platform),
+    worktreeManager: (git, facts) => new WorktreeManager(git, facts),
+    cloneInto: cloneIntoFor(platform, tempDir),
     integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
     pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
     stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
@@ -149,6 +144,7 @@ function defaultNeighbours(platform: PlatformName): GitNeighbours {
       new StashSaveCoordinator(stateDirectory, git, store, identity, { platform, env }),
     readStashDetails,
     readStashDiff,
+    runMutation,
   };
 }
 
@@ -217,6 +213,7 @@ export class LocalGitService {
   /** The one git runner of the service; the request handlers run git's version read through it. */
   readonly runGit: RunGit;
   private readonly platform: PlatformName;
+  private readonly tempDir: string;
   private readonly timers: ServiceTimers;
   private readonly cloneInto: CloneInto;
   private readonly readPullHandoffState: ReadPullHandoffState;
@@ -225,10 +222,11 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform, dependencies.tempDir), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
+    this.tempDir = dependencies.tempDir;
     this.timers = dependencies.timers ?? realTimers;
     this.cloneInto = neighbours.cloneInto;
     this.readPullHandoffState = neighbours.readPullHandoffState;
@@ -244,7 +242,7 @@ export class LocalGitService {
     this.stateError = binding.error;
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
-    this.worktreeManager = neighbours.worktreeManager(runGit);
+    this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
     this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
     this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
@@ -1007,6 +1005,9 @@ export class LocalGitService {
       fileTools: this.fileTools,
       identities: this.identities,
       remotes: this.remotes,
+      git: this.runGit,
+      platform: this.platform,
+      tempDir: this.tempDir,
     };
     return this.writeSerialized(grant.common, () => this.runMutation(context, operation));
   }

@@ -2,8 +2,6 @@
 // families in a fixed order. A family whose handlers have not landed yet still owns its channels:
 // each answers, after the context's sender check, that this version does not have the feature.
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
-import { handleIpc } from "../../../platform/ipc";
-import { notBuiltYet } from "../core/neighbours";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
 import { CLONE_CHANNELS, registerCloneIpc } from "./clone";
@@ -11,9 +9,12 @@ import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
 import { registerMutationIpc } from "./mutate";
+import { registerPendingGitIpc } from "./requests";
 import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
+import { registerWorktreeIpc, WORKTREE_CHANNELS } from "./worktrees";
 
+export { registerPendingGitIpc } from "./requests";
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
 
 export type GitChannelKey = keyof typeof IPC_CHANNELS.git;
@@ -40,25 +41,12 @@ export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   { name: "registerConnectionIpc", channels: CONNECTION_CHANNELS, register: registerConnectionIpc },
   { name: "registerRepositoryIpc", channels: REPOSITORY_CHANNELS, register: registerRepositoryIpc },
   { name: "registerCloneIpc", channels: CLONE_CHANNELS, register: registerCloneIpc },
-  {
-    name: "registerWorktreeIpc",
-    channels: ["worktrees", "prepareWorktree", "openWorktree", "worktreePrunePreview", "mutateWorktree"],
-  },
+  { name: "registerWorktreeIpc", channels: WORKTREE_CHANNELS, register: registerWorktreeIpc },
   { name: "registerRemoteIpc", channels: REMOTE_CHANNELS, register: registerRemoteIpc },
   { name: "registerFileIpc", channels: FILE_CHANNELS, register: registerFileIpc },
   { name: "registerHistoryIpc", channels: HISTORY_CHANNELS, register: registerHistoryIpc },
   { name: "registerMutationIpc", channels: ["preparePullHandoff", "mutate"], register: registerMutationIpc },
 ];
-
-/** The stand-in of a family that has not landed: the sender check, then the pending text. */
-export function registerPendingGitIpc(context: GitIpcContext, channels: readonly GitChannelKey[]): void {
-  for (const key of channels) {
-    handleIpc(IPC_CHANNELS.git[key], (event) => {
-      context.trusted(event);
-      throw notBuiltYet();
-    });
-  }
-}
 
 let registeredFor: GitIpcHost | null = null;
 

@@ -2,7 +2,7 @@
 // with the login environment. An AI agent runs inside such a shell: its command is typed as the first
 // line, written the way that shell understands, so the shell stays open when the agent ends.
 import { posix, win32 } from "node:path";
-import { findCommand } from "../../../../../cli/agents/command-search";
+import { findCommand, searchPathEntries } from "../../../../../cli/agents/command-search";
 import type { PlatformName } from "../../../../shell/types";
 import { terminalText } from "../messages/terminal.messages";
 import type { Environment, ShellDialect, ShellProfileStore } from "./shells/profiles";
@@ -84,8 +84,7 @@ export function agentCommandLine(dialect: Exclude<ShellDialect, "wsl">, file: st
   const path = windows ? win32 : posix;
   const comparable = (folder: string) => (windows ? path.resolve(folder).toLowerCase() : path.resolve(folder));
   const folder = comparable(path.dirname(file));
-  const entries = (env.PATH ?? env.Path ?? "").split(windows ? ";" : ":").filter((entry) => entry !== "");
-  if (entries.some((entry) => comparable(entry) === folder)) return path.basename(file).replace(/\.(exe|cmd|bat)$/i, "");
+  if (searchPathEntries(env, windows).some((entry) => comparable(entry) === folder)) return path.basename(file).replace(/\.(exe|cmd|bat)$/i, "");
   return row.fullPath(file);
 }
 

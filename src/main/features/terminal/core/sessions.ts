@@ -2,6 +2,7 @@
 // keeps each session's backlog for reattaching, batches output into events for the owner page, passes
 // the questions a session asks, and tears sessions down one by one, per page or all at once. Starting
 // a session, sending an event and making ids are handed to it, so it knows no shell, SSH or page.
+import type { AgentId } from "../../../../../cli/agents/agent-ids";
 import { terminalText } from "../messages/terminal.messages";
 
 export const MAX_TERMINAL_SESSIONS = 12;
@@ -11,7 +12,8 @@ export const FLUSH_DELAY_MS = 4;
 /** How far past the cut the backlog looks for a line feed to start at. */
 export const BACKLOG_LINE_WINDOW = 4096;
 
-export type TerminalAgent = "claude" | "codex";
+/** The AI tools that run in a terminal: those with a command of their own. */
+export type TerminalAgent = Extract<AgentId, "claude" | "codex">;
 
 /** How an agent is named to the user: in its session's title and in the question before it opens. */
 export const AGENT_TITLES: Readonly<Record<TerminalAgent, string>> = Object.freeze({ claude: "Claude Code", codex: "Codex" });

@@ -2,6 +2,8 @@
 // manager, the real zenity window, typed into with the keyboard.
 import assert from "node:assert/strict";
 import { readFileSync, realpathSync } from "node:fs";
+import { dirname } from "node:path";
+import type { CDPSession } from "puppeteer-core";
 import { after, before, describe, it } from "node:test";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../fixtures/chromium";
 import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
@@ -45,39 +47,73 @@ describe("the repository picker on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_
     return session;
   }
 
-  /** The zenity window, focused as a user's click would focus it. */
-  async function picker(): Promise<void> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Asks the page to choose, then focuses the new zenity window as a user's click would. */
+  async function picker(session: CDPSession): Promise<void> {
+    await display.noWindowOfClass("zenity");
+    await evaluate(session, "choose()");
     const id = await display.windowOfClass("zenity").catch((error: Error) => {
       throw new Error(`${error.message}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
     });
     await display.xdotool("windowactivate", "--sync", id);
+    await display.xdotool("windowfocus", "--sync", id);
+    // The file chooser fills its window after it is mapped.
+    await pause(1000);
+  }
+
+  /**
+   * Types the repository's folder into the zenity window as a user would. "/" opens the chooser's
+   * location entry (given a moment to take the keys). The folder's own name comes from the
+   * chooser's completion (Tab): letters beyond the keyboard map are typed by remapping a key, which
+   * the chooser of a loaded machine may read too late. With the final "/" Enter takes that folder.
+   */
+  async function typeRepository(): Promise<void> {
+    await display.xdotool("type", "/");
+    await pause(1500);
+    await display.xdotool("type", "--delay", "60", `${dirname(repo.dir).slice(1)}/`);
+    await pause(2500);
+    await display.xdotool("key", "Tab");
+    await pause(1000);
+    await display.xdotool("type", "/");
+    await pause(500);
+    await display.xdotool("key", "Return");
   }
 
   it("opens the folder typed into zenity, asks for trust, and reads its snapshot", async () => {
     const session = await page();
-    await evaluate(session, "choose()");
-    await picker();
-    const box = nextMessageBox(program.shell);
-    // "/" opens the file chooser's location entry (give it a moment to take the keys); with the
-    // final "/" Enter takes that folder.
-    await display.type("/");
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await display.type(`${repo.dir.slice(1)}/`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await display.xdotool("key", "Return");
-    const { session: boxPage } = await box;
-    await click(boxPage, 'button[data-index="1"]');
-    const picked = await waitFor<{ handle?: { id: string; path: string }; error?: string }>(session, "window.picked", 20_000);
-    assert.ok(picked.handle, `${JSON.stringify(picked)}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
-    assert.equal(picked.handle.path, realpathSync(repo.dir));
-    const snapshot = await evaluate<{ branch?: unknown }>(session, `tesvoDesktop.git.snapshot(${JSON.stringify(picked.handle.id)})`);
+    // A loaded machine may drop a synthetic key press: the user tries again, up to three times.
+    const attempts: string[] = [];
+    let handle: { id: string; path: string } | undefined;
+    while (!handle && attempts.length < 3) {
+      await picker(session);
+      const box = nextMessageBox(program.shell);
+      await typeRepository();
+      const first = await Promise.race([
+        box.then((shown) => ({ shown })),
+        waitFor<{ handle?: { id: string; path: string } | null; error?: string }>(session, "window.picked", 30_000).then((picked) => ({ picked })),
+      ]).catch((error: Error) => ({ failed: error.message }));
+      if ("shown" in first) {
+        await click(first.shown.session, 'button[data-index="1"]');
+        const picked = await waitFor<{ handle?: { id: string; path: string }; error?: string }>(session, "window.picked", 30_000);
+        attempts.push(JSON.stringify(picked));
+        handle = picked.handle;
+      } else {
+        attempts.push(JSON.stringify(first));
+        // The window may still be open, waiting for keys that never came.
+        await display.xdotool("key", "Escape").catch(() => {});
+        await waitFor(session, "window.picked", 30_000).catch(() => {});
+      }
+    }
+    assert.ok(handle, `${attempts.join("\n")}\n${readFileSync(program.shell.log.filePath()!, "utf8")}`);
+    assert.equal(handle.path, realpathSync(repo.dir), attempts.join("\n"));
+    const snapshot = await evaluate<{ branch?: unknown }>(session, `tesvoDesktop.git.snapshot(${JSON.stringify(handle.id)})`);
     assert.ok(snapshot && typeof snapshot === "object", JSON.stringify(snapshot));
   });
 
   it("tells the page cancelled when the user presses Escape in zenity, and grants nothing", async () => {
     const session = await page();
-    await evaluate(session, "choose()");
-    await picker();
+    await picker(session);
     await display.xdotool("key", "Escape");
     assert.deepEqual(await waitFor(session, "window.picked", 20_000), { handle: null });
   });

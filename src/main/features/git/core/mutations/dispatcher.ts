@@ -4,6 +4,7 @@
 import { mutationsError } from "../../messages/mutations.messages";
 import type { IntegrationState, MutationContext, MutationOperation, RunMutation } from "../neighbours";
 import { readHead } from "../reads";
+import { changeBranch, checkoutRemoteBranch, restoreRecovery, setUpstream } from "./branches";
 import { applyHunk, changeStage, commit } from "./commits";
 import { runIntegration } from "./run-integration";
 import { applyStash, clearStashSave, renameStash, retryStashSave, saveStash } from "./stashes";
@@ -54,14 +55,14 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
   "stash.apply": applyStash,
   "stash.pop": applyStash,
   "stash.drop": applyStash,
-  "branch.upstream": notBuilt,
-  "recovery.restore": notBuilt,
-  "branch.checkoutRemote": notBuilt,
-  "branch.create": notBuilt,
-  "branch.rename": notBuilt,
-  "branch.delete": notBuilt,
-  "branch.checkout": notBuilt,
-  "worktree.create": notBuilt,
+  "branch.upstream": setUpstream,
+  "recovery.restore": restoreRecovery,
+  "branch.checkoutRemote": checkoutRemoteBranch,
+  "branch.create": changeBranch,
+  "branch.rename": changeBranch,
+  "branch.delete": changeBranch,
+  "branch.checkout": changeBranch,
+  "worktree.create": changeBranch,
   "tag.create": changeTag,
   "tag.delete": changeTag,
   "tag.createAnnotated": annotateTag,

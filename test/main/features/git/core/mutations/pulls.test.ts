@@ -2,8 +2,8 @@
 // commit made in a second clone and integrates it as the real one does, so the integrators, their
 // pull records and the hand-off run for real.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { chmodSync, existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
@@ -13,6 +13,8 @@ import { ARCHIVE_FOLDER, RECORDS_FOLDER, type PullRecord } from "../../../../../
 import { GitCommandError, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
 import { mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
+import { firstLine } from "../../../../../fixtures/processes";
+import { WRITER_LOCK } from "../../../../../../src/main/features/git/core/writer-lock";
 
 before(async () => {
   await setShellLocale("en");
@@ -67,7 +69,7 @@ async function pullHarness(t: TestContext, theirs: Record<string, string> = { "b
     record: () => {
       const file = join(harness.service.stateDirectory, RECORDS_FOLDER);
       if (!existsSync(file) || readdirSync(file).length === 0) return null;
-      return JSON.parse(execFileSync("cat", [join(file, readdirSync(file)[0]!)], { encoding: "utf8" })) as PullRecord;
+      return JSON.parse(readFileSync(join(file, readdirSync(file)[0]!), "utf8")) as PullRecord;
     },
     pull: (fields: Record<string, unknown> = {}) =>
       harness.mutate({ kind: "remote.pull", name: "origin", branch: "main", expectedLocalBranch: "main", ...fields }),
@@ -211,9 +213,23 @@ describe("the hand-off of an uncertain pull", () => {
     return h;
   }
 
-  test("without a record the preparation refuses", async (t) => {
+  test("without a record the preparation refuses; while another program writes it is refused at once", async (t) => {
     const h = await pullHarness(t);
     await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: TEXT.noPull });
+
+    const common = join(h.root, ".git");
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../../../../fixtures/writer-hold-child.ts"), h.service.stateDirectory, common], {
+      env: h.repo.env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    t.after(async () => {
+      child.kill("SIGKILL");
+      await exited;
+    });
+    assert.equal(await firstLine(child), "held");
+    await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: /^Another Tesvo Git operation is in progress/ });
+    assert.ok(existsSync(join(common, WRITER_LOCK)));
   });
 
   test("content or mode changed after the preparation refuses; a touched time does not", async (t) => {

@@ -108,7 +108,7 @@ async function main(): Promise<void> {
   const facts = { platform: "linux" as const, env };
   const service = new LocalGitService(
     { stateDirectory: join(base, "state"), auth: { bind: () => Promise.reject(new Error("no transfers")) }, rebaseHelper: { executable: "", helper: "" }, dateProbe: "" },
-    { runGit: createGitRunner(facts), platform: "linux", historyScans: createHistoryScans(facts) },
+    { runGit: createGitRunner(facts), platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans(facts) },
   );
   const owner = 1;
   const { id } = await service.open(owner, realpathSync(repo));

@@ -1,10 +1,9 @@
 // The entry: makes the platform facts and the one shell, binds them, then starts the program once.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { ChromiumMissingError, type ChromiumShell } from "../shell/chromium/index";
-import { createShell, type ShellKind } from "../shell/index";
+import { ChromiumMissingError } from "../shell/chromium/index";
+import { createShell, type ShellKind, type StartableShell } from "../shell/index";
 import { platformInfoFromProcess, PROJECT_ROOT } from "../shell/process-facts";
-import type { MemoryShell } from "../shell/memory/index";
 import { bindShell } from "./app/bind";
 import { bootstrap, type MainWindowFunctions } from "./app/bootstrap";
 import { defaultNeighbourServices } from "./app/neighbour-defaults";
@@ -23,7 +22,7 @@ const kind: ShellKind = shellArg === "memory" ? "memory" : "chromium";
 const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version: string }).version;
 const platform = platformInfoFromProcess({ packaged: !dev, version });
 
-let shell: Awaited<ReturnType<typeof createShell>>;
+let shell: StartableShell;
 try {
   shell = await createShell({
     kind,
@@ -44,8 +43,7 @@ const ended = (code: number) => {
   clearInterval(keepAlive);
   setImmediate(() => process.exit(code));
 };
-if (shell.kind === "memory") (shell as MemoryShell).onExit = ended;
-else (shell as ChromiumShell).onExit = ended;
+shell.onExit = ended;
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
 
 bindShell(shell, platform);
@@ -68,13 +66,11 @@ const handle = await bootstrap({
   windows,
 });
 
-if (handle.running && shell.kind === "memory") {
-  shell.log.info("메모리 셸로 시작했어요: 실제 창 없이 실행 중입니다.");
-  (shell as MemoryShell).control.ready();
-} else if (handle.running) {
+if (handle.running) {
+  if (shell.kind === "memory") shell.log.info("메모리 셸로 시작했어요: 실제 창 없이 실행 중입니다.");
   // The browser starts in the profile folder the start-up chose, once the lock is taken.
   try {
-    await (shell as ChromiumShell).start();
+    await shell.start();
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
     process.stderr.write(`Chromium could not be started: ${reason}\n`);

@@ -5,6 +5,16 @@ import type { PlatformInfo, Shell } from "./types";
 
 export type ShellKind = "memory" | "chromium";
 
+/** What the entry needs of the one shell beyond what the program sees of it: its start and its end. */
+export interface ShellStart {
+  /** Called once with the exit code when the program has ended (the entry ends its process there). */
+  onExit: ((code: number) => void) | null;
+  /** Brings the shell up once the start-up has taken its lock and chosen the profile folder. */
+  start(): Promise<void>;
+}
+
+export type StartableShell = Shell & ShellStart;
+
 export interface CreateShellOptions {
   kind: ShellKind;
   platform: PlatformInfo;
@@ -17,7 +27,7 @@ export interface CreateShellOptions {
  * Chromium shell throws `ChromiumMissingError` (one line for the terminal) when no browser is found;
  * its browser starts with `start()`, once the start-up has chosen the profile folder.
  */
-export async function createShell(options: CreateShellOptions): Promise<Shell> {
+export async function createShell(options: CreateShellOptions): Promise<StartableShell> {
   if (options.kind === "chromium") {
     return createChromiumShell({ platform: options.platform, appData: appDataFolder(options.platform), ...options.chromium });
   }

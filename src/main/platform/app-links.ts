@@ -1,6 +1,7 @@
 // Deep links on the program's URL scheme: "tesvo-desktop://open?path=<route>" opens an in-app route
 // in the main window. Routes that arrive before the main window can take them are held (the latest).
 import { resolveAppPath } from "./config";
+import { parseUrl } from "../../shared/url";
 
 export const APP_LINK_SCHEME = "tesvo-desktop";
 export const APP_LINK_OPEN_HOST = "open";
@@ -11,12 +12,8 @@ let waiting: string | null = null;
 /** The route of an open link, or null for anything else (a sign-in callback included). */
 export function parseAppOpenLink(value: string): string | null {
   if (typeof value !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
+  const url = parseUrl(value);
+  if (!url) return null;
   if (url.protocol !== `${APP_LINK_SCHEME}:` || url.hostname !== APP_LINK_OPEN_HOST) return null;
   if (url.pathname !== "" && url.pathname !== "/") return null;
   return resolveAppPath(url.searchParams.get("path"));

@@ -3,6 +3,7 @@
 // Everything answers synchronously and never throws.
 import { dirname, join } from "node:path";
 import { stripLocalePrefix } from "../../../i18n/locales";
+import { parseUrl } from "../../shared/url";
 
 /** The service's host name (a product setting). */
 export const SERVICE_HOST = "tesvo.app";
@@ -67,12 +68,7 @@ export function resetConfigurationFacts(): void {
 }
 
 function parse(target: unknown, base?: string): URL | null {
-  if (typeof target !== "string") return null;
-  try {
-    return new URL(target, base);
-  } catch {
-    return null;
-  }
+  return typeof target === "string" ? parseUrl(target, base) : null;
 }
 
 function hasCredentials(url: URL): boolean {

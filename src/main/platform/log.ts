@@ -1,5 +1,6 @@
 // The application log as every module reaches it: a facade bound once to the shell's logger.
 import type { Logger } from "../../shell/types";
+import { parseUrl } from "../../shared/url";
 
 let target: Logger | null = null;
 
@@ -23,12 +24,8 @@ const WITH_HOST = new Set(["http:", "https:", "ws:", "wss:", "file:"]);
  * sign-in ticket or a secret, and credentials are secrets, so none of them is ever written.
  */
 export function logAddress(target: string): string {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return "(unreadable address)";
-  }
+  const url = parseUrl(target);
+  if (!url) return "(unreadable address)";
   if (WITH_HOST.has(url.protocol)) return `${url.protocol}//${url.host}${url.pathname}`;
   // A data address is a whole document (the offline page); its kind says enough.
   if (url.protocol === "data:") return `data:${url.pathname.split(/[;,]/)[0]}`;

@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { log } from "./log";
+import { isRecord } from "../../shared/records";
 
 export const STATE_FILE = "tesvo-desktop-state.json";
 const FILE_MODE = 0o600;
@@ -67,7 +68,7 @@ export function desktopStatePath(): string | null {
 type Loaded = { ok: true; state: DesktopState } | { ok: false; error: unknown };
 
 function isObject(value: unknown): value is DesktopState {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 function load(path: string): Loaded {

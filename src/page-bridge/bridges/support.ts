@@ -1,5 +1,6 @@
 // What every family of the page bridge shares: the argument rules and the shape of a subscription.
 import type { PageChannel, Remover } from "../../shell/types";
+import { isRecord } from "../../shared/records";
 
 export type Listener = (value: unknown) => void;
 export type Fields = Record<string, unknown>;
@@ -9,9 +10,7 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 }
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null;
-}
+export { isRecord };
 
 /** Methods that read fields of their argument refuse anything else at the call, before sending. */
 export function requireRecord(value: unknown, method: string): Fields {

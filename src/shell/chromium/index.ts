@@ -1,72 +1,39 @@
 // The Chromium shell: every interface of the shell layer over Debian's Chromium, driven through the
 // DevTools protocol (puppeteer-core as the protocol client and launcher; it never downloads a browser).
-import { execFile, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
-import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
-import { getShellLocale } from "../../shared/shell-locale";
-import { TypedEmitter } from "../emitter";
-import { ChannelRegistry } from "../channel-registry";
-import { LeveledLogger } from "../leveled-logger";
-import { runQuitSequence } from "../quit-sequence";
+import type { Browser, CDPSession } from "puppeteer-core";
+import { displayMatching } from "../displays";
 import { pureImages } from "../image";
-import { makeDevelopmentProfile } from "../dev-profile";
-import { createFileLogger } from "../log-file";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
-import type {
-  AboutPanelOptions,
-  AppEvents,
-  AppPathName,
-  BrowsingSession,
-  Display,
-  Logger,
-  LogLevel,
-  MenuItem,
-  MessageBoxOptions,
-  MessageBoxResult,
-  NativeTheme,
-  OpenDialogOptions,
-  OpenDialogResult,
-  PageContents,
-  PageFrame,
-  PlatformInfo,
-  Rectangle,
-  SaveDialogOptions,
-  SaveDialogResult,
-  ScreenEvents,
-  SecureStorage,
-  Shell,
-  ShellApp,
-  ShellDialogs,
-  ShellImages,
-  ShellMenus,
-  ShellScreen,
-  ShellSessions,
-  ShellSystem,
-  ShellWindow,
-  ShellWindows,
-  ThemeSource,
-  WindowOptions,
-} from "../types";
-import { browserArgs, browserCommand, findChromium, findOnPath, wantsHeadless } from "./launch";
-import { showMessageBoxWindow } from "./message-box";
+import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
+import { ChromiumApp } from "./app";
+import { ChromiumDialogs } from "./dialogs";
+import { ChromiumIpc } from "./ipc";
+import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
+import { ChromiumLogger } from "./logger";
+import { ChromiumMenus } from "./menus";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
-import { PICKER_PACKAGE, pickerRunner, pickToOpen, pickToSave, type Picker, type PickerParent, type PickOutcome } from "./pickers";
+import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumScreen, type ReportedScreen } from "./screen";
+import { ChromiumSessions } from "./sessions";
+import { ChromiumSystem } from "./system";
+import { ChromiumTheme } from "./theme";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
+import { ChromiumWindows } from "./windows";
 
+export { ChromiumApp } from "./app";
+export { ChromiumDialogs, type DialogEvents } from "./dialogs";
+export { ChromiumIpc } from "./ipc";
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
+export { ChromiumMenus } from "./menus";
+export { ChromiumScreen } from "./screen";
+export { ChromiumTheme } from "./theme";
 
 const POLL_MS = 1000;
 const CLOSE_TIMEOUT_MS = 5000;
-const DEFAULT_DISPLAY: Display = {
-  id: 1,
-  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  scaleFactor: 1,
-};
 
 export interface ChromiumShellOptions {
   platform: PlatformInfo;
@@ -85,472 +52,6 @@ export interface ChromiumShellOptions {
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
   kdialog?: string | null;
 }
-
-// ---------------------------------------------------------------- channels
-
-export class ChromiumIpc extends ChannelRegistry {
-
-  async invoke(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown> {
-    return this.answer({ sender, senderFrame }, channel, args);
-  }
-
-  message(sender: PageContents, senderFrame: PageFrame | null, channel: string, args: unknown[]): void {
-    for (const listener of this.listenersOf(channel)) {
-      try {
-        listener({ sender, senderFrame }, ...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-}
-
-// ---------------------------------------------------------------- log
-
-class ChromiumLogger extends LeveledLogger {
-  private file: Logger | null = null;
-  private filePathNow: string | null = null;
-
-  constructor(
-    private readonly path: () => string,
-    private readonly echo: { write(text: string): unknown } | undefined,
-  ) {
-    super();
-  }
-
-  private target(): Logger {
-    const path = this.path();
-    if (!this.file || this.filePathNow !== path) {
-      this.file = createFileLogger(path, { echo: this.echo });
-      this.filePathNow = path;
-    }
-    return this.file;
-  }
-
-  protected write(level: LogLevel, args: unknown[]): void {
-    try {
-      this.target()[level](...args);
-    } catch {
-      // logging never throws
-    }
-  }
-
-  filePath(): string | null {
-    return this.path();
-  }
-}
-
-// ---------------------------------------------------------------- app
-
-export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private ready = false;
-  private readyWaiters: Array<() => void> = [];
-  private name = "Tesvo";
-  private readonly paths = new Map<AppPathName, string>();
-  private lock: SingleInstanceLock | null = null;
-  readonly switches: Array<{ name: string; value?: string }> = [];
-  quitting = false;
-  exited: number | null = null;
-
-  constructor(private readonly shell: ChromiumShell) {
-    super();
-    const platform = shell.options.platform;
-    this.paths.set("appData", shell.options.appData);
-    this.paths.set("home", platform.homeDir);
-    this.paths.set("temp", platform.tempDir);
-    this.paths.set("downloads", join(platform.homeDir, "Downloads"));
-    this.paths.set("exe", platform.execPath);
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.push(value === undefined ? { name } : { name, value });
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = name;
-  }
-
-  getVersion(): string {
-    return this.shell.options.platform.version;
-  }
-
-  getPath(name: AppPathName): string {
-    const value = this.paths.get(name);
-    if (value !== undefined) return value;
-    if (name === "userData" && !this.shell.options.platform.packaged) {
-      const folder = makeDevelopmentProfile(this.getPath("temp"));
-      this.paths.set("userData", folder);
-      return folder;
-    }
-    if (name === "userData") return join(this.paths.get("appData")!, this.name);
-    if (name === "logs") return join(this.getPath("userData"), "logs");
-    throw new Error(`unknown path ${name}`);
-  }
-
-  setPath(name: AppPathName, path: string): void {
-    this.paths.set(name, path);
-  }
-
-  setAppUserModelId(): void {}
-
-  async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
-    this.lock = await acquireSingleInstanceLock({
-      folder: this.getPath("userData"),
-      platform: this.shell.options.platform.platform,
-      tempDir: this.getPath("temp"),
-      runtimeDir: this.shell.options.platform.env.XDG_RUNTIME_DIR,
-      argv,
-      cwd: process.cwd(),
-      onSecondInstance: (secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd),
-    });
-    if (this.lock.problem) this.shell.log.warn(this.lock.problem);
-    return this.lock.acquired;
-  }
-
-  setAboutPanelOptions(options: AboutPanelOptions): void {
-    this.shell.log.info("about panel:", options.applicationName, options.applicationVersion);
-  }
-
-  quit(): void {
-    if (this.exited !== null) return;
-    if (runQuitSequence(this, this.shell.windowList)) this.finish(0);
-  }
-
-  exit(code = 0): void {
-    if (this.exited !== null) return;
-    this.quitting = true;
-    for (const window of this.shell.windowList.slice()) window.destroy();
-    this.finish(code);
-  }
-
-  focus(): void {
-    const window = this.shell.windows.getFocused() ?? this.shell.windows.getAll()[0];
-    window?.focus();
-  }
-
-  private finish(code: number): void {
-    this.exited = code;
-    this.lock?.release();
-    void this.shell.endCode(code).then((end) => this.shell.onExit?.(end));
-  }
-
-  markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-  }
-}
-
-// ---------------------------------------------------------------- windows
-
-class ChromiumWindows implements ShellWindows {
-  constructor(private readonly shell: ChromiumShell) {}
-
-  create(options: WindowOptions): ShellWindow {
-    return this.shell.openWindow(options);
-  }
-
-  getAll(): ShellWindow[] {
-    return this.shell.windowList.filter((window) => !window.isDestroyed());
-  }
-
-  fromId(id: number): ShellWindow | null {
-    return this.getAll().find((window) => window.id === id) ?? null;
-  }
-
-  getFocused(): ShellWindow | null {
-    return this.getAll().find((window) => window.isFocused()) ?? null;
-  }
-
-  fromPage(page: PageContents): ShellWindow | null {
-    return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
-  }
-
-  pageFromId(id: number): PageContents | null {
-    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
-    return window && !window.page.isDestroyed() ? window.page : null;
-  }
-}
-
-// ---------------------------------------------------------------- dialogs, screen, theme, the rest
-
-export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
-
-export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements ShellDialogs {
-  private missingSaid = false;
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    /** The installed picker programs, in the order they are tried. */
-    private readonly pickers: readonly Picker[],
-  ) {
-    super();
-  }
-
-  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    await this.shell.whenBrowser();
-    return showMessageBoxWindow(
-      {
-        root: () => this.shell.root(),
-        placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
-        dark: () => this.shell.theme.shouldUseDarkColors(),
-        lang: () => getShellLocale(),
-        shown: (targetId) => this.emit("message-box", targetId, options),
-      },
-      options,
-    );
-  }
-
-  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    return this.pick((picker, parent) => pickToOpen(picker, options, parent), window, { canceled: true, filePaths: [] });
-  }
-
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return this.pick((picker, parent) => pickToSave(picker, options, parent), window, { canceled: true });
-  }
-
-  /** The first picker that starts answers; a failure is logged and answers cancelled. */
-  private async pick<T>(
-    attempt: (picker: Picker, parent: PickerParent) => Promise<PickOutcome<T>>,
-    window: ShellWindow | null,
-    cancelled: T,
-  ): Promise<T> {
-    const parent: PickerParent = { title: window && !window.isDestroyed() ? window.getTitle() : undefined };
-    for (const picker of this.pickers) {
-      const outcome = await attempt(picker, parent);
-      if (outcome.problem) this.shell.log.warn(outcome.problem);
-      if (!outcome.unstarted) return outcome.result;
-    }
-    if (this.pickers.length === 0 && !this.missingSaid) {
-      this.missingSaid = true;
-      this.shell.log.warn(
-        `No file picker is installed (zenity or kdialog): install Debian's ${PICKER_PACKAGE} (apt-get install ${PICKER_PACKAGE}); until then every picker answers cancelled.`,
-      );
-    }
-    return cancelled;
-  }
-}
-
-function overlap(a: Rectangle, b: Rectangle): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
-interface ReportedScreen {
-  id: string;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  availLeft: number;
-  availTop: number;
-  availWidth: number;
-  availHeight: number;
-  devicePixelRatio: number;
-  isPrimary: boolean;
-}
-
-export class ChromiumScreen extends TypedEmitter<ScreenEvents> implements ShellScreen {
-  private displays: Display[] = [structuredClone(DEFAULT_DISPLAY)];
-  private readonly ids = new Map<string, number>();
-
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.displays[0]!);
-  }
-
-  getAllDisplays(): Display[] {
-    return structuredClone(this.displays);
-  }
-
-  getDisplayMatching(rect: Rectangle): Display {
-    let best = this.displays[0]!;
-    let bestArea = 0;
-    for (const display of this.displays) {
-      const area = overlap(rect, display.bounds);
-      if (area > bestArea) {
-        best = display;
-        bestArea = area;
-      }
-    }
-    return structuredClone(best);
-  }
-
-  /** The screens as the browser reports them, the primary one first. */
-  update(screens: ReportedScreen[], quiet = false): void {
-    if (screens.length === 0) return;
-    const next = [...screens]
-      .sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary))
-      .map((screen) => {
-        let id = this.ids.get(screen.id);
-        if (id === undefined) {
-          id = this.ids.size + 1;
-          this.ids.set(screen.id, id);
-        }
-        return {
-          id,
-          bounds: { x: screen.left, y: screen.top, width: screen.width, height: screen.height },
-          workArea: { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight },
-          scaleFactor: screen.devicePixelRatio,
-        } satisfies Display;
-      });
-    const previous = this.displays;
-    this.displays = next;
-    if (quiet) return;
-    for (const display of previous) {
-      if (!next.some((candidate) => candidate.id === display.id)) this.emit("display-removed", structuredClone(display));
-    }
-    for (const display of next) {
-      const before = previous.find((candidate) => candidate.id === display.id);
-      if (!before) {
-        this.emit("display-added", structuredClone(display));
-        continue;
-      }
-      const changed: string[] = [];
-      if (JSON.stringify(before.bounds) !== JSON.stringify(display.bounds)) changed.push("bounds");
-      if (JSON.stringify(before.workArea) !== JSON.stringify(display.workArea)) changed.push("workArea");
-      if (before.scaleFactor !== display.scaleFactor) changed.push("scaleFactor");
-      if (changed.length > 0) this.emit("display-metrics-changed", structuredClone(display), changed);
-    }
-  }
-}
-
-export class ChromiumTheme extends TypedEmitter<{ updated: [] }> implements NativeTheme {
-  private source: ThemeSource = "system";
-  systemDark = false;
-
-  constructor(private readonly apply: (scheme: "light" | "dark" | null) => void) {
-    super();
-  }
-
-  shouldUseDarkColors(): boolean {
-    return this.source === "system" ? this.systemDark : this.source === "dark";
-  }
-
-  getThemeSource(): ThemeSource {
-    return this.source;
-  }
-
-  setThemeSource(source: ThemeSource): void {
-    this.source = source;
-    this.apply(this.scheme());
-    this.emit("updated");
-  }
-
-  scheme(): "light" | "dark" | null {
-    return this.source === "system" ? null : this.source;
-  }
-
-  systemChanged(dark: boolean): void {
-    if (dark === this.systemDark) return;
-    this.systemDark = dark;
-    if (this.source === "system") this.emit("updated");
-  }
-}
-
-/** Menus are kept as models and logged: Chromium offers no application or pop-up menus to a client. */
-export class ChromiumMenus implements ShellMenus {
-  applicationMenu: MenuItem[] | null = null;
-  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
-
-  constructor(private readonly log: Logger) {}
-
-  setApplicationMenu(items: MenuItem[] | null): void {
-    this.applicationMenu = items;
-    this.log.info("application menu (kept as a model):", items ? menuOutline(items) : "none");
-  }
-
-  popup(window: ShellWindow, items: MenuItem[]): void {
-    this.popups.push({ windowId: window.id, items });
-    this.log.info(`context menu of window ${window.id} (kept as a model):`, menuOutline(items));
-  }
-}
-
-function menuOutline(items: MenuItem[]): string {
-  return items
-    .filter((item) => item.visible !== false)
-    .map((item) => (item.type === "separator" ? "|" : item.submenu ? `${item.label ?? item.role ?? ""}[${menuOutline(item.submenu)}]` : (item.label ?? item.role ?? "")))
-    .join(", ");
-}
-
-class ChromiumSession implements BrowsingSession {
-  readonly dictionaryWords: string[] = [];
-  constructor(readonly partition: string) {}
-
-  // Chromium writes web storage and cookies to its profile on its own, and at its orderly close.
-  flushStorageData(): void {}
-
-  async flushCookies(): Promise<void> {}
-
-  addWordToSpellCheckerDictionary(word: string): boolean {
-    this.dictionaryWords.push(word);
-    return true;
-  }
-}
-
-class ChromiumSessions implements ShellSessions {
-  readonly defaultSession = new ChromiumSession("");
-  private readonly partitions = new Map<string, ChromiumSession>();
-
-  fromPartition(partition: string): BrowsingSession {
-    let session = this.partitions.get(partition);
-    if (!session) {
-      session = new ChromiumSession(partition);
-      this.partitions.set(partition, session);
-    }
-    return session;
-  }
-}
-
-class ChromiumSystem implements ShellSystem {
-  constructor(private readonly env: PlatformInfo["env"]) {}
-
-  private open(target: string): Promise<string> {
-    // One argument, no shell; a value that looks like an option is not passed on.
-    if (target.startsWith("-")) return Promise.resolve(`Refused to open "${target}".`);
-    return new Promise((resolve) => {
-      execFile("xdg-open", [target], { env: this.env as NodeJS.ProcessEnv }, (error) => resolve(error ? error.message : ""));
-    });
-  }
-
-  async openExternal(url: string): Promise<void> {
-    const error = await this.open(url);
-    if (error) throw new Error(error);
-  }
-
-  openPath(path: string): Promise<string> {
-    return this.open(path);
-  }
-
-  // The protocol has no network-state call; an interface other than loopback that is up counts.
-  isOnline(): boolean {
-    try {
-      return Object.values(networkInterfaces()).some((addresses) => addresses?.some((address) => !address.internal));
-    } catch {
-      return false;
-    }
-  }
-}
-
-
-
-// ---------------------------------------------------------------- the shell
 
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const;
@@ -578,6 +79,7 @@ export class ChromiumShell implements Shell {
   /** Called once the app has quit or exited and the browser is closed (the program ends here). */
   onExit: ((code: number) => void) | null = null;
   private browser: Browser | null = null;
+  private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
   private spareTarget: string | null = null;
   private bridgeCache = new Map<string, string>();
@@ -636,6 +138,11 @@ export class ChromiumShell implements Shell {
     return this.browser;
   }
 
+  /** The browser's own process, for tests that end it from outside. */
+  get browserChild(): ChildProcess | null {
+    return this.browserProcess;
+  }
+
   whenBrowser(): Promise<void> {
     if (this.rootSession) return Promise.resolve();
     return new Promise((resolve) => this.browserWaiters.push(resolve));
@@ -654,20 +161,40 @@ export class ChromiumShell implements Shell {
       browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
       this.options.platform,
     );
-    const browser = await puppeteer.launch({
-      ...command,
-      ignoreDefaultArgs: true,
-      pipe: true,
-      headless: this.headless,
-      defaultViewport: null,
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The layer attaches to its targets itself.
-      targetFilter: () => false,
-      env: this.options.platform.env as NodeJS.ProcessEnv,
+    // The browser boots while the protocol client loads: puppeteer-core is most of the program's
+    // own start-up, so it is loaded only now, beside the browser's start.
+    const spawned = spawnBrowser(command, this.options.platform);
+    this.browserProcess = spawned.child;
+    const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
+    // The first page, which reads the screens and is the first window's, starts meanwhile too.
+    const spare = pipe.request<{ targetId: string }>("Target.createTarget", SPARE_TARGET);
+    spare.catch(() => {});
+    let browser: Browser;
+    let timer: NodeJS.Timeout | undefined;
+    // As long as puppeteer's own launch would wait for a browser that does not answer.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the browser did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
     });
+    try {
+      browser = await Promise.race([
+        spawned.failed,
+        late,
+        import("puppeteer-core").then(({ connect }) =>
+          connect({
+            transport: pipe,
+            defaultViewport: null,
+            // The layer attaches to its targets itself.
+            targetFilter: () => false,
+          }),
+        ),
+      ]);
+    } catch (error) {
+      spawned.child.kill("SIGKILL");
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    spawned.connected();
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
@@ -684,16 +211,21 @@ export class ChromiumShell implements Shell {
     // Every new page is held before it loads anything: a window a page opened waits for its
     // opener's handler, and a refused one is closed without ever having run.
     root.on("Target.attachedToTarget", (event) => {
-      if (!event.waitingForDebugger) return;
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
+      // A page that was there before auto-attach (the spare first page) is not held; its window
+      // attaches on a session of its own.
+      if (!event.waitingForDebugger) {
+        void held.detach().catch(() => {});
+        return;
+      }
       const info = event.targetInfo;
       if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
       else void release(held);
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
     await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-    await this.probe(root);
+    await this.probe(root, spare);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
@@ -703,8 +235,8 @@ export class ChromiumShell implements Shell {
   }
 
   /** A minimised spare window reads the screens and the colour scheme; the first window takes it over. */
-  private async probe(root: CDPSession): Promise<void> {
-    const { targetId } = await root.send("Target.createTarget", { url: "about:blank", newWindow: true, windowState: "minimized" });
+  private async probe(root: CDPSession, spare: Promise<{ targetId: string }>): Promise<void> {
+    const { targetId } = await spare;
     this.spareTarget = targetId;
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
     const session = root.connection()!.session(sessionId)!;
@@ -829,7 +361,7 @@ export class ChromiumShell implements Shell {
   private browserGone(): void {
     if (this.closing || this.browserEnd || this.app.exited !== null) return;
     this.rootSession = null;
-    this.browserEnd = browserExit(this.browser?.process() ?? null).then((status) => {
+    this.browserEnd = browserExit(this.browserProcess).then((status) => {
       if (status === "normal") {
         this.log.warn("Chromium has ended; the program ends with it.");
         return 0;
@@ -855,23 +387,39 @@ export class ChromiumShell implements Shell {
     if (this.poller) clearInterval(this.poller);
     const browser = this.browser;
     this.closing = (async () => {
-      if (!browser) return;
-      const process = browser.process();
-      const timer = setTimeout(() => process?.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+      const process = this.browserProcess;
+      if (!browser || !process) return;
+      const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
+      const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
       try {
         await browser.close();
       } catch {
-        process?.kill("SIGKILL");
-      } finally {
-        clearTimeout(timer);
+        process.kill("SIGKILL");
       }
+      // Closed means its processes have ended, not only its connection: helpers that outlive the
+      // browser's own process (they share its group) would go on writing the profile.
+      await ended;
+      clearTimeout(timer);
+      endGroup(process, this.options.platform.platform);
     })();
     return this.closing;
   }
 }
 
 const EXIT_WAIT_MS = 3000;
+const START_TIMEOUT_MS = 30_000;
+const SPARE_TARGET = { url: "about:blank", newWindow: true, windowState: "minimized" };
 const WINDOW_OPEN_REPORT_MS = 1000;
+
+/** Kills what is left of the browser's process group (it leads one of its own off Windows). */
+function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
+  if (child.pid === undefined || platform === "win32") return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // nothing left
+  }
+}
 
 /** Lets a held page run and leaves it to the sessions that drive it. */
 async function release(held: CDPSession): Promise<void> {

@@ -11,6 +11,7 @@ import { relayHttpOrigin } from "./core/socket";
 import type { SavedStandby } from "./core/standby";
 import { parseTicketResponse, toRenewal, type RelayTicketRequest, type TicketRenewal } from "./core/tickets";
 import { relayText } from "./messages/relay.messages";
+import { parseUrl } from "../../../shared/url";
 
 export const TICKET_TIMEOUT_MS = 20_000;
 export const MAX_TICKET_REQUESTS = 4;
@@ -31,14 +32,6 @@ export interface PendingTicket {
   readonly targets: ReadonlySet<number>;
   readonly standby: SavedStandby;
   finish(renewal: TicketRenewal): void;
-}
-
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
 }
 
 export class RelayTickets {
@@ -71,7 +64,7 @@ export class RelayTickets {
   }
 
   private request(standby: SavedStandby): Promise<TicketRenewal> {
-    const socketUrl = parse(standby.socketUrl);
+    const socketUrl = parseUrl(standby.socketUrl);
     const target = socketUrl === null ? null : this.target(relayHttpOrigin(socketUrl));
     if (!target) {
       this.reloadOfflineWindows();
@@ -111,7 +104,7 @@ export class RelayTickets {
       const page = window.page;
       if (page.isDestroyed() || page.kind !== "window") return false;
       const url = page.getURL();
-      return isAllowedUrl(url) && parse(url)?.origin === relayOrigin;
+      return isAllowedUrl(url) && parseUrl(url)?.origin === relayOrigin;
     };
     const focused = this.deps.windows.getFocused();
     if (qualifies(focused)) return focused!.page;

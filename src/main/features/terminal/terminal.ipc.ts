@@ -8,6 +8,7 @@ import type { OneWayListener, RequestListener } from "../../platform/ipc";
 import { AGENT_TITLES, type PromptAnswer, type TerminalOpenRequest, type TerminalProgram, type TerminalTarget } from "./core/sessions";
 import { terminalText } from "./messages/terminal.messages";
 import type { TerminalService } from "./terminal.service";
+import { isRecord } from "../../../shared/records";
 
 export type { PromptAnswer, TerminalOpenRequest } from "./core/sessions";
 
@@ -31,10 +32,6 @@ const HOST_ID = /^(?:config|saved):[^\n\r\u2028\u2029]{1,200}$/;
 export interface TerminalIpcRegistration {
   handle(channel: (typeof IPC_CHANNELS.terminal)[keyof typeof IPC_CHANNELS.terminal], listener: RequestListener): void;
   on(channel: (typeof IPC_CHANNELS.terminal)[keyof typeof IPC_CHANNELS.terminal], listener: OneWayListener): Remover | void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 /** The requested folder: null for none (the home folder), undefined when malformed. */

@@ -4,6 +4,7 @@ import { AGENT_IDS, isAgentId, type AgentId } from "../../../../../cli/agents/ag
 import { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
 import { cliText } from "../messages/cli.messages";
 import type { CliRun, RunCli } from "./run-cli";
+import { isRecord } from "../../../../shared/records";
 
 export { AGENT_IDS, type AgentId } from "../../../../../cli/agents/agent-ids";
 export { TOKEN_PATTERN } from "../../../../../cli/agents/mcp-key";
@@ -55,7 +56,7 @@ export interface AgentsResult {
 
 type Json = Record<string, any>;
 
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+const isJson = (value: unknown): value is Json => isRecord(value);
 const absent = (value: unknown) => value === undefined || value === null;
 
 /** The known ids a page's value holds, each once, in canonical order. */
@@ -87,7 +88,7 @@ function agentEntry(element: Json): AgentEntry {
 }
 
 export function parseAgentsStatus(json: unknown, rejected: ReadonlySet<unknown>, importedFrom: string | null): AgentsStatus | null {
-  if (!isRecord(json) || !isRecord(json.auth) || !Array.isArray(json.agents)) return null;
+  if (!isJson(json) || !isJson(json.auth) || !Array.isArray(json.agents)) return null;
   const { auth } = json;
   const key = json.importableKey;
   return {
@@ -105,7 +106,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === "stri
 
 /** The program's own error message, with its hint after " — ", or the step's text. */
 export function cliError(json: unknown, fallback: string): string {
-  const error = isRecord(json) && isRecord(json.error) ? json.error : null;
+  const error = isJson(json) && isJson(json.error) ? json.error : null;
   if (!error || !nonEmptyText(error.message)) return fallback;
   return nonEmptyText(error.hint) ? `${error.message} — ${error.hint}` : error.message;
 }
@@ -113,7 +114,7 @@ export function cliError(json: unknown, fallback: string): string {
 function remainingServers(json: unknown): RemainingServer[] {
   if (!Array.isArray(json)) return [];
   return json.flatMap((element) => {
-    if (!isRecord(element) || !isAgentId(element.agent)) return [];
+    if (!isJson(element) || !isAgentId(element.agent)) return [];
     const agent = element.agent;
     const servers = Array.isArray(element.remaining) ? element.remaining : [];
     return servers.map((server: Json | null) => ({ agent, name: server?.name, project: server?.project }));

@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import { lstat, open, realpath } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import type { PlatformName } from "../../../../shell/types";
 import { historyError } from "../messages/history.messages";
 import { compareLocale } from "./collation";
@@ -147,7 +146,7 @@ export interface GitFileToolsOptions {
   platform: PlatformName;
   fileSystem?: FileToolsFileSystem;
   /** The system's temporary folder (`PlatformInfo.tempDir`), where untracked files get their diff index. */
-  tempDir?: string;
+  tempDir: string;
 }
 
 const filesError = (key: string) => historyError(`files.${key}`);
@@ -236,7 +235,7 @@ export class GitFileTools {
     const platform = this.platform;
     this.hunkContext = {
       git,
-      tempDir: options.tempDir ?? tmpdir(),
+      tempDir: options.tempDir,
       checkPath(file: unknown): asserts file is string {
         filePath(file, platform);
       },

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { historyError, historyText } from "../messages/history.messages";
 import { isObjectId, type ObjectId } from "./object-id";
-import { GitCommandError, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "./runner";
+import { FIXED_PREFIX, GitCommandError, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "./runner";
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const DEFAULT_MAXIMUM = 1_000_000;
@@ -13,7 +13,7 @@ const MAX_UNFINISHED_LINE = 128;
 const MAX_ERROR_LENGTH = 2_000;
 const SEARCH_ROWS = 100;
 const SHA_PREFIX = /^[0-9a-f]{4,64}$/;
-const ARGS = ["-c", "core.fsmonitor=false", "-c", "color.ui=false", "rev-list", "--topo-order", "--stdin", "--"];
+const ARGS = [...FIXED_PREFIX, "rev-list", "--topo-order", "--stdin", "--"];
 
 export interface HistoryScanOptions {
   signal?: AbortSignal;

@@ -9,6 +9,8 @@ import { isObjectId, type ObjectId } from "./object-id";
 import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
 import { readHeadState, readReferences, type HeadState, type ReferenceRecord } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
+import { isRecord } from "../../../../shared/records";
+import { isRequestToken } from "./request-token";
 
 const PAGE_SIZE = 50;
 const VIEWS_PER_OWNER = 20;
@@ -21,7 +23,6 @@ const RUNNING_SEARCHES = 4;
 const SEARCH_ROWS = 100;
 const MAX_QUERY_LENGTH = 200;
 const GIT_LIMIT_MS = 10_000;
-const REQUEST_ID = /^[0-9a-f-]{36}$/;
 const SHA_QUERY = /^[0-9A-Fa-f]{4,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
@@ -105,9 +106,8 @@ interface CursorFields {
   snapshotId?: unknown;
 }
 
-const isRecord = (value: unknown): value is CursorFields => typeof value === "object" && value !== null;
+const isCursor = (value: unknown): value is CursorFields => isRecord(value);
 const validSkip = (skip: unknown): skip is number => Number.isInteger(skip) && (skip as number) >= 0 && (skip as number) <= MAX_SKIP;
-const validRequestId = (value: unknown): value is string => typeof value === "string" && REQUEST_ID.test(value);
 const filterJson = (filter: HistoryFilter) =>
   JSON.stringify([filter.hiddenRefs, filter.soloRefs, filter.hiddenRemotes, filter.soloRemotes]);
 const cursorHead = (view: HistoryView): ObjectId => view.head ?? view.roots[0]!;
@@ -158,7 +158,7 @@ export class GitHistoryViews {
 
   historyView(owner: Owner, repositoryId: string, cursor: unknown, scope: unknown, filter: unknown): HistoryView {
     const refused = () => historyError("history.expiredOrChanged");
-    if (!isRecord(cursor) || typeof cursor.snapshotId !== "string") throw refused();
+    if (!isCursor(cursor) || typeof cursor.snapshotId !== "string") throw refused();
     const view = this.views.get(cursor.snapshotId);
     if (
       !view ||
@@ -235,7 +235,7 @@ export class GitHistoryViews {
   }
 
   cancelHistoryEdge(owner: Owner, requestId: unknown): boolean {
-    if (!validRequestId(requestId)) throw historyError("history.checkNavigationRequest");
+    if (!isRequestToken(requestId)) throw historyError("history.checkNavigationRequest");
     return cancel(this.edges, owner, requestId);
   }
 
@@ -248,7 +248,7 @@ export class GitHistoryViews {
     filter: unknown,
     edge: unknown,
   ): Promise<HistoryPage> {
-    if (!validRequestId(requestId) || (edge !== "first" && edge !== "last")) {
+    if (!isRequestToken(requestId) || (edge !== "first" && edge !== "last")) {
       throw historyError("history.checkNavigationRequest");
     }
     const controller = register(this.edges, owner, requestId, RUNNING_EDGES, "history.navigationRunning");
@@ -288,7 +288,7 @@ export class GitHistoryViews {
   }
 
   cancelHistorySearch(owner: Owner, requestId: unknown): boolean {
-    if (!validRequestId(requestId)) throw historyError("history.checkSearchRequest");
+    if (!isRequestToken(requestId)) throw historyError("history.checkSearchRequest");
     return cancel(this.searches, owner, requestId);
   }
 
@@ -302,7 +302,7 @@ export class GitHistoryViews {
     kind: unknown,
     query: unknown,
   ): Promise<HistorySearchResult> {
-    if (!validRequestId(requestId) || !validQuery(kind, query)) throw historyError("history.checkSearchQuery");
+    if (!isRequestToken(requestId) || !validQuery(kind, query)) throw historyError("history.checkSearchQuery");
     const text = query as string;
     const controller = register(this.searches, owner, requestId, RUNNING_SEARCHES, "history.searchRunning");
     const signal = controller.signal;
@@ -455,7 +455,7 @@ export class GitHistoryViews {
     const normalised = normalizeHistoryFilter(filter);
     if (
       (scope !== "all" && scope !== "head") ||
-      !isRecord(cursor) ||
+      !isCursor(cursor) ||
       !isObjectId(cursor.head) ||
       !validSkip(cursor.skip)
     ) {

@@ -1,11 +1,11 @@
 // The repository's own Git author: read over every configuration scope with where each value comes
 // from, and written into the repository's configuration file under git's own lock.
 import { createHash } from "node:crypto";
-import { tmpdir } from "node:os";
 import { chmod, lstat, mkdtemp, open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { authText } from "../messages/auth.messages";
+import { isMissing } from "./atomic-file";
 import { pathRules } from "./parsers";
 import { COMMON_DIRECTORY, readGitPath } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
@@ -39,9 +39,9 @@ export interface LocalIdentityInput {
 }
 
 export interface LocalIdentityOptions {
-  platform?: PlatformName;
+  platform: PlatformName;
   /** The system's temporary folder, where the candidate file is edited. */
-  tempDir?: string;
+  tempDir: string;
 }
 
 function identityError(key: string): Error {
@@ -71,9 +71,6 @@ export function identityPrefix(profile: { name: string; email: string }): string
   return ["user", "author", "committer"].flatMap((role) => ["-c", `${role}.name=${profile.name}`, "-c", `${role}.email=${profile.email}`]);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 export class LocalGitIdentityService {
   private readonly platform: PlatformName;
@@ -81,10 +78,10 @@ export class LocalGitIdentityService {
 
   constructor(
     private readonly git: RunGit,
-    options: LocalIdentityOptions = {},
+    options: LocalIdentityOptions,
   ) {
-    this.platform = options.platform ?? "linux";
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.platform = options.platform;
+    this.tempDir = options.tempDir;
   }
 
   /** The "config" file of the common Git directory, which every worktree shares. */

@@ -13,8 +13,9 @@ import type { InteractiveRebase, RebasePlan } from "./integration/interactive-re
 import type { ObjectId } from "./object-id";
 import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
 import type { GitRunOptions, RunGit } from "./runner";
-import type { RepositoryGrant } from "./service";
-import type { RepositorySnapshot } from "./snapshot";
+import type { LogRecord, StatusEntry, WorktreeRecord } from "./parsers";
+import type { StashEntry } from "./reads";
+import type { RepositoryGrant } from "./repository-grant";
 
 // ---- Connection router (connection space router) ----
 
@@ -182,6 +183,63 @@ export type ReadPullHandoffState = (
 export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<StashDetails>;
 export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<StashDiff>;
 
+// ---- The snapshot: what the page and the change dispatcher read of a repository ----
+
+export interface SnapshotTag {
+  name: string;
+  oid: ObjectId;
+  targetOid: ObjectId;
+  annotated: boolean;
+}
+
+export interface RecoveryPoint {
+  ref: string;
+  oid: ObjectId;
+  subject: string;
+  date: string;
+}
+
+export interface BranchRef {
+  name: string;
+  fullRef: string;
+  oid: ObjectId;
+  symbolic: boolean;
+  /** The remote it belongs to; absent for local branches and unmatched refs. */
+  remote?: string;
+}
+
+export interface Upstream {
+  name: string;
+  remote: string | null;
+  remoteBranch: string | null;
+  ahead: number;
+  behind: number;
+  /** The counts could not be taken (the upstream ref is gone). */
+  missing: boolean;
+}
+
+export interface RepositorySnapshot {
+  integration: IntegrationState["integration"];
+  conflicts: IntegrationState["conflicts"];
+  tags: SnapshotTag[];
+  recoveries: RecoveryPoint[];
+  branchRefs: BranchRef[];
+  remoteBranches: string[];
+  upstream: Upstream | null;
+  remotes: RemoteSummary[];
+  stashes: StashEntry[];
+  stashRecovery: StashRecovery | null;
+  stashSaveRecovery: StashSaveRecovery | null;
+  pullRecovery: PullRecovery | null;
+  indexToken: string;
+  branches: string[];
+  head: ObjectId | null;
+  branch: string | null;
+  files: StatusEntry[];
+  commits: LogRecord[];
+  worktrees: WorktreeRecord[];
+}
+
 /** A change request of the page; its kinds and fields belong to the change dispatcher. */
 export interface MutationOperation {
   kind: string;
@@ -266,7 +324,7 @@ export interface FetchAllInspection {
 export interface RemoteFacts {
   platform: PlatformName;
   /** Where the user's own git binding makes its per-command hooks folders. */
-  tempDir?: string;
+  tempDir: string;
 }
 
 /** Moves HEAD after a pull's fetch: the fetched remote head and the branch checked out when the pull began. */

@@ -9,6 +9,7 @@ import { repositoryError } from "../messages/repository.messages";
 import { writeFileAtomic } from "./atomic-file";
 import { parseStoredJson } from "./parsers";
 import { KeyedQueue, SerialQueue } from "./promise-queue";
+import { isRecord } from "../../../../shared/records";
 
 export const TABS_FILE = "git-repository-tabs.json";
 const MAX_TABS = 30;
@@ -68,10 +69,6 @@ function aliasText(value: unknown): value is string {
 
 function wholeNumber(value: unknown, max: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= max;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function onlyKeys(record: Record<string, unknown>, allowed: readonly string[]): boolean {

@@ -10,7 +10,8 @@ export const MAX_OUTPUT = 8_388_608;
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_PREFIX_BYTES = 1_048_576;
 const MAX_ERROR_LENGTH = 2_000;
-const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as const;
+/** What every git command of this program starts with: no file-system monitor, no colours. */
+export const FIXED_PREFIX = ["-c", "core.fsmonitor=false", "-c", "color.ui=false"] as const;
 // After a stop, how long git's group has to end before it is killed outright and the run settles
 // without waiting for pipes that a stray child may still hold.
 const STOP_GRACE_MS = 1_000;

@@ -4,7 +4,6 @@
 import { randomUUID } from "node:crypto";
 import { lstatSync, mkdirSync, realpathSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, realpath } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
@@ -62,6 +61,9 @@ import { GitRepositoryTabsStore, type TabOperation, type TabSession } from "./re
 import { COMMON_DIRECTORY, readCommonDirectoryAndHead, readGitPath, readHead, readIndexToken, type HeadState } from "./reads";
 import { GitCommandError, type RunGit } from "./runner";
 import { readSnapshot, type RepositorySnapshot } from "./snapshot";
+import type { Owner, RepositoryGrant } from "./repository-grant";
+
+export type { Owner, RepositoryGrant } from "./repository-grant";
 import { GitPullState as PullState } from "./pull/pull-state";
 import { readStashDetails, readStashDiff, type StashDetails, type StashDiff } from "./stash/stash-details";
 import { GitStashSaveCoordinator as StashSaveCoordinator } from "./stash/stash-save";
@@ -76,20 +78,9 @@ const MAX_AVATAR_COMMITS = 50;
 const STATE_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
 export const PROFILES_FILE = "git-authors.json";
 
-export type Owner = number;
-
 /** True while the request's window is still current; may throw its own text. */
 export type Guard = () => boolean;
 
-
-export interface RepositoryGrant {
-  id: string;
-  owner: Owner;
-  path: string;
-  name: string;
-  common: string;
-  stamp: string;
-}
 
 export interface RepositoryHandle {
   id: string;
@@ -136,16 +127,16 @@ export interface LocalGitServiceDependencies {
   neighbours?: Partial<GitNeighbours>;
   timers?: ServiceTimers;
   /** The system's temporary folder (`PlatformInfo.tempDir`). */
-  tempDir?: string;
+  tempDir: string;
 }
 
 /** The neighbours that are built, beside the stand-ins of the rest. */
-function defaultNeighbours(platform: PlatformName): GitNeighbours {
+function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbours {
   return {
     readPullHandoffState,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
     worktreeManager: (git, facts) => new WorktreeManager(git, facts),
-    cloneInto: cloneIntoFor(platform),
+    cloneInto: cloneIntoFor(platform, tempDir),
     integration: (git, rebaseHelper, platform) => new IntegrationService(git, rebaseHelper, platform),
     pullState: (stateDirectory, git, platform) => new PullState(stateDirectory, git, platform),
     stashStore: (stateDirectory, git, identity, platform) => new StashStore(stateDirectory, git, identity, platform),
@@ -231,11 +222,11 @@ export class LocalGitService {
   private readonly runMutation: RunMutation;
 
   constructor(options: LocalGitServiceOptions, dependencies: LocalGitServiceDependencies) {
-    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform), ...dependencies.neighbours };
+    const neighbours: GitNeighbours = { ...defaultNeighbours(dependencies.platform, dependencies.tempDir), ...dependencies.neighbours };
     const runGit = dependencies.runGit;
     this.runGit = runGit;
     this.platform = dependencies.platform;
-    this.tempDir = dependencies.tempDir ?? tmpdir();
+    this.tempDir = dependencies.tempDir;
     this.timers = dependencies.timers ?? realTimers;
     this.cloneInto = neighbours.cloneInto;
     this.readPullHandoffState = neighbours.readPullHandoffState;

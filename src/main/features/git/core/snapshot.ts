@@ -4,20 +4,20 @@
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError } from "../messages/repository.messages";
 import type {
+  BranchRef,
   GitIntegration,
   GitPullState,
   GitStashSaveCoordinator,
   GitStashStore,
-  IntegrationState,
   LocalGitRemotes,
-  PullRecovery,
-  RemoteSummary,
-  StashRecovery,
-  StashSaveRecovery,
+  RecoveryPoint,
+  RepositorySnapshot,
+  SnapshotTag,
+  Upstream,
 } from "./neighbours";
 import type { ObjectId } from "./object-id";
-import { logFormat, parseLog, PLAIN_LOG, parseStatus, parseWorktrees, type LogRecord, type StatusEntry, type WorktreeRecord } from "./parsers";
-import { listRefs, readCurrentBranch, readHead, readIndexToken, readReferences, readStashes, readStatus, type StashEntry } from "./reads";
+import { logFormat, parseLog, PLAIN_LOG, parseStatus, parseWorktrees } from "./parsers";
+import { listRefs, readCurrentBranch, readHead, readIndexToken, readReferences, readStashes, readStatus } from "./reads";
 import type { RunGit } from "./runner";
 
 const COMMIT_LIMIT = 100;
@@ -27,60 +27,7 @@ const HEADS = "refs/heads/";
 const REMOTES = "refs/remotes/";
 const TAGS = "refs/tags/";
 
-export interface SnapshotTag {
-  name: string;
-  oid: ObjectId;
-  targetOid: ObjectId;
-  annotated: boolean;
-}
-
-export interface RecoveryPoint {
-  ref: string;
-  oid: ObjectId;
-  subject: string;
-  date: string;
-}
-
-export interface BranchRef {
-  name: string;
-  fullRef: string;
-  oid: ObjectId;
-  symbolic: boolean;
-  /** The remote it belongs to; absent for local branches and unmatched refs. */
-  remote?: string;
-}
-
-export interface Upstream {
-  name: string;
-  remote: string | null;
-  remoteBranch: string | null;
-  ahead: number;
-  behind: number;
-  /** The counts could not be taken (the upstream ref is gone). */
-  missing: boolean;
-}
-
-export interface RepositorySnapshot {
-  integration: IntegrationState["integration"];
-  conflicts: IntegrationState["conflicts"];
-  tags: SnapshotTag[];
-  recoveries: RecoveryPoint[];
-  branchRefs: BranchRef[];
-  remoteBranches: string[];
-  upstream: Upstream | null;
-  remotes: RemoteSummary[];
-  stashes: StashEntry[];
-  stashRecovery: StashRecovery | null;
-  stashSaveRecovery: StashSaveRecovery | null;
-  pullRecovery: PullRecovery | null;
-  indexToken: string;
-  branches: string[];
-  head: ObjectId | null;
-  branch: string | null;
-  files: StatusEntry[];
-  commits: LogRecord[];
-  worktrees: WorktreeRecord[];
-}
+export type { BranchRef, RecoveryPoint, RepositorySnapshot, SnapshotTag, Upstream } from "./neighbours";
 
 export interface SnapshotDependencies {
   runGit: RunGit;

@@ -12,6 +12,7 @@ import type { ObjectId } from "../core/object-id";
 import type { RepositorySnapshot } from "../core/snapshot";
 import { mutationsError, mutationsText } from "../messages/mutations.messages";
 import type { GitIpcContext } from "./context";
+import { isRecord } from "../../../../shared/records";
 
 const GIT = IPC_CHANNELS.git;
 
@@ -103,10 +104,6 @@ export const SUMMARY_LIMIT = 1500;
 
 function field(operation: Record<string, unknown>, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(operation, name) ? operation[name] : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Whether the request asks before it runs. */

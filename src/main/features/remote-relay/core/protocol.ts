@@ -1,5 +1,6 @@
 // The relay's wire forms: what the server may send this host, checked field by field. Every parser
 // is pure, refuses with null and keeps only the members the protocol names. Lengths are UTF-16 units.
+import { isRecord } from "../../../../shared/records";
 
 export const USER_ID = /^[0-9a-f]{24}$/;
 export const SESSION = /^[0-9a-f]{32}$/;
@@ -87,9 +88,7 @@ export type RelayServerMessage =
 
 type Fields = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 function matches(value: unknown, form: RegExp): value is string {
   return typeof value === "string" && form.test(value);

@@ -7,6 +7,7 @@ import { getAppOrigin, isAllowedUrl } from "../../../platform/config";
 import { log } from "../../../platform/log";
 import { isRecord, TICKET, USER_ID } from "./protocol";
 import { relayHttpOrigin } from "./socket";
+import { parseUrl } from "../../../../shared/url";
 
 export const STANDBY_FILE = "tesvo-remote-relay-standby.json";
 export const RELAY_SOCKET_PATH = "/api/remote-access/relay/socket";
@@ -46,18 +47,10 @@ function matches(value: unknown, form: RegExp): value is string {
   return typeof value === "string" && form.test(value);
 }
 
-function parseAbsolute(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The relay socket address under today's trust rule, in its normalised form, or null. */
 export function checkRelaySocketUrl(text: unknown): string | null {
   if (!isText(text, SOCKET_URL_UNITS)) return null;
-  const url = parseAbsolute(text);
+  const url = parseUrl(text);
   if (!url || (url.protocol !== "ws:" && url.protocol !== "wss:")) return null;
   // Credentials, a query or a fragment (even an empty "?" or "#") make the address longer than this.
   if (url.href !== url.origin + url.pathname || url.pathname !== RELAY_SOCKET_PATH) return null;

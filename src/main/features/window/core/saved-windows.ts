@@ -1,5 +1,9 @@
 // The saved main windows read back defensively: entries out of form are skipped one by one, bounds are
 // fitted to the displays of now, and no page outside the start page's origin is ever restored.
+import { overlapArea } from "../../../../shared/geometry";
+import { parseUrl } from "../../../../shared/url";
+import { isRecord } from "../../../../shared/records";
+
 
 export const MAX_SAVED_WINDOWS = 20;
 export const MAX_URL_LENGTH = 4096;
@@ -28,18 +32,6 @@ export interface SnapshotSource {
   getNormalBounds(): WindowBounds;
   isMaximized(): boolean;
   isFullScreen(): boolean;
-}
-
-function parseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isPageUrl(value: unknown): value is string {
@@ -104,17 +96,11 @@ export function fitWindowBounds(bounds: WindowBounds, area: WindowBounds): Windo
   };
 }
 
-function overlap(a: WindowBounds, b: WindowBounds): number {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return width > 0 && height > 0 ? width * height : 0;
-}
-
 export function restoredWorkArea(bounds: WindowBounds, areas: readonly WindowBounds[], primary: WindowBounds): WindowBounds {
   let best = primary;
   let bestOverlap = 0;
   for (const area of areas) {
-    const size = overlap(bounds, area);
+    const size = overlapArea(bounds, area);
     if (size > bestOverlap) {
       best = area;
       bestOverlap = size;

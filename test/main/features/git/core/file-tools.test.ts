@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
@@ -56,7 +57,7 @@ function setup(t: TestContext, options: { fileSystem?: FileToolsFileSystem; git?
     return real(cwd, args, runOptions);
   };
   const runGit = options.git ? options.git(recorded) : recorded;
-  return { repo, root, runGit, calls, tools: new GitFileTools(runGit, { platform: "linux", fileSystem: options.fileSystem }) };
+  return { repo, root, runGit, calls, tools: new GitFileTools(runGit, { platform: "linux", tempDir: tmpdir(), fileSystem: options.fileSystem }) };
 }
 
 describe("the path rule", () => {

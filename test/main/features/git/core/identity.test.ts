@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
@@ -28,7 +29,7 @@ function setup(t: TestContext, options: { name?: string; email?: string; wrap?: 
   const root = realpathSync(repo.dir);
   const scratch = tempDir(t, "tesvo-identity-tmp-");
   const runGit = createGitRunner({ platform: "linux", env: repo.env });
-  const service = new LocalGitIdentityService(options.wrap ? options.wrap(runGit) : runGit, { tempDir: scratch });
+  const service = new LocalGitIdentityService(options.wrap ? options.wrap(runGit) : runGit, { platform: "linux", tempDir: scratch });
   const config = join(root, ".git", "config");
   const globalConfig = join(repo.home, ".gitconfig");
   return { repo, root, scratch, service, config, globalConfig };
@@ -98,7 +99,7 @@ describe("reading the local identity", () => {
         if (args[0] === "rev-parse") return what === "a relative common directory" ? ".git\n" : "/repo/.git\n";
         return output;
       };
-      await assert.rejects(new LocalGitIdentityService(git).read("/repo"), { message }, what);
+      await assert.rejects(new LocalGitIdentityService(git, { platform: "linux", tempDir: tmpdir() }).read("/repo"), { message }, what);
     }
   });
 });

@@ -1,6 +1,7 @@
 // The texts reads answer where the landed code answered another subsystem's text, the engine's
 // English or a refusal of good input: cancels while git runs, a tag name git refuses, stored files
 // that are not JSON, a search with blanks around it, and a byte-order mark at a commit.
+import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -59,7 +60,7 @@ test("what a read answers, in English", async (t) => {
 
   const state = join(tempDir(t, "tesvo-state-"), "state");
   mkdirSync(state);
-  const tools = new GitFileTools(createGitRunner({ platform: "linux", env: repo.env }), { platform: "linux" });
+  const tools = new GitFileTools(createGitRunner({ platform: "linux", env: repo.env }), { platform: "linux", tempDir: tmpdir() });
   const cases: Array<[string, () => Promise<string>, string]> = [
     [
       "a jump to the last page cancelled while git counts",

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { before, test, type TestContext } from "node:test";
@@ -35,7 +36,7 @@ function serviceOver(t: TestContext) {
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux", historyScans: createHistoryScans(facts) },
+    { runGit, platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans(facts) },
   );
   return { repo, service, runs, at: (n: number) => ids[59 - n]! };
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -120,6 +121,7 @@ async function setup(t: TestContext, neighbours: Partial<GitNeighbours> = {}): P
     {
       runGit,
       platform: "linux",
+      tempDir: tmpdir(),
       historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
       neighbours: { pullState: pullStateWith(pull), ...neighbours },
     },
@@ -144,6 +146,7 @@ describe("snapshot through the service", () => {
       {
         runGit: createGitRunner({ platform: "linux", env: repo.env }),
         platform: "linux",
+        tempDir: tmpdir(),
         historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
       },
     );

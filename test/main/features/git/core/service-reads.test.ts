@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
@@ -29,7 +30,7 @@ async function serviceWithRepository(t: TestContext) {
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit, platform: "linux", historyScans: createHistoryScans({ platform: "linux", env: repo.env }) },
+    { runGit, platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans({ platform: "linux", env: repo.env }) },
   );
   const handle = await service.open(1, realpathSync(repo.dir));
   return { repo, service, handle, runs };

@@ -1,5 +1,6 @@
 // Reads through the service on repositories and user configurations that real users have: signed
 // commits with the signature check turned on, odd folder and file names, and very many refs.
+import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
@@ -30,7 +31,7 @@ function serviceFor(t: TestContext, environment: GitEnvironment): LocalGitServic
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit: createGitRunner(facts), platform: "linux", historyScans: createHistoryScans(facts) },
+    { runGit: createGitRunner(facts), platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans(facts) },
   );
 }
 

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -87,6 +88,7 @@ function setup(t: TestContext, options: SetupOptions = {}) {
       {
         runGit,
         platform: "linux",
+        tempDir: tmpdir(),
         historyScans: createHistoryScans({ platform: "linux", env }),
         timers: options.timers,
         neighbours: {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -144,6 +145,7 @@ describe("the pull state's writer lock", () => {
       {
         runGit: createGitRunner({ platform: "linux", env: repo.env }),
         platform: "linux",
+        tempDir: tmpdir(),
         historyScans: createHistoryScans({ platform: "linux", env: repo.env }),
       },
     );

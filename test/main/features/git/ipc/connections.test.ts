@@ -623,7 +623,7 @@ describe("SSH profiles", () => {
     const origin = `ssh://${server.user}@127.0.0.1:${server.port}/srv/app.git`;
     const input = { ...SSH_INPUT, label: "Agent", auth: "ssh-agent", origin };
     // The change as it was first entered, left unconfirmed.
-    const secret = { ...(await inspectSshKey(key.publicKey, "ssh-agent")), ...(await scanSshHost(origin)) };
+    const secret = { ...(await inspectSshKey(key.publicKey, "ssh-agent")), ...(await scanSshHost(origin, { env: process.env })) };
     await unconfirmedChange(setup.records, { kind: "save-ssh", profile: validateSshProfile(input), secret }, "state");
 
     setup.shell.dialogs.openDialogs.answerNext({ canceled: false, filePaths: [key.publicKey] });

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { closeSync, lstatSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
+import { isMissing } from "../atomic-file";
 import { avatarsError } from "../../messages/avatars.messages";
 import { openExistingDatabase, type SqliteDatabase } from "../connections/sqlite";
 import { fetchGravatar, type FetchImage } from "./fetch";
@@ -88,9 +89,6 @@ function throwIfAborted(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
-}
 
 /** Makes the folder when it is missing; a symbolic link or anything but a folder there is refused. */
 function ensureFolder(path: string, recursive: boolean): void {

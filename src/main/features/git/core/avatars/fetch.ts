@@ -4,6 +4,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { get as httpsGet } from "node:https";
 import { log } from "../../../../platform/log";
 import { avatarsError, avatarsText } from "../../messages/avatars.messages";
+import { httpsOriginAddress } from "../https-address";
 
 /** The avatar service's HTTPS origin (a product setting). */
 export const AVATAR_SERVICE_ORIGIN = "https://www.gravatar.com";
@@ -49,16 +50,7 @@ const realTimers: FetchTimers = {
 
 /** The setting as an origin URL, or null unless it is "https", a host and an optional port, and nothing else. */
 export function avatarOrigin(setting: unknown): URL | null {
-  if (typeof setting !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(setting);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hostname === "") return null;
-  // An empty "?" or "#" still shows in the serialised form, so compare the whole of it.
-  return url.href === `${url.origin}/` ? url : null;
+  return typeof setting === "string" ? httpsOriginAddress(setting) : null;
 }
 
 export function fetchGravatar(

@@ -43,16 +43,16 @@ function advertisedDefault(output: string): string | undefined {
   return undefined;
 }
 
-function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinder | null | undefined): ConnectionBinder | null {
+function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinder | null | undefined, tempDir: string): ConnectionBinder | null {
   if (source.kind !== "local" && source.authentication === "local") {
-    const native = new NativeGitAuth(git);
+    const native = new NativeGitAuth(git, { tempDir });
     return { bind: (url, expected) => native.bind(url, expected) };
   }
   return auth ?? null;
 }
 
 /** The clone for the platform the program runs on (its path rules and the probe's). */
-export function cloneIntoFor(platform: PlatformName): CloneInto {
+export function cloneIntoFor(platform: PlatformName, tempDir: string): CloneInto {
   const rules = pathRules(platform);
   return async (source, destination, signal, git, auth, dateProbe, owner) => {
     const execution = { signal, timeoutMs: CLONE_TIMEOUT_MS };
@@ -114,7 +114,7 @@ export function cloneIntoFor(platform: PlatformName): CloneInto {
     // 8.
     let binding: TransferBinding | null = null;
     if (!local) {
-      const binder = binderFor(source, git, auth);
+      const binder = binderFor(source, git, auth, tempDir);
       if (!binder) throw cloneError("clone.needsActiveProfile");
       binding = await binder.bind(address, source.expectedConnectionId, owner);
     }
@@ -198,5 +198,3 @@ export function cloneIntoFor(platform: PlatformName): CloneInto {
   };
 }
 
-/** The clone on a POSIX platform; the Git service builds its own for the platform it runs on. */
-export const cloneInto: CloneInto = cloneIntoFor("linux");

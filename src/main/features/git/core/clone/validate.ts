@@ -1,6 +1,7 @@
 // The four checks of a clone source's fields, shared by the clone request and the clone itself.
 import { cloneError } from "../../messages/clone.messages";
-import { isPlainHttpsUrl } from "../connections/native-auth";
+import { parseUrl } from "../../../../../shared/url";
+import { httpsRemoteAddress } from "../https-address";
 import { isSshAddress, sshTarget } from "../connections/ssh-scope";
 
 export const MAX_CLONE_DEPTH = 1_000_000;
@@ -57,12 +58,8 @@ export function validateCloneUrl(value: unknown): string {
     throw cloneError("clone.invalidHttpsUrl");
   }
   if (isSshAddress(value)) return sshTarget(value).href;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    throw cloneError("clone.invalidHttpsUrl");
-  }
-  if (!isPlainHttpsUrl(parsed) || parsed.pathname === "/") throw cloneError("clone.httpsUrlWithCredentials");
+  if (!parseUrl(value)) throw cloneError("clone.invalidHttpsUrl");
+  const parsed = httpsRemoteAddress(value);
+  if (!parsed || parsed.pathname === "/") throw cloneError("clone.httpsUrlWithCredentials");
   return parsed.href;
 }

@@ -5,11 +5,11 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
 import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
+import { httpsRemoteAddress } from "../https-address";
 import type { GitRunOptions, RunGit } from "../runner";
 import type { ConnectionEntry, ProfileSource, TransferBinding, TransferExecution } from "./profiles";
 import { configurationNames, isHttpTransportSetting, isUrlRewrite, quote } from "./transfer-config";
@@ -21,9 +21,9 @@ export const MAX_CREDENTIAL_REQUEST = 8192;
 
 export interface ScopedAuthOptions {
   /** The injected platform: only "win32" turns backslashes of quoted paths into "/". */
-  platform?: PlatformName;
-  /** Where the per-command folders are made; the system's temporary folder by default. */
-  tempDir?: string;
+  platform: PlatformName;
+  /** Where the per-command folders are made: the system's temporary folder, injected. */
+  tempDir: string;
 }
 
 /** One git command's credential server: what it hands out, to whom, and what it has seen. */
@@ -46,23 +46,7 @@ function fail(key: string): never {
 
 /** A remote that may carry a token: https, no user, password, query or fragment. */
 function httpsRemote(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    fail("remoteWithoutCredentials");
-  }
-  // An empty "?" or "#" still makes a query or fragment: the serialised form shows either.
-  if (
-    parsed.protocol !== "https:" ||
-    parsed.username !== "" ||
-    parsed.password !== "" ||
-    parsed.href.includes("?") ||
-    parsed.href.includes("#")
-  ) {
-    fail("remoteWithoutCredentials");
-  }
-  return parsed;
+  return httpsRemoteAddress(url) ?? fail("remoteWithoutCredentials");
 }
 
 const SCOPE_KEYS = new Set(["protocol", "host", "path", "username"]);
@@ -144,10 +128,10 @@ export class ScopedGitHttpsAuth {
     private readonly runner: RunGit,
     private readonly executable: string,
     private readonly helperFile: string,
-    options: ScopedAuthOptions = {},
+    options: ScopedAuthOptions,
   ) {
-    this.platform = options.platform ?? "linux";
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.platform = options.platform;
+    this.tempDir = options.tempDir;
   }
 
   /** The shell quoting of the helper command's words. */

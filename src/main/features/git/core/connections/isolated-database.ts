@@ -3,14 +3,12 @@
 // (above all the compare-and-swap's gate) run to know the file and folder are still the ones opened.
 import { lstatSync, type BigIntStats } from "node:fs";
 import * as fsp from "node:fs/promises";
-import { dirname } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { connectionSchema, compareAndSwapEncryptedConnection, readEncryptedConnectionRow } from "./encrypted-row";
 import { connectionsError, GitConnectionCommitUnknown, GitConnectionRevisionConflict } from "./errors";
+import { isPlainFile, isSameFile, MAX_DATABASE_BYTES, realChildDirectory, soundSidecars } from "./file-checks";
 import { openExistingDatabase, type SqliteDatabase } from "./sqlite";
 
-export const MAX_DATABASE_BYTES = 67_108_864n;
-export const SIDECAR_SUFFIXES = ["-journal", "-wal", "-shm"] as const;
 const SETTINGS = "PRAGMA trusted_schema=OFF; PRAGMA busy_timeout=1000; PRAGMA synchronous=FULL; PRAGMA secure_delete=ON;";
 
 export interface CheckedConnectionDatabase {
@@ -28,36 +26,9 @@ function damaged(): Error {
   return connectionsError("payload.damaged");
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-function isPlainFile(stat: BigIntStats): boolean {
-  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1n;
-}
-
 /** The folder is a real folder directly inside its real parent: no link leads to it. */
 export async function secureDirectory(directory: string, options: CheckedOpenOptions = {}): Promise<void> {
-  const stat = await fsp.lstat(directory, { bigint: true });
-  if (!stat.isDirectory() || stat.isSymbolicLink()) throw damaged();
-  const real = await fsp.realpath(directory);
-  const realParent = await fsp.realpath(dirname(directory));
-  const fold = (path: string) => (options.platform === "win32" ? path.toLowerCase() : path);
-  if (fold(dirname(real)) !== fold(realParent)) throw damaged();
-}
-
-/** Sidecars of a database may be absent; one that exists must be a plain single-link file. */
-async function checkSidecars(file: string): Promise<void> {
-  for (const suffix of SIDECAR_SUFFIXES) {
-    let stat: BigIntStats;
-    try {
-      stat = await fsp.lstat(`${file}${suffix}`, { bigint: true });
-    } catch (error) {
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    if (!isPlainFile(stat)) throw damaged();
-  }
+  if (!(await realChildDirectory(directory, options.platform))) throw damaged();
 }
 
 function pragma(db: SqliteDatabase, name: string): unknown {
@@ -70,7 +41,7 @@ export async function openCheckedDatabase(directory: string, file: string, optio
   const folder = await fsp.lstat(directory, { bigint: true });
   const opened = await fsp.lstat(file, { bigint: true });
   if (!isPlainFile(opened) || opened.size > MAX_DATABASE_BYTES) throw damaged();
-  await checkSidecars(file);
+  if (!(await soundSidecars(file))) throw damaged();
 
   const db = openExistingDatabase(file);
   try {
@@ -97,12 +68,10 @@ export async function openCheckedDatabase(directory: string, file: string, optio
       }
       const same =
         isPlainFile(fileNow) &&
-        fileNow.dev === opened.dev &&
-        fileNow.ino === opened.ino &&
+        isSameFile(fileNow, opened) &&
         folderNow.isDirectory() &&
         !folderNow.isSymbolicLink() &&
-        folderNow.dev === folder.dev &&
-        folderNow.ino === folder.ino;
+        isSameFile(folderNow, folder);
       if (!same) throw damaged();
     };
     assertIdentity();

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { connectionsText } from "../../messages/connections.messages";
+import { isMissing } from "../atomic-file";
 import {
   AUTH_METHODS,
   field,
@@ -87,9 +88,6 @@ function emptyRecord(): LegacyStoreRecord {
   return { version: RECORD_VERSION, activeProfileId: null, entries: [] };
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 /** Checks a parsed record whole and rebuilds it in the written member order; throws on any breach. */
 function checkedRecord(value: unknown): LegacyStoreRecord {

@@ -2,16 +2,15 @@
 // known hosts. Nothing secret is added; git runs without prompts or hooks, with one protocol, and
 // its failures come back only as fixed texts, never as git's own output.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { authText } from "../../messages/auth.messages";
+import { httpsRemoteAddress } from "../https-address";
 import type { RunGit } from "../runner";
 import { isSshAddress, LOCAL_GIT_CONNECTION, sshTarget, type TransferBinding, type TransferExecution } from "./profiles";
 import { configurationNames, isUrlRewrite } from "./transfer-config";
 
 export const NATIVE_HOOKS_PREFIX = "tesvo-native-git-hooks-";
 const NATIVE_SSH_COMMAND = "ssh -oBatchMode=yes -oStrictHostKeyChecking=yes -oUpdateHostKeys=no -oCheckHostIP=no";
-const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
 
 function nativeError(key: string): Error {
   return new Error(authText(`native.${key}`));
@@ -36,8 +35,8 @@ export function nativeTransferFailure(error: unknown): string {
 }
 
 export interface NativeAuthOptions {
-  /** Where the per-command hooks folders are made; the system's temporary folder by default. */
-  tempDir?: string;
+  /** Where the per-command hooks folders are made: the system's temporary folder, injected. */
+  tempDir: string;
 }
 
 const REWRITE_REFUSED = Symbol("url rewrite");
@@ -47,9 +46,9 @@ export class NativeGitAuth {
 
   constructor(
     private readonly git: RunGit,
-    options: NativeAuthOptions = {},
+    options: NativeAuthOptions,
   ) {
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.tempDir = options.tempDir;
   }
 
   async bind(url: string, expected?: string): Promise<TransferBinding> {
@@ -104,25 +103,5 @@ export class NativeGitAuth {
 
 /** An https address without credentials, query, fragment, white space or control characters. */
 function checkHttpsAddress(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw nativeError("urlWithoutCredentials");
-  }
-  if (!isPlainHttpsUrl(parsed) || SPACE_OR_CONTROL.test(url)) throw nativeError("urlWithoutCredentials");
-}
-
-/**
- * An https URL without user name, password, query or fragment. An empty query or fragment ("?" or
- * "#" alone) counts too: the parsed fields would hide it.
- */
-export function isPlainHttpsUrl(parsed: URL): boolean {
-  return (
-    parsed.protocol === "https:" &&
-    parsed.username === "" &&
-    parsed.password === "" &&
-    !parsed.href.includes("?") &&
-    !parsed.href.includes("#")
-  );
+  if (!httpsRemoteAddress(url)) throw nativeError("urlWithoutCredentials");
 }

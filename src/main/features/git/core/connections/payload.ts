@@ -1,6 +1,7 @@
 // The sealed payload of an isolated connection store: its validation, the normalised change
 // requests, and the keyed digests that tie a receipt to a request and to the journal's proof.
 import { createHmac } from "node:crypto";
+import { httpsRemoteAddress } from "../https-address";
 import { GitConnectionCommitUnknown, connectionsError } from "./errors";
 import {
   isRecord,
@@ -323,22 +324,10 @@ export function proofDigest(
 /** Checks an HTTPS repository address without credentials, query or fragment. */
 export function httpsRepository(value: unknown): HttpsRepository {
   const refuse = () => connectionsError("payload.remoteUrlWithoutCredentials");
-  if (
-    typeof value !== "string" ||
-    value.length > MAX_REPOSITORY_URL ||
-    REPOSITORY_FORBIDDEN.test(value) ||
-    REPOSITORY_ESCAPES.test(value) ||
-    value.includes("?") ||
-    value.includes("#")
-  ) {
+  if (typeof value !== "string" || value.length > MAX_REPOSITORY_URL || REPOSITORY_FORBIDDEN.test(value) || REPOSITORY_ESCAPES.test(value)) {
     throw refuse();
   }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw refuse();
-  }
-  if (url.protocol !== "https:" || !url.host || url.username || url.password || url.search || url.hash) throw refuse();
+  const url = httpsRemoteAddress(value);
+  if (!url) throw refuse();
   return { href: url.href, origin: url.origin, pathname: url.pathname };
 }

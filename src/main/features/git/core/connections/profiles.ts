@@ -1,8 +1,11 @@
 // Connection profiles: the shared records, the scope of each kind and the checks of profile input.
 import type { PlatformName } from "../../../../../shell/types";
+import { parseUrl } from "../../../../../shared/url";
 import { authText } from "../../messages/auth.messages";
+import { httpsOriginAddress, SPACE_OR_CONTROL } from "../https-address";
 import { connectionsText } from "../../messages/connections.messages";
 import { sshTarget } from "./ssh-scope";
+import { isRecord } from "../../../../../shared/records";
 
 export { isSshAddress, sshTarget, type SshTarget } from "./ssh-scope";
 
@@ -20,8 +23,8 @@ export const AUTH_METHODS = ["https-token", ...SSH_METHODS] as const;
 const SECRET_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
+const TOKEN_FORBIDDEN = /[\u0000-\u0020\u007f]/;
 // No space, control character or DEL: an access token and a server address.
-const SPACE_OR_CONTROL = /[\u0000-\u0020\u007f]/;
 
 export type Provider = (typeof PROVIDERS)[number];
 export type SshMethod = (typeof SSH_METHODS)[number];
@@ -101,9 +104,7 @@ export interface TransferBinding {
   run(root: string, args: string[], execution?: TransferExecution): Promise<string>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /**
  * The text rule of labels, accounts and stored ids: at most 256 characters before trimming, no
@@ -128,21 +129,9 @@ export function connectionOrigin(value: unknown): string {
   if (typeof value !== "string" || value.length > MAX_SERVER_URL || SPACE_OR_CONTROL.test(value)) {
     throw profileError("enterServerUrl");
   }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw profileError("enterServerUrl");
-  }
-  // An empty query or fragment ("?", "#") is still a query or fragment: only a bare origin passes.
-  const bare =
-    url.protocol === "https:" &&
-    url.host !== "" &&
-    url.username === "" &&
-    url.password === "" &&
-    url.pathname === "/" &&
-    url.href === `${url.origin}/`;
-  if (!bare) throw profileError("serverUrlOnly");
+  if (!parseUrl(value)) throw profileError("enterServerUrl");
+  const url = httpsOriginAddress(value);
+  if (!url) throw profileError("serverUrlOnly");
   return url.origin;
 }
 
@@ -177,7 +166,7 @@ export function canPersistGitSecrets(platform: PlatformName | string, available:
 
 /** An access token as stored: 1 to 16,384 characters without space, control character or DEL. */
 export function isWellFormedToken(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= MAX_TOKEN && !SPACE_OR_CONTROL.test(value);
+  return typeof value === "string" && value.length > 0 && value.length <= MAX_TOKEN && !TOKEN_FORBIDDEN.test(value);
 }
 
 /** The public view of an entry: every member but the token. */

@@ -6,6 +6,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type { PlatformName } from "../../../../../shell/types";
+import { isMissing } from "../atomic-file";
 import { connectionsError } from "./errors";
 import { ScopedGitHttpsAuth } from "./https-auth";
 import type { ConnectionOperation, OperationRecord, OperationState } from "./journal";
@@ -95,12 +96,26 @@ export interface HistoryCleanupTicket {
 
 /** Platform facts handed on to the binders and the space. */
 export interface RouterOptions {
-  platform?: PlatformName;
-  /** Where the binders make their per-command folders. */
-  tempDir?: string;
+  platform: PlatformName;
+  /** Where the binders make their per-command folders: the system's temporary folder. */
+  tempDir: string;
 }
 
-type Drain = (owner: number) => Promise<() => void>;
+/** What the router is built with. */
+export interface ConnectionRouterParts {
+  selection: ConnectionSpaceSelectionStore;
+  isolatedPath: string;
+  secure: ConnectionStorage;
+  legacy: GitConnectionStore;
+  runner: RunGit;
+  /** The program's own executable, the script host of the credential helper. */
+  executable: string;
+  helper: string;
+  /** Stops the owner's transfers before its credentials change; the answer ends the switch. */
+  drain(owner: number): Promise<() => void>;
+  /** The injected platform facts the binders and the space use. */
+  options: RouterOptions;
+}
 
 function uncertain(): Error {
   return connectionsError("router.uncertain");
@@ -114,9 +129,6 @@ function isOwner(owner: unknown): owner is number {
   return typeof owner === "number" && Number.isSafeInteger(owner) && owner >= 0;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 function summary(record: OperationRecord): RecordSummary {
   return { kind: record.kind, state: record.state };
@@ -156,18 +168,25 @@ export class ConnectionSpaceRouter implements ConnectionRouter {
   private closed = false;
   private readonly options: RouterOptions;
 
-  constructor(
-    readonly selection: ConnectionSpaceSelectionStore,
-    readonly isolatedPath: string,
-    readonly secure: ConnectionStorage,
-    readonly legacy: GitConnectionStore,
-    readonly runner: RunGit,
-    readonly executable: string,
-    readonly helper: string,
-    readonly drain: Drain,
-    options: RouterOptions = {},
-  ) {
-    this.options = options;
+  readonly selection: ConnectionSpaceSelectionStore;
+  readonly isolatedPath: string;
+  readonly secure: ConnectionStorage;
+  readonly legacy: GitConnectionStore;
+  readonly runner: RunGit;
+  readonly executable: string;
+  readonly helper: string;
+  readonly drain: ConnectionRouterParts["drain"];
+
+  constructor(parts: ConnectionRouterParts) {
+    this.selection = parts.selection;
+    this.isolatedPath = parts.isolatedPath;
+    this.secure = parts.secure;
+    this.legacy = parts.legacy;
+    this.runner = parts.runner;
+    this.executable = parts.executable;
+    this.helper = parts.helper;
+    this.drain = parts.drain;
+    this.options = parts.options;
   }
 
   private get spaceOptions(): SpaceOptions {

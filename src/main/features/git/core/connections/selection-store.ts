@@ -4,8 +4,10 @@ import { randomUUID } from "node:crypto";
 import { lstatSync, type BigIntStats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
+import { isMissing } from "../atomic-file";
 import { connectionsError } from "./errors";
 import { createSqliteExclusive } from "./exclusive-create";
+import { isPlainFile, isSameFile, soundSidecars } from "./file-checks";
 import { compactJson, isId } from "./payload";
 import { isRecord, type ConnectionStorage } from "./profiles";
 import { openExistingDatabase, type SqliteDatabase } from "./sqlite";
@@ -41,13 +43,6 @@ function uncertain(): Error {
   return connectionsError("selection.uncertain");
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-function isPlainFile(stat: BigIntStats): boolean {
-  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1n;
-}
 
 /** Mode and space id in form: no space for "legacy", a space id for "isolated". */
 function validChoice(mode: unknown, spaceId: unknown): mode is SpaceMode {
@@ -74,17 +69,7 @@ export class ConnectionSpaceSelectionStore {
       throw uncertain();
     }
     if (!isPlainFile(opened) || opened.size > MAX_FILE_BYTES) throw uncertain();
-    for (const suffix of ["-journal", "-wal", "-shm"]) {
-      let sidecar: BigIntStats;
-      try {
-        sidecar = await fsp.lstat(`${this.file}${suffix}`, { bigint: true });
-      } catch (error) {
-        if (isMissing(error)) continue;
-        throw error;
-      }
-      // Only a plain leftover rollback journal is in order.
-      if (suffix !== "-journal" || !isPlainFile(sidecar)) throw uncertain();
-    }
+    if (!(await soundSidecars(this.file))) throw uncertain();
     let db: SqliteDatabase;
     try {
       db = openExistingDatabase(this.file);
@@ -109,7 +94,7 @@ export class ConnectionSpaceSelectionStore {
         } catch {
           throw uncertain();
         }
-        if (!isPlainFile(now) || now.dev !== opened.dev || now.ino !== opened.ino) throw uncertain();
+        if (!isPlainFile(now) || !isSameFile(now, opened)) throw uncertain();
       };
       assertIdentity();
       return { db, assertIdentity };

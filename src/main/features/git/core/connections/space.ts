@@ -7,8 +7,10 @@ import { constants, lstatSync, readdirSync, readFileSync, type BigIntStats } fro
 import * as fsp from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { PlatformName, SecureStorage } from "../../../../../shell/types";
+import { isMissing } from "../atomic-file";
 import { connectionsError } from "./errors";
 import { createSqliteExclusive } from "./exclusive-create";
+import { isPlainFile, MAX_DATABASE_BYTES, realChildDirectory, soundSidecars } from "./file-checks";
 import { STORE_FILE, IsolatedGitConnectionStore, type ConnectionStoreBinding, type ReceiptSummary } from "./isolated-store";
 import {
   ConnectionOperationJournal,
@@ -34,7 +36,6 @@ const STORE_NAMES = new Set([STORE_FILE, `${STORE_FILE}-journal`]);
 const MARKER_DRAFT = `${IDENTITY_FILE}.tmp`;
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
-const MAX_DATABASE_BYTES = 67_108_864n;
 const MAX_MARKER_BYTES = 8192;
 const MARKER_VERSION = 1;
 const MAX_CLEANUP_IDS = 256;
@@ -76,9 +77,6 @@ function uncertain(): Error {
   return connectionsError("space.uncertain");
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
 
 /** The adapter that seals everything in the space and the space selection. */
 export function systemConnectionStorage(api: SecureStorage, platform: PlatformName): ConnectionStorage {
@@ -101,19 +99,14 @@ export function systemConnectionStorage(api: SecureStorage, platform: PlatformNa
 
 /** A real folder, not a link, whose canonical path lies directly in its parent's canonical path. */
 export async function inspectDirectory(dir: string, options: SpaceOptions = {}): Promise<FileIdentity> {
+  let stat: BigIntStats | null;
   try {
-    const stat = await fsp.lstat(dir, { bigint: true });
-    if (!stat.isDirectory() || stat.isSymbolicLink()) throw uncertain();
-    const fold = (path: string) => (options.platform === "win32" ? path.toLowerCase() : path);
-    if (fold(dirname(await fsp.realpath(dir))) !== fold(await fsp.realpath(dirname(dir)))) throw uncertain();
-    return { device: stat.dev, inode: stat.ino };
+    stat = await realChildDirectory(dir, options.platform);
   } catch {
     throw uncertain();
   }
-}
-
-function plainFile(stat: BigIntStats): boolean {
-  return stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1n && stat.size <= MAX_DATABASE_BYTES;
+  if (!stat) throw uncertain();
+  return { device: stat.dev, inode: stat.ino };
 }
 
 /** A regular single-link file of at most 64 MiB. */
@@ -124,23 +117,13 @@ export async function fileInfo(file: string): Promise<FileIdentity> {
   } catch {
     throw uncertain();
   }
-  if (!plainFile(stat)) throw uncertain();
+  if (!isPlainFile(stat) || stat.size > MAX_DATABASE_BYTES) throw uncertain();
   return { device: stat.dev, inode: stat.ino };
 }
 
 /** Only a plain rollback journal may stand beside a database; a WAL or shared-memory file never. */
 export async function inspectSidecars(file: string): Promise<void> {
-  for (const suffix of ["-journal", "-wal", "-shm"]) {
-    const sidecar = `${file}${suffix}`;
-    try {
-      await fsp.lstat(sidecar);
-    } catch (error) {
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    await fileInfo(sidecar);
-    if (suffix !== "-journal") throw uncertain();
-  }
+  if (!(await soundSidecars(file))) throw uncertain();
 }
 
 /** The id of the guard database, after checking its schema, integrity and journal mode. */

@@ -4,7 +4,6 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdtemp, open, realpath, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { authText } from "../../messages/auth.messages";
@@ -66,12 +65,12 @@ export async function inspectSshKey(filename: string, auth: SshMethod): Promise<
 }
 
 export interface ScanOptions {
-  /** The environment ssh-keyscan runs with (its search path among it). */
-  env?: Readonly<Record<string, string | undefined>>;
+  /** The environment ssh-keyscan runs with (its search path among it); injected, never the process's own. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 /** Runs ssh-keyscan without a shell; answers what it printed, cut at the output limit. */
-function runKeyscan(args: string[], env: Readonly<Record<string, string | undefined>> | undefined): Promise<string> {
+function runKeyscan(args: string[], env: Readonly<Record<string, string | undefined>>): Promise<string> {
   return new Promise((resolve) => {
     let child;
     try {
@@ -79,7 +78,7 @@ function runKeyscan(args: string[], env: Readonly<Record<string, string | undefi
         shell: false,
         windowsHide: true,
         stdio: ["ignore", "pipe", "ignore"],
-        env: env as NodeJS.ProcessEnv | undefined,
+        env: env as NodeJS.ProcessEnv,
       });
     } catch {
       resolve("");
@@ -114,7 +113,7 @@ function runKeyscan(args: string[], env: Readonly<Record<string, string | undefi
 }
 
 /** Reads the server's Ed25519 or RSA host key: its known-hosts line and its SHA-256 fingerprint. */
-export async function scanSshHost(value: string, options: ScanOptions = {}): Promise<{ knownHosts: string; fingerprint: string }> {
+export async function scanSshHost(value: string, options: ScanOptions): Promise<{ knownHosts: string; fingerprint: string }> {
   const target = sshTarget(value);
   const args = ["-T", "5", "-p", target.port || "22", "-t", "ed25519,rsa", target.hostname];
   const output = await runKeyscan(args, options.env);
@@ -141,10 +140,10 @@ export class ScopedGitSshAuth {
   constructor(
     private readonly store: ProfileSource,
     private readonly runner: RunGit,
-    options: ScopedAuthOptions = {},
+    options: ScopedAuthOptions,
   ) {
-    this.platform = options.platform ?? "linux";
-    this.tempDir = options.tempDir ?? tmpdir();
+    this.platform = options.platform;
+    this.tempDir = options.tempDir;
   }
 
   async bind(url: string, expected?: string): Promise<TransferBinding> {

@@ -10,6 +10,7 @@ import { runRemoteMutation } from "./pulls";
 import { runIntegration } from "./run-integration";
 import { applyStash, clearStashSave, renameStash, retryStashSave, saveStash } from "./stashes";
 import { annotateTag, changeTag } from "./tags";
+import { isRecord } from "../../../../../shared/records";
 
 /** A handler returns nothing (the page gets a fresh snapshot) or the record the page gets as it is. */
 export type MutationHandler = (context: MutationContext, operation: MutationOperation, progress: IntegrationState) => Promise<unknown>;
@@ -76,8 +77,8 @@ export const dispatchSteps: DispatchSteps = {
   runRemoteMutation: runRemoteMutation,
 };
 
-function isRecord(value: unknown): value is MutationOperation {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function isOperation(value: unknown): value is MutationOperation {
+  return isRecord(value);
 }
 
 /** A dispatcher over the given table and steps; tests put spies in place of handlers this way. */
@@ -90,7 +91,7 @@ export function createRunMutation(
     await context.verifyGrant();
     const head = await readHead(context.git, root);
     if (head !== context.expectedHead) throw mutationsError("mutations.headChanged");
-    if (!isRecord(operation)) throw mutationsError("mutations.invalidOperation");
+    if (!isOperation(operation)) throw mutationsError("mutations.invalidOperation");
     const kind = operation.kind;
 
     const progress = await context.integration.inspect(root, context.expectedHead);

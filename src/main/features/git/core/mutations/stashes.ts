@@ -2,7 +2,6 @@
 // under the stash store's journal, message edits, and settling an interrupted save. A pop applies
 // without the index, so what the entry added comes back untracked (see applyStashUnstaged).
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
@@ -28,7 +27,7 @@ type Guard = () => Promise<unknown>;
 /** What a pop's application needs of the system besides git. */
 export interface StashApplyFacts {
   /** The system's temporary folder. */
-  tempDir?: string;
+  tempDir: string;
   /** Paths differing only by case are refused where the file system would fold them. */
   platform?: PlatformName;
 }
@@ -137,7 +136,7 @@ function parseTree(output: string): TreeEntry[] {
  * otherwise the files it newly added go into a temporary untracked commit of a temporary stash, so
  * git brings them back untracked and every other change unstaged.
  */
-export async function applyStashUnstaged(root: string, oid: string, git: RunGit, guard?: Guard, facts: StashApplyFacts = {}): Promise<void> {
+export async function applyStashUnstaged(root: string, oid: string, git: RunGit, guard: Guard | undefined, facts: StashApplyFacts): Promise<void> {
   if (!isObjectId(oid)) throw stashError("apply.selectValidOid");
   const run = (args: string[], options: GitRunOptions = {}) =>
     git(root, args, { ...options, environment: { GIT_NO_REPLACE_OBJECTS: "1", ...options.environment } });
@@ -184,7 +183,7 @@ export async function applyStashUnstaged(root: string, oid: string, git: RunGit,
     return;
   }
 
-  const folder = await mkdtemp(join(facts.tempDir ?? tmpdir(), STASH_APPLY_PREFIX));
+  const folder = await mkdtemp(join(facts.tempDir, STASH_APPLY_PREFIX));
   try {
     const indexed = (args: string[], input?: string) => run(args, { input, environment: { GIT_INDEX_FILE: join(folder, "index") } });
     await indexed(["read-tree", oid]);

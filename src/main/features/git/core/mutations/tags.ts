@@ -1,7 +1,6 @@
 // Tag changes: lightweight tags through compare-and-swap ref updates, and annotated tags written by
 // the program itself as unsigned tag objects with the repository's hooks and replacements off.
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mutationsError } from "../../messages/mutations.messages";
 import { followsAuthorRule } from "../identity";
@@ -19,7 +18,7 @@ const OBJECT_TYPES = ["commit", "tree", "blob", "tag"];
 /** Where the empty hooks folder goes and what time the tagger line carries. */
 export interface TagWriteFacts {
   /** The system's temporary folder. */
-  tempDir?: string;
+  tempDir: string;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -85,7 +84,7 @@ export async function writeTagAnnotation(
   operation: MutationOperation,
   author: Tagger,
   guard: () => Promise<unknown>,
-  facts: TagWriteFacts = {},
+  facts: TagWriteFacts,
 ): Promise<void> {
   const name = operation.name;
   if (!isAnnotatedName(name)) throw mutationsError("tagAnnotation.invalidName");
@@ -94,7 +93,7 @@ export async function writeTagAnnotation(
   if (hasTagSignature(message)) throw mutationsError("tagAnnotation.noSignatureBlock");
   if (!followsAuthorRule(author.name) || !followsAuthorRule(author.email)) throw mutationsError("tagAnnotation.checkTagger");
 
-  const hooks = await mkdtemp(join(facts.tempDir ?? tmpdir(), TAG_HOOKS_PREFIX));
+  const hooks = await mkdtemp(join(facts.tempDir, TAG_HOOKS_PREFIX));
   try {
     const run = (args: string[], options: GitRunOptions = {}) =>
       git(root, ["-c", `core.hooksPath=${hooks}`, ...args], { ...options, environment: { GIT_NO_REPLACE_OBJECTS: "1" } });

@@ -11,6 +11,7 @@ import type { IntegrationState, PullRecovery } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
 import type { RunGit } from "../runner";
 import { WRITER_LOCK, WriterLocks, withLockFile, type LockFailures } from "../writer-lock";
+import { TOKEN_PATTERN } from "../request-token";
 
 export const JOURNAL_LOCK = "tesvo-pull-journal-v2.lock";
 export const PULL_SENTINEL = "tesvo-pull-state-v2.json";
@@ -19,7 +20,6 @@ export const RECORDS_FOLDER = "git-pull-records-v2";
 export const ARCHIVE_FOLDER = "git-pull-handoff-archive";
 const MAX_STATE_FILE = 16_384;
 const MAX_WORKTREE_NAMES = 10_000;
-const TOKEN_PATTERN = /^[0-9a-f-]{36}$/;
 const PHASES = ["prepared", "running", "interrupted", "completed"] as const;
 const STRATEGIES = ["ff-only", "merge", "rebase"] as const;
 

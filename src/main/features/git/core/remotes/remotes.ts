@@ -138,7 +138,7 @@ export class LocalGitRemotes implements RemotesService {
   readonly grants = new Map<string, LocalRemoteApproval>();
   readonly options = LOCAL_TRANSFER_OPTIONS;
   private readonly platform: PlatformName;
-  private readonly tempDir: string | undefined;
+  private readonly tempDir: string;
 
   constructor(
     readonly git: RunGit,

@@ -16,6 +16,7 @@ import { acceptsRefFormatOption, usesFilesRefStorage } from "../ref-storage";
 import type { ProcessStarter, RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
 import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep } from "./stash-store";
+import { TOKEN_PATTERN } from "../request-token";
 
 export const SAVE_FOLDER = "stash-saves";
 export const SAVE_MARKER = "tesvo-stash-save:";
@@ -25,7 +26,6 @@ const EXPECTED_MAX = 2_048;
 const LEASE_POLL_MS = 10;
 const LEASE_TIMEOUT_MS = 10_000;
 const LEASE_LOG_MAX = 4_096;
-const TOKEN_PATTERN = /^[0-9a-f-]{36}$/;
 const PHASES = ["prepared", "pushing", "normalizing", "completed"] as const;
 
 export type StashSavePhase = (typeof PHASES)[number];

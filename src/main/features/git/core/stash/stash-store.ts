@@ -21,6 +21,7 @@ import {
   type StashMessageEditFields,
   type StashObjects,
 } from "./stash-objects";
+import { TOKEN_PATTERN } from "../request-token";
 
 export { syncParent } from "../atomic-file";
 
@@ -31,7 +32,6 @@ const JOURNAL_MAX = STASH_FILE_MAX * 10;
 const BASE64_MAX = 11_744_051;
 const LOCK_MAX = 128;
 const JOURNAL_FOLDER = "stash-transactions";
-const TOKEN_PATTERN = /^[0-9a-f-]{36}$/;
 const SAVE_MARKER = /tesvo-stash-save:[0-9a-f-]{36}$/;
 const PATH_LOOKUP_FAILURES = ["ENOENT", "ENOTDIR", "ELOOP"];
 

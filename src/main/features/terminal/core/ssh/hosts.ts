@@ -8,6 +8,7 @@ import { SerialQueue } from "../../../git/core/promise-queue";
 import { terminalText } from "../../messages/terminal.messages";
 import type { SecretStore } from "./secrets";
 import { numericLiteral, parseSshConfig, resolveSshHost, type SshConfigContext, type SshHost } from "./ssh-config";
+import { isRecord } from "../../../../../shared/records";
 
 export const MAX_HOPS = 6;
 const MAX_ALIAS = 64;
@@ -69,10 +70,6 @@ function portOf(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value !== "string" || value.trim() === "") return 22;
   return numericLiteral(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function validate(raw: unknown, plainAddress: boolean): ParsedHostInput {

@@ -1,13 +1,16 @@
 // Clones of remote sources: over HTTPS and SSH with a saved profile, through the real router.
+import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { cloneInto } from "../../../../../../src/main/features/git/core/clone";
+import { cloneIntoFor } from "../../../../../../src/main/features/git/core/clone";
 import { inspectSshKey, scanSshHost } from "../../../../../../src/main/features/git/core/connections/ssh-auth";
 import { createHistoryScans } from "../../../../../../src/main/features/git/core/history-scan";
 import { LocalGitService } from "../../../../../../src/main/features/git/core/service";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { cloneSetup, type CloneSetup } from "../../../../../fixtures/clone";
+
+const cloneInto = cloneIntoFor("linux", tmpdir());
 import { ROUTER_UNCERTAIN, routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
@@ -55,7 +58,7 @@ describe("clone of a remote source through the window's profile", () => {
     await setup.router.change(1, { kind: "save", profile: httpsProfile({ origin: server.origin, account: ACCOUNT, label: "Other" }), token: TOKEN });
     const service = new LocalGitService(
       { stateDirectory: join(setup.base, "state"), auth: setup.router, rebaseHelper: { executable: "", helper: "" }, dateProbe: "" },
-      { runGit: setup.runGit, platform: "linux", historyScans: createHistoryScans({ platform: "linux", env: setup.source.env }) },
+      { runGit: setup.runGit, platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans({ platform: "linux", env: setup.source.env }) },
     );
     const stale = setup.destination();
     await assert.rejects(service.clone(1, { kind: "https", url, authentication: "profile", expectedConnectionId: connectionId! }, stale), {
@@ -70,7 +73,7 @@ describe("clone of a remote source through the window's profile", () => {
     const url = server.repository("app.git");
     const key = server.makeKey("id_ed25519");
     server.authorize(key.publicKey);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url)) };
+    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
     await setup.router.change(1, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
 
     const destination = setup.destination();

@@ -1,11 +1,14 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { CLONE_TIMEOUT_MS, cloneInto, LOCAL_TRANSFER_OPTIONS } from "../../../../../../src/main/features/git/core/clone";
+import { CLONE_TIMEOUT_MS, cloneIntoFor, LOCAL_TRANSFER_OPTIONS } from "../../../../../../src/main/features/git/core/clone";
 import type { CloneSource } from "../../../../../../src/main/features/git/core/neighbours";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { cloneSetup, NO_BINDER, type CloneSetup } from "../../../../../fixtures/clone";
+
+const cloneInto = cloneIntoFor("linux", tmpdir());
 
 before(async () => {
   await setShellLocale("en");

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,7 +18,7 @@ before(async () => {
 
 const DAMAGED = { message: "The Git date check resource is damaged or was changed." };
 const UNSUPPORTED = "This Git can't parse the selected date exactly, so the clone was stopped. Use a different date or Git version.";
-const cloneInto = cloneIntoFor("linux");
+const cloneInto = cloneIntoFor("linux", tmpdir());
 
 describe("the shipped date probe", () => {
   test("the tracked files are the program's expected texts, and a valid bare repository for this git", () => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { before, describe, it, type TestContext } from "node:test";
 import type { ConnectionSpaceRouter } from "../../../../../../src/main/features/git/core/connections/router";
@@ -132,7 +133,7 @@ describe("the service's drain", () => {
     const setup = routerSetup(t, { drain: (owner) => service!.drainCredentialTransfers(owner) });
     service = new LocalGitService(
       { stateDirectory: join(setup.root, "state"), auth: setup.router, rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" }, dateProbe: "/opt/probe" },
-      { runGit: createGitRunner({ platform: "linux", env }), platform: "linux", historyScans: createHistoryScans({ platform: "linux", env }) },
+      { runGit: createGitRunner({ platform: "linux", env }), platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans({ platform: "linux", env }) },
     );
     const { router } = setup;
     await router.session(1);

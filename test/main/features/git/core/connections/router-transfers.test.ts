@@ -57,7 +57,7 @@ describe("transfers bound through the router", () => {
     const url = server.repository("repo.git");
     const key = server.makeKey("id_ed25519");
     server.authorize(key.publicKey);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url)) };
+    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
     const { router, repo } = await windows(t);
     for (const owner of [1, 2]) await router.change(owner, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
 

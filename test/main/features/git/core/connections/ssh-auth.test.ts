@@ -121,7 +121,7 @@ describe("scanSshHost", () => {
   it("reads the loopback server's host key with its port and the fingerprint ssh-keygen shows", async (t) => {
     const server = await sshServer(t);
     if (!server) return;
-    const scanned = await scanSshHost(`ssh://git@127.0.0.1:${server.port}/srv/repo.git`);
+    const scanned = await scanSshHost(`ssh://git@127.0.0.1:${server.port}/srv/repo.git`, { env: process.env });
     assert.equal(scanned.knownHosts, server.knownHosts);
     const shown = execFileSync("ssh-keygen", ["-l", "-E", "sha256", "-f", join(server.dir, "host_ed25519_key.pub")], { encoding: "utf8" });
     assert.equal(scanned.fingerprint, shown.split(" ")[1]);
@@ -157,7 +157,7 @@ describe("scanSshHost", () => {
         probe.close(() => resolve(port));
       });
     });
-    assert.equal((await rejection(scanSshHost(`ssh://git@127.0.0.1:${closed}/a.git`))).message, "Couldn't confirm the SSH host key.");
+    assert.equal((await rejection(scanSshHost(`ssh://git@127.0.0.1:${closed}/a.git`, { env: process.env }))).message, "Couldn't confirm the SSH host key.");
   });
 });
 
@@ -207,7 +207,7 @@ async function sshSetup(t: TestContext, method: SshMethod, options: { keyFolder?
     return real(cwd, args, runOptions);
   };
   const keyFile = method === "ssh-key" ? privateKey : publicKey;
-  const secret = { ...(await inspectSshKey(keyFile, method)), ...(await scanSshHost(url)) };
+  const secret = { ...(await inspectSshKey(keyFile, method)), ...(await scanSshHost(url, { env: process.env })) };
   const store = new GitConnectionStore(join(tempDir(t), "profile"), connectionStorage(createFakeSecureStorage()));
   const saved = await store.saveSsh(sshProfile({ origin: url, auth: method }), secret);
   const folders = tempDir(t, "tesvo-binder-tmp-");
@@ -331,7 +331,7 @@ describe("what the repository's configuration cannot change in an SSH transfer",
 describe("ScopedGitSshAuth.bind", () => {
   it("checks the address, the active profile, the expected id and the profile's scope", async (t) => {
     const store = new GitConnectionStore(join(tempDir(t), "profile"), connectionStorage(createFakeSecureStorage()));
-    const auth = new ScopedGitSshAuth(store, createGitRunner({ platform: "linux", env: {} }));
+    const auth = new ScopedGitSshAuth(store, createGitRunner({ platform: "linux", env: {} }), { platform: "linux", tempDir: tempDir(t) });
     const url = "git@git.example.com:team/app.git";
     assert.equal((await rejection(auth.bind(url))).message, "The active SSH connection profile changed. Check the remote status again.");
     const saved = await store.saveSsh(sshProfile({ origin: url }), sshSecret());

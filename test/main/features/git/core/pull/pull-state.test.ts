@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tmpdir } from "node:os";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -115,6 +116,7 @@ describe("a pull record's life", () => {
       {
         runGit: createGitRunner({ platform: "linux", env: h.repo.env }),
         platform: "linux",
+        tempDir: tmpdir(),
         historyScans: createHistoryScans({ platform: "linux", env: h.repo.env }),
       },
     );

@@ -427,7 +427,7 @@ describe("inspections through credentials", () => {
     server.authorize(key.publicKey);
     const { repo, router, remotes } = await routed(t);
     repo.git("remote", "add", "origin", url);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url)) };
+    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
     await router.change(1, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
     const main = execFileSync("git", ["--git-dir", join(server.dir, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");

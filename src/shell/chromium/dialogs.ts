@@ -1,0 +1,64 @@
+// The Chromium shell's dialogs: message boxes as a page of the layer's own, file pickers through zenity or kdialog.
+import { getShellLocale } from "../../shared/shell-locale";
+import { TypedEmitter } from "../emitter";
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
+import { showMessageBoxWindow } from "./message-box";
+import { PICKER_PACKAGE, pickToOpen, pickToSave, type Picker, type PickerParent, type PickOutcome } from "./pickers";
+import type { ChromiumShell } from "./index";
+
+export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
+
+export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements ShellDialogs {
+  private missingSaid = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    /** The installed picker programs, in the order they are tried. */
+    private readonly pickers: readonly Picker[],
+  ) {
+    super();
+  }
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    await this.shell.whenBrowser();
+    return showMessageBoxWindow(
+      {
+        root: () => this.shell.root(),
+        placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
+        dark: () => this.shell.theme.shouldUseDarkColors(),
+        lang: () => getShellLocale(),
+        shown: (targetId) => this.emit("message-box", targetId, options),
+      },
+      options,
+    );
+  }
+
+  showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.pick((picker, parent) => pickToOpen(picker, options, parent), window, { canceled: true, filePaths: [] });
+  }
+
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.pick((picker, parent) => pickToSave(picker, options, parent), window, { canceled: true });
+  }
+
+  /** The first picker that starts answers; a failure is logged and answers cancelled. */
+  private async pick<T>(
+    attempt: (picker: Picker, parent: PickerParent) => Promise<PickOutcome<T>>,
+    window: ShellWindow | null,
+    cancelled: T,
+  ): Promise<T> {
+    const parent: PickerParent = { title: window && !window.isDestroyed() ? window.getTitle() : undefined };
+    for (const picker of this.pickers) {
+      const outcome = await attempt(picker, parent);
+      if (outcome.problem) this.shell.log.warn(outcome.problem);
+      if (!outcome.unstarted) return outcome.result;
+    }
+    if (this.pickers.length === 0 && !this.missingSaid) {
+      this.missingSaid = true;
+      this.shell.log.warn(
+        `No file picker is installed (zenity or kdialog): install Debian's ${PICKER_PACKAGE} (apt-get install ${PICKER_PACKAGE}); until then every picker answers cancelled.`,
+      );
+    }
+    return cancelled;
+  }
+}

@@ -1,0 +1,62 @@
+// The in-memory shell's control surface: how tests play the user, the pages and the operating system.
+import { cancellable } from "../emitter";
+import type { Cancellable, ShellWindow } from "../types";
+import type { LoadOutcome, MemoryShell } from "./index";
+import { MemoryPage } from "./page";
+import { MemorySession } from "./sessions";
+import { MemoryWindow } from "./window";
+
+export class MemoryControl {
+  /** What a page load answers; tests replace it. */
+  loadOutcome: (url: string, page: MemoryPage) => LoadOutcome = () => ({ status: 200 });
+  constructor(private readonly shell: MemoryShell) {}
+
+  ready(): void {
+    this.shell.app.emitReady();
+  }
+
+  secondInstance(argv: string[], cwd = "/"): void {
+    this.shell.app.emit("second-instance", argv, cwd);
+  }
+
+  openUrl(url: string): Cancellable {
+    const event = cancellable();
+    this.shell.app.emit("open-url", event, url);
+    return event;
+  }
+
+  activate(): void {
+    this.shell.app.emit("activate", this.windows().some((window) => window.isVisible()));
+  }
+
+  quit(): void {
+    this.shell.app.quit();
+  }
+
+  /** The user closes a window with its close button. */
+  closeWindow(window: ShellWindow): void {
+    window.close();
+  }
+
+  /** The machine's network goes away or comes back. */
+  setOnline(online: boolean): void {
+    this.shell.records.online = online;
+  }
+
+  /** A page outside any window (a background page). */
+  createLoosePage(): MemoryPage {
+    const page = new MemoryPage(this.shell, "window", this.shell.sessions.defaultSession as MemorySession);
+    this.shell.loosePages.push(page);
+    return page;
+  }
+
+  window(id: number): MemoryWindow {
+    const window = this.shell.windowList.find((candidate) => candidate.id === id);
+    if (!window) throw new Error(`no window ${id}`);
+    return window;
+  }
+
+  windows(): MemoryWindow[] {
+    return this.shell.windowList.filter((window) => !window.isDestroyed());
+  }
+}

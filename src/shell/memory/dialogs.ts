@@ -1,0 +1,73 @@
+// The in-memory shell's dialogs: queues of scripted answers, and boxes held open until released.
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
+import { MemoryRecords } from "./records";
+
+type Answer<O, R> = R | ((options: O) => R | Promise<R>);
+
+interface Held<R> {
+  release(answer: R): void;
+  readonly shown: Promise<void>;
+}
+
+class DialogQueue<O, R> {
+  private readonly answers: Array<Answer<O, R> | { hold: Held<R> & { resolveShown(): void; wait: Promise<R> } }> = [];
+
+  constructor(private readonly fallback: (options: O) => R) {}
+
+  answerNext(answer: Answer<O, R>): void {
+    this.answers.push(answer);
+  }
+
+  /** The next box stays open until the test releases it. */
+  holdNext(): Held<R> {
+    let resolveShown!: () => void;
+    let release!: (answer: R) => void;
+    const shown = new Promise<void>((resolve) => (resolveShown = resolve));
+    const wait = new Promise<R>((resolve) => (release = resolve));
+    const hold = { release, shown, resolveShown, wait };
+    this.answers.push({ hold });
+    return hold;
+  }
+
+  async take(options: O): Promise<R> {
+    const next = this.answers.shift();
+    if (next === undefined) return this.fallback(options);
+    if (typeof next === "object" && next !== null && "hold" in (next as object)) {
+      const { hold } = next as { hold: { resolveShown(): void; wait: Promise<R> } };
+      hold.resolveShown();
+      return hold.wait;
+    }
+    if (typeof next === "function") return (next as (options: O) => R | Promise<R>)(options);
+    return next as R;
+  }
+
+  pending(): number {
+    return this.answers.length;
+  }
+}
+
+export class MemoryDialogs implements ShellDialogs {
+  readonly messageBoxes = new DialogQueue<MessageBoxOptions, MessageBoxResult>((options) => ({
+    response: options.cancelId ?? 0,
+    checkboxChecked: false,
+  }));
+  readonly openDialogs = new DialogQueue<OpenDialogOptions, OpenDialogResult>(() => ({ canceled: true, filePaths: [] }));
+  readonly saveDialogs = new DialogQueue<SaveDialogOptions, SaveDialogResult>(() => ({ canceled: true }));
+
+  constructor(private readonly records: MemoryRecords) {}
+
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.records.messageBoxes.push({ windowId: window?.id ?? null, options: structuredClone(options) });
+    return this.messageBoxes.take(options);
+  }
+
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.records.openDialogs.push({ windowId: window?.id ?? null, options: structuredClone(options) });
+    return this.openDialogs.take(options);
+  }
+
+  async showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.records.saveDialogs.push({ windowId: window?.id ?? null, options: structuredClone(options) });
+    return this.saveDialogs.take(options);
+  }
+}

@@ -1,0 +1,273 @@
+// The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
+import { cancellable, TypedEmitter } from "../emitter";
+import type { ContextMenuParams, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
+import type { MemoryShell } from "./index";
+import { MemorySession } from "./sessions";
+
+// Page and window ids are never reused within one run, across every memory shell of the process.
+let nextPageId = 1;
+export class MemoryFrame implements PageFrame {
+  detached = false;
+  constructor(
+    public url: string,
+    readonly isMainFrame: boolean,
+  ) {}
+
+  navigate(url: string): void {
+    this.url = url;
+  }
+
+  detach(): void {
+    this.detached = true;
+  }
+}
+export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents {
+  readonly id = nextPageId++;
+  readonly mainFrame: MemoryFrame;
+  readonly frames: MemoryFrame[] = [];
+  private destroyed = false;
+  private history: string[] = [];
+  private historyIndex = -1;
+  private zoom: number;
+  /** Pushes of the main process, in order. */
+  readonly pushes: Array<{ channel: string; args: unknown[] }> = [];
+  /** What the page script placed into the page's main world, by global name. */
+  readonly exposed: Record<string, unknown> = {};
+  private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  readonly misspellingReplacements: string[] = [];
+  windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+
+  constructor(
+    private readonly shell: MemoryShell,
+    readonly kind: "window" | "view",
+    readonly session: MemorySession,
+    zoomFactor = 1,
+  ) {
+    super();
+    this.mainFrame = new MemoryFrame("about:blank", true);
+    this.zoom = zoomFactor;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    this.shell.records.loads.push({ pageId: this.id, url });
+    const outcome = this.shell.control.loadOutcome(url, this);
+    await Promise.resolve();
+    if (this.destroyed) throw new Error("ERR_ABORTED (-3) loading '" + url + "'");
+    this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    if (outcome.errorCode !== undefined) {
+      const failure: LoadFailure = {
+        errorCode: outcome.errorCode,
+        errorDescription: outcome.errorDescription ?? "ERR_FAILED",
+        url,
+        isMainFrame: true,
+      };
+      this.emit("did-fail-load", failure);
+      throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
+    }
+    this.commitNavigation(url, outcome.status ?? 200);
+    this.emit("did-finish-load");
+  }
+
+  reload(): void {
+    void this.loadURL(this.getURL()).catch(() => {});
+  }
+
+  canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.historyIndex -= 1;
+    this.mainFrame.url = this.history[this.historyIndex]!;
+    this.emit("did-navigate", this.mainFrame.url, 200);
+  }
+
+  goForward(): void {
+    if (!this.canGoForward()) return;
+    this.historyIndex += 1;
+    this.mainFrame.url = this.history[this.historyIndex]!;
+    this.emit("did-navigate", this.mainFrame.url, 200);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.pushes.push({ channel, args: structuredClone(args) });
+    const listeners = this.pushListeners.get(channel);
+    if (!listeners?.length) return;
+    // Pushes cross to the page process: they arrive later, as copies.
+    const sent = structuredClone(args);
+    queueMicrotask(() => {
+      for (const listener of [...listeners]) listener(...structuredClone(sent));
+    });
+  }
+
+  replaceMisspelling(word: string): void {
+    this.misspellingReplacements.push(word);
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
+    this.windowOpenHandler = handler;
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  private commitNavigation(url: string, status: number): void {
+    // A new document: the old frames are gone.
+    for (const frame of this.frames) frame.detach();
+    this.frames.length = 0;
+    this.mainFrame.url = url;
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.emit("did-navigate", url, status);
+  }
+
+  // ------------------------------------------------------------ control
+
+  /**
+   * A navigation started by the page itself (a link, a script). Same-document navigations and
+   * sub-frame navigations are reported as such.
+   */
+  navigate(url: string, options: { sameDocument?: boolean; status?: number } = {}): boolean {
+    this.assertAlive();
+    if (!options.sameDocument) {
+      const event = cancellable();
+      this.emit("will-navigate", event, url);
+      if (event.defaultPrevented) return false;
+    }
+    this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: options.sameDocument === true });
+    if (options.sameDocument) {
+      this.mainFrame.url = url;
+      this.emit("did-navigate-in-page", url, true);
+    } else {
+      this.commitNavigation(url, options.status ?? 200);
+      this.emit("did-finish-load");
+    }
+    return true;
+  }
+
+  /** A sub-frame navigation (does not change the page's document). */
+  navigateFrame(frame: MemoryFrame, url: string): void {
+    this.emit("did-start-navigation", { url, isMainFrame: false, isSameDocument: false });
+    frame.navigate(url);
+  }
+
+  /** A failed load of the main frame or a sub-frame. */
+  failLoad(url: string, errorCode: number, options: { isMainFrame?: boolean; errorDescription?: string } = {}): void {
+    this.emit("did-fail-load", {
+      errorCode,
+      errorDescription: options.errorDescription ?? "ERR_FAILED",
+      url,
+      isMainFrame: options.isMainFrame ?? true,
+    });
+  }
+
+  addFrame(url: string): MemoryFrame {
+    const frame = new MemoryFrame(url, false);
+    this.frames.push(frame);
+    return frame;
+  }
+
+  /** Asks to open a new window, as window.open or a target=_blank link would. */
+  requestWindowOpen(url: string, frameName = "", disposition = "new-window"): WindowOpenAnswer {
+    return this.windowOpenHandler?.({ url, frameName, disposition }) ?? { action: "allow" };
+  }
+
+  attachWebview(): boolean {
+    const event = cancellable();
+    this.emit("will-attach-webview", event);
+    return !event.defaultPrevented;
+  }
+
+  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    this.emit("context-menu", {
+      x: 0,
+      y: 0,
+      linkURL: "",
+      linkText: "",
+      selectionText: "",
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      isEditable: false,
+      pageURL: this.getURL(),
+      mediaType: "none",
+      srcURL: "",
+      ...params,
+    });
+  }
+
+  /** Sends a request as this page, from its main frame or the given frame. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.shell.ipc.invokeFrom(this, this.mainFrame, channel, args);
+  }
+
+  invokeFrom(frame: MemoryFrame, channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.shell.ipc.invokeFrom(this, frame, channel, args);
+  }
+
+  /** Sends a one-way message as this page. */
+  sendMessage(channel: string, ...args: unknown[]): void {
+    this.shell.ipc.sendFrom(this, this.mainFrame, channel, args);
+  }
+
+  sendMessageFrom(frame: MemoryFrame, channel: string, ...args: unknown[]): void {
+    this.shell.ipc.sendFrom(this, frame, channel, args);
+  }
+
+  /** The page side of the channel layer for this page's main frame, as a page script gets it. */
+  pageChannel(platform: PlatformName = this.shell.options.platform ?? "linux"): PageChannel {
+    return {
+      platform,
+      invoke: (channel, ...args) => this.invoke(channel, ...args),
+      send: (channel, ...args) => this.sendMessage(channel, ...args),
+      subscribe: (channel, listener) => {
+        const list = this.pushListeners.get(channel) ?? [];
+        list.push(listener);
+        this.pushListeners.set(channel, list);
+        return () => {
+          const index = list.indexOf(listener);
+          if (index >= 0) list.splice(index, 1);
+        };
+      },
+      expose: (name, value) => {
+        this.exposed[name] = value;
+      },
+    };
+  }
+
+  pushesOn(channel: string): unknown[][] {
+    return this.pushes.filter((push) => push.channel === channel).map((push) => push.args);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.mainFrame.detach();
+    for (const frame of this.frames) frame.detach();
+    this.emit("destroyed");
+  }
+}

@@ -1,0 +1,32 @@
+// What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
+import type { AboutPanelOptions, LogLevel, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions } from "../types";
+
+export interface LogRecord {
+  level: LogLevel;
+  text: string;
+  args: unknown[];
+}
+export class MemoryRecords {
+  readonly logs: LogRecord[] = [];
+  readonly switches: Array<{ name: string; value?: string }> = [];
+  readonly windowOptions = new Map<number, WindowOptions>();
+  readonly loads: Array<{ pageId: number; url: string }> = [];
+  readonly applicationMenus: Array<MenuItem[] | null> = [];
+  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
+  readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions }> = [];
+  readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions }> = [];
+  readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
+  readonly externalOpens: string[] = [];
+  readonly pathOpens: string[] = [];
+  /** What the system answers for the network (the test sets it). */
+  online = true;
+  readonly aboutPanel: AboutPanelOptions[] = [];
+  readonly appUserModelIds: string[] = [];
+  readonly dictionaryWords: string[] = [];
+  storageFlushes = 0;
+  cookieFlushes = 0;
+
+  logsAt(level: LogLevel): string[] {
+    return this.logs.filter((line) => line.level === level).map((line) => line.text);
+  }
+}

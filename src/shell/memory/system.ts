@@ -1,0 +1,20 @@
+// The in-memory shell's system services, recorded.
+import type { ShellSystem } from "../types";
+import { MemoryRecords } from "./records";
+
+export class MemorySystem implements ShellSystem {
+  constructor(private readonly records: MemoryRecords) {}
+
+  async openExternal(url: string): Promise<void> {
+    this.records.externalOpens.push(url);
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.records.pathOpens.push(path);
+    return "";
+  }
+
+  isOnline(): boolean {
+    return this.records.online;
+  }
+}

@@ -1,0 +1,41 @@
+// The in-memory shell's windows as a set: making them, finding them, the focused one.
+import type { PageContents, ShellWindow, WindowOptions } from "../types";
+import { WindowSet } from "../window-set";
+import type { MemoryShell } from "./index";
+import { MemoryPage } from "./page";
+import { MemoryWindow } from "./window";
+
+export class MemoryWindows extends WindowSet {
+  constructor(private readonly shell: MemoryShell) {
+    super();
+  }
+
+  protected get windowList(): readonly ShellWindow[] {
+    return this.shell.windowList;
+  }
+
+  create(options: WindowOptions): ShellWindow {
+    const window = new MemoryWindow(this.shell, options);
+    this.shell.windowList.push(window);
+    this.shell.records.windowOptions.set(window.id, structuredClone({ ...options, parent: undefined }));
+    if (window.isVisible()) window.focus();
+    return window;
+  }
+
+  fromPage(page: PageContents): ShellWindow | null {
+    return (
+      this.shell.windowList.find(
+        (window) => !window.isDestroyed() && (window.page === page || window.views.includes(page as MemoryPage)),
+      ) ?? null
+    );
+  }
+
+  pageFromId(id: number): PageContents | null {
+    for (const window of this.shell.windowList.filter((w) => !w.isDestroyed())) {
+      if (window.page.id === id && !window.page.isDestroyed()) return window.page;
+      const view = window.views.find((candidate) => candidate.id === id && !candidate.isDestroyed());
+      if (view) return view;
+    }
+    return this.shell.loosePages.find((page) => page.id === id && !page.isDestroyed()) ?? null;
+  }
+}

@@ -2,7 +2,6 @@
 // commit made in a second clone and integrates it as the real one does, so the integrators, their
 // pull records and the hand-off run for real.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
@@ -13,7 +12,7 @@ import { ARCHIVE_FOLDER, RECORDS_FOLDER, type PullRecord } from "../../../../../
 import { GitCommandError, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
 import { mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
-import { firstLine } from "../../../../../fixtures/processes";
+import { holdWriter } from "../../../../../fixtures/processes";
 import { WRITER_LOCK } from "../../../../../../src/main/features/git/core/writer-lock";
 
 before(async () => {
@@ -218,16 +217,7 @@ describe("the hand-off of an uncertain pull", () => {
     await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: TEXT.noPull });
 
     const common = join(h.root, ".git");
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../../../../fixtures/writer-hold-child.ts"), h.service.stateDirectory, common], {
-      env: h.repo.env,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    t.after(async () => {
-      child.kill("SIGKILL");
-      await exited;
-    });
-    assert.equal(await firstLine(child), "held");
+    await holdWriter(t, h.service.stateDirectory, common, h.repo.env);
     await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: /^Another Tesvo Git operation is in progress/ });
     assert.ok(existsSync(join(common, WRITER_LOCK)));
   });

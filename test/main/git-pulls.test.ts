@@ -4,11 +4,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import type { ConnectionBinder, MutationOperation, PullIntegrate, RemoteFacts } from "../../src/main/features/git/core/neighbours";
-import { LocalGitRemotes } from "../../src/main/features/git/core/remotes/remotes";
-import type { RunGit } from "../../src/main/features/git/core/runner";
 import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, serve, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
+import { fetchingRemotes } from "../fixtures/mutations";
 import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
 type Answer<T> = { value?: T; error?: string };
@@ -35,14 +33,7 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
     other.git("push", "-q", remote.dir, "main");
     repo.commit("mine", { "a.txt": "mine\n" });
 
-    const remotes = (git: RunGit, auth: ConnectionBinder, facts: RemoteFacts) =>
-      Object.assign(new LocalGitRemotes(git, auth, facts), {
-        async mutate(root: string, _o: number, _i: string, operation: MutationOperation, _n: unknown, _h: unknown, signal: AbortSignal, integrate?: PullIntegrate) {
-          const initial = (await git(root, ["branch", "--show-current"])).trim() || null;
-          await git(root, ["fetch", "--no-tags", "--", remote.dir, `refs/heads/${operation.branch}:refs/remotes/origin/${operation.branch}`], { signal });
-          await integrate!((await git(root, ["rev-parse", `refs/remotes/origin/${operation.branch}`])).trim(), initial);
-        },
-      });
+    const remotes = fetchingRemotes(() => remote.dir);
     server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, {
       env: { TESVO_DESKTOP_START_URL: `${server.origin}/` },

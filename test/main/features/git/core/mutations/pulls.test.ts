@@ -6,12 +6,10 @@ import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFile
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { LocalGitRemotes as GitRemotes } from "../../../../../../src/main/features/git/core/remotes/remotes";
-import type { ConnectionBinder, LocalGitRemotes, MutationOperation, PullIntegrate, RemoteFacts } from "../../../../../../src/main/features/git/core/neighbours";
 import { ARCHIVE_FOLDER, RECORDS_FOLDER, type PullRecord } from "../../../../../../src/main/features/git/core/pull/pull-state";
-import { GitCommandError, type RunGit } from "../../../../../../src/main/features/git/core/runner";
+import { GitCommandError } from "../../../../../../src/main/features/git/core/runner";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
-import { mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
+import { fetchingRemotes, mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
 import { holdWriter } from "../../../../../fixtures/processes";
 import { WRITER_LOCK } from "../../../../../../src/main/features/git/core/writer-lock";
 
@@ -45,18 +43,10 @@ interface PullHarness extends MutationHarness {
 /** A local repository with one commit, and a second clone of it that commits `theirs` on main. */
 async function pullHarness(t: TestContext, theirs: Record<string, string> = { "b.txt": "theirs\n" }): Promise<PullHarness> {
   let box!: PullHarness;
-  const remotes = (git: RunGit, auth: ConnectionBinder, facts: RemoteFacts): LocalGitRemotes =>
-    Object.assign(new GitRemotes(git, auth, facts), {
-      async mutate(root: string, _o: number, _i: string, operation: MutationOperation, _n: unknown, _h: unknown, signal: AbortSignal, integrate?: PullIntegrate) {
-        box.calls++;
-        assert.equal(operation.kind, "remote.pull");
-        const initial = (await git(root, ["branch", "--show-current"])).trim() || null;
-        await git(root, ["fetch", "--no-tags", "--", box.other.dir, "refs/heads/main:refs/remotes/origin/main"], { signal });
-        const target = (await git(root, ["rev-parse", "refs/remotes/origin/main"])).trim();
-        box.afterFetch?.();
-        await integrate!(target, initial);
-      },
-    });
+  const remotes = fetchingRemotes(() => box.other.dir, {
+    onCall: () => box.calls++,
+    afterFetch: () => box.afterFetch?.(),
+  });
   const harness = await mutationHarness(t, { neighbours: { remotes } });
   harness.repo.commit("base", { "a.txt": "one\n" });
   const other = createTempRepo(t);

@@ -173,12 +173,16 @@ export async function pullHandoffFingerprint(
 
   const index = (await run(["rev-parse", "--path-format=absolute", "--git-path", "index"])).replace(/\r?\n$/, "");
   const gitDir = (await run(["rev-parse", "--absolute-git-dir"])).replace(/\r?\n$/, "");
-  try {
-    if ((await realpath(dirname(index))) !== (await realpath(gitDir))) throw unsafe();
-    if ((await lstat(index)).isSymbolicLink()) throw unsafe();
-  } catch (error) {
-    if (code(error) !== "ENOENT") throw unsafe();
-  }
+  const [folder, real] = await Promise.all([realpath(dirname(index)), realpath(gitDir)]).catch(() => {
+    throw unsafe();
+  });
+  if (folder !== real) throw unsafe();
+  // A missing index is refused below as not a file.
+  const indexInfo = await lstat(index).catch((error: unknown) => {
+    if (code(error) === "ENOENT") return null;
+    throw unsafe();
+  });
+  if (indexInfo?.isSymbolicLink()) throw unsafe();
   await checkIndexLock(index);
 
   const hash = createHash("sha256");

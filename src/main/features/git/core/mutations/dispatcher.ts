@@ -4,8 +4,10 @@
 import { mutationsError } from "../../messages/mutations.messages";
 import type { IntegrationState, MutationContext, MutationOperation, RunMutation } from "../neighbours";
 import { readHead } from "../reads";
+import { handOffPull } from "../pull/pull-handoff";
 import { changeBranch, checkoutRemoteBranch, restoreRecovery, setUpstream } from "./branches";
 import { applyHunk, changeStage, commit } from "./commits";
+import { runRemoteMutation } from "./pulls";
 import { runIntegration } from "./run-integration";
 import { applyStash, clearStashSave, renameStash, retryStashSave, saveStash } from "./stashes";
 import { annotateTag, changeTag } from "./tags";
@@ -70,10 +72,10 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
 };
 
 export const dispatchSteps: DispatchSteps = {
-  handOffPull: notBuilt,
+  handOffPull: handOffPull,
   retryStashSave: retryStashSave,
   clearStashSave: clearStashSave,
-  runRemoteMutation: notBuilt,
+  runRemoteMutation: runRemoteMutation,
 };
 
 function isOperation(value: unknown): value is MutationOperation {

@@ -4,10 +4,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, serve, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { fetchingRemotes } from "../fixtures/mutations";
-import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
+import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
 
 type Answer<T> = { value?: T; error?: string };
 type Snapshot = { head: string; integration: { kind: string; token: string } | null; pullRecovery: unknown };
@@ -34,15 +34,7 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
     repo.commit("mine", { "a.txt": "mine\n" });
 
     const remotes = fetchingRemotes(() => remote.dir);
-    server = await serve(scope, { "/": SETTLE_PAGE });
-    program = await startProgram(scope, {
-      env: { TESVO_DESKTOP_START_URL: `${server.origin}/` },
-      zenity: repositoryPicker(repo),
-      gitNeighbours: { remotes },
-    });
-    await setShellLocale("en");
-    page = await settlePage(program);
-    id = await chooseTrusted(program, page);
+    ({ program, server, page, id } = await programOnRepository(scope, repo, { gitNeighbours: { remotes } }));
   });
 
   after(async () => {

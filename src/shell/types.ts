@@ -187,7 +187,11 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   flashFrame(flag: boolean): void;
   setOpacity(fraction: number): void;
   getOpacity(): number;
+  /** The window's progress on its dock or taskbar icon: a fraction from 0 to 1, indeterminate, or none. */
+  setProgressBar(progress: WindowProgress): void;
 }
+
+export type WindowProgress = number | "indeterminate" | null;
 
 export interface PageFrame {
   /** The frame's current address. */
@@ -380,7 +384,41 @@ export interface NativeTheme extends Emitter<{ updated: [] }> {
   setThemeSource(source: ThemeSource): void;
 }
 
-export interface BrowsingSession {
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+export type DownloadEndState = Exclude<DownloadState, "progressing">;
+
+export type DownloadItemEvents = {
+  /** Bytes arrived (state "progressing") or the transfer stalled (state "interrupted"). */
+  updated: [state: "progressing" | "interrupted"];
+  done: [state: DownloadEndState];
+};
+
+/** One download of a session, from its start to its end. */
+export interface DownloadItem extends Emitter<DownloadItemEvents> {
+  getURL(): string;
+  /** The addresses it went through, redirects included, first to last. */
+  getURLChain(): string[];
+  /** The file name the server or page suggested. */
+  getFilename(): string;
+  /** Where the file is saved, "" until a path is set or chosen. */
+  getSavePath(): string;
+  /** Saves there without asking; set during will-download. */
+  setSavePath(path: string): void;
+  /** The save dialog the shell shows when no save path is set. */
+  setSaveDialogOptions(options: SaveDialogOptions): void;
+  getState(): DownloadState;
+  getReceivedBytes(): number;
+  /** 0 when the size is not known. */
+  getTotalBytes(): number;
+  cancel(): void;
+}
+
+export type SessionEvents = {
+  /** A download starts; `page` is the page that started it, null when none is known. */
+  "will-download": [event: Cancellable, item: DownloadItem, page: PageContents | null];
+};
+
+export interface BrowsingSession extends Emitter<SessionEvents> {
   /** Writes web storage to disk. */
   flushStorageData(): void;
   /** Writes cookies to disk. */
@@ -409,6 +447,8 @@ export interface ShellSystem {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder in the system's file browser; answers an error text, "" on success. */
   openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
 }

@@ -1,5 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { bindCli } from "../features/cli/cli.service";
+import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
@@ -22,4 +23,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindLoginEnv(createLoginEnv({ platform: platform.platform, env: platform.env, log: shell.log }));
   bindTerminal({ shell, platform });
   bindCli({ platform });
+  bindDownloads({ shell });
 }

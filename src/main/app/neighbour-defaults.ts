@@ -1,12 +1,14 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal and the command-line tool are the
-// real ones.
+// links and the main window usable. The Git requests, the terminal, the command-line tool and the
+// download preferences and installer hook are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
+import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
+import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
@@ -31,10 +33,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerRemoteRelayIpc: nothing,
     configurePermissions: nothing,
     registerFindBarIpc: nothing,
-    registerDownloadPreferencesIpc: nothing,
+    registerDownloadPreferencesIpc,
     registerPermissionsIpc: nothing,
     setAppUrlHandler: nothing,
-    installInstallerDownloads: nothing,
+    installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,
     getLinkTarget: () => linkTarget,

@@ -10,6 +10,7 @@ import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
 import { ChromiumDialogs } from "./dialogs";
+import { ChromiumDownloads } from "./downloads";
 import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
 import { ChromiumLogger } from "./logger";
@@ -18,7 +19,7 @@ import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
-import { ChromiumSessions } from "./sessions";
+import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
@@ -81,6 +82,7 @@ export class ChromiumShell implements Shell {
   private browser: Browser | null = null;
   private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
+  private readonly downloads: ChromiumDownloads;
   private spareTarget: string | null = null;
   private bridgeCache = new Map<string, string>();
   private poller: NodeJS.Timeout | null = null;
@@ -103,6 +105,16 @@ export class ChromiumShell implements Shell {
     });
     this.system = new ChromiumSystem(options.platform.env);
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
+    this.downloads = new ChromiumDownloads(
+      {
+        pageForFrame: (frameId) => this.windowList.find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
+        sessionOf: (page) => (page?.session as ChromiumSession | undefined) ?? this.sessions.defaultSession,
+        dialogs: this.dialogs,
+        windows: this.windows,
+        warn: (...args) => this.log.warn(...args),
+      },
+      () => join(this.app.getPath("userData"), "chromium-downloads"),
+    );
     const shell = this;
     this.host = {
       root: () => shell.root(),
@@ -124,6 +136,7 @@ export class ChromiumShell implements Shell {
       colorScheme: () => shell.theme.scheme(),
       systemDarkChanged: (dark) => shell.theme.systemChanged(dark),
       warn: (...args) => shell.log.warn(...args),
+      info: (...args) => shell.log.info(...args),
     };
   }
 
@@ -199,6 +212,7 @@ export class ChromiumShell implements Shell {
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
     this.rootSession = root;
+    await this.downloads.start(root);
     root.on("Target.targetDestroyed", (event) => this.targetGone(event.targetId));
     root.on("Target.targetCrashed", (event) => {
       const window = this.windowList.find((candidate) => candidate.targetId === event.targetId);

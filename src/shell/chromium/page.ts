@@ -128,6 +128,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
   }
 
+  /** Whether the frame of that id is one of this page's. */
+  ownsFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
   get targetId(): string {
     return this.mainFrame.id;
   }

@@ -1,9 +1,12 @@
 // The Chromium shell's browsing sessions.
-import type { BrowsingSession, ShellSessions } from "../types";
+import { TypedEmitter } from "../emitter";
+import type { BrowsingSession, SessionEvents, ShellSessions } from "../types";
 
-class ChromiumSession implements BrowsingSession {
+export class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowsingSession {
   readonly dictionaryWords: string[] = [];
-  constructor(readonly partition: string) {}
+  constructor(readonly partition: string) {
+    super();
+  }
 
   // Chromium writes web storage and cookies to its profile on its own, and at its orderly close.
   flushStorageData(): void {}

@@ -1,6 +1,7 @@
 // The Chromium shell's system services.
 import { execFile } from "node:child_process";
 import { networkInterfaces } from "node:os";
+import { dirname } from "node:path";
 import type { PlatformInfo, ShellSystem } from "../types";
 
 export class ChromiumSystem implements ShellSystem {
@@ -21,6 +22,11 @@ export class ChromiumSystem implements ShellSystem {
 
   openPath(path: string): Promise<string> {
     return this.open(path);
+  }
+
+  // No file manager call selects a file everywhere on Linux: its folder is opened, as openPath does.
+  showItemInFolder(path: string): void {
+    void this.open(dirname(path));
   }
 
   // The protocol has no network-state call; an interface other than loopback that is up counts.

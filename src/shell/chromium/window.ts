@@ -2,7 +2,7 @@
 // window, so hidden is minimised plus a flag of the layer.
 import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
-import type { BrowsingSession, Display, Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions } from "../types";
+import type { BrowsingSession, Display, Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import { ChromiumPage, type PageHost } from "./page";
 
 let nextWindowId = 1;
@@ -19,6 +19,7 @@ export interface WindowHost extends PageHost {
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
   bridgeFor(preload: string | undefined): string | null;
+  info(...args: unknown[]): void;
 }
 
 /** A target that exists already (a window a page opened), held until its page is set up. */
@@ -385,6 +386,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   getOpacity(): number {
     return this.opacity;
+  }
+
+  // No dock or taskbar icon to draw on: the progress is kept and logged.
+  progress: WindowProgress = null;
+  setProgressBar(progress: WindowProgress): void {
+    if (progress === this.progress) return;
+    this.progress = progress;
+    this.host.info(`창 ${this.id} 진행 표시:`, progress === null ? "없음" : progress);
   }
 
   // ------------------------------------------------------------ what the browser reports

@@ -2,6 +2,7 @@
 import { cancellable } from "../emitter";
 import type { Cancellable, ShellWindow } from "../types";
 import type { LoadOutcome, MemoryShell } from "./index";
+import { startMemoryDownload, type MemoryDownload, type MemoryDownloadStart } from "./downloads";
 import { MemoryPage } from "./page";
 import { MemorySession } from "./sessions";
 import { MemoryWindow } from "./window";
@@ -48,6 +49,13 @@ export class MemoryControl {
     const page = new MemoryPage(this.shell, "window", this.shell.sessions.defaultSession as MemorySession);
     this.shell.loosePages.push(page);
     return page;
+  }
+
+  /** A page (or nobody, with a session) starts a download; resolves once its save path is settled. */
+  startDownload(from: MemoryPage | MemorySession, start: MemoryDownloadStart): Promise<MemoryDownload> {
+    const page = from instanceof MemoryPage ? from : null;
+    const session = from instanceof MemoryPage ? (from.session as MemorySession) : from;
+    return startMemoryDownload(session, this.shell.windows, this.shell.dialogs, page, start);
   }
 
   window(id: number): MemoryWindow {

@@ -21,6 +21,7 @@ import { MemoryWindows } from "./windows";
 export { MemoryApp } from "./app";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
+export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
 export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryRecords, type LogRecord } from "./records";

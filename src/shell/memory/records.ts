@@ -1,5 +1,5 @@
 // What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
-import type { AboutPanelOptions, LogLevel, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions } from "../types";
+import type { DownloadItem, AboutPanelOptions, LogLevel, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions, WindowProgress } from "../types";
 
 export interface LogRecord {
   level: LogLevel;
@@ -23,6 +23,10 @@ export class MemoryRecords {
   readonly aboutPanel: AboutPanelOptions[] = [];
   readonly appUserModelIds: string[] = [];
   readonly dictionaryWords: string[] = [];
+  readonly downloads: Array<{ partition: string; item: DownloadItem }> = [];
+  /** Every progress a window was given, by window id, in order. */
+  readonly progress = new Map<number, WindowProgress[]>();
+  readonly shownInFolder: string[] = [];
   storageFlushes = 0;
   cookieFlushes = 0;
 

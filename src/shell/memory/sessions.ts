@@ -1,15 +1,18 @@
 // The in-memory shell's browsing sessions.
-import type { BrowsingSession, ShellSessions } from "../types";
+import { TypedEmitter } from "../emitter";
+import type { BrowsingSession, SessionEvents, ShellSessions } from "../types";
 import { MemoryRecords } from "./records";
 
-export class MemorySession implements BrowsingSession {
+export class MemorySession extends TypedEmitter<SessionEvents> implements BrowsingSession {
   /** Resolution of cookie flushes; a test can make them hang. */
   cookieFlush: () => Promise<void> = async () => {};
   storageFlush: () => void = () => {};
   constructor(
-    private readonly records: MemoryRecords,
+    readonly records: MemoryRecords,
     readonly partition: string,
-  ) {}
+  ) {
+    super();
+  }
 
   flushStorageData(): void {
     this.records.storageFlushes += 1;

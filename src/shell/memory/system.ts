@@ -14,6 +14,10 @@ export class MemorySystem implements ShellSystem {
     return "";
   }
 
+  showItemInFolder(path: string): void {
+    this.records.shownInFolder.push(path);
+  }
+
   isOnline(): boolean {
     return this.records.online;
   }

@@ -1,7 +1,7 @@
 // One window of the in-memory shell: bounds, states, focus and close, with the page it shows.
 // Window ids, like page ids, are never reused within one run, across every memory shell of the process.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions } from "../types";
+import type { Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { MemoryShell } from "./index";
 import { MemoryPage } from "./page";
 import { MemorySession } from "./sessions";
@@ -234,6 +234,17 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   getOpacity(): number {
     return this.opacity;
+  }
+
+  setProgressBar(progress: WindowProgress): void {
+    const list = this.shell.records.progress.get(this.id) ?? [];
+    list.push(progress);
+    this.shell.records.progress.set(this.id, list);
+  }
+
+  /** The progress shown now: the last one set, null when none. */
+  progressBar(): WindowProgress {
+    return this.shell.records.progress.get(this.id)?.at(-1) ?? null;
   }
 
   // ------------------------------------------------------------ control

@@ -1,0 +1,86 @@
+// Downloads end to end on headless Chromium: the program as the entry starts it, in English; a link
+// of the start page to a file served as an attachment is saved under a free name in the Downloads
+// folder, with the completion box answered with the mouse, and the preference request answers only
+// the page itself, not another origin's frame inside it.
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
+import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { tempDir } from "../../../fixtures/temp";
+
+const PAGE = `<!doctype html><title>Tesvo files</title><script>window.ready = true;</script>
+<a id="file" href="/report">report</a>IFRAME`;
+const BYTES = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
+
+describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  let downloads: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    const server = await serve(scope, {
+      "/": (request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        response.end(PAGE.replace("IFRAME", `<iframe src="http://localhost:${request.socket.localPort}/framed"></iframe>`));
+      },
+      "/framed": PAGE.replace("IFRAME", ""),
+      "/report": (_request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/pdf",
+          "content-disposition": 'attachment; filename="report.pdf"',
+          "content-length": String(BYTES.length),
+        });
+        response.end(BYTES);
+      },
+    });
+    const home = join(tempDir(scope, "tesvo-downloads-program-"), "home");
+    downloads = join(home, "Downloads");
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, "report.pdf"), "older");
+    program = await startProgram(scope, {
+      env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, HOME: home },
+      platform: { homeDir: home },
+    });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  async function mainPage() {
+    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(page, "window.ready === true && typeof tesvoDesktop === 'object'");
+    return page;
+  }
+
+  it("saves a link's attachment under a free name without a dialog and shows the completion box", async () => {
+    const page = await mainPage();
+    const box = nextMessageBox(program.shell);
+    await click(page, "#file");
+    const { session } = await box;
+    const shown = await waitFor<{ buttons: string[]; text: string }>(
+      session,
+      `document.querySelectorAll("button").length === 3 && ({ buttons: [...document.querySelectorAll("button")].map((b) => b.textContent), text: document.body.innerText })`,
+    );
+    assert.deepEqual(shown.buttons, ["Open", "Show in Folder", "Close"]);
+    assert.match(shown.text, /Download complete/);
+    await click(session, 'button[data-index="2"]');
+    assert.deepEqual(readdirSync(downloads).sort(), ["report (1).pdf", "report.pdf"]);
+    assert.deepEqual(readFileSync(join(downloads, "report (1).pdf")), BYTES);
+    assert.equal(readFileSync(join(downloads, "report.pdf"), "utf8"), "older");
+  });
+
+  it("answers the preferences to the page and null to another origin's frame", async () => {
+    const page = await mainPage();
+    assert.deepEqual(await evaluate(page, "tesvoDesktop.getDownloadPreferences()"), { directory: downloads, askEveryTime: false });
+    const framed = await frameTarget(program.shell, /\/framed$/);
+    await waitFor(framed, "window.ready === true");
+    assert.equal(await evaluate(framed, "tesvoDesktop.getDownloadPreferences()"), null);
+  });
+});

@@ -3,7 +3,9 @@
 // button, the default one at first; Escape answers the cancel button); closing the window is cancel.
 import type { CDPSession } from "puppeteer-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle } from "../types";
+import type { WindowPlace } from "./app-windows";
 import { BOX_BINDING } from "./names";
+import type { AdoptedTarget } from "./window";
 
 export interface BoxLayout {
   buttons: string[];
@@ -80,6 +82,8 @@ button:focus-visible{outline:3px solid #a8bdff}
 
 export interface BoxSurface {
   root(): CDPSession;
+  /** Opens an app-style window at that place, held before it loads anything. */
+  open(place: WindowPlace): Promise<AdoptedTarget>;
   /** Where to place the box: over the parent window, else on the primary work area. */
   placeOver(): Rectangle;
   dark(): boolean;
@@ -109,14 +113,14 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
   const root = surface.root();
   const over = surface.placeOver();
   const height = boxHeight(options);
-  const { targetId } = await root.send("Target.createTarget", {
-    url: "about:blank",
-    newWindow: true,
+  const place = {
     left: Math.round(over.x + (over.width - BOX_WIDTH) / 2),
     top: Math.round(over.y + (over.height - height) / 3),
     width: BOX_WIDTH,
     height,
-  });
+  };
+  const held = await surface.open(place);
+  const { targetId } = held;
   let checked = options.checkboxChecked === true;
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
@@ -151,6 +155,10 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
         });
         await session.send("Runtime.enable");
         await session.send("Runtime.addBinding", { name: BOX_BINDING });
+        // A pop-up's size is its page's; the box's window gets the bounds asked for.
+        const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+        await root.send("Browser.setWindowBounds", { windowId, bounds: place }).catch(() => {});
+        await held.release();
         const html = messageBoxHtml(options, layout, surface.dark(), surface.lang());
         await session.send("Page.navigate", { url: "data:text/html;charset=utf-8," + encodeURIComponent(html) });
         await session.send("Page.bringToFront").catch(() => {});

@@ -28,6 +28,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
         placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
         dark: () => this.shell.theme.shouldUseDarkColors(),
         lang: () => getShellLocale(),
+        appName: () => this.shell.app.getName(),
         shown: (targetId) => this.emit("message-box", targetId, options),
       },
       options,

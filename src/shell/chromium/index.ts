@@ -223,7 +223,8 @@ export class ChromiumShell implements Shell {
 
   /** An app-style window at that place, held before it loads anything. */
   openTarget(place: WindowPlace): Promise<AdoptedTarget> {
-    if (!this.anchor) return Promise.reject(new Error("The browser is not running."));
+    if (!this.rootSession) return Promise.reject(new Error("The browser is not running."));
+    if (!this.anchor) return Promise.reject(new Error("Chromium's start window was closed; start the program again to open windows."));
     return this.anchor.open(place);
   }
 
@@ -314,6 +315,10 @@ export class ChromiumShell implements Shell {
   }
 
   private targetGone(targetId: string): void {
+    if (this.anchor?.targetId === targetId && !this.closing) {
+      this.anchor = null;
+      this.log.warn("Chromium's start window was closed; no new window can be opened until the program is started again.");
+    }
     const window = this.windowList.find((candidate) => candidate.targetId === targetId);
     if (window && !window.isDestroyed()) window.gone();
   }

@@ -31,8 +31,11 @@ const ICONS: Record<string, { mark: string; color: string }> = {
   error: { mark: "×", color: "#e03131" },
 };
 
-/** The box page: plain HTML with one inline script that answers through the box binding. */
-export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, dark: boolean, lang: string): string {
+/**
+ * The box page: plain HTML with one inline script that answers through the box binding. Its
+ * window's title bar shows the box's title, else the program's name.
+ */
+export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, dark: boolean, lang: string, appName = ""): string {
   const icon = ICONS[options.type ?? "none"];
   const buttons = layout.buttons
     .map(
@@ -61,7 +64,8 @@ export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, da
 })();`;
   return `<!doctype html><html lang="${escapeText(lang)}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${escapeText(options.title ?? "")}</title>
+<meta name="google" content="notranslate">
+<title>${escapeText(options.title || appName)}</title>
 <style>
 html,body{margin:0;background:${colors.bg};color:${colors.fg};font:14px system-ui,"Noto Sans CJK KR","Malgun Gothic",sans-serif;word-break:keep-all}
 main{display:flex;gap:14px;padding:20px 22px 12px}
@@ -88,6 +92,7 @@ export interface BoxSurface {
   placeOver(): Rectangle;
   dark(): boolean;
   lang(): string;
+  appName(): string;
   /** The box's target was created (tests and the log hear of it). */
   shown(targetId: string): void;
 }
@@ -159,7 +164,7 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
         const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
         await root.send("Browser.setWindowBounds", { windowId, bounds: place }).catch(() => {});
         await held.release();
-        const html = messageBoxHtml(options, layout, surface.dark(), surface.lang());
+        const html = messageBoxHtml(options, layout, surface.dark(), surface.lang(), surface.appName());
         await session.send("Page.navigate", { url: "data:text/html;charset=utf-8," + encodeURIComponent(html) });
         await session.send("Page.bringToFront").catch(() => {});
         surface.shown(targetId);

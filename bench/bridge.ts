@@ -3,7 +3,7 @@
 // the time from the start command to the start page's first bridge request (answered).
 //
 //   node --import tsx bench/bridge.ts [requests]
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -99,10 +99,11 @@ const bareMedian = median(bare);
 shell.app.exit(0);
 await shell.closeBrowser();
 
-// The start command, as the README gives it (its entry, without the install and build steps).
+// The start command, as the README gives it (its built entry, without the install and build steps).
 const home = join(root, "home");
+execFileSync(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "scripts", "build.ts")], { stdio: "inherit" });
 const commandStarted = performance.now();
-const program = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "src", "main", "index.ts"), "--dev"], {
+const program = spawn(process.execPath, [join(PROJECT_ROOT, "dist", "main.js"), "--dev"], {
   cwd: PROJECT_ROOT,
   env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TESVO_HEADLESS: "1", TESVO_DESKTOP_START_URL: `${url}start` },
   stdio: "ignore",

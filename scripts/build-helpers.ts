@@ -1,5 +1,6 @@
-// Builds the helper scripts that git runs through the program's executable into "dist", and places
-// the date-probe repository in "build", where a development build looks for them.
+// Builds the helper scripts that git runs through the program's executable (scripts/build.ts puts
+// them in "dist"), and places the date-probe repository in "build", where a development build looks
+// for them.
 import { build } from "esbuild";
 import { cp, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -41,9 +42,4 @@ export async function buildHelperScripts(outdir = HELPER_SCRIPT_DIR): Promise<st
     outputs.push(outfile);
   }
   return outputs;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildHelperScripts();
-  await placeDateProbe();
 }

@@ -1,14 +1,12 @@
 // Builds every page script (src/page-bridge/*.ts entry points) into one plain script each, and the
-// Chromium shell's page prelude beside them.
+// Chromium shell's page prelude beside them (scripts/build.ts puts them in "dist/page-bridge").
 import { build } from "esbuild";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { PRELUDE_FILE } from "../src/shell/chromium/names";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 
-export const PAGE_SCRIPT_DIR = join(PROJECT_ROOT, "build", "page-bridge");
-
-export async function buildPageScripts(outdir = PAGE_SCRIPT_DIR): Promise<string[]> {
+export async function buildPageScripts(outdir: string): Promise<string[]> {
   const source = join(PROJECT_ROOT, "src", "page-bridge");
   const entries = readdirSync(source)
     .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
@@ -25,8 +23,4 @@ export async function buildPageScripts(outdir = PAGE_SCRIPT_DIR): Promise<string
     legalComments: "none",
   });
   return entries;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildPageScripts();
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: installs what is missing, type-checks the tree, builds the page scripts, runs the tests.
+# Every test: installs what is missing, type-checks the tree, builds "dist", runs the tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 TESVO_NEED_TEST_TOOLS=1 bash scripts/ensure-deps.sh
@@ -7,11 +7,9 @@ TESVO_NEED_TEST_TOOLS=1 bash scripts/ensure-deps.sh
 echo "== type check" >&2
 npx tsc -p . --noEmit
 
-echo "== page scripts" >&2
-node --import tsx scripts/build-pages.ts
-
-echo "== helper scripts" >&2
-node --import tsx scripts/build-helpers.ts
+echo "== build" >&2
+# The program as the start command runs it: the end-to-end tests start "dist".
+node --import tsx scripts/build.ts
 
 echo "== tests" >&2
 # The desktop tests drive real windows with synthetic keys on a virtual display; they run on their

@@ -1,9 +1,18 @@
 // Image decoding, resizing and PNG encoding over pure-JS codecs. Both shells use this one
 // implementation, so an image behaves the same in tests and in the program.
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import { createRequire } from "node:module";
+import type jpegCodec from "jpeg-js";
+import type { PNG as PngCodec } from "pngjs";
 import { readImageHeader } from "../shared/image-headers";
 import type { DecodeBounds, ImageSize, ShellImage, ShellImages } from "./types";
+
+// The codecs load on the first image, not with the program.
+const load = createRequire(import.meta.url);
+let codecs: { PNG: typeof PngCodec; jpeg: typeof jpegCodec } | null = null;
+function codec(): { PNG: typeof PngCodec; jpeg: typeof jpegCodec } {
+  codecs ??= { PNG: (load("pngjs") as typeof import("pngjs")).PNG, jpeg: load("jpeg-js") as typeof jpegCodec };
+  return codecs;
+}
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
@@ -40,6 +49,7 @@ class RasterImage implements ShellImage {
 
   toPNG(): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
+    const { PNG } = codec();
     const png = new PNG({ width: this.width, height: this.height });
     Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength).copy(png.data);
     return PNG.sync.write(png, { colorType: 6 });
@@ -59,11 +69,11 @@ function decode(bytes: Uint8Array, bounds?: DecodeBounds): RasterImage {
   const pixels = bounds ? bounds.maxWidth * bounds.maxHeight : 0;
   if (startsWith(buffer, PNG_SIGNATURE)) {
     // The reader hands back 8-bit RGBA whatever the file's colour type and depth.
-    const png = PNG.sync.read(buffer);
+    const png = codec().PNG.sync.read(buffer);
     return new RasterImage(png.width, png.height, png.data);
   }
   if (startsWith(buffer, JPEG_START)) {
-    const image = jpeg.decode(buffer, {
+    const image = codec().jpeg.decode(buffer, {
       useTArray: true,
       formatAsRGBA: true,
       tolerantDecoding: false,

@@ -1,9 +1,24 @@
+import { existsSync } from "node:fs";
 import { homedir, tmpdir, userInfo } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformInfo, PlatformName } from "./types";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/**
+ * The application folder: the nearest folder above this module that holds "package.json". The same
+ * from the sources ("src/shell") and from the built entry ("dist").
+ */
+export function applicationFolder(moduleFile: string, exists: (path: string) => boolean = existsSync): string {
+  let folder = dirname(moduleFile);
+  while (!exists(join(folder, "package.json"))) {
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error(`No application folder (with package.json) above ${moduleFile}.`);
+    folder = parent;
+  }
+  return folder;
+}
+
+const ROOT = applicationFolder(fileURLToPath(import.meta.url));
 
 export interface ProcessFactsOptions {
   packaged: boolean;
@@ -31,7 +46,7 @@ export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformI
     argv: options.argv ?? process.argv.slice(1),
     env: { ...process.env },
     resourcesPath: join(ROOT, "resources"),
-    mainBridgeScript: join(ROOT, "build", "page-bridge", "main.js"),
+    mainBridgeScript: join(ROOT, "dist", "page-bridge", "main.js"),
     execPath: process.execPath,
     isRoot: process.getuid?.() === 0,
     homeDir: homedir(),

@@ -1,16 +1,15 @@
-// The program as `scripts/start.sh` starts it: the entry in a process of its own, on a fresh HOME.
-// Every program is killed with its process group when its test ends, also when the test fails.
+// The program as `scripts/start.sh` starts it (the built entry), in a process of its own, on a fresh
+// HOME. Every program is killed with its process group when its test ends, also when the test fails.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { fileURLToPath } from "node:url";
 import { CHROMIUM_SKIP } from "../fixtures/chromium";
 import { closedPort } from "../fixtures/ports";
-import { processesWith, startProcess, type Started } from "../fixtures/processes";
+import { processesWith, type Started } from "../fixtures/processes";
+import { buildToolsBeside, groupMembers, startCommand } from "../fixtures/start-command";
 import { tempDir } from "../fixtures/temp";
 
-const ENTRY = fileURLToPath(new URL("../../src/main/index.ts", import.meta.url));
 const STATE_FILE = "tesvo-desktop-state.json";
 const DEV_PROFILE = /개발 빌드: 이번 실행만의 프로필 폴더를 써요: (\S+)/;
 
@@ -40,7 +39,7 @@ function run(t: TestContext, where: Machine, args: string[], env: Record<string,
   };
   delete environment.CI;
   delete environment.XDG_RUNTIME_DIR;
-  return startProcess(t, process.execPath, ["--import", "tsx", ENTRY, ...args], { env: environment });
+  return startCommand(t, args, { env: environment });
 }
 
 /** Quits the program as the terminal would (SIGTERM) and answers its exit code. */
@@ -69,6 +68,9 @@ for (const shell of SHELLS) {
     const first = run(t, where, shell.args);
     await first.waitFor(shell.started);
     assert.ok(existsSync(join(where.packagedProfile, "tesvo-profile.json")));
+    const group = groupMembers(first.child.pid!);
+    assert.ok(group.some((member) => member.commandLine.includes("dist/main.js")), "the built entry runs");
+    assert.deepEqual(buildToolsBeside(first), []);
 
     const second = run(t, where, [...shell.args, "tesvo-desktop://open?path=/inbox"]);
     assert.equal(await second.exited, 0, second.output());

@@ -10,9 +10,9 @@ import { GitStashStore } from "../../src/main/features/git/core/stash/stash-stor
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
+import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
 
 describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
@@ -26,11 +26,7 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
   before(async () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
-    server = await serve(scope, { "/": SETTLE_PAGE });
-    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
-    await setShellLocale("en");
-    page = await settlePage(program);
-    id = await chooseTrusted(program, page);
+    ({ program, server, page, id } = await programOnRepository(scope, repo));
   });
 
   after(async () => {

@@ -4,10 +4,10 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, serve, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { builtRebaseHelper } from "../fixtures/helper-scripts";
-import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
+import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
 
 describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
@@ -24,17 +24,11 @@ describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP
     repo.commit("two", { "two.txt": "2\n" });
     repo.commit("three", { "three.txt": "3\n" });
     repo.commit("four", { "four.txt": "4\n" });
-    server = await serve(scope, { "/": SETTLE_PAGE });
     // The program's executable runs the built helper in script mode, as node does here.
     const helper = await builtRebaseHelper(scope as never);
-    program = await startProgram(scope, {
-      env: { TESVO_DESKTOP_START_URL: `${server.origin}/` },
-      zenity: repositoryPicker(repo),
+    ({ program, server, page, id } = await programOnRepository(scope, repo, {
       platform: { execPath: process.execPath, resourcesPath: join(dirname(dirname(helper)), "resources") },
-    });
-    await setShellLocale("en");
-    page = await settlePage(program);
-    id = await chooseTrusted(program, page);
+    }));
   });
 
   after(async () => {

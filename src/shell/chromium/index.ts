@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import puppeteer, { type Browser, type CDPSession } from "puppeteer-core";
+import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
@@ -12,7 +12,7 @@ import { ChromiumApp } from "./app";
 import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
 import { ChromiumIpc } from "./ipc";
-import { browserArgs, browserCommand, findChromium, findOnPath, wantsHeadless } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
@@ -80,6 +80,7 @@ export class ChromiumShell implements Shell {
   /** Called once the app has quit or exited and the browser is closed (the program ends here). */
   onExit: ((code: number) => void) | null = null;
   private browser: Browser | null = null;
+  private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
   private anchor: AnchorWindow | null = null;
   private bridgeCache = new Map<string, string>();
@@ -134,6 +135,11 @@ export class ChromiumShell implements Shell {
     return this.browser;
   }
 
+  /** The browser's own process, for tests that end it from outside. */
+  get browserChild(): ChildProcess | null {
+    return this.browserProcess;
+  }
+
   whenBrowser(): Promise<void> {
     if (this.rootSession) return Promise.resolve();
     return new Promise((resolve) => this.browserWaiters.push(resolve));
@@ -152,20 +158,37 @@ export class ChromiumShell implements Shell {
       browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
       this.options.platform,
     );
-    const browser = await puppeteer.launch({
-      ...command,
-      ignoreDefaultArgs: true,
-      pipe: true,
-      headless: this.headless,
-      defaultViewport: null,
-      waitForInitialPage: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The layer attaches to its targets itself.
-      targetFilter: () => false,
-      env: this.options.platform.env as NodeJS.ProcessEnv,
+    // The browser boots while the protocol client loads: puppeteer-core is most of the program's
+    // own start-up, so it is loaded only now, beside the browser's start.
+    const spawned = spawnBrowser(command, this.options.platform);
+    this.browserProcess = spawned.child;
+    const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
+    let browser: Browser;
+    let timer: NodeJS.Timeout | undefined;
+    // As long as puppeteer's own launch would wait for a browser that does not answer.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the browser did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
     });
+    try {
+      browser = await Promise.race([
+        spawned.failed,
+        late,
+        import("puppeteer-core").then(({ connect }) =>
+          connect({
+            transport: pipe,
+            defaultViewport: null,
+            // The layer attaches to its targets itself.
+            targetFilter: () => false,
+          }),
+        ),
+      ]);
+    } catch (error) {
+      spawned.child.kill("SIGKILL");
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    spawned.connected();
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
@@ -183,9 +206,14 @@ export class ChromiumShell implements Shell {
     // window a page opened waits for its opener's handler, and any other (a browser shortcut's new
     // tab or window) is closed without ever having run, as a refused one is.
     root.on("Target.attachedToTarget", (event) => {
-      if (!event.waitingForDebugger) return;
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
+      // A page that was there before auto-attach (the start window) is not held; the shell attaches
+      // to it on a session of its own.
+      if (!event.waitingForDebugger) {
+        void held.detach().catch(() => {});
+        return;
+      }
       const info = event.targetInfo;
       if (info.type !== "page") void release(held);
       else if (this.anchor && info.openerId === this.anchor.targetId) {
@@ -335,7 +363,7 @@ export class ChromiumShell implements Shell {
   private browserGone(): void {
     if (this.closing || this.browserEnd || this.app.exited !== null) return;
     this.rootSession = null;
-    this.browserEnd = browserExit(this.browser?.process() ?? null).then((status) => {
+    this.browserEnd = browserExit(this.browserProcess).then((status) => {
       if (status === "normal") {
         this.log.warn("Chromium has ended; the program ends with it.");
         return 0;
@@ -361,23 +389,38 @@ export class ChromiumShell implements Shell {
     if (this.poller) clearInterval(this.poller);
     const browser = this.browser;
     this.closing = (async () => {
-      if (!browser) return;
-      const process = browser.process();
-      const timer = setTimeout(() => process?.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+      const process = this.browserProcess;
+      if (!browser || !process) return;
+      const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
+      const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
       try {
         await browser.close();
       } catch {
-        process?.kill("SIGKILL");
-      } finally {
-        clearTimeout(timer);
+        process.kill("SIGKILL");
       }
+      // Closed means its processes have ended, not only its connection: helpers that outlive the
+      // browser's own process (they share its group) would go on writing the profile.
+      await ended;
+      clearTimeout(timer);
+      endGroup(process, this.options.platform.platform);
     })();
     return this.closing;
   }
 }
 
 const EXIT_WAIT_MS = 3000;
+const START_TIMEOUT_MS = 30_000;
 const WINDOW_OPEN_REPORT_MS = 1000;
+
+/** Kills what is left of the browser's process group (it leads one of its own off Windows). */
+function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
+  if (child.pid === undefined || platform === "win32") return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // nothing left
+  }
+}
 
 /** Lets a held page run and leaves it to the sessions that drive it. */
 async function release(held: CDPSession): Promise<void> {

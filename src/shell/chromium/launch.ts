@@ -1,6 +1,9 @@
-// Finding Debian's Chromium and the command line it is started with.
+// Finding Debian's Chromium, the command line it is started with, and starting it.
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import type { ConnectionTransport } from "puppeteer-core";
 import type { PlatformInfo } from "../types";
 import { ANCHOR_URL } from "./app-windows";
 
@@ -127,4 +130,143 @@ export function browserCommand(
   const setpriv = platform.platform === "linux" ? findOnPath("setpriv", platform.env.PATH, isExecutable) : null;
   if (!setpriv) return { executablePath, args: [...args] };
   return { executablePath: setpriv, args: ["--pdeathsig", "KILL", "--", executablePath, ...args] };
+}
+
+/** The browser's last words on its error output, kept for the reason of a failed start. */
+const STDERR_KEPT = 4096;
+
+export interface SpawnedBrowser {
+  readonly child: ChildProcess;
+  /** The protocol pipe: the browser reads from the first, writes to the second. */
+  readonly toBrowser: Writable;
+  readonly fromBrowser: Readable;
+  /** Rejects with the reason when the browser cannot be started or ends before `connected()`. */
+  readonly failed: Promise<never>;
+  /** Stops treating an end as a failed start (the connection reports it from then on). */
+  connected(): void;
+}
+
+/**
+ * Starts the browser with its protocol on a pipe (file descriptors 3 and 4), in a process group of
+ * its own as puppeteer would; the caller connects while the browser boots. The browser is killed
+ * when this process exits.
+ */
+export function spawnBrowser(
+  command: { executablePath: string; args: readonly string[] },
+  platform: Pick<PlatformInfo, "platform" | "env">,
+): SpawnedBrowser {
+  const args = command.args.includes("--remote-debugging-pipe") ? [...command.args] : [...command.args, "--remote-debugging-pipe"];
+  const child = spawn(command.executablePath, args, {
+    env: platform.env as NodeJS.ProcessEnv,
+    detached: platform.platform !== "win32",
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString("utf8")).slice(-STDERR_KEPT);
+  });
+  const killOnExit = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
+  process.once("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
+  let starting = true;
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once("error", (error) => reject(error));
+    child.once("exit", (code, signal) => {
+      if (!starting) return;
+      const said = stderr.trim().split("\n").pop() ?? "";
+      reject(new Error(`the browser ended at its start (${signal ?? `exit code ${code}`})${said ? `: ${said}` : ""}`));
+    });
+  });
+  failed.catch(() => {});
+  return {
+    child,
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    failed,
+    connected: () => {
+      starting = false;
+    },
+  };
+}
+
+/**
+ * The protocol over the browser's pipe, as puppeteer's connect takes it: one JSON message per
+ * null byte each way.
+ */
+const OWN_REQUEST_IDS = 2 ** 30;
+
+export class PipeConnection implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+  /** Requests of this connection's own, sent before the protocol client is there. */
+  private ownRequests = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  private nextOwnId = OWN_REQUEST_IDS;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.received(chunk));
+    fromBrowser.once("close", () => this.ended());
+    fromBrowser.on("error", () => this.ended());
+    toBrowser.on("error", () => this.ended());
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.toBrowser.write(message);
+    this.toBrowser.write("\0");
+  }
+
+  close(): void {
+    this.ended();
+  }
+
+  /**
+   * One protocol request of the browser target, before (or beside) the protocol client; its ids
+   * lie far above the client's, and its answers never reach the client.
+   */
+  request<T>(method: string, params: Record<string, unknown>): Promise<T> {
+    const id = this.nextOwnId++;
+    return new Promise<T>((resolve, reject) => {
+      if (this.closed) return reject(new Error("The browser is not running."));
+      this.ownRequests.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  private received(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      start = end + 1;
+      if (!this.ownAnswer(message)) this.onmessage?.(message);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private ownAnswer(message: string): boolean {
+    if (this.ownRequests.size === 0 || !message.startsWith(`{"id":`)) return false;
+    const answer = JSON.parse(message) as { id: number; result?: unknown; error?: { message: string } };
+    const request = this.ownRequests.get(answer.id);
+    if (!request) return false;
+    this.ownRequests.delete(answer.id);
+    if (answer.error) request.reject(new Error(answer.error.message));
+    else request.resolve(answer.result);
+    return true;
+  }
+
+  private ended(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const request of this.ownRequests.values()) request.reject(new Error("The browser is not running."));
+    this.ownRequests.clear();
+    setImmediate(() => this.onclose?.());
+  }
 }

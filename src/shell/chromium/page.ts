@@ -1,6 +1,6 @@
 // One page of the Chromium shell: a browser target driven over its DevTools session, with its frames
 // (cross-site frames live in targets of their own), the page bridge and the page's events.
-import { CDPSessionEvent, type CDPSession } from "puppeteer-core";
+import type { CDPSession, CDPSessionEvent } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
 import type {
   BrowsingSession,
@@ -51,6 +51,8 @@ interface LayerMessage {
   menu?: Record<string, unknown>;
 }
 
+/** puppeteer's event of a child session's end, named here so this module loads without puppeteer. */
+const SESSION_DETACHED = "sessiondetached" as typeof CDPSessionEvent.SessionDetached;
 const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
 
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
@@ -237,7 +239,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (this.blockedRequests.delete(event.requestId)) return;
       this.loadFailed(event.requestId, event.errorText, request.url, request.frameId === this.mainFrame.id);
     });
-    session.on(CDPSessionEvent.SessionDetached, (child: CDPSession) => {
+    session.on(SESSION_DETACHED, (child: CDPSession) => {
       this.sessions.delete(child);
       this.contexts.delete(child);
     });

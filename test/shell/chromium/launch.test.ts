@@ -71,17 +71,56 @@ describe("the program without a browser", () => {
     const { execFile } = await import("node:child_process");
     const { join } = await import("node:path");
     const { PROJECT_ROOT } = await import("../../../src/shell/process-facts");
+    const { BUILT_ENTRY } = await import("../../fixtures/start-command");
     const { tempDir } = await import("../../fixtures/temp");
     const home = tempDir();
     const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      // The built entry itself: the start command would need more than this bare PATH.
       execFile(
         process.execPath,
-        ["--import", "tsx", join(PROJECT_ROOT, "src", "main", "index.ts"), "--dev"],
+        [BUILT_ENTRY, "--dev"],
         { cwd: PROJECT_ROOT, env: { PATH: join(home, "bin"), HOME: home }, timeout: 20_000 },
         (error, _stdout, stderr) => resolve({ code: error ? (error.code as number) : 0, stderr }),
       );
     });
     assert.equal(result.code, 1);
     assert.match(result.stderr, /^Chromium was not found on PATH: .*TESVO_CHROMIUM.*\n$/);
+  });
+});
+
+describe("the protocol pipe", () => {
+  it("splits the browser's messages at null bytes however they arrive, and keeps its own answers to itself", async () => {
+    const { PassThrough } = await import("node:stream");
+    const { PipeConnection } = await import("../../../src/shell/chromium/launch");
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const pipe = new PipeConnection(toBrowser, fromBrowser);
+    const heard: string[] = [];
+    pipe.onmessage = (message) => heard.push(message);
+    const sent: string[] = [];
+    toBrowser.on("data", (chunk: Buffer) => sent.push(chunk.toString("utf8")));
+    const own = pipe.request<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    await new Promise((resolve) => setImmediate(resolve));
+    const request = JSON.parse(sent.join("").split("\0")[0]!) as { id: number; method: string };
+    assert.equal(request.method, "Target.createTarget");
+    // Two messages in one chunk, one across three chunks (split inside a multi-byte letter), our answer between.
+    const across = Buffer.from('{"id":2,"result":{"t":"한글"}}');
+    for (const chunk of [
+      Buffer.from('{"id":1,"result":{}}\0{"method":"a"}\0'),
+      across.subarray(0, 20),
+      across.subarray(20, 26),
+      Buffer.concat([across.subarray(26), Buffer.from(`\0{"id":${request.id},"result":{"targetId":"T1"}}\0`)]),
+    ]) {
+      fromBrowser.write(chunk);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.deepEqual(await own, { targetId: "T1" });
+    assert.deepEqual(heard, ['{"id":1,"result":{}}', '{"method":"a"}', '{"id":2,"result":{"t":"한글"}}']);
+
+    const closed = new Promise<void>((resolve) => (pipe.onclose = resolve));
+    const unanswered = assert.rejects(pipe.request("Browser.getVersion", {}), /not running/);
+    fromBrowser.destroy();
+    await closed;
+    await unanswered;
   });
 });

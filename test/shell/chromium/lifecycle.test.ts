@@ -54,7 +54,7 @@ describe("the Chromium shell's start and end", { skip: CHROMIUM_SKIP }, () => {
       heard.push("window-all-closed");
       shell.app.quit();
     });
-    shell.puppeteerBrowser!.process()!.kill("SIGKILL");
+    shell.browserChild!.kill("SIGKILL");
     assert.equal(await exited, 1);
     assert.deepEqual(heard, ["closed", "window-all-closed"]);
     assert.match(readFileSync(join(userData, "logs", "main.log"), "utf8"), /\[error\] Chromium crashed \(ended by SIGKILL\)/);

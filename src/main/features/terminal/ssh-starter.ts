@@ -3,13 +3,12 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import ssh2 from "ssh2";
 import type { PlatformInfo } from "../../../shell/types";
 import type { HostStore } from "./core/ssh/hosts";
 import type { KnownHostsStore } from "./core/ssh/known-hosts";
 import type { SecretStore } from "./core/ssh/secrets";
 import type { TerminalSessionsDeps } from "./core/sessions";
-import { startSshSession, type SshSessionDeps } from "./core/ssh/ssh-session";
+import { loadSsh2, startSshSession, type SshSessionDeps } from "./core/ssh/ssh-session";
 
 export const WINDOWS_AGENT_PIPE = "\\\\.\\pipe\\openssh-ssh-agent";
 
@@ -43,7 +42,7 @@ export function sshSessionDeps(inputs: SshStarterInputs): SshSessionDeps {
     agent: sshAgent(inputs.platform),
     localUser: inputs.platform.userName,
     defaultIdentities: inputs.defaultKeys,
-    createClient: () => new ssh2.Client(),
+    createClient: () => new (loadSsh2().Client)(),
     newPromptId: () => randomUUID(),
   };
 }

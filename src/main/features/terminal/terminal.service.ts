@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { join } from "node:path";
-import { spawn as spawnPty } from "node-pty";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { PlatformInfo, PlatformName, RequestEvent, Shell, ShellWindows } from "../../../shell/types";
 import { nativeConsent, type ConsentGate } from "../../platform/consent";
@@ -156,6 +156,8 @@ export async function describeTarget(target: TerminalTarget, names: TargetNames)
 }
 
 
+const loadPackage = createRequire(import.meta.url);
+
 /** The agents offered, in this order, when this computer has them. */
 const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
 
@@ -165,7 +167,9 @@ const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
  */
 export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
   if (platform !== "win32") accessSync(file, constants.X_OK);
-  return spawnPty(file, [...args], options);
+  // The native module loads with the first terminal, not with the program.
+  const { spawn } = loadPackage("node-pty") as typeof import("node-pty");
+  return spawn(file, [...args], options);
 }
 
 function isDirectory(folder: string): boolean {

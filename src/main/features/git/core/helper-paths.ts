@@ -6,7 +6,7 @@ import { shippedScriptPath, type ShippedFileFacts } from "../../../platform/scri
 
 export type { ShippedFileFacts } from "../../../platform/script-mode";
 
-/** The files scripts/build-helpers.ts emits; a packaged build copies them into its resources. */
+/** The files scripts/build.ts puts in "dist"; a packaged build copies them into its resources. */
 export const CREDENTIAL_HELPER_SCRIPT = "git-credential-helper.cjs";
 export const REBASE_HELPER_SCRIPT = "git-rebase-helper.cjs";
 export const DATE_PROBE_FOLDER = "git-date-probe";

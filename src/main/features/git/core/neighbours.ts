@@ -1,6 +1,5 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
-// and clone subsystems, as typed interfaces; and stand-ins for the running program for the parts
-// of them not built yet.
+// and clone subsystems, as typed interfaces.
 import type { PlatformName } from "../../../../shell/types";
 import { pendingText } from "../messages/pending.messages";
 import type { GitFileTools } from "./file-tools";
@@ -174,7 +173,13 @@ export interface PullHandoffState {
   integration: IntegrationState;
 }
 
-export type ReadPullHandoffState = (root: string, integration: GitIntegration, fingerprint: string) => Promise<PullHandoffState>;
+/** The fingerprint runs its own git reads and follows the platform's path rules. */
+export type ReadPullHandoffState = (
+  root: string,
+  integration: GitIntegration,
+  fingerprint: string,
+  facts: { git: RunGit; platform: PlatformName },
+) => Promise<PullHandoffState>;
 export type ReadStashDetails = (root: string, oid: string, git: RunGit) => Promise<StashDetails>;
 export type ReadStashDiff = (root: string, oid: string, section: string, file: string, git: RunGit) => Promise<StashDiff>;
 
@@ -322,7 +327,21 @@ export interface RemoteFacts {
   tempDir: string;
 }
 
+/** Moves HEAD after a pull's fetch: the fetched remote head and the branch checked out when the pull began. */
+export type PullIntegrate = (target: ObjectId, initialBranch: string | null) => Promise<void>;
+
 export interface LocalGitRemotes {
+  /** Carries out one remote kind; a pull integrates through `integrate`. */
+  mutate(
+    root: string,
+    owner: number,
+    id: string,
+    operation: MutationOperation,
+    nativeDirectory: string | null,
+    expectedLocalHead: ObjectId | null,
+    signal: AbortSignal,
+    integrate?: PullIntegrate,
+  ): Promise<void>;
   list(root: string): Promise<RemoteSummary[]>;
   record(root: string, remote: string): Promise<{ url: string; push: string; multiple: boolean; token: string }>;
   approve(root: string, owner: number, id: string, remote: string, folder: string): Promise<void>;
@@ -440,31 +459,9 @@ export interface GitNeighbours {
   runMutation: RunMutation;
 }
 
-// ---- Built services and stand-ins ----
+// ---- Work not built yet ----
 
-/** The neighbouring services that are built; the Git service makes them itself. */
-export type BuiltNeighbour =
-  | "remotes"
-  | "worktreeManager"
-  | "cloneInto"
-  | "integration"
-  | "pullState"
-  | "stashStore"
-  | "stashSave"
-  | "readStashDetails"
-  | "readStashDiff"
-  | "runMutation";
-
-/** The one failure of every stand-in operation whose work is not built yet. */
+/** The one failure of every operation whose work is not built yet. */
 export function notBuiltYet(): Error {
   return new Error(pendingText("pending.notBuilt"));
 }
-
-const refuse = async (): Promise<never> => {
-  throw notBuiltYet();
-};
-
-/** Stand-ins of what is not built yet (the pull hand-off): they refuse their work. */
-export const standInNeighbours: Omit<GitNeighbours, BuiltNeighbour> = {
-  readPullHandoffState: refuse,
-};

@@ -281,7 +281,10 @@ function runOnce(
           return;
         }
         if (exitCode !== 0) {
-          const text = redactSecrets(Buffer.concat(stderr).toString("utf8"), options.redact).slice(0, MAX_ERROR_LENGTH);
+          // A merge or rebase stopped by conflicts says why on standard output only.
+          const errors = Buffer.concat(stderr).toString("utf8");
+          const said = errors.trim() !== "" ? errors : Buffer.concat(stdout).toString("utf8").trim();
+          const text = redactSecrets(said, options.redact).slice(0, MAX_ERROR_LENGTH);
           reject(new GitCommandError(text || repositoryText("command.gitUnavailable"), exitCode ?? undefined));
           return;
         }

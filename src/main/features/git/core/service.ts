@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import {
-  standInNeighbours,
   type CloneInto,
   type CloneSource,
   type ConnectionBinder,
@@ -32,6 +31,7 @@ import {
   type WorktreeInventory,
 } from "./neighbours";
 import { cloneIntoFor } from "./clone";
+import { readPullHandoffState } from "./pull/pull-handoff";
 import { GitIntegration as IntegrationService } from "./integration/integration";
 import { GitCommitComparisonService, type ComparisonAnswer } from "./commit-comparison";
 import { readCommitDiff, readCommitFiles, readWorkingDiff, type CommitFiles, type DiffText } from "./diffs";
@@ -133,7 +133,7 @@ export interface LocalGitServiceDependencies {
 /** The neighbours that are built, beside the stand-ins of the rest. */
 function defaultNeighbours(platform: PlatformName, tempDir: string): GitNeighbours {
   return {
-    ...standInNeighbours,
+    readPullHandoffState,
     remotes: (git, auth, facts) => new GitRemotes(git, auth, facts),
     worktreeManager: (git, facts) => new WorktreeManager(git, facts),
     cloneInto: cloneIntoFor(platform, tempDir),
@@ -967,9 +967,10 @@ export class LocalGitService {
       const current = await this.resolve(owner, id);
       if (!(await this.pullState.inspect(current.path))) throw repositoryError("service.noPullToHandOff");
       const evidence = await this.pullState.handoffEvidence(current.path);
-      const first = await this.readPullHandoffState(current.path, this.integration, evidence);
+      const facts = { git: this.runGit, platform: this.platform };
+      const first = await this.readPullHandoffState(current.path, this.integration, evidence, facts);
       await this.resolve(owner, id);
-      const second = await this.readPullHandoffState(current.path, this.integration, evidence);
+      const second = await this.readPullHandoffState(current.path, this.integration, evidence, facts);
       if (first.token !== second.token) throw repositoryError("service.statusChanged");
       return {
         token: second.token,

@@ -1,6 +1,7 @@
 // One relay connection over a WebSocket, with the options the relay fixes: the service origin, the
 // ticket only in the subprotocols, no redirects, no compression, a capped message size.
-import WebSocket from "ws";
+import { createRequire } from "node:module";
+import type WebSocket from "ws";
 import { relayText } from "../messages/relay.messages";
 
 export const RELAY_SUBPROTOCOL = "tesvo-relay-v1";
@@ -40,6 +41,11 @@ export function relaySocketOptions(url: URL): WebSocket.ClientOptions {
   };
 }
 
+// ws loads with the first relay connection, not with the program.
+const load = createRequire(import.meta.url);
+let client: typeof WebSocket | null = null;
+const webSocket = (): typeof WebSocket => (client ??= load("ws") as typeof WebSocket);
+
 function notConnected(): Error {
   return new Error(relayText("hostSystem.notConnected"));
 }
@@ -53,9 +59,10 @@ function asBuffer(data: WebSocket.RawData): Buffer {
 /** Starts the connection and returns at once; throws only when the address cannot start one. */
 export function connect(url: string, ticket: string): RelaySocket {
   const address = new URL(url);
-  const ws = new WebSocket(address, [RELAY_SUBPROTOCOL, TICKET_SUBPROTOCOL_PREFIX + ticket], relaySocketOptions(address));
+  const Client = webSocket();
+  const ws = new Client(address, [RELAY_SUBPROTOCOL, TICKET_SUBPROTOCOL_PREFIX + ticket], relaySocketOptions(address));
   ws.binaryType = "nodebuffer";
-  const open = () => ws.readyState === WebSocket.OPEN;
+  const open = () => ws.readyState === Client.OPEN;
   const alive: (() => void)[] = [];
   const errors: ((error: Error) => void)[] = [];
   // Closing a socket that is still connecting makes ws report an error of its own; that is no failure.

@@ -283,6 +283,11 @@ describe("GitCommandError", () => {
     assert.equal(error.message, "x".repeat(1_990) + "[REDACTED_SECRET]".slice(0, 10));
   });
 
+  test("a failure that speaks only on standard output (a conflicting merge) keeps that text", async (t) => {
+    const { runGit } = fakeRunner(t, { stdoutText: "CONFLICT (content): Merge conflict in a.txt\n", exitCode: 1 });
+    await assert.rejects(runGit(undefined, ["merge"]), { message: "CONFLICT (content): Merge conflict in a.txt" });
+  });
+
   test("exit statuses without error output, and a signal from outside", async (t) => {
     const cases: Array<[FakeGitBehaviour, number | undefined]> = [
       [{ exitCode: 1 }, 1],

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { tmpdir } from "node:os";
-import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
@@ -12,7 +11,7 @@ import { LocalGitService } from "../../../../../src/main/features/git/core/servi
 import { createGitRunner } from "../../../../../src/main/features/git/core/runner";
 import { WRITER_LOCK, WriterLocks } from "../../../../../src/main/features/git/core/writer-lock";
 import { createTempRepo } from "../../../../fixtures/git-repo";
-import { firstLine } from "../../../../fixtures/processes";
+import { holdWriter } from "../../../../fixtures/processes";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(async () => {
@@ -151,16 +150,7 @@ describe("the pull state's writer lock", () => {
     );
     const { id } = await service.open(1, root);
 
-    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "../../../../fixtures/writer-hold-child.ts"), state, common], {
-      env: repo.env,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    t.after(async () => {
-      child.kill("SIGKILL");
-      await exited;
-    });
-    assert.equal(await firstLine(child), "held");
+    const { child, exited } = await holdWriter(t, state, common, repo.env);
     // Refused at once while the other program writes, without disturbing it.
     await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), otherOperation(lock));
     child.kill("SIGKILL");

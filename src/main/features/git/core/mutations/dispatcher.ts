@@ -4,7 +4,10 @@
 import { mutationsError } from "../../messages/mutations.messages";
 import type { IntegrationState, MutationContext, MutationOperation, RunMutation } from "../neighbours";
 import { readHead } from "../reads";
+import { handOffPull } from "../pull/pull-handoff";
+import { changeBranch, checkoutRemoteBranch, restoreRecovery, setUpstream } from "./branches";
 import { applyHunk, changeStage, commit } from "./commits";
+import { runRemoteMutation } from "./pulls";
 import { runIntegration } from "./run-integration";
 import { applyStash, clearStashSave, renameStash, retryStashSave, saveStash } from "./stashes";
 import { annotateTag, changeTag } from "./tags";
@@ -54,14 +57,14 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
   "stash.apply": applyStash,
   "stash.pop": applyStash,
   "stash.drop": applyStash,
-  "branch.upstream": notBuilt,
-  "recovery.restore": notBuilt,
-  "branch.checkoutRemote": notBuilt,
-  "branch.create": notBuilt,
-  "branch.rename": notBuilt,
-  "branch.delete": notBuilt,
-  "branch.checkout": notBuilt,
-  "worktree.create": notBuilt,
+  "branch.upstream": setUpstream,
+  "recovery.restore": restoreRecovery,
+  "branch.checkoutRemote": checkoutRemoteBranch,
+  "branch.create": changeBranch,
+  "branch.rename": changeBranch,
+  "branch.delete": changeBranch,
+  "branch.checkout": changeBranch,
+  "worktree.create": changeBranch,
   "tag.create": changeTag,
   "tag.delete": changeTag,
   "tag.createAnnotated": annotateTag,
@@ -69,10 +72,10 @@ export const handlers: Readonly<Record<string, MutationHandler>> = {
 };
 
 export const dispatchSteps: DispatchSteps = {
-  handOffPull: notBuilt,
+  handOffPull: handOffPull,
   retryStashSave: retryStashSave,
   clearStashSave: clearStashSave,
-  runRemoteMutation: notBuilt,
+  runRemoteMutation: runRemoteMutation,
 };
 
 function isOperation(value: unknown): value is MutationOperation {

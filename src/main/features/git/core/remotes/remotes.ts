@@ -19,6 +19,7 @@ import type {
   RemoteTransport,
   TransferTarget,
 } from "../neighbours";
+import { notBuiltYet } from "../neighbours";
 import { pathRules } from "../parsers";
 import { GitCommandError, type RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
@@ -326,6 +327,11 @@ export class LocalGitRemotes implements RemotesService {
     const target = await this.target(root, owner, id, name, undefined, undefined, signal, authentication);
     const refs = await advertisedRefs((args) => target.run([...args, "--", target.directory]));
     return withConnection({ token: target.token, refsToken: refs.token }, target.connectionId);
+  }
+
+  /** Remote changes, fetches, pulls and pushes are not built yet. */
+  async mutate(): Promise<void> {
+    throw notBuiltYet();
   }
 
   release(owner: number): void {

@@ -1,15 +1,16 @@
 // One SSH terminal session: connects through its jump hosts, checks every hop's host key, signs in
 // with the agent, key files and passwords, opens the remote shell, reconnects after a drop and
 // forwards ports of the target's loopback. Everything after the start reaches the page through the sink.
+import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
-import ssh2, {
-  type AnyAuthMethod,
-  type AuthenticationType,
-  type Client,
-  type ClientChannel,
-  type ConnectConfig,
-  type KeyboardInteractiveCallback,
-  type Prompt,
+import type {
+  AnyAuthMethod,
+  AuthenticationType,
+  Client,
+  ClientChannel,
+  ConnectConfig,
+  KeyboardInteractiveCallback,
+  Prompt,
 } from "ssh2";
 import { terminalText } from "../../messages/terminal.messages";
 import type { HostChain } from "./hosts";
@@ -27,6 +28,11 @@ import {
   type TerminalSink,
 } from "../sessions";
 import type { SshHost } from "./ssh-config";
+
+// ssh2 loads with the first SSH session, not with the program.
+const load = createRequire(import.meta.url);
+let library: typeof import("ssh2") | null = null;
+export const loadSsh2 = (): typeof import("ssh2") => (library ??= load("ssh2") as typeof import("ssh2"));
 
 export const DEFAULT_RETRY_DELAYS: readonly number[] = Object.freeze([1000, 2000, 5000, 10000, 20000]);
 export const MAX_SECRET_TRIES = 3;
@@ -129,7 +135,7 @@ function isEncryptedKeyError(error: Error): boolean {
 }
 
 function parses(bytes: Buffer, passphrase?: string): Error | null {
-  const parsed = ssh2.utils.parseKey(bytes, passphrase);
+  const parsed = loadSsh2().utils.parseKey(bytes, passphrase);
   if (parsed instanceof Error) return parsed;
   return null;
 }

@@ -1,0 +1,79 @@
+// The one build of the program: the main process (one ES module, npm packages left to node_modules),
+// the page scripts and the helper scripts, all into "dist", and the date probe into "build". The new
+// "dist" is written beside the old one and moved into place whole, the stamp last inside it, so a
+// build that fails or is cut short leaves the last good one as it was.
+//
+//   node --import tsx scripts/build.ts    (exits non-zero with esbuild's message when a build fails)
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PROJECT_ROOT } from "../src/shell/process-facts";
+import { buildHelperScripts, placeDateProbe } from "./build-helpers";
+import { buildPageScripts } from "./build-pages";
+
+export const DIST_DIR = join(PROJECT_ROOT, "dist");
+/** The built entry that the start command runs with plain node. */
+export const MAIN_ENTRY = "main.js";
+/**
+ * Written last into a complete build; its time is the build's start, so a source saved while the
+ * build ran counts as newer. scripts/start.sh compares the sources against it.
+ */
+export const BUILD_STAMP = ".build-stamp";
+
+/** The main process as one ES module for node; the npm packages stay external, loaded from node_modules. */
+export async function buildMainProcess(outdir: string): Promise<string> {
+  const outfile = join(outdir, MAIN_ENTRY);
+  await build({
+    entryPoints: [join(PROJECT_ROOT, "src", "main", "index.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+    legalComments: "none",
+  });
+  return outfile;
+}
+
+/** Builds everything into `target` (by default "dist"), through a temporary folder beside it. */
+export async function buildProgram(target = DIST_DIR): Promise<string> {
+  const begun = new Date();
+  const fresh = `${target}.new-${process.pid}`;
+  await rm(fresh, { recursive: true, force: true });
+  await mkdir(fresh, { recursive: true });
+  try {
+    await buildMainProcess(fresh);
+    await buildPageScripts(join(fresh, "page-bridge"));
+    await buildHelperScripts(fresh);
+    const stamp = join(fresh, BUILD_STAMP);
+    await writeFile(stamp, `${begun.toISOString()}\n`);
+    await utimes(stamp, begun, begun);
+    await moveIntoPlace(fresh, target);
+  } catch (error) {
+    await rm(fresh, { recursive: true, force: true });
+    throw error;
+  }
+  await placeDateProbe();
+  return target;
+}
+
+/** Replaces `target` by `fresh`; the old build is removed only once the new one is in place. */
+async function moveIntoPlace(fresh: string, target: string): Promise<void> {
+  const old = `${target}.old-${process.pid}`;
+  if (existsSync(target)) await rename(target, old);
+  await rename(fresh, target);
+  await rm(old, { recursive: true, force: true });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  try {
+    await buildProgram();
+  } catch (error) {
+    // esbuild has printed its messages already; anything else is one line.
+    if (!(error instanceof Error && "errors" in error)) process.stderr.write(`The build failed: ${String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

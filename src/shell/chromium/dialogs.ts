@@ -24,9 +24,11 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
     return showMessageBoxWindow(
       {
         root: () => this.shell.root(),
+        open: (place) => this.shell.openTarget(place),
         placeOver: () => (window && !window.isDestroyed() ? window.getBounds() : this.shell.screen.getPrimaryDisplay().workArea),
         dark: () => this.shell.theme.shouldUseDarkColors(),
         lang: () => getShellLocale(),
+        appName: () => this.shell.app.getName(),
         shown: (targetId) => this.emit("message-box", targetId, options),
       },
       options,

@@ -9,6 +9,7 @@ import { pureImages } from "../image";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
+import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads } from "./downloads";
 import { ChromiumIpc } from "./ipc";
@@ -83,7 +84,7 @@ export class ChromiumShell implements Shell {
   private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
   private readonly downloads: ChromiumDownloads;
-  private spareTarget: string | null = null;
+  private anchor: AnchorWindow | null = null;
   private bridgeCache = new Map<string, string>();
   private poller: NodeJS.Timeout | null = null;
   private pollTick = 0;
@@ -120,11 +121,7 @@ export class ChromiumShell implements Shell {
       root: () => shell.root(),
       primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
       displayMatching: (rect) => shell.screen.getDisplayMatching(rect),
-      takeSpareTarget: () => {
-        const target = shell.spareTarget;
-        shell.spareTarget = null;
-        return target;
-      },
+      openTarget: (place) => shell.openTarget(place),
       windowFocused: (window) => {
         for (const other of shell.windowList) if (other !== window) other.lostFocus();
         shell.app.emit("browser-window-focus", window);
@@ -179,9 +176,6 @@ export class ChromiumShell implements Shell {
     const spawned = spawnBrowser(command, this.options.platform);
     this.browserProcess = spawned.child;
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
-    // The first page, which reads the screens and is the first window's, starts meanwhile too.
-    const spare = pipe.request<{ targetId: string }>("Target.createTarget", SPARE_TARGET);
-    spare.catch(() => {});
     let browser: Browser;
     let timer: NodeJS.Timeout | undefined;
     // As long as puppeteer's own launch would wait for a browser that does not answer.
@@ -222,24 +216,29 @@ export class ChromiumShell implements Shell {
       const window = this.windowList.find((candidate) => candidate.targetId === event.targetInfo.targetId);
       if (window && event.targetInfo.type === "page") window.titleReported(event.targetInfo.title);
     });
-    // Every new page is held before it loads anything: a window a page opened waits for its
-    // opener's handler, and a refused one is closed without ever having run.
+    // Every new page is held before it loads anything: a window the shell opened is handed to it, a
+    // window a page opened waits for its opener's handler, and any other (a browser shortcut's new
+    // tab or window) is closed without ever having run, as a refused one is.
     root.on("Target.attachedToTarget", (event) => {
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
-      // A page that was there before auto-attach (the spare first page) is not held; its window
-      // attaches on a session of its own.
+      // A page that was there before auto-attach (the start window) is not held; the shell attaches
+      // to it on a session of its own.
       if (!event.waitingForDebugger) {
         void held.detach().catch(() => {});
         return;
       }
       const info = event.targetInfo;
-      if (info.type === "page" && info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
-      else void release(held);
+      if (info.type !== "page") void release(held);
+      else if (this.anchor && info.openerId === this.anchor.targetId) {
+        if (!this.anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held);
+      } else if (info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
+      else void this.refuseWindow(info.targetId, held);
     });
     await root.send("Target.setDiscoverTargets", { discover: true });
+    this.anchor = await AnchorWindow.find(root);
     await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-    await this.probe(root, spare);
+    await this.probe();
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
@@ -248,12 +247,9 @@ export class ChromiumShell implements Shell {
     this.app.markReady();
   }
 
-  /** A minimised spare window reads the screens and the colour scheme; the first window takes it over. */
-  private async probe(root: CDPSession, spare: Promise<{ targetId: string }>): Promise<void> {
-    const { targetId } = await spare;
-    this.spareTarget = targetId;
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    const session = root.connection()!.session(sessionId)!;
+  /** The anchor's page reads the screens and the colour scheme. */
+  private async probe(): Promise<void> {
+    const session = this.anchor!.page;
     try {
       const { screenInfos } = await session.send("Emulation.getScreenInfos");
       this.screen.update(screenInfos as ReportedScreen[], true);
@@ -264,24 +260,26 @@ export class ChromiumShell implements Shell {
       this.theme.systemDark = result.value === true;
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);
-    } finally {
-      await session.detach().catch(() => {});
     }
+  }
+
+  /** An app-style window at that place, held before it loads anything. */
+  openTarget(place: WindowPlace): Promise<AdoptedTarget> {
+    if (!this.rootSession) return Promise.reject(new Error("The browser is not running."));
+    if (!this.anchor) return Promise.reject(new Error("Chromium's start window was closed; start the program again to open windows."));
+    return this.anchor.open(place);
   }
 
   private async poll(): Promise<void> {
     const live = this.windowList.filter((window) => !window.isDestroyed());
     await Promise.all(live.map((window) => window.poll()));
     this.pollTick += 1;
-    if (this.pollTick % 5 !== 0 || live.length === 0) return;
+    if (this.pollTick % 5 !== 0 || !this.anchor) return;
     try {
-      const { sessionId } = await this.root().send("Target.attachToTarget", { targetId: live[0]!.targetId, flatten: true });
-      const session = this.root().connection()!.session(sessionId)!;
-      const { screenInfos } = await session.send("Emulation.getScreenInfos");
-      await session.detach().catch(() => {});
+      const { screenInfos } = await this.anchor.page.send("Emulation.getScreenInfos");
       this.screen.update(screenInfos as ReportedScreen[]);
     } catch {
-      // the window closed meanwhile
+      // the browser is ending
     }
   }
 
@@ -359,6 +357,10 @@ export class ChromiumShell implements Shell {
   }
 
   private targetGone(targetId: string): void {
+    if (this.anchor?.targetId === targetId && !this.closing) {
+      this.anchor = null;
+      this.log.warn("Chromium's start window was closed; no new window can be opened until the program is started again.");
+    }
     const window = this.windowList.find((candidate) => candidate.targetId === targetId);
     if (window && !window.isDestroyed()) window.gone();
   }
@@ -422,7 +424,6 @@ export class ChromiumShell implements Shell {
 
 const EXIT_WAIT_MS = 3000;
 const START_TIMEOUT_MS = 30_000;
-const SPARE_TARGET = { url: "about:blank", newWindow: true, windowState: "minimized" };
 const WINDOW_OPEN_REPORT_MS = 1000;
 
 /** Kills what is left of the browser's process group (it leads one of its own off Windows). */

@@ -5,6 +5,7 @@ import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectionTransport } from "puppeteer-core";
 import type { PlatformInfo } from "../types";
+import { ANCHOR_URL } from "./app-windows";
 
 /** The setting that names the browser's executable when it is not on PATH as "chromium". */
 export const CHROMIUM_SETTING = "TESVO_CHROMIUM";
@@ -102,8 +103,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-background-timer-throttling",
     "--disable-backgrounding-occluded-windows",
     "--disable-renderer-backgrounding",
-    // Windows are opened by the program; Chromium's own start window would be one too many.
-    "--no-startup-window",
+    // The start window is an app window of the shell's own; the program's windows are its pop-ups.
+    `--app=${ANCHOR_URL}`,
   ];
   if (options.headless) args.push("--headless=new", "--screen-info={1920x1080 workAreaBottom=40}");
   // Chromium refuses to run as root with its sandbox on; elsewhere the sandbox stays.

@@ -3,7 +3,9 @@
 // button, the default one at first; Escape answers the cancel button); closing the window is cancel.
 import type { CDPSession } from "puppeteer-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle } from "../types";
+import type { WindowPlace } from "./app-windows";
 import { BOX_BINDING } from "./names";
+import type { AdoptedTarget } from "./window";
 
 export interface BoxLayout {
   buttons: string[];
@@ -29,8 +31,11 @@ const ICONS: Record<string, { mark: string; color: string }> = {
   error: { mark: "×", color: "#e03131" },
 };
 
-/** The box page: plain HTML with one inline script that answers through the box binding. */
-export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, dark: boolean, lang: string): string {
+/**
+ * The box page: plain HTML with one inline script that answers through the box binding. Its
+ * window's title bar shows the box's title, else the program's name.
+ */
+export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, dark: boolean, lang: string, appName = ""): string {
   const icon = ICONS[options.type ?? "none"];
   const buttons = layout.buttons
     .map(
@@ -59,7 +64,8 @@ export function messageBoxHtml(options: MessageBoxOptions, layout: BoxLayout, da
 })();`;
   return `<!doctype html><html lang="${escapeText(lang)}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${escapeText(options.title ?? "")}</title>
+<meta name="google" content="notranslate">
+<title>${escapeText(options.title || appName)}</title>
 <style>
 html,body{margin:0;background:${colors.bg};color:${colors.fg};font:14px system-ui,"Noto Sans CJK KR","Malgun Gothic",sans-serif;word-break:keep-all}
 main{display:flex;gap:14px;padding:20px 22px 12px}
@@ -80,10 +86,13 @@ button:focus-visible{outline:3px solid #a8bdff}
 
 export interface BoxSurface {
   root(): CDPSession;
+  /** Opens an app-style window at that place, held before it loads anything. */
+  open(place: WindowPlace): Promise<AdoptedTarget>;
   /** Where to place the box: over the parent window, else on the primary work area. */
   placeOver(): Rectangle;
   dark(): boolean;
   lang(): string;
+  appName(): string;
   /** The box's target was created (tests and the log hear of it). */
   shown(targetId: string): void;
 }
@@ -109,14 +118,14 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
   const root = surface.root();
   const over = surface.placeOver();
   const height = boxHeight(options);
-  const { targetId } = await root.send("Target.createTarget", {
-    url: "about:blank",
-    newWindow: true,
+  const place = {
     left: Math.round(over.x + (over.width - BOX_WIDTH) / 2),
     top: Math.round(over.y + (over.height - height) / 3),
     width: BOX_WIDTH,
     height,
-  });
+  };
+  const held = await surface.open(place);
+  const { targetId } = held;
   let checked = options.checkboxChecked === true;
   return new Promise<MessageBoxResult>((resolve) => {
     let settled = false;
@@ -151,7 +160,11 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
         });
         await session.send("Runtime.enable");
         await session.send("Runtime.addBinding", { name: BOX_BINDING });
-        const html = messageBoxHtml(options, layout, surface.dark(), surface.lang());
+        // A pop-up's size is its page's; the box's window gets the bounds asked for.
+        const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+        await root.send("Browser.setWindowBounds", { windowId, bounds: place }).catch(() => {});
+        await held.release();
+        const html = messageBoxHtml(options, layout, surface.dark(), surface.lang(), surface.appName());
         await session.send("Page.navigate", { url: "data:text/html;charset=utf-8," + encodeURIComponent(html) });
         await session.send("Page.bringToFront").catch(() => {});
         surface.shown(targetId);

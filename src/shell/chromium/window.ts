@@ -3,6 +3,7 @@
 import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
 import type { BrowsingSession, Display, Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { WindowPlace } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
 
 let nextWindowId = 1;
@@ -14,8 +15,8 @@ export interface WindowHost extends PageHost {
   root(): CDPSession;
   primaryWorkArea(): Rectangle;
   displayMatching(rect: Rectangle): Display;
-  /** A target to take over instead of creating one (the start-up's spare window), or null. */
-  takeSpareTarget(): string | null;
+  /** Opens an app-style window at that place, held before it loads anything. */
+  openTarget(place: WindowPlace): Promise<AdoptedTarget>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
   bridgeFor(preload: string | undefined): string | null;
@@ -48,6 +49,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private opacity = 1;
   private windowId: number | null = null;
   private shownOnce = false;
+  /** The window's target once the browser has made it, before its page is set up. */
+  private heldTarget: string | null = null;
   /** Settles when the browser window exists and its page is set up. */
   readonly opened: Promise<void>;
 
@@ -87,9 +90,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.opened = this.open(adoptTarget).catch((error: unknown) => {
       if (!this.destroyed) host.warn("A window could not be opened:", error);
       // A held window the page opened must not stay behind, held and invisible.
-      if (adoptTarget) {
+      const held = adoptTarget?.targetId ?? this.heldTarget;
+      if (held) {
         try {
-          void host.root().send("Target.closeTarget", { targetId: adoptTarget.targetId }).catch(() => {});
+          void host.root().send("Target.closeTarget", { targetId: held }).catch(() => {});
         } catch {
           // the browser is gone
         }
@@ -104,29 +108,18 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   private async open(adoptTarget: AdoptedTarget | undefined): Promise<void> {
     const root = this.host.root();
-    const state: WindowState = this.visible ? "normal" : "minimized";
-    let targetId = adoptTarget?.targetId ?? this.host.takeSpareTarget();
-    const placed = targetId !== null;
-    if (targetId === null) {
-      ({ targetId } = await root.send("Target.createTarget", {
-        url: "about:blank",
-        newWindow: true,
-        left: this.bounds.x,
-        top: this.bounds.y,
-        width: this.bounds.width,
-        height: this.bounds.height,
-        windowState: state,
-      }));
-    }
+    const own = adoptTarget === undefined;
+    const target = adoptTarget ?? (await this.host.openTarget(this.boundsForBrowser()));
+    const targetId = target.targetId;
+    this.heldTarget = targetId;
     if (this.destroyed) {
       await root.send("Target.closeTarget", { targetId }).catch(() => {});
       return;
     }
     const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
     this.windowId = windowId;
-    if (placed && !adoptTarget) {
-      // A taken-over window gets the place and state asked for.
-      await this.setWindow({ windowState: "normal" });
+    if (own) {
+      // A pop-up's size is its page's; the window gets the outer bounds and the state asked for.
       await this.setWindow(this.boundsForBrowser());
       if (!this.visible) await this.setWindow({ windowState: "minimized" });
     }
@@ -134,7 +127,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     const session = root.connection()?.session(sessionId);
     if (!session) throw new Error("the window's page could not be attached");
     await this.page.attach(targetId, session);
-    if (adoptTarget) await adoptTarget.release();
+    await target.release();
     if (this.destroyed) {
       await root.send("Target.closeTarget", { targetId }).catch(() => {});
       return;

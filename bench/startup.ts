@@ -135,7 +135,8 @@ async function bareChromium(run: number, measureMemory: boolean): Promise<{ ms: 
   const userDataDir = join(root, `chromium-${run}`);
   const page = next("page");
   const begun = performance.now();
-  const args = browserArgs({ userDataDir, headless: true, isRoot: process.getuid?.() === 0 }).filter((arg) => arg !== "--no-startup-window");
+  // The program's own start window gives way to the page itself.
+  const args = browserArgs({ userDataDir, headless: true, isRoot: process.getuid?.() === 0 }).filter((arg) => !arg.startsWith("--app="));
   const browser = await puppeteer.launch({ executablePath: chromium, ignoreDefaultArgs: true, pipe: true, headless: true, args: [...args, startUrl] });
   await page;
   const ms = performance.now() - begun;

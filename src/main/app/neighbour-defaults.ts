@@ -10,6 +10,8 @@ import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -26,6 +28,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     zoom: { state: () => null },
     changeZoom: nothing,
   };
+  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -72,8 +75,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     installApplicationMenu: nothing,
     registerNotificationsIpc: nothing,
     registerCommandsIpc: nothing,
-    registerNotificationPauseIpc: nothing,
-    registerNotificationPermissionIpc: nothing,
+    registerNotificationPauseIpc,
+    registerNotificationPermissionIpc,
     registerLoginItemIpc: nothing,
     registerThemeIpc: nothing,
     restoreThemeSource: nothing,
@@ -81,8 +84,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreShellLocale: async () => false,
     setupDesktopControls: () => controls,
     sendDesktopCommand: () => false,
-    onNotificationPauseChange: noRemover,
-    getNotificationPause: () => ({ paused: false }),
+    onNotificationPauseChange,
+    getNotificationPause: () => getNotificationPause(),
     getUnreadTarget: () => null,
     getNotificationSettingsTarget: () => null,
     onHuddleStateChange: noRemover,
@@ -102,6 +105,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: defaultMainWindowHooks(),
+    mainWindowHooks: {
+      ...windowHooks,
+      protectNavigation: (page, navigateInApp) => {
+        // A main window's page that loads the service anew ends the notification pause.
+        watchPauseReset(page);
+        windowHooks.protectNavigation(page, navigateInApp);
+      },
+    },
   };
 }

@@ -94,6 +94,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private destroyed = false;
   private zoom: number;
   private currentLoader = "";
+  private loadingMain = false;
   private showingError = false;
   private readonly requests = new Map<string, { url: string; frameId: string }>();
   private readonly statuses = new Map<string, number>();
@@ -254,6 +255,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (child) void this.attachChild(child, event.targetInfo.type);
     });
     if (isMain) {
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = true;
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = false;
+      });
       session.on("Page.loadEventFired", () => this.mainLoaded());
       session.on("Page.frameRequestedNavigation", (event) => {
         if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
@@ -465,6 +472,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMain && !this.destroyed;
   }
 
   async loadURL(url: string): Promise<void> {

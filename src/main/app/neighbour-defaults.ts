@@ -1,15 +1,19 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
+// links and the main window usable. The Git requests, the terminal, the command-line tool, the
+// download preferences and installer hook, and notifications with badge and pause are the real ones.
 import { receiveAppLink } from "../platform/app-links";
-import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import {
+  getNotificationSettingsTarget,
+  getUnreadTarget,
+  navigateMainWindow,
+  registerNotificationsIpc,
+} from "../features/notifications/notifications.service";
 import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerTerminal } from "../features/terminal/terminal.service";
@@ -61,19 +65,11 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       window.show();
       window.focus();
     },
-    navigateMainWindow: (window, route) => {
-      const origin = getAppOrigin();
-      const path = resolveAppPath(route);
-      if (!origin || !path || window.isDestroyed()) return;
-      const target = origin + path;
-      window.page
-        .loadURL(target)
-        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
-    },
+    navigateMainWindow,
     setupTray: () => null,
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
-    registerNotificationsIpc: nothing,
+    registerNotificationsIpc,
     registerCommandsIpc: nothing,
     registerNotificationPauseIpc,
     registerNotificationPermissionIpc,
@@ -86,8 +82,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     sendDesktopCommand: () => false,
     onNotificationPauseChange,
     getNotificationPause: () => getNotificationPause(),
-    getUnreadTarget: () => null,
-    getNotificationSettingsTarget: () => null,
+    getUnreadTarget,
+    getNotificationSettingsTarget,
     onHuddleStateChange: noRemover,
     getHuddleState: () => ({ active: false, muted: false, label: "" }),
     getOpenAtLogin: () => null,

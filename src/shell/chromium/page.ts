@@ -255,8 +255,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (child) void this.attachChild(child, event.targetInfo.type);
     });
     if (isMain) {
+      // The main frame loads from the start of a navigation to another document until that
+      // document's scripts have run (its frames and images may still be arriving).
       session.on("Page.frameStartedLoading", (event) => {
         if (event.frameId === this.mainFrame.id) this.loadingMain = true;
+      });
+      session.on("Page.domContentEventFired", () => {
+        this.loadingMain = false;
       });
       session.on("Page.frameStoppedLoading", (event) => {
         if (event.frameId === this.mainFrame.id) this.loadingMain = false;
@@ -354,6 +359,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const error = netError(errorText);
     const failure: LoadFailure = { errorCode: error.code, errorDescription: error.description, url, isMainFrame };
     if (isMainFrame) {
+      this.loadingMain = false;
       const rejection = new Error(`${error.description} (${error.code}) loading '${url}'`);
       this.failed.set(loaderId, rejection);
       for (const wait of [...this.loadWaits]) {

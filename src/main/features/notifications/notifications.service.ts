@@ -6,7 +6,7 @@ import { parseUrl } from "../../../shared/url";
 import type { PageContents, PlatformName, RequestEvent, ShellNotification, ShellWindow } from "../../../shell/types";
 import { getAppOrigin, getNotificationIcon, resolveAppPath } from "../../platform/config";
 import { handleTrusted } from "../../platform/ipc";
-import { log, logError } from "../../platform/log";
+import { log, logAddress, logError } from "../../platform/log";
 import { applyDesktopBadge, parseBadgeState, toBadgeCount } from "./badge";
 import { notificationsHost, onRebind } from "./binding";
 import { cutText, DismissalMemory, validateReceipt, type NotificationReceipt } from "./core/receipts";
@@ -71,7 +71,8 @@ export function navigateMainWindow(window: ShellWindow, route: string): void {
   }
   const target = appOrigin ? parseUrl(route, appOrigin) : null;
   if (!target || page.isDestroyed()) return;
-  page.loadURL(target.href).catch(() => {});
+  // A failed load changes nothing here (the window shows its offline page); the log says where it went.
+  page.loadURL(target.href).catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target.href)}):`, logError(error)));
 }
 
 export function sendInAppNavigation(page: PageContents, address: string): boolean {

@@ -1,7 +1,8 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, and notifications with badge and pause are the real ones.
+// download preferences and installer hook, notifications with badge and pause, and the update
+// service are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -17,6 +18,14 @@ import {
 import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -91,13 +100,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

@@ -1,7 +1,7 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// download preferences and installer hook, and the site and media permissions are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
@@ -10,6 +10,8 @@ import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
+import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -31,10 +33,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerCliIpc,
     createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
     registerRemoteRelayIpc: nothing,
-    configurePermissions: nothing,
+    configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
-    registerPermissionsIpc: nothing,
+    registerPermissionsIpc,
     setAppUrlHandler: nothing,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,

@@ -86,11 +86,14 @@ describe("the LFS pointer guard's walk", () => {
       return { dir, env: source.env, git };
     };
 
-    const shallow = clone("--depth", "1");
-    await assert.rejects(guarded(shallow).check(head), FAILED, "shallow");
+    const shallow = guarded(clone("--depth", "1"));
+    await assert.rejects(shallow.check(head), FAILED, "shallow");
+    assert.deepEqual(shallow.alive(), []);
 
     const partial = clone("--filter=blob:none");
-    await assert.rejects(guarded(partial).check(head), FAILED, "partial");
+    const partialGuard = guarded(partial);
+    await assert.rejects(partialGuard.check(head), FAILED, "partial");
+    assert.deepEqual(partialGuard.alive(), []);
     assert.match(partial.git("rev-list", "--objects", "--missing=print", head), /^\?/m, "nothing was fetched");
 
     const loose = createTempRepo(t);
@@ -102,6 +105,7 @@ describe("the LFS pointer guard's walk", () => {
     const whole = guarded(source);
     await whole.check(head, { maxObjects: 6 });
     await assert.rejects(whole.check(head, { maxObjects: 5 }), FAILED, "more objects than allowed");
+    assert.deepEqual(whole.alive(), []);
     const malformed: Array<[string, LfsGuardOptions | undefined]> = [
       [head.toUpperCase(), undefined],
       [head.slice(0, 39), undefined],

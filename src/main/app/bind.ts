@@ -4,6 +4,7 @@ import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindNotifications } from "../features/notifications/binding";
 import { bindUpdates } from "../features/updates/binding";
+import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
@@ -33,4 +34,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindDownloads({ shell });
   bindNotifications({ shell, platform });
   bindUpdates({ shell, platform });
+  bindPermissions({ shell, platform: platform.platform });
 }

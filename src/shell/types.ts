@@ -73,6 +73,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A page of the program came into being: a window's own page, a page view, a hidden page. */
+  "page-created": [page: PageContents];
 };
 
 export interface ShellApp extends Emitter<AppEvents> {
@@ -96,6 +98,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** Starts the program again with the same command line once this run has ended; call quit after it. */
+  relaunch(): void;
 }
 
 export interface TitleBarOverlay {
@@ -249,10 +253,12 @@ export type PageEvents = {
   "context-menu": [params: ContextMenuParams];
 };
 
+/** A window's own page, a page view placed inside a window, or a page in no window at all. */
+export type PageKind = "window" | "view" | "hidden";
+
 export interface PageContents extends Emitter<PageEvents> {
   readonly id: number;
-  /** "window" for a window's own page, "view" for a page view placed inside a window. */
-  readonly kind: "window" | "view";
+  readonly kind: PageKind;
   readonly session: BrowsingSession;
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
@@ -339,8 +345,11 @@ export interface SaveDialogResult {
 }
 
 export interface ShellDialogs {
-  /** Modal to the window when one is given. */
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Modal to the window when one is given. Aborting the signal withdraws the box, which then
+   * answers its cancel button.
+   */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -440,6 +449,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** Every live page of the program: windows' own pages, page views and hidden pages. */
+  getAllPages(): PageContents[];
 }
 
 export interface ShellSystem {
@@ -451,6 +462,40 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
+}
+
+export type PowerEvents = {
+  "lock-screen": [];
+  "unlock-screen": [];
+  /** The system is about to suspend. */
+  suspend: [];
+  resume: [];
+};
+
+export type IdleState = "active" | "idle" | "locked" | "unknown";
+
+/** "prevent-app-suspension" keeps the system awake (the display may still turn off). */
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+/** Power and screen-lock events, the idle state and holds that keep the system awake. */
+export interface ShellPower extends Emitter<PowerEvents> {
+  /** Idle for at least `thresholdSeconds` gives "idle"; a locked screen gives "locked". */
+  getSystemIdleState(thresholdSeconds: number): IdleState;
+  /** Starts a hold; answers its id. */
+  startPowerSaveBlocker(type: PowerSaveBlockerType): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
+}
+
+export type MediaAccessKind = "microphone" | "camera" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's privacy gates as the program may read them. */
+export interface ShellAccess {
+  /** macOS's consent for the medium; "granted" where the system has no such gate. */
+  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
+  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
+  isTrustedAccessibilityClient(): boolean;
 }
 
 export interface SecretDecryption {
@@ -521,6 +566,8 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly power: ShellPower;
+  readonly access: ShellAccess;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
   readonly log: Logger;

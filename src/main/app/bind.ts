@@ -2,6 +2,7 @@
 import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
@@ -24,4 +25,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindRemoteRelay({ shell, platform });
 }

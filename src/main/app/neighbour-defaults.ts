@@ -1,7 +1,7 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// links and the main window usable. The Git requests, the terminal, the command-line tool, the
+// remote relay and the download preferences and installer hook are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
@@ -10,6 +10,8 @@ import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
+import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -29,8 +31,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
-    createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
-    registerRemoteRelayIpc: nothing,
+    createRemoteRelayService,
+    registerRemoteRelayIpc,
     configurePermissions: nothing,
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,

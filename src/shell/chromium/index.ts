@@ -6,8 +6,10 @@ import { dirname, join } from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
+import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
+import { ChromiumAccess } from "./access";
 import { ChromiumApp } from "./app";
 import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
@@ -19,6 +21,7 @@ import { ChromiumMenus } from "./menus";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumPower } from "./power";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
@@ -67,6 +70,10 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly power: ChromiumPower;
+  readonly access = new ChromiumAccess();
+  /** Every live page of the program's windows. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
   secureStorage: SecureStorage = {
     isAvailable: () => false,
@@ -105,6 +112,7 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloads = new ChromiumDownloads(
       {
@@ -303,6 +311,7 @@ export class ChromiumShell implements Shell {
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
     const window = new ChromiumWindow(this.host, options, session, adoptTarget);
     this.windowList.push(window);
+    this.pages.add(window.page);
     if (window.isVisible()) window.focus();
     return window;
   }

@@ -2,6 +2,8 @@
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellImages, ShellMenus, ShellSystem, ShellWindows } from "../types";
+import { PageList } from "../page-list";
+import { MemoryAccess } from "./access";
 import { MemoryApp } from "./app";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
@@ -9,6 +11,7 @@ import { MemoryIpc } from "./ipc";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryPage } from "./page";
+import { MemoryPower } from "./power";
 import { MemoryRecords } from "./records";
 import { MemoryScreen } from "./screen";
 import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -18,12 +21,14 @@ import { MemoryTheme } from "./theme";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
+export { MemoryAccess } from "./access";
 export { MemoryApp } from "./app";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
 export { MemoryFrame, MemoryPage } from "./page";
+export { MemoryPower } from "./power";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -65,6 +70,8 @@ export class MemoryShell implements Shell {
   readonly records = new MemoryRecords();
   readonly windowList: MemoryWindow[] = [];
   readonly loosePages: MemoryPage[] = [];
+  /** Every live page, whatever holds it. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   readonly app: MemoryApp;
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
@@ -74,6 +81,8 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly power = new MemoryPower();
+  readonly access = new MemoryAccess();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
   readonly log: Logger;

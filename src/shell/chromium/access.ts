@@ -1,0 +1,12 @@
+// The Chromium shell's privacy gates: Linux has no consent for media or input, so every answer is yes.
+import type { MediaAccessStatus, ShellAccess } from "../types";
+
+export class ChromiumAccess implements ShellAccess {
+  getMediaAccessStatus(): MediaAccessStatus {
+    return "granted";
+  }
+
+  isTrustedAccessibilityClient(): boolean {
+    return true;
+  }
+}

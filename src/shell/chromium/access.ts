@@ -1,8 +1,8 @@
 // The Chromium shell's privacy gates: Linux has no consent for media or input, so every answer is yes.
-import type { MediaAccessStatus, ShellAccess } from "../types";
+import type { MediaAccessKind, MediaAccessStatus, ShellAccess } from "../types";
 
 export class ChromiumAccess implements ShellAccess {
-  getMediaAccessStatus(): MediaAccessStatus {
+  getMediaAccessStatus(_kind: MediaAccessKind): MediaAccessStatus {
     return "granted";
   }
 

@@ -12,7 +12,7 @@ export class ChromiumPower extends TypedEmitter<PowerEvents> implements ShellPow
     super();
   }
 
-  getSystemIdleState(): IdleState {
+  getSystemIdleState(_thresholdSeconds: number): IdleState {
     return "unknown";
   }
 

@@ -37,6 +37,8 @@ export interface PlatformInfo {
   readonly tempDir: string;
   /** The operating system's name of the current user. */
   readonly userName: string;
+  /** The operating system's release string (the kernel's version on macOS and Linux). */
+  readonly release: string;
 }
 
 export interface Rectangle {
@@ -193,6 +195,8 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   getOpacity(): number;
   /** The window's progress on its dock or taskbar icon: a fraction from 0 to 1, indeterminate, or none. */
   setProgressBar(progress: WindowProgress): void;
+  /** Windows: a small image over the window's taskbar button, described for screen readers; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
 }
 
 export type WindowProgress = number | "indeterminate" | null;
@@ -263,6 +267,8 @@ export interface PageContents extends Emitter<PageEvents> {
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
   getURL(): string;
+  /** True while the main frame is loading a document. */
+  isLoadingMainFrame(): boolean;
   /** Resolves when the load finished; rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   reload(): void;
@@ -360,6 +366,8 @@ export interface MenuItem {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /** False: the accelerator is shown on the item, but the menu does not register it. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -367,9 +375,20 @@ export interface MenuItem {
   click?: () => void;
 }
 
+export interface PopupOptions {
+  /** Where the menu opens, in screen coordinates; at the pointer when not given. */
+  x?: number;
+  y?: number;
+}
+
 export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
-  popup(window: ShellWindow, items: MenuItem[]): void;
+  /**
+   * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
+   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
+   * shows nothing and settles null.
+   */
+  popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }
 
 export type ScreenEvents = {
@@ -427,7 +446,75 @@ export type SessionEvents = {
   "will-download": [event: Cancellable, item: DownloadItem, page: PageContents | null];
 };
 
+export type MediaType = "video" | "audio";
+
+/** The frame that asks, as it was when it asked. */
+export interface AskingFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** A page asks for a permission (notifications, geolocation, "media" for camera and microphone, ...). */
+export interface PermissionRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  readonly permission: string;
+  /** For "media": what it asks for; empty otherwise. */
+  readonly mediaTypes: MediaType[];
+}
+
+/** The shell asks whether a permission is granted already, without prompting. */
+export interface PermissionCheck {
+  /** The page it is asked for, null when none is known. */
+  readonly page: PageContents | null;
+  /** The origin of the frame that asks. */
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  readonly permission: string;
+  /** For "media": the one medium checked. */
+  readonly mediaType?: MediaType;
+}
+
+/** A page asks to capture a screen or window. */
+export interface DisplayMediaRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  /** The origin of the asking frame. */
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** What is shared: a screen source as video, optionally audio; null refuses. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: "loopback" | { id: string; name: string };
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest) => DisplayMediaStreams | null | Promise<DisplayMediaStreams | null>;
+
+export interface DisplayMediaOptions {
+  /** Use the operating system's own picker where there is one, instead of the handler's choice. */
+  useSystemPicker?: boolean;
+}
+
+/** A page asks for access to a device (USB, serial, HID and the like). */
+export interface DevicePermission {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answers screen and window capture requests; without a handler they are refused. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: DisplayMediaOptions): void;
+  /** Answers device access where the shell offers it; without a handler it is refused. */
+  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void;
   /** Writes web storage to disk. */
   flushStorageData(): void;
   /** Writes cookies to disk. */
@@ -487,17 +574,6 @@ export interface ShellPower extends Emitter<PowerEvents> {
   isPowerSaveBlockerStarted(id: number): boolean;
 }
 
-export type MediaAccessKind = "microphone" | "camera" | "screen";
-export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
-
-/** The operating system's privacy gates as the program may read them. */
-export interface ShellAccess {
-  /** macOS's consent for the medium; "granted" where the system has no such gate. */
-  getMediaAccessStatus(kind: MediaAccessKind): MediaAccessStatus;
-  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
-  isTrustedAccessibilityClient(): boolean;
-}
-
 export interface SecretDecryption {
   text: string;
   /** The storage asks for the data to be sealed again. */
@@ -527,6 +603,15 @@ export interface ShellImage {
   resize(size: ImageSize): ShellImage;
   /** The image encoded as PNG; no bytes for an empty image. */
   toPNG(): Buffer;
+  /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
+  getScaleFactor(): number;
+}
+
+/** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
+export interface BitmapOptions {
+  width: number;
+  height: number;
+  scaleFactor: number;
 }
 
 /** The largest image a decode may make; the decoder's own limits follow from it. */
@@ -542,6 +627,82 @@ export interface ShellImages {
    * that would be larger or whose data would inflate beyond what its size needs.
    */
   createFromBuffer(bytes: Uint8Array, bounds?: DecodeBounds): ShellImage;
+  /** An image from premultiplied BGRA bytes; bytes that do not fill width × height × 4 give an empty image. */
+  createFromBitmap(bytes: Uint8Array, options: BitmapOptions): ShellImage;
+}
+
+/** The application's badges outside its windows: the dock or launcher count, the dock's text and bounce. */
+export interface ShellBadges {
+  /** The application's badge count (0 removes it); false when the desktop cannot show one. */
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+  /** macOS: the dock icon's badge text ("" removes it). */
+  setDockBadge(text: string): void;
+  getDockBadge(): string;
+  /** macOS: bounces the dock icon; "informational" once, "critical" until the application is active. */
+  bounceDock(type: "informational" | "critical"): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** An image file shown with the notification. */
+  icon?: string;
+  silent?: boolean;
+}
+
+export type NotificationEvents = {
+  /** The system shows it. */
+  show: [];
+  /** The system could not show it. */
+  failed: [error: Error];
+  click: [];
+  /** It left the screen (closed by the user, the system or the program). */
+  close: [];
+};
+
+/** One desktop notification, from its creation until it closes. */
+export interface ShellNotification extends Emitter<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface ShellNotifications {
+  /** Whether this desktop shows notifications at all. */
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShellNotification;
+}
+
+/** A screen or window that can be captured. */
+export interface ScreenSource {
+  /** "screen:..." for a whole screen, "window:..." for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** The display a screen source shows, as text; "" for windows. */
+  readonly display_id: string;
+  readonly thumbnail: ShellImage;
+}
+
+export interface ScreenSourceOptions {
+  types: Array<"screen" | "window">;
+  /** The largest thumbnail wanted; an empty size asks for none. */
+  thumbnailSize?: ImageSize;
+}
+
+export interface ShellCapturer {
+  getSources(options: ScreenSourceOptions): Promise<ScreenSource[]>;
+}
+
+export type MediaAccessKind = "microphone" | "camera" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's own gate on the microphone, the camera and screen capture (macOS). */
+export interface ShellMediaAccess {
+  getStatus(kind: MediaAccessKind): MediaAccessStatus;
+  /** Asks the user through the system; true when access is granted. Screens cannot be asked for. */
+  askForAccess(kind: "microphone" | "camera"): Promise<boolean>;
+  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
+  isTrustedAccessibilityClient(): boolean;
 }
 
 export type LogLevel = "error" | "warn" | "info";
@@ -567,9 +728,12 @@ export interface Shell {
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
   readonly power: ShellPower;
-  readonly access: ShellAccess;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
+  readonly badges: ShellBadges;
+  readonly notifications: ShellNotifications;
+  readonly capturer: ShellCapturer;
+  readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;
 }
 

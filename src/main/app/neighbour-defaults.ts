@@ -1,10 +1,9 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
+// registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// remote relay and the download preferences and installer hook are the real ones.
+// remote relay, the download preferences and installer hook, notifications with badge and pause,
+// and the site and media permissions are the real ones.
 import { receiveAppLink } from "../platform/app-links";
-import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
@@ -12,6 +11,16 @@ import { installInstallerDownloads } from "../features/downloads/downloads.servi
 import { registerGitIpc } from "../features/git/ipc/index";
 import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
 import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
+import {
+  getNotificationSettingsTarget,
+  getUnreadTarget,
+  navigateMainWindow,
+  registerNotificationsIpc,
+} from "../features/notifications/notifications.service";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { registerNotificationPermissionIpc } from "../features/notifications/permission";
+import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
+import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -28,15 +37,16 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     zoom: { state: () => null },
     changeZoom: nothing,
   };
+  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
     createRemoteRelayService,
     registerRemoteRelayIpc,
-    configurePermissions: nothing,
+    configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
-    registerPermissionsIpc: nothing,
+    registerPermissionsIpc,
     setAppUrlHandler: nothing,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
@@ -60,22 +70,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       window.show();
       window.focus();
     },
-    navigateMainWindow: (window, route) => {
-      const origin = getAppOrigin();
-      const path = resolveAppPath(route);
-      if (!origin || !path || window.isDestroyed()) return;
-      const target = origin + path;
-      window.page
-        .loadURL(target)
-        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
-    },
+    navigateMainWindow,
     setupTray: () => null,
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
-    registerNotificationsIpc: nothing,
+    registerNotificationsIpc,
     registerCommandsIpc: nothing,
-    registerNotificationPauseIpc: nothing,
-    registerNotificationPermissionIpc: nothing,
+    registerNotificationPauseIpc,
+    registerNotificationPermissionIpc,
     registerLoginItemIpc: nothing,
     registerThemeIpc: nothing,
     restoreThemeSource: nothing,
@@ -83,10 +85,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreShellLocale: async () => false,
     setupDesktopControls: () => controls,
     sendDesktopCommand: () => false,
-    onNotificationPauseChange: noRemover,
-    getNotificationPause: () => ({ paused: false }),
-    getUnreadTarget: () => null,
-    getNotificationSettingsTarget: () => null,
+    onNotificationPauseChange,
+    getNotificationPause: () => getNotificationPause(),
+    getUnreadTarget,
+    getNotificationSettingsTarget,
     onHuddleStateChange: noRemover,
     getHuddleState: () => ({ active: false, muted: false, label: "" }),
     getOpenAtLogin: () => null,
@@ -104,6 +106,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: defaultMainWindowHooks(),
+    mainWindowHooks: {
+      ...windowHooks,
+      protectNavigation: (page, navigateInApp) => {
+        // A main window's page that loads the service anew ends the notification pause.
+        watchPauseReset(page);
+        windowHooks.protectNavigation(page, navigateInApp);
+      },
+    },
   };
 }

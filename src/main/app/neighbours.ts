@@ -4,14 +4,12 @@
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
 import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
+import type { NotificationPause } from "../features/notifications/core/pause";
+
+export type { NotificationPause } from "../features/notifications/core/pause";
 
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
-
-export interface NotificationPause {
-  paused: boolean;
-  until?: number | null;
-}
 
 export interface HuddleState {
   active: boolean;

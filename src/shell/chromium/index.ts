@@ -8,9 +8,10 @@ import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
+import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
-import { ChromiumAccess } from "./access";
 import { ChromiumApp } from "./app";
+import { ChromiumBadges } from "./badge";
 import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads } from "./downloads";
@@ -18,11 +19,13 @@ import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
+import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
 import { ChromiumPower } from "./power";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
+import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
@@ -33,7 +36,7 @@ export { ChromiumApp } from "./app";
 export { ChromiumDialogs, type DialogEvents } from "./dialogs";
 export { ChromiumIpc } from "./ipc";
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
-export { ChromiumMenus } from "./menus";
+export { ChromiumMenus, type MenuEvents } from "./menus";
 export { ChromiumScreen } from "./screen";
 export { ChromiumTheme } from "./theme";
 
@@ -56,6 +59,8 @@ export interface ChromiumShellOptions {
   zenity?: string | null;
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
   kdialog?: string | null;
+  /** notify-send for desktop notifications; null for none; by default found on PATH. */
+  notifySend?: string | null;
 }
 
 export class ChromiumShell implements Shell {
@@ -67,11 +72,14 @@ export class ChromiumShell implements Shell {
   readonly dialogs: ChromiumDialogs;
   readonly menus: ChromiumMenus;
   readonly screen = new ChromiumScreen();
+  readonly capturer = new ChromiumCapturer(this.screen);
+  readonly mediaAccess = new ChromiumMediaAccess();
+  /** Where the user last pressed a mouse button in a page, in screen coordinates. */
+  private lastPointer: { x: number; y: number } | null = null;
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
   readonly power: ChromiumPower;
-  readonly access = new ChromiumAccess();
   /** Every live page of the program's windows. */
   readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
@@ -82,6 +90,8 @@ export class ChromiumShell implements Shell {
     decryptString: () => Promise.reject(new Error("secure storage is not available")),
   };
   readonly images: ShellImages = pureImages;
+  readonly badges: ChromiumBadges;
+  readonly notifications: NotifySendNotifications;
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -107,7 +117,24 @@ export class ChromiumShell implements Shell {
     this.app = new ChromiumApp(this);
     this.log = new ChromiumLogger(() => join(this.app.getPath("logs"), "main.log"), options.echoLog);
     this.windows = new ChromiumWindows(this);
-    this.menus = new ChromiumMenus(this.log);
+    this.menus = new ChromiumMenus(this.log, {
+      root: () => this.root(),
+      open: (place) => this.openTarget(place),
+      whenBrowser: () => this.whenBrowser(),
+      pointer: () => this.lastPointer,
+      focusedWindow: () => this.windows.getFocused(),
+      primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
+      workAreaAt: (point) => this.screen.getDisplayMatching({ ...point, width: 1, height: 1 }).workArea,
+      dark: () => this.theme.shouldUseDarkColors(),
+      lang: () => getShellLocale(),
+    });
+    this.badges = new ChromiumBadges(this.log);
+    const { env } = options.platform;
+    this.notifications = new NotifySendNotifications({
+      notifySend: options.notifySend === undefined ? findOnPath("notify-send", env.PATH) : options.notifySend,
+      gdbus: findOnPath("gdbus", env.PATH),
+      env,
+    });
     this.theme = new ChromiumTheme((scheme) => {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
@@ -127,6 +154,9 @@ export class ChromiumShell implements Shell {
     const shell = this;
     this.host = {
       root: () => shell.root(),
+      pointerAt: (x, y) => {
+        shell.lastPointer = { x, y };
+      },
       primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
       displayMatching: (rect) => shell.screen.getDisplayMatching(rect),
       openTarget: (place) => shell.openTarget(place),

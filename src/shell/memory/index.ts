@@ -1,17 +1,20 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellImages, ShellMenus, ShellSystem, ShellWindows } from "../types";
+import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
 import { PageList } from "../page-list";
-import { MemoryAccess } from "./access";
 import { MemoryApp } from "./app";
+import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
+import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
 import { MemoryPower } from "./power";
+import { MemoryMediaAccess } from "./permissions";
+import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
 import { MemoryScreen } from "./screen";
 import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -21,13 +24,17 @@ import { MemoryTheme } from "./theme";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
-export { MemoryAccess } from "./access";
 export { MemoryApp } from "./app";
+export { MemoryBadges } from "./badge";
+export { MemoryNotification, MemoryNotifications } from "./notifications";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
 export { MemoryFrame, MemoryPage } from "./page";
+export { MemoryMediaAccess } from "./permissions";
+export { MemoryPopup } from "./popup-menu";
+export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
 export { MemoryPower } from "./power";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
@@ -76,15 +83,18 @@ export class MemoryShell implements Shell {
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
   readonly dialogs: MemoryDialogs;
-  readonly menus: ShellMenus;
+  readonly menus: MemoryMenus;
+  readonly capturer: MemoryCapturer;
+  readonly mediaAccess: MemoryMediaAccess;
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
   readonly power = new MemoryPower();
-  readonly access = new MemoryAccess();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
+  readonly badges = new MemoryBadges();
+  readonly notifications = new MemoryNotifications();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */
@@ -98,6 +108,8 @@ export class MemoryShell implements Shell {
     this.windows = new MemoryWindows(this);
     this.dialogs = new MemoryDialogs(this.records);
     this.menus = new MemoryMenus(this.records);
+    this.capturer = new MemoryCapturer(this.records);
+    this.mediaAccess = new MemoryMediaAccess(this.records);
     this.theme = new MemoryTheme(options.dark ?? false);
     this.system = new MemorySystem(this.records);
     this.secureStorage = options.secureStorage ?? createFakeSecureStorage();

@@ -59,14 +59,13 @@ describe("the Chromium shell for the relay", { skip: CHROMIUM_SKIP }, () => {
     await until(() => shell.windows.getAllPages().length === 0);
   });
 
-  it("has no power events or idle state on Linux, keeps holds as a model, and no privacy gate", async (t) => {
+  it("has no power events or idle state on Linux, keeps holds as a model, and no accessibility gate", async (t) => {
     const { shell } = await startChromiumShell(t);
     assert.equal(shell.power.getSystemIdleState(1), "unknown");
     const id = shell.power.startPowerSaveBlocker("prevent-app-suspension");
     assert.equal(shell.power.isPowerSaveBlockerStarted(id), true);
     shell.power.stopPowerSaveBlocker(id);
     assert.equal(shell.power.isPowerSaveBlockerStarted(id), false);
-    assert.equal(shell.access.getMediaAccessStatus("screen"), "granted");
-    assert.equal(shell.access.isTrustedAccessibilityClient(), true);
+    assert.equal(shell.mediaAccess.isTrustedAccessibilityClient(), true);
   });
 });

@@ -42,7 +42,7 @@ export interface RelayTerminal {
 
 /** The shell and the facts the relay is built over, and what tests may replace. */
 export interface RemoteRelayHost {
-  readonly shell: Pick<Shell, "app" | "windows" | "dialogs" | "system" | "power" | "access">;
+  readonly shell: Pick<Shell, "app" | "windows" | "dialogs" | "system" | "power" | "mediaAccess">;
   readonly platform: PlatformInfo;
   /** Clocks and timers; the system's unless a test runs them on fake time. */
   readonly clock?: RelayClock;
@@ -101,7 +101,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
   });
   const capabilities = () => inputCapabilities(platform);
   const input = standIns.nativeInput(capabilities);
-  const canControl = () => !darwin || shell.access.isTrustedAccessibilityClient();
+  const canControl = () => !darwin || shell.mediaAccess.isTrustedAccessibilityClient();
   const openSettings = async (kind: PermissionKind) => {
     try {
       await shell.system.openExternal(relaySettingsUrl(kind));
@@ -124,7 +124,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
   const deps: RelayHostDeps & Record<string, unknown> = {
     supported: capabilities,
     canControl,
-    permissions: () => relayPermissions(platform.platform, shell.access.getMediaAccessStatus("screen"), canControl()),
+    permissions: () => relayPermissions(platform.platform, shell.mediaAccess.getStatus("screen"), canControl()),
     primaryDisplay: standIns.primaryDisplay,
     chooseDisplay: standIns.chooseDisplay,
     vnc: standIns.vnc,

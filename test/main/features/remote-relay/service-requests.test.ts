@@ -79,8 +79,8 @@ describe("the relay's support on each system", () => {
       { screen: "restricted", trusted: true, expected: { screen: "missing", control: "granted" } },
     ] as const;
     for (const { screen, trusted, expected } of cases) {
-      h.shell.access.media.screen = screen;
-      h.shell.access.trustedAccessibility = trusted;
+      h.shell.mediaAccess.setStatus("screen", screen);
+      h.shell.mediaAccess.trustedAccessibility = trusted;
       assert.deepEqual(((await page.invoke(RELAY.status)) as { permissions: unknown }).permissions, expected, screen);
     }
   });

@@ -402,6 +402,8 @@ export interface ShellScreen extends Emitter<ScreenEvents> {
   getAllDisplays(): Display[];
   /** The display that overlaps the rectangle most. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** Windows: a rectangle in device-independent pixels as screen pixels (by its display's scale). */
+  dipToScreenRect(rect: Rectangle): Rectangle;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -605,6 +607,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
   getScaleFactor(): number;
+  /** The image encoded as JPEG at a quality from 0 to 100; no bytes for an empty image. */
+  toJPEG(quality: number): Buffer;
 }
 
 /** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
@@ -705,6 +709,31 @@ export interface ShellMediaAccess {
   isTrustedAccessibilityClient(): boolean;
 }
 
+export type TrayEvents = { click: [] };
+
+/** An icon in the system tray or menu bar; the program may show several at once. */
+export interface ShellTray extends Emitter<TrayEvents> {
+  /** An image, or the path of an image file; `template` marks a macOS template image. */
+  setImage(image: ShellImage | string, template?: boolean): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  /** Throws when the icon cannot be made. */
+  create(image: ShellImage | string, template?: boolean): ShellTray;
+}
+
+/** Shortcuts that reach the program while another program has the focus. */
+export interface ShellGlobalShortcuts {
+  /** False when another program holds the accelerator; throws for one the system cannot take. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+}
+
 export type LogLevel = "error" | "warn" | "info";
 
 export interface Logger {
@@ -728,6 +757,8 @@ export interface Shell {
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
   readonly power: ShellPower;
+  readonly trays: ShellTrays;
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
   readonly badges: ShellBadges;

@@ -23,7 +23,9 @@ import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumGlobalShortcuts } from "./global-shortcuts";
 import { ChromiumPower } from "./power";
+import { ChromiumTrays } from "./tray";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
@@ -80,6 +82,8 @@ export class ChromiumShell implements Shell {
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
   readonly power: ChromiumPower;
+  readonly trays: ChromiumTrays;
+  readonly globalShortcuts: ChromiumGlobalShortcuts;
   /** Every live page of the program's windows. */
   readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
@@ -140,6 +144,8 @@ export class ChromiumShell implements Shell {
     });
     this.system = new ChromiumSystem(options.platform.env);
     this.power = new ChromiumPower((...args) => this.log.info(...args));
+    this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloads = new ChromiumDownloads(
       {

@@ -3,10 +3,11 @@
 // ticket requests), the status push to the service's pages, and the power, lock, quit, update and
 // navigation rules.
 import type { PageContents, PlatformInfo, RequestEvent, Shell } from "../../../shell/types";
-import { isAllowedUrl } from "../../platform/config";
+import { getNotificationIcon, isAllowedUrl } from "../../platform/config";
 import { onAppQuitting, onBeforeUpdateInstall } from "../../platform/lifecycle";
 import { log, logError } from "../../platform/log";
 import { defineStateSection } from "../../platform/state";
+import { chooseDisplaySource } from "../permissions/permissions.service";
 import { isMainWindow } from "../window/main-window";
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import { parseUrl } from "../../../shared/url";
@@ -17,9 +18,12 @@ import { inputCapabilities } from "./core/native-input";
 import { relayPermissions, relaySettingsUrl, type PermissionKind } from "./core/permissions";
 import { connect } from "./core/socket";
 import { RelayStandbyStore, resumableStandby } from "./core/standby";
+import { openVnc, systemConnect, vncAvailable, type TcpConnect } from "./core/vnc";
 import { confirmRelayRequest, type RequestMethod } from "./confirmations";
+import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
 import * as standIns from "./neighbours";
+import { relayScreen, type RelayScreen } from "./screen";
 import { RelayTickets, type PendingTicket } from "./ticket-renewal";
 
 /** The idle threshold of the lock test, in seconds. */
@@ -42,12 +46,17 @@ export interface RelayTerminal {
 
 /** The shell and the facts the relay is built over, and what tests may replace. */
 export interface RemoteRelayHost {
-  readonly shell: Pick<Shell, "app" | "windows" | "dialogs" | "system" | "power" | "mediaAccess">;
+  readonly shell: Pick<
+    Shell,
+    "app" | "windows" | "dialogs" | "system" | "power" | "mediaAccess" | "capturer" | "screen" | "trays" | "globalShortcuts" | "images"
+  >;
   readonly platform: PlatformInfo;
   /** Clocks and timers; the system's unless a test runs them on fake time. */
   readonly clock?: RelayClock;
   /** The relay terminal over the profile folder; none until it is built. */
   readonly createTerminal?: (userData: string) => RelayTerminal | null;
+  /** TCP connections to Screen Sharing; tests point them at a server of their own. */
+  readonly connect?: TcpConnect;
 }
 
 export interface RemoteRelayService {
@@ -58,6 +67,8 @@ export interface RemoteRelayService {
   readonly prompts: Map<number, AbortController>;
   /** Outstanding ticket requests by id. */
   readonly tickets: Map<string, PendingTicket>;
+  /** The displays, their check and capture. */
+  readonly screen: RelayScreen;
   /** Turns the relay fully off; the saved standby is erased. */
   disable(): void;
   setDirect(enabled: boolean): void;
@@ -110,6 +121,11 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     }
   };
 
+  const screen = relayScreen({ platform: platform.platform, shell, openSettings, chooseSource: (sources) => chooseDisplaySource(sources) });
+  const tcp = bound.connect ?? systemConnect;
+  // Screen Sharing is macOS's; elsewhere nothing is probed.
+  const vnc = { available: () => (darwin ? vncAvailable(tcp) : Promise.resolve(false)), open: () => openVnc(tcp) };
+
   const publish = (status: RelayStatus) => {
     for (const page of shell.windows.getAllPages()) {
       if (page.isDestroyed() || !isAllowedUrl(page.getURL())) continue;
@@ -125,9 +141,9 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     supported: capabilities,
     canControl,
     permissions: () => relayPermissions(platform.platform, shell.mediaAccess.getStatus("screen"), canControl()),
-    primaryDisplay: standIns.primaryDisplay,
-    chooseDisplay: standIns.chooseDisplay,
-    vnc: standIns.vnc,
+    primaryDisplay: () => screen.primaryRelayDisplay(),
+    chooseDisplay: () => screen.chooseRelayDisplay(),
+    vnc,
     keepAwake: () => {
       const id = shell.power.startPowerSaveBlocker("prevent-app-suspension");
       return () => {
@@ -139,9 +155,10 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     confirmRequest: (name: string, requesterId: string, teamId: string, method: RequestMethod) =>
       confirmRelayRequest({ dialogs: shell.dialogs, canControl, openSettings }, name, requesterId, teamId, method),
     connect,
-    capture: standIns.capture,
+    capture: (display: Parameters<RelayScreen["captureRelayDisplay"]>[0]) => screen.captureRelayDisplay(display),
     input,
-    indicator: standIns.indicator,
+    indicator: (name: string, stop: () => void, kind?: IndicatorKind) =>
+      showRelayIndicator({ shell, iconPath: getNotificationIcon }, name, stop, kind),
     publish,
     renewTicket: (standby) => renewal.renewTicket(standby),
     saveStandby: (standby) => store.write(standby),
@@ -246,6 +263,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     activations,
     prompts,
     tickets: renewal.tickets,
+    screen,
     disable,
     setDirect: (enabled) => {
       directState.write(enabled);

@@ -83,6 +83,36 @@ export const relayMessagesEn: typeof relayMessagesKo = {
       allow: "Allow",
     },
   },
+  capture: {
+    permission: {
+      title: "Screen Recording Permission Needed",
+      message: "To show your screen to the other person, Tesvo needs the Screen Recording permission.",
+      detail:
+        "1. Select Open Screen Recording Settings.\n2. Turn on Tesvo in the list.\n3. Quit Tesvo completely and open it again. Screen Recording takes effect only after the app is reopened.",
+      close: "Close",
+      openSettings: "Open Screen Recording Settings",
+    },
+    displayNotFound: "Couldn't find the selected screen.",
+    permissionLost: "The Screen Recording permission is missing, so remote access is ending.",
+    displayRemoved: "The shared screen was disconnected.",
+    layoutChanged: "The screen layout changed, so remote access is ending.",
+    captureUnavailable: "Screen capture isn't available.",
+    frameTooLarge: "The screen exceeded the transfer size.",
+  },
+  vnc: {
+    connectFailed: "Couldn't connect to Screen Sharing.",
+  },
+  indicator: {
+    tooltip: {
+      screen: "Tesvo remote access in progress · {who}",
+      terminal: "Tesvo remote terminal in use · {who}",
+    },
+    status: {
+      screen: "{who} is controlling this computer",
+      terminal: "{who} is using this computer's terminal from a phone",
+    },
+    end: "End Remote Access (⌘/Ctrl + Shift + F12)",
+  },
   input: {
     prepareFailed: "Remote input can't be prepared on this computer.",
     unsupported: {

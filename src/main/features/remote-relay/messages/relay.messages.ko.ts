@@ -82,6 +82,36 @@ export const relayMessagesKo = {
       allow: "허용",
     },
   },
+  capture: {
+    permission: {
+      title: "화면 기록 권한이 필요해요",
+      message: "상대방에게 화면을 보여 주려면 Tesvo에 화면 기록 권한이 있어야 해요.",
+      detail:
+        "1. 화면 기록 설정 열기를 선택하세요.\n2. 목록에서 Tesvo를 켜세요.\n3. Tesvo를 완전히 종료한 뒤 다시 여세요. 화면 기록 권한은 앱을 다시 연 뒤에 적용돼요.",
+      close: "닫기",
+      openSettings: "화면 기록 설정 열기",
+    },
+    displayNotFound: "선택한 화면을 찾지 못했어요.",
+    permissionLost: "화면 기록 권한이 없어 원격 접속을 끝내요.",
+    displayRemoved: "공유하던 화면의 연결이 끊어졌어요.",
+    layoutChanged: "화면 배치가 바뀌어 원격 접속을 끝내요.",
+    captureUnavailable: "화면을 캡처할 수 없어요.",
+    frameTooLarge: "화면이 전송 크기를 넘었어요.",
+  },
+  vnc: {
+    connectFailed: "화면 공유에 연결하지 못했어요.",
+  },
+  indicator: {
+    tooltip: {
+      screen: "Tesvo 원격 접속 중 · {who}",
+      terminal: "Tesvo 원격 터미널 사용 중 · {who}",
+    },
+    status: {
+      screen: "{who} 님이 이 컴퓨터를 제어하고 있어요",
+      terminal: "{who} 님이 휴대폰에서 이 컴퓨터의 터미널을 쓰고 있어요",
+    },
+    end: "원격 접속 끝내기 (⌘/Ctrl + Shift + F12)",
+  },
   input: {
     prepareFailed: "이 컴퓨터에서는 원격 입력을 준비할 수 없어요.",
     unsupported: {

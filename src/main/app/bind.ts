@@ -2,6 +2,7 @@
 import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
 import { bindNotifications } from "../features/notifications/binding";
 import { bindUpdates } from "../features/updates/binding";
 import { bindPermissions } from "../features/permissions/permissions.service";
@@ -32,6 +33,7 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindRemoteRelay({ shell, platform });
   bindNotifications({ shell, platform });
   bindUpdates({ shell, platform });
   bindPermissions({ shell, platform: platform.platform });

@@ -1,4 +1,5 @@
 // The Chromium shell's app: ready, quitting and exiting, paths, the single-instance lock and the app's switches.
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { appPath } from "../app-paths";
 import { TypedEmitter } from "../emitter";
@@ -16,6 +17,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   readonly switches: Array<{ name: string; value?: string }> = [];
   quitting = false;
   exited: number | null = null;
+  private relaunching = false;
 
   constructor(private readonly shell: ChromiumShell) {
     super();
@@ -102,10 +104,30 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     window?.focus();
   }
 
+  relaunch(): void {
+    this.relaunching = true;
+  }
+
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();
-    void this.shell.endCode(code).then((end) => this.shell.onExit?.(end));
+    void this.shell.endCode(code).then((end) => {
+      // Only once the browser has let go of the profile, so the new run can take it.
+      if (this.relaunching) this.startAgain();
+      this.shell.onExit?.(end);
+    });
+  }
+
+  /** The same command line, detached, so it outlives this process. */
+  private startAgain(): void {
+    const { execPath, argv, env } = this.shell.options.platform;
+    try {
+      const child = spawn(execPath, [...argv], { detached: true, stdio: "ignore", env: env as NodeJS.ProcessEnv, cwd: process.cwd() });
+      child.on("error", (error) => this.shell.log.error("The program could not be started again:", error));
+      child.unref();
+    } catch (error) {
+      this.shell.log.error("The program could not be started again:", error);
+    }
   }
 
   markReady(): void {

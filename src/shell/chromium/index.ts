@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
+import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
@@ -22,6 +23,9 @@ import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumGlobalShortcuts } from "./global-shortcuts";
+import { ChromiumPower } from "./power";
+import { ChromiumTrays } from "./tray";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
@@ -78,6 +82,11 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly power: ChromiumPower;
+  readonly trays: ChromiumTrays;
+  readonly globalShortcuts: ChromiumGlobalShortcuts;
+  /** Every live page of the program's windows. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
   secureStorage: SecureStorage = {
     isAvailable: () => false,
@@ -136,6 +145,9 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.power = new ChromiumPower((...args) => this.log.info(...args));
+    this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloads = new ChromiumDownloads(
       {
@@ -337,6 +349,7 @@ export class ChromiumShell implements Shell {
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
     const window = new ChromiumWindow(this.host, options, session, adoptTarget);
     this.windowList.push(window);
+    this.pages.add(window.page);
     if (window.isVisible()) window.focus();
     return window;
   }

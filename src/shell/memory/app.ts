@@ -126,6 +126,10 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   focus(): void {}
 
+  relaunch(): void {
+    this.shell.records.relaunches += 1;
+  }
+
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();

@@ -46,9 +46,9 @@ export class MemoryControl {
     this.shell.records.online = online;
   }
 
-  /** A page outside any window (a background page). */
-  createLoosePage(): MemoryPage {
-    const page = new MemoryPage(this.shell, "window", this.shell.sessions.defaultSession as MemorySession);
+  /** A page outside any window: a background page, or of kind "hidden" (a page view in no window). */
+  createLoosePage(kind: "window" | "hidden" = "window"): MemoryPage {
+    const page = new MemoryPage(this.shell, kind, this.shell.sessions.defaultSession as MemorySession);
     this.shell.loosePages.push(page);
     return page;
   }

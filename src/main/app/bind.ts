@@ -4,6 +4,7 @@ import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindNotifications } from "../features/notifications/binding";
 import { bindUpdates } from "../features/updates/binding";
+import { installAttemptSteps } from "../features/updates/install-attempt";
 import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
@@ -33,6 +34,6 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindCli({ platform });
   bindDownloads({ shell });
   bindNotifications({ shell, platform });
-  bindUpdates({ shell, platform });
+  bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
 }

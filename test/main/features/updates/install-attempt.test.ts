@@ -263,10 +263,11 @@ describe("the launch guard", () => {
     assert.equal(calls.length, before);
   });
 
-  function guarded(t: TestContext) {
+  function guarded(t: TestContext, ready = true) {
     mock.timers.enable({ apis: ["setTimeout"] });
     t.after(() => mock.timers.reset());
     const setup = bindUpdatesForTest(t, {
+      ready,
       platform: { platform: "win32", version: "1.3.0" },
       now: () => NOW,
       install: { reviewPreviousInstall() {}, prepareInstall() {}, clearInstallAttempt() {}, isPerMachineInstall: () => false },
@@ -322,23 +323,10 @@ describe("the launch guard", () => {
   });
 
   it("exits with 0 when the shell fails to become ready", async (t) => {
-    mock.timers.enable({ apis: ["setTimeout"] });
-    t.after(() => mock.timers.reset());
-    const setup = bindUpdatesForTest(t, {
-      platform: { platform: "win32", version: "1.3.0" },
-      now: () => NOW,
-      install: { reviewPreviousInstall() {}, prepareInstall() {}, clearInstallAttempt() {}, isPerMachineInstall: () => false },
-    });
-    const { createMemoryShell } = await import("../../../../src/shell/memory/index");
-    const shell = createMemoryShell({ platform: "win32" });
-    const exits: number[] = [];
-    shell.app.exit = (code = 0) => void exits.push(code);
-    const { bindUpdates } = await import("../../../../src/main/features/updates/binding");
-    bindUpdates({ shell, platform: setup.platform, now: () => NOW, install: { reviewPreviousInstall() {}, prepareInstall() {}, clearInstallAttempt() {}, isPerMachineInstall: () => false } });
-    const files = memoryFiles({ [win32.join(dir, INSTALL_ATTEMPT_FILE)]: attempt() });
+    const { shell, files, exits, settle } = guarded(t, false);
     assert.equal(exitIfUpdateInstalling(dir, { files, isRunning: () => true }), true);
     shell.control.failReady();
-    await setup.settle();
+    await settle();
     assert.deepEqual(exits, [0]);
     assert.equal(shell.records.messageBoxes.length, 0);
   });

@@ -5,6 +5,7 @@ import { bindGitIpc } from "../features/git/ipc/index";
 import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
 import { bindNotifications } from "../features/notifications/binding";
 import { bindUpdates } from "../features/updates/binding";
+import { installAttemptSteps } from "../features/updates/install-attempt";
 import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
@@ -35,6 +36,6 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindDownloads({ shell });
   bindRemoteRelay({ shell, platform });
   bindNotifications({ shell, platform });
-  bindUpdates({ shell, platform });
+  bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
 }

@@ -22,6 +22,7 @@ import { registerNotificationPermissionIpc } from "../features/notifications/per
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -103,7 +104,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     setOpenAtLogin: () => null,
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
-    exitIfUpdateInstalling: () => false,
+    exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
     setupAutoUpdates,
     finishInstallReplacement: async () => {},
     onUpdateReadyChange,

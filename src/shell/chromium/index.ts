@@ -209,6 +209,16 @@ export class ChromiumShell implements Shell {
    * colour scheme, then makes the app ready. Call after the single-instance lock is taken.
    */
   async start(): Promise<void> {
+    try {
+      await this.launch();
+    } catch (error) {
+      // Whoever waits for the app to be ready learns that it never will be.
+      this.app.failReady(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  private async launch(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });

@@ -1,8 +1,8 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, notifications with badge and pause, and the site and
-// media permissions are the real ones.
+// download preferences and installer hook, notifications with badge and pause, the site and media
+// permissions and the update service are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -20,6 +20,14 @@ import { registerNotificationPermissionIpc } from "../features/notifications/per
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -94,13 +102,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

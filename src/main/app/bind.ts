@@ -1,4 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { dirname, join } from "node:path";
+import { bindBrowser } from "../features/browser/browser.service";
 import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
@@ -26,4 +28,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindCli({ platform });
   bindDownloads({ shell });
   bindPermissions({ shell, platform: platform.platform });
+  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(dirname(platform.mainBridgeScript), "toolbar.js") });
 }

@@ -1,11 +1,13 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook, and the site and media permissions are the real ones.
+// download preferences and installer hook, the site and media permissions and the app URL handler
+// of the in-app browser are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
@@ -37,7 +39,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
-    setAppUrlHandler: nothing,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,

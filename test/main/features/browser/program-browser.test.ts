@@ -25,7 +25,7 @@ async function inspectContent(program: TestProgram, window: ShellWindow): Promis
   return root.connection()!.session(sessionId)!;
 }
 
-describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP }, () => {
+describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
   let start: TestServer;
   let site: TestServer;

@@ -310,7 +310,11 @@ describe("the browser context menu", () => {
     ]);
     assert.deepEqual(labels({ selectionText: "   " }), ["Back (off)", "Forward (off)", "Reload"]);
 
-    const items = buildBrowserContextMenu({ ...contextParams(), linkURL: `${SITE}/l` }, page);
+    let clicked: Parameters<typeof buildBrowserContextMenu>[0] | null = null;
+    page.on("context-menu", (params) => (clicked = params));
+    page.openContextMenu({ linkURL: `${SITE}/l` });
+    shell.control.popup().dismiss();
+    const items = buildBrowserContextMenu(clicked!, page);
     items[0]!.click!();
     items[1]!.click!();
     await new Promise((resolve) => setImmediate(resolve));
@@ -318,20 +322,3 @@ describe("the browser context menu", () => {
     assert.deepEqual(shell.records.clipboard, [`${SITE}/l`]);
   });
 });
-
-function contextParams() {
-  return {
-    x: 0,
-    y: 0,
-    linkURL: "",
-    linkText: "",
-    selectionText: "",
-    misspelledWord: "",
-    dictionarySuggestions: [],
-    isEditable: false,
-    editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
-    pageURL: "",
-    mediaType: "none",
-    srcURL: "",
-  };
-}

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
+import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
@@ -13,6 +14,7 @@ import { ChromiumApp } from "./app";
 import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
+import { ChromiumBadges } from "./badge";
 import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
@@ -20,14 +22,19 @@ import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
+import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumGlobalShortcuts } from "./global-shortcuts";
+import { ChromiumPower } from "./power";
+import { ChromiumTrays } from "./tray";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
+import { ChromiumUpdater } from "./updater";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 import { ChromiumWindows } from "./windows";
 
@@ -58,6 +65,8 @@ export interface ChromiumShellOptions {
   zenity?: string | null;
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
   kdialog?: string | null;
+  /** notify-send for desktop notifications; null for none; by default found on PATH. */
+  notifySend?: string | null;
 }
 
 export class ChromiumShell implements Shell {
@@ -88,6 +97,11 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly power: ChromiumPower;
+  readonly trays: ChromiumTrays;
+  readonly globalShortcuts: ChromiumGlobalShortcuts;
+  /** Every live page of the program's windows. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
   secureStorage: SecureStorage = {
     isAvailable: () => false,
@@ -96,6 +110,9 @@ export class ChromiumShell implements Shell {
     decryptString: () => Promise.reject(new Error("secure storage is not available")),
   };
   readonly images: ShellImages = pureImages;
+  readonly badges: ChromiumBadges;
+  readonly notifications: NotifySendNotifications;
+  readonly updater = new ChromiumUpdater();
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -133,10 +150,20 @@ export class ChromiumShell implements Shell {
       dark: () => this.theme.shouldUseDarkColors(),
       lang: () => getShellLocale(),
     });
+    this.badges = new ChromiumBadges(this.log);
+    const { env } = options.platform;
+    this.notifications = new NotifySendNotifications({
+      notifySend: options.notifySend === undefined ? findOnPath("notify-send", env.PATH) : options.notifySend,
+      gdbus: findOnPath("gdbus", env.PATH),
+      env,
+    });
     this.theme = new ChromiumTheme((scheme) => {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.power = new ChromiumPower((...args) => this.log.info(...args));
+    this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloadsHost = {
         pageForFrame: (frameId) => this.surfaces().find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
@@ -211,10 +238,20 @@ export class ChromiumShell implements Shell {
    * colour scheme, then makes the app ready. Call after the single-instance lock is taken.
    */
   async start(): Promise<void> {
+    try {
+      await this.startBrowser();
+    } catch (error) {
+      // Whoever waits for the app to be ready learns that it never will be.
+      this.app.failReady(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  private async startBrowser(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });
-    const { browser } = await this.launch(userDataDir, (spawned) => (this.browserProcess = spawned));
+    const { browser } = await this.launchBrowser(userDataDir, (spawned) => (this.browserProcess = spawned));
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
@@ -234,7 +271,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** Starts a browser on that user-data folder and connects to it. */
-  private async launch(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: Browser; child: ChildProcess }> {
+  private async launchBrowser(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: Browser; child: ChildProcess }> {
     const command = browserCommand(
       this.executablePath,
       browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
@@ -361,7 +398,7 @@ export class ChromiumShell implements Shell {
     const folder = join(this.app.getPath("userData"), "chromium-partitions", encodeURIComponent(session.partition.slice("persist:".length)));
     const created: PartitionBrowser = { root: null, anchor: null, browser: null, child: null, ready: Promise.resolve() };
     created.ready = (async () => {
-      const { browser } = await this.launch(folder, (spawned) => (created.child = spawned));
+      const { browser } = await this.launchBrowser(folder, (spawned) => (created.child = spawned));
       created.browser = browser;
       browser.on("disconnected", () => this.partitionGone(session, created));
       const root = await browser.target().createCDPSession();
@@ -430,6 +467,7 @@ export class ChromiumShell implements Shell {
     const session = settings.partition ? this.sessions.fromPartition(settings.partition) : this.sessions.defaultSession;
     const view = new ChromiumView(this.hostFor(session), settings, session);
     this.viewList.push(view);
+    this.pages.add(view.page);
     view.page.on("destroyed", () => {
       const index = this.viewList.indexOf(view);
       if (index >= 0) this.viewList.splice(index, 1);
@@ -477,6 +515,7 @@ export class ChromiumShell implements Shell {
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
     const window = new ChromiumWindow(this.hostFor(session), options, session, adoptTarget);
     this.windowList.push(window);
+    this.pages.add(window.page);
     if (window.isVisible()) window.focus();
     return window;
   }

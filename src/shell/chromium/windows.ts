@@ -26,4 +26,8 @@ export class ChromiumWindows extends WindowSet {
     const surface = this.shell.surfaces().find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
     return surface && !surface.page.isDestroyed() ? surface.page : null;
   }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
+  }
 }

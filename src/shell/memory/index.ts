@@ -2,13 +2,19 @@
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
+import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
+import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
+import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
+import { MemoryGlobalShortcuts } from "./global-shortcuts";
+import { MemoryPower } from "./power";
+import { MemoryTrays } from "./tray";
 import { MemoryMediaAccess } from "./permissions";
 import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
@@ -18,10 +24,13 @@ import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
 import { MemoryViews } from "./views";
+import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
 export { MemoryApp } from "./app";
+export { MemoryBadges } from "./badge";
+export { MemoryNotification, MemoryNotifications } from "./notifications";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
@@ -30,11 +39,15 @@ export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryMediaAccess } from "./permissions";
 export { MemoryPopup } from "./popup-menu";
 export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
+export { MemoryPower } from "./power";
+export { MemoryGlobalShortcuts } from "./global-shortcuts";
+export { MemoryTrays } from "./tray";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
 export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
+export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
 export { MemoryView, MemoryViews } from "./views";
 
@@ -72,6 +85,8 @@ export class MemoryShell implements Shell {
   readonly records = new MemoryRecords();
   readonly windowList: MemoryWindow[] = [];
   readonly loosePages: MemoryPage[] = [];
+  /** Every live page, whatever holds it. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   readonly app: MemoryApp;
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
@@ -85,8 +100,14 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly power = new MemoryPower();
+  readonly trays = new MemoryTrays();
+  readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
+  readonly badges = new MemoryBadges();
+  readonly notifications = new MemoryNotifications();
+  readonly updater = new MemoryUpdater();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

@@ -40,6 +40,8 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private title = "";
   private loading = false;
   withheldKeys: WithheldKeys = [];
+  /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
+  loadingMainFrame = false;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -50,6 +52,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     super();
     this.mainFrame = new MemoryFrame("about:blank", true);
     this.zoom = zoomFactor;
+    shell.pages.add(this);
   }
 
   isDestroyed(): boolean {
@@ -58,6 +61,10 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
   }
 
   async loadURL(url: string): Promise<void> {

@@ -38,4 +38,8 @@ export class MemoryWindows extends WindowSet {
     }
     return [...this.shell.loosePages, ...this.shell.views.hidden].find((page) => page.id === id && !page.isDestroyed()) ?? null;
   }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
+  }
 }

@@ -19,7 +19,7 @@ import {
   navigateMainWindow,
   registerNotificationsIpc,
 } from "../features/notifications/notifications.service";
-import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
@@ -48,7 +48,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     zoom: { state: () => null },
     changeZoom: nothing,
   };
-  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -117,13 +116,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: {
-      ...windowHooks,
-      protectNavigation: (page, navigateInApp) => {
-        // A main window's page that loads the service anew ends the notification pause.
-        watchPauseReset(page);
-        windowHooks.protectNavigation(page, navigateInApp);
-      },
-    },
+    mainWindowHooks: defaultMainWindowHooks(),
   };
 }

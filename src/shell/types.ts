@@ -291,6 +291,21 @@ export interface KeyCombination {
 /** Which key-downs a page is not to receive: every one, or those combinations. */
 export type WithheldKeys = "all" | readonly KeyCombination[];
 
+export interface FindInPageOptions {
+  /** Towards the end of the page; true unless false. */
+  forward?: boolean;
+  /** The next match of the search under way; false starts a new search. */
+  findNext?: boolean;
+}
+
+export interface FoundInPage {
+  requestId: number;
+  matches: number;
+  /** The current match, counted from 1; 0 without matches. */
+  activeMatchOrdinal: number;
+  finalUpdate: boolean;
+}
+
 export type PageEvents = {
   destroyed: [];
   "did-start-navigation": [details: NavigationStart];
@@ -310,6 +325,8 @@ export type PageEvents = {
   "will-redirect": [event: Cancellable, url: string];
   /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
   "before-input-event": [input: KeyInput, withheld: boolean];
+  /** A result of find in page: intermediate ones may come before the final one. */
+  "found-in-page": [result: FoundInPage];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -338,6 +355,10 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search, keeping the current match selected or clearing the selection. */
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void;
   /** Declares which key-downs the page is not to receive (replacing the last declaration). */
   setWithheldKeys(keys: WithheldKeys): void;
   /** Closes a view's or hidden page (a window's own page closes with its window). */

@@ -2,11 +2,12 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the in-app browser's app URL handler and the update service are
-// the real ones.
+// the site and media permissions, the in-app browser's app URL handler and find bar, and the update
+// service are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
+import { registerFindBarIpc } from "../features/browser/find-bar";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
@@ -55,7 +56,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     createRemoteRelayService,
     registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
-    registerFindBarIpc: nothing,
+    registerFindBarIpc,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
     setAppUrlHandler,

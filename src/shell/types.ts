@@ -355,6 +355,8 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Downloads the address in the page's own session, through the session's download hooks. */
+  downloadURL(url: string): void;
   /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
   findInPage(text: string, options?: FindInPageOptions): number;
   /** Ends the search, keeping the current match selected or clearing the selection. */
@@ -466,6 +468,9 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** Menu item roles the shells carry out on the page of the menu's window. */
+export type EditRole = "cut" | "copy" | "paste" | "selectAll";
+
 export interface PopupOptions {
   /** Where the menu opens, in screen coordinates; at the pointer when not given. */
   x?: number;
@@ -476,8 +481,8 @@ export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
   /**
    * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
-   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
-   * shows nothing and settles null.
+   * closes: with the clicked item, whose `click` has run (an edit role without a click runs on the
+   * window's page), or null when it was dismissed. An empty menu shows nothing and settles null.
    */
   popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }

@@ -18,6 +18,7 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
+import { DOWNLOAD_LINK } from "./downloads";
 import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
@@ -741,6 +742,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   selectAll(): void {
     this.editCommand("selectAll");
+  }
+
+  /** Downloads through the page, as a link with a download attribute would: the session's hooks take it. */
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => {
+        if (!this.mainSession || this.layerContext === null) return;
+        return this.mainSession.send("Runtime.evaluate", { expression: `(${DOWNLOAD_LINK})(${JSON.stringify(url)})`, contextId: this.layerContext, userGesture: true, silent: true });
+      })
+      .catch(() => {});
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {

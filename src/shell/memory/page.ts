@@ -3,6 +3,7 @@ import { cancellable, TypedEmitter } from "../emitter";
 import type { ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
 import type { MemoryShell } from "./index";
+import { startMemoryDownload } from "./downloads";
 import { MemorySession } from "./sessions";
 
 // Page and window ids are never reused within one run, across every memory shell of the process.
@@ -122,6 +123,12 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   selectAll(): void {
     this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
+  }
+
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";
+    void startMemoryDownload(this.session, this.shell.windows, this.shell.dialogs, this, { url, filename: decodeURIComponent(name) || "download" }).catch(() => {});
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {

@@ -2,11 +2,13 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the in-app browser's app URL handler and the update service are
-// the real ones.
+// the site and media permissions, the in-app browser's app URL handler, find bar and link routing,
+// and the update service are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
+import { registerFindBarIpc } from "../features/browser/find-bar";
+import { getLinkTarget, registerBrowserIpc, setLinkTarget } from "../features/browser/links";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
@@ -34,13 +36,12 @@ import {
   setupAutoUpdates,
 } from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
-import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
+import type { DesktopControls, NeighbourServices } from "./neighbours";
 
 const nothing = () => {};
 const noRemover = () => nothing;
 
 export function defaultNeighbourServices(shell: Shell): NeighbourServices {
-  let linkTarget: LinkTarget = "pane";
   const controls: DesktopControls = {
     shortcuts: { list: () => [], accelerator: () => null, dispose: nothing },
     opacity: null,
@@ -54,17 +55,15 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     createRemoteRelayService,
     registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
-    registerFindBarIpc: nothing,
+    registerFindBarIpc,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
     setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
-    registerBrowserIpc: nothing,
-    getLinkTarget: () => linkTarget,
-    setLinkTarget: (target) => {
-      linkTarget = target;
-    },
+    registerBrowserIpc,
+    getLinkTarget,
+    setLinkTarget,
     registerSocialAuth: () => {
       shell.app.on("open-url", (event, url) => {
         event.preventDefault();

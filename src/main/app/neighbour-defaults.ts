@@ -2,9 +2,11 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// and the site and media permissions are the real ones.
+// the site and media permissions, the in-app browser's app URL handler and the update service are
+// the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
@@ -22,6 +24,15 @@ import { registerNotificationPermissionIpc } from "../features/notifications/per
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -47,7 +58,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
-    setAppUrlHandler: nothing,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,
@@ -95,14 +106,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     setOpenAtLogin: () => null,
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
-    exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

@@ -10,7 +10,8 @@ import type { ChromiumShell } from "./index";
 
 export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private ready = false;
-  private readyWaiters: Array<() => void> = [];
+  private readyWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private readyFailure: Error | null = null;
   private name = "Tesvo";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
@@ -35,7 +36,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    if (this.readyFailure) return Promise.reject(this.readyFailure);
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -76,6 +78,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     });
     if (this.lock.problem) this.shell.log.warn(this.lock.problem);
     return this.lock.acquired;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void {
@@ -129,6 +136,13 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.ready) return;
     this.ready = true;
     this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+  }
+
+  /** Starting the browser failed: every wait for the app fails with it. */
+  failReady(error: Error): void {
+    if (this.ready || this.readyFailure) return;
+    this.readyFailure = error;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
   }
 }

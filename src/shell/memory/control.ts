@@ -18,6 +18,11 @@ export class MemoryControl {
     this.shell.app.emitReady();
   }
 
+  /** The shell fails to become ready (a browser that does not start). */
+  failReady(error = new Error("the shell could not start")): void {
+    this.shell.app.failReady(error);
+  }
+
   secondInstance(argv: string[], cwd = "/"): void {
     this.shell.app.emit("second-instance", argv, cwd);
   }

@@ -32,6 +32,13 @@ export const relayMessagesEn: typeof relayMessagesKo = {
   service: {
     thisComputer: "This computer",
   },
+  terminalAuth: {
+    accountUnconfirmed: "Couldn't confirm the account.",
+    disableNotSaved:
+      "Couldn't save that terminal access is off. It's off now, but it may turn back on when you restart the app. Check the permissions of the app data folder.",
+    invalidProof: "The proof isn't valid",
+    phone: "Phone",
+  },
 };
 
 export default relayMessagesEn;

@@ -1,6 +1,6 @@
 // Korean source texts of the remote relay: connection failures shown in the status, the error a
 // send on a closed connection throws, why waiting for connections was turned off, and this
-// computer's name in a ticket request.
+// computer's name in a ticket request, and the phone terminal's sign-in.
 export const relayMessagesKo = {
   hostSystem: {
     notConnected: "연결되어 있지 않아요.",
@@ -29,5 +29,12 @@ export const relayMessagesKo = {
   },
   service: {
     thisComputer: "이 컴퓨터",
+  },
+  terminalAuth: {
+    accountUnconfirmed: "계정을 확인하지 못했어요.",
+    disableNotSaved:
+      "터미널 접근을 끈 것을 저장하지 못했어요. 지금은 꺼져 있지만 앱을 다시 시작하면 다시 켜질 수 있어요. 앱 데이터 폴더의 권한을 확인해 주세요.",
+    invalidProof: "확인 정보가 올바르지 않아요.",
+    phone: "폰",
   },
 };

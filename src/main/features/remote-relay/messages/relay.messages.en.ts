@@ -39,6 +39,24 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     invalidProof: "The proof isn't valid",
     phone: "Phone",
   },
+  session: {
+    disabled: "Terminal access is turned off on this computer.",
+    confirmTimeout: "The terminal connection ended because it wasn't confirmed within 2 minutes.",
+    lockedOut: "Confirmation failed too many times, so the terminal can't be opened for 15 minutes.",
+    tooManyFailures: "Confirmation failed too many times, so the terminal connection ended.",
+    pickTimeout: "The terminal connection ended because no target was chosen within 2 minutes.",
+    openFailedReason: "Couldn't open it.",
+    openFailed: "Couldn't open the terminal.",
+    terminal: "Terminal",
+    ended: "The terminal ended.",
+    backlog: "Too much terminal output built up, so the connection ended.",
+    maxDuration: "A terminal can be used for up to 12 hours at a time.",
+    closed: "The terminal was closed.",
+  },
+  providers: {
+    cannotOpen: "This target can't be opened.",
+    terminal: "Terminal",
+  },
 };
 
 export default relayMessagesEn;

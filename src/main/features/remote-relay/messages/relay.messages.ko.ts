@@ -37,4 +37,22 @@ export const relayMessagesKo = {
     invalidProof: "확인 정보가 올바르지 않아요.",
     phone: "폰",
   },
+  session: {
+    disabled: "이 컴퓨터에서 터미널 접근이 꺼져 있어요.",
+    confirmTimeout: "2분 안에 확인되지 않아 터미널 연결을 끝냈어요.",
+    lockedOut: "확인에 너무 여러 번 실패해서 15분 동안 터미널을 열 수 없어요.",
+    tooManyFailures: "확인에 너무 여러 번 실패해서 터미널 연결을 끝냈어요.",
+    pickTimeout: "2분 안에 열 대상을 고르지 않아 터미널 연결을 끝냈어요.",
+    openFailedReason: "열지 못했어요.",
+    openFailed: "터미널을 열지 못했어요.",
+    terminal: "터미널",
+    ended: "터미널이 끝났어요.",
+    backlog: "터미널 출력이 너무 많이 쌓여서 연결을 끝냈어요.",
+    maxDuration: "터미널은 한 번에 최대 12시간까지 쓸 수 있어요.",
+    closed: "터미널을 닫았어요.",
+  },
+  providers: {
+    cannotOpen: "이 대상은 열 수 없어요.",
+    terminal: "터미널",
+  },
 };

@@ -57,6 +57,16 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     cannotOpen: "This target can't be opened.",
     terminal: "Terminal",
   },
+  shell: {
+    tooMany: "Too many remote shells are open on this computer.",
+    alreadyClosed: "The shell to reattach is already closed.",
+    exited: "The shell ended.",
+    exitedWithCode: "The shell ended (code {exitCode}).",
+    ended: "The shell ended.",
+    newTitle: "New shell",
+    detachedTitle: "Disconnected shell",
+    detachedDetail: "{left, plural, one {Closes in # second unless you reattach} other {Closes in # seconds unless you reattach}}",
+  },
 };
 
 export default relayMessagesEn;

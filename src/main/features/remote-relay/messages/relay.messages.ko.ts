@@ -55,4 +55,14 @@ export const relayMessagesKo = {
     cannotOpen: "이 대상은 열 수 없어요.",
     terminal: "터미널",
   },
+  shell: {
+    tooMany: "이 컴퓨터에 열린 원격 셸이 너무 많아요.",
+    alreadyClosed: "다시 연결할 셸이 이미 닫혔어요.",
+    exited: "셸이 끝났어요.",
+    exitedWithCode: "셸이 끝났어요 (코드 {exitCode}).",
+    ended: "셸이 끝났어요.",
+    newTitle: "새 셸",
+    detachedTitle: "연결이 끊긴 셸",
+    detachedDetail: "{left, plural, other {다시 연결하지 않으면 #초 뒤에 닫혀요}}",
+  },
 };

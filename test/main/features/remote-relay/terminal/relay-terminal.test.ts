@@ -1,0 +1,77 @@
+// The relay terminal as the relay service builds it: only on macOS, and a reset that ends every
+// relay shell before it turns terminal access off, its failure reaching the caller.
+import assert from "node:assert/strict";
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it, type TestContext } from "node:test";
+import { PERMISSION_FILE } from "../../../../../src/main/features/remote-relay/core/terminal/permission";
+import { RemoteTerminalRegistry } from "../../../../../src/main/features/remote-relay/core/terminal/registry";
+import { signalGroup } from "../../../../../src/main/features/remote-relay/core/terminal/system";
+import { createTerminal, type RelayTerminalFacts } from "../../../../../src/main/features/remote-relay/relay-terminal";
+import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { tempDir } from "../../../../fixtures/temp";
+
+before(() => setShellLocale("en"));
+after(() => setShellLocale("ko"));
+
+const USER = "fedcba9876543210fedcba98";
+
+function facts(t: TestContext, platform: "darwin" | "linux" | "win32" = "darwin"): RelayTerminalFacts & { registry: RemoteTerminalRegistry } {
+  const registry = new RemoteTerminalRegistry();
+  t.after(() => registry.dispose());
+  return {
+    platform: { platform, env: {}, homeDir: tempDir(t), userName: "me" },
+    loginShell: () => "/bin/sh",
+    loginEnv: async () => ({ PATH: "/usr/bin:/bin" }),
+    processes: async () => [],
+    registry,
+  };
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.ok(test(), what);
+}
+
+describe("createTerminal", () => {
+  it("gives no terminal off macOS", (t) => {
+    for (const platform of ["linux", "win32"] as const) assert.equal(createTerminal(tempDir(t), facts(t, platform)), null);
+  });
+
+  it("resets by ending every relay shell, detached ones too, then turning access off", async (t) => {
+    const userData = tempDir(t);
+    const given = facts(t);
+    const terminal = createTerminal(userData, given)!;
+    terminal.permissions.enable(USER);
+    assert.equal(terminal.deps.allowedFor(), USER);
+    assert.deepEqual((await given.registry.list()).map((entry) => [entry.id, entry.detail]), [["shell:new", "/bin/sh"]]);
+    const attached = await given.registry.open("shell:new", { cols: 80, rows: 24 });
+    const detached = await given.registry.open("shell:new", { cols: 80, rows: 24 });
+    let pids = "";
+    detached.onData((text) => (pids += text));
+    detached.write("echo pid=$$\n");
+    await until(() => /pid=\d+/.test(pids), pids);
+    const pid = Number(/pid=(\d+)/.exec(pids)![1]);
+    detached.detach?.();
+    attached.write("echo shell-$$\n");
+    let attachedOut = "";
+    attached.onData((text) => (attachedOut += text));
+    await until(() => /shell-\d+/.test(attachedOut), attachedOut);
+    const attachedPid = Number(/shell-(\d+)/.exec(attachedOut)![1]);
+
+    terminal.deps.reset();
+    assert.equal(terminal.deps.allowedFor(), null);
+    await until(() => !signalGroup(pid, 0) && !signalGroup(attachedPid, 0), "both shells ended");
+    assert.equal((await given.registry.list()).length, 1);
+  });
+
+  it("lets the store's failure to save that access is off reach the caller", (t) => {
+    const userData = tempDir(t);
+    const terminal = createTerminal(userData, facts(t))!;
+    terminal.permissions.enable(USER);
+    rmSync(join(userData, PERMISSION_FILE));
+    mkdirSync(join(userData, PERMISSION_FILE, "inside"), { recursive: true });
+    assert.throws(() => terminal.deps.reset(), /^Error: Couldn't save that terminal access is off\./);
+    assert.equal(terminal.deps.allowedFor(), null);
+  });
+});

@@ -9,6 +9,7 @@ import { RemoteTerminalRegistry } from "../../../../../src/main/features/remote-
 import { signalGroup } from "../../../../../src/main/features/remote-relay/core/terminal/system";
 import { createTerminal, type RelayTerminalFacts } from "../../../../../src/main/features/remote-relay/relay-terminal";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { eventually } from "../../../../fixtures/terminal-io";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
@@ -28,10 +29,6 @@ function facts(t: TestContext, platform: "darwin" | "linux" | "win32" = "darwin"
   };
 }
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(test(), what);
-}
 
 describe("createTerminal", () => {
   it("gives no terminal off macOS", (t) => {
@@ -50,18 +47,18 @@ describe("createTerminal", () => {
     let pids = "";
     detached.onData((text) => (pids += text));
     detached.write("echo pid=$$\n");
-    await until(() => /pid=\d+/.test(pids), pids);
+    await eventually(() => /pid=\d+/.test(pids), pids);
     const pid = Number(/pid=(\d+)/.exec(pids)![1]);
     detached.detach?.();
     attached.write("echo shell-$$\n");
     let attachedOut = "";
     attached.onData((text) => (attachedOut += text));
-    await until(() => /shell-\d+/.test(attachedOut), attachedOut);
+    await eventually(() => /shell-\d+/.test(attachedOut), attachedOut);
     const attachedPid = Number(/shell-(\d+)/.exec(attachedOut)![1]);
 
     terminal.deps.reset();
     assert.equal(terminal.deps.allowedFor(), null);
-    await until(() => !signalGroup(pid, 0) && !signalGroup(attachedPid, 0), "both shells ended");
+    await eventually(() => !signalGroup(pid, 0) && !signalGroup(attachedPid, 0), "both shells ended");
     assert.equal((await given.registry.list()).length, 1);
   });
 

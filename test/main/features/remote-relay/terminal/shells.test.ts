@@ -2,7 +2,7 @@
 // pseudo-terminal with injected process lists and recording signals for the counts, the listing's
 // times, the backlog's length and the staged termination.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { RemoteTerminalRegistry, type RemoteTerminalStream } from "../../../../../src/main/features/remote-relay/core/terminal/registry";
@@ -27,8 +27,8 @@ import {
 } from "../../../../../src/main/features/remote-relay/core/terminal/system";
 import { startRelayPty } from "../../../../../src/main/features/remote-relay/relay-terminal";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { eventually } from "../../../../fixtures/terminal-io";
 import { tempDir } from "../../../../fixtures/temp";
-import { writeFileSync } from "node:fs";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
@@ -36,10 +36,6 @@ after(() => setShellLocale("ko"));
 const LOGIN = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8", LC_ALL: "C.UTF-8", SECRET: "s3cret" };
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.ok(test(), what);
-}
 
 /** Output of a stream, collected. */
 function collect(stream: RemoteTerminalStream): { text: () => string; reasons: (string | undefined)[] } {
@@ -83,11 +79,11 @@ describe("relay shells in real pseudo-terminals", () => {
     const out = collect(stream);
     assert.deepEqual(spawns, [["/bin/sh", ["-l"], { name: "xterm-256color", cols: 2, rows: 300, cwd: home, env: relayShellEnv(LOGIN, "/bin/sh", home) }]]);
     stream.write("echo hi-$((1+1)); pwd; stty size\n");
-    await until(() => out.text().includes("hi-2") && out.text().includes("300 2"), out.text());
+    await eventually(() => out.text().includes("hi-2") && out.text().includes("300 2"), out.text());
     assert.ok(out.text().includes(home));
     stream.resize(600, 0);
     stream.write("stty size\n");
-    await until(() => out.text().includes("1 500"), out.text());
+    await eventually(() => out.text().includes("1 500"), out.text());
   });
 
   it("detaches a shell that runs on into its backlog, not left paused, and replays it on reattach", async (t) => {
@@ -95,13 +91,13 @@ describe("relay shells in real pseudo-terminals", () => {
     const first = await provider.open("shell:new", { cols: 80, rows: 24 });
     const seen = collect(first);
     first.write("echo ready\n");
-    await until(() => seen.text().includes("ready"), "the shell answers");
+    await eventually(() => seen.text().includes("ready"), "the shell answers");
     const marker = join(home, "done");
     first.pause?.();
     first.write(`sleep 0.2; echo later-$((2+3)); touch '${marker}'\n`);
     first.detach?.();
     first.write("echo dropped-$((3+4))\n");
-    await until(() => existsSync(marker), "the detached shell ran on");
+    await eventually(() => existsSync(marker), "the detached shell ran on");
     const listed = await provider.list();
     assert.deepEqual(listed.map((entry) => [entry.id, entry.title, entry.status]), [
       ["shell:new", "New shell", undefined],
@@ -116,7 +112,7 @@ describe("relay shells in real pseudo-terminals", () => {
     assert.equal((await provider.list()).length, 1);
     await assert.rejects(provider.open(listed[1]!.id, { cols: 80, rows: 24 }), { message: "The shell to reattach is already closed." });
     again.write("echo back-$((4+4))\n");
-    await until(() => replay.text().includes("back-8"), replay.text());
+    await eventually(() => replay.text().includes("back-8"), replay.text());
   });
 
   it("closes a detached shell after its time, and reports how a shell ended", async (t) => {
@@ -124,7 +120,7 @@ describe("relay shells in real pseudo-terminals", () => {
     const detached = await provider.open("shell:new", { cols: 80, rows: 24 });
     detached.detach?.();
     const id = (await provider.list())[1]!.id;
-    await until(() => !signalGroup(ptys[0]!.pid, 0), "the detached shell was ended");
+    await eventually(() => !signalGroup(ptys[0]!.pid, 0), "the detached shell was ended");
     await assert.rejects(provider.open(id, { cols: 80, rows: 24 }), { message: "The shell to reattach is already closed." });
     await assert.rejects(provider.open("shell:00000000-0000-4000-8000-00000000ffff", { cols: 80, rows: 24 }), { message: "The shell to reattach is already closed." });
 
@@ -135,7 +131,7 @@ describe("relay shells in real pseudo-terminals", () => {
       const stream = await provider.open("shell:new", { cols: 80, rows: 24 });
       const out = collect(stream);
       stream.write(command!);
-      await until(() => out.reasons.length > 0, "the shell exits");
+      await eventually(() => out.reasons.length > 0, "the shell exits");
       assert.deepEqual(out.reasons, [reason]);
       const late: (string | undefined)[] = [];
       stream.onExit((text) => late.push(text));
@@ -155,7 +151,7 @@ describe("relay shells in real pseudo-terminals", () => {
     assert.equal(MAX_SHELLS, 4);
     await assert.rejects(registry.open("shell:new", { cols: 80, rows: 24 }), { message: "Too many remote shells are open on this computer." });
     registry.dispose();
-    for (const pty of ptys) await until(() => !signalGroup(pty.pid, 0), `shell ${pty.pid} ended`);
+    for (const pty of ptys) await eventually(() => !signalGroup(pty.pid, 0), `shell ${pty.pid} ended`);
     assert.equal((await registry.list()).length, 1);
   });
 });

@@ -10,6 +10,7 @@ import { signalGroup } from "../../../../../src/main/features/remote-relay/core/
 import { createTerminal, type RelayTerminalFacts } from "../../../../../src/main/features/remote-relay/relay-terminal";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { eventually } from "../../../../fixtures/terminal-io";
+import { RELAY, relayService } from "../../../../fixtures/relay-service";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
@@ -70,5 +71,23 @@ describe("createTerminal", () => {
     mkdirSync(join(userData, PERMISSION_FILE, "inside"), { recursive: true });
     assert.throws(() => terminal.deps.reset(), /^Error: Couldn't save that terminal access is off\./);
     assert.equal(terminal.deps.allowedFor(), null);
+  });
+
+  it("is reset when the page turns terminal access off", async (t) => {
+    const given = facts(t);
+    const h = await relayService(t, { platform: "darwin", createTerminal: (userData) => createTerminal(userData, given) });
+    h.service.terminal!.permissions.enable(USER);
+    const stream = await given.registry.open("shell:new", { cols: 80, rows: 24 });
+    let out = "";
+    stream.onData((text) => (out += text));
+    stream.write("echo pid=$$\n");
+    await eventually(() => /pid=\d+/.test(out), out);
+    stream.detach?.();
+    const page = await h.page();
+    const status = (await page.invoke(RELAY.terminal, false)) as { terminal: boolean };
+    assert.equal(status.terminal, false);
+    const pid = Number(/pid=(\d+)/.exec(out)![1]);
+    await eventually(() => !signalGroup(pid, 0), "the detached shell ended");
+    assert.equal((await given.registry.list()).length, 1);
   });
 });

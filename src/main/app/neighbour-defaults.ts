@@ -2,9 +2,11 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions and the update service are the real ones.
+// the site and media permissions, the in-app browser's app URL handler and the update service are
+// the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
@@ -17,7 +19,7 @@ import {
   navigateMainWindow,
   registerNotificationsIpc,
 } from "../features/notifications/notifications.service";
-import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
@@ -46,7 +48,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     zoom: { state: () => null },
     changeZoom: nothing,
   };
-  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -56,7 +57,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
-    setAppUrlHandler: nothing,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,
@@ -115,13 +116,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: {
-      ...windowHooks,
-      protectNavigation: (page, navigateInApp) => {
-        // A main window's page that loads the service anew ends the notification pause.
-        watchPauseReset(page);
-        windowHooks.protectNavigation(page, navigateInApp);
-      },
-    },
+    mainWindowHooks: defaultMainWindowHooks(),
   };
 }

@@ -1,9 +1,13 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { bindCli } from "../features/cli/cli.service";
+import { bindCommands } from "../features/commands/commands.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindLocale } from "../features/locale/locale.service";
+import { bindLoginItem } from "../features/login-item/login-item.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
+import { bindTheme } from "../features/theme/theme.service";
 import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
 import { bindIpcMain } from "../platform/ipc";
@@ -24,4 +28,8 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindCommands({ shell, platform });
+  bindTheme(shell.theme);
+  bindLocale(() => shell.app.getPreferredSystemLanguages());
+  bindLoginItem({ platform: platform.platform, isStore: platform.isStore, loginItems: shell.loginItems });
 }

@@ -7,10 +7,18 @@ import { getAppOrigin, resolveAppPath } from "../platform/config";
 import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
+import { registerCommandsIpc } from "../features/commands/commands.ipc";
+import { getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerLocaleIpc } from "../features/locale/locale.ipc";
+import { restoreShellLocale } from "../features/locale/locale.service";
+import { registerLoginItemIpc } from "../features/login-item/login-item.ipc";
+import { getOpenAtLogin, setOpenAtLogin } from "../features/login-item/login-item.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { registerThemeIpc } from "../features/theme/theme.ipc";
+import { restoreThemeSource } from "../features/theme/theme.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -71,24 +79,24 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
     registerNotificationsIpc: nothing,
-    registerCommandsIpc: nothing,
+    registerCommandsIpc,
     registerNotificationPauseIpc: nothing,
     registerNotificationPermissionIpc: nothing,
-    registerLoginItemIpc: nothing,
-    registerThemeIpc: nothing,
-    restoreThemeSource: nothing,
-    registerLocaleIpc: nothing,
-    restoreShellLocale: async () => false,
+    registerLoginItemIpc,
+    registerThemeIpc,
+    restoreThemeSource,
+    registerLocaleIpc,
+    restoreShellLocale,
     setupDesktopControls: () => controls,
-    sendDesktopCommand: () => false,
+    sendDesktopCommand,
     onNotificationPauseChange: noRemover,
     getNotificationPause: () => ({ paused: false }),
     getUnreadTarget: () => null,
     getNotificationSettingsTarget: () => null,
-    onHuddleStateChange: noRemover,
-    getHuddleState: () => ({ active: false, muted: false, label: "" }),
-    getOpenAtLogin: () => null,
-    setOpenAtLogin: () => null,
+    onHuddleStateChange,
+    getHuddleState,
+    getOpenAtLogin,
+    setOpenAtLogin,
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: () => false,

@@ -2,6 +2,7 @@
 // relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+import type { HuddleState } from "../features/commands/core/huddle";
 import type { MainWindowHooks } from "../features/window/hooks";
 
 export type LinkTarget = "pane" | "window" | "system";
@@ -12,11 +13,7 @@ export interface NotificationPause {
   until?: number | null;
 }
 
-export interface HuddleState {
-  active: boolean;
-  muted: boolean;
-  label: string;
-}
+export type { HuddleState };
 
 export interface DesktopShortcut {
   action: string;

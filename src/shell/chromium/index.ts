@@ -14,6 +14,7 @@ import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads } from "./downloads";
 import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
+import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
@@ -67,6 +68,7 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly loginItems: ChromiumLoginItems;
   /** Unavailable until the start has asked the desktop's secret service for the key. */
   secureStorage: SecureStorage = {
     isAvailable: () => false,
@@ -105,6 +107,7 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.loginItems = new ChromiumLoginItems(this.log);
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloads = new ChromiumDownloads(
       {
@@ -258,6 +261,9 @@ export class ChromiumShell implements Shell {
         returnByValue: true,
       });
       this.theme.systemDark = result.value === true;
+      const languages = await session.send("Runtime.evaluate", { expression: "Array.from(navigator.languages)", returnByValue: true });
+      const tags: unknown = languages.result.value;
+      this.app.preferredLanguages = Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === "string") : [];
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);
     }
@@ -304,6 +310,7 @@ export class ChromiumShell implements Shell {
     const window = new ChromiumWindow(this.host, options, session, adoptTarget);
     this.windowList.push(window);
     if (window.isVisible()) window.focus();
+    this.app.emit("browser-window-created", window);
     return window;
   }
 

@@ -12,6 +12,7 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { decodeWire, encodeWire } from "./wire";
 
@@ -114,6 +115,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
   readyToShow: (() => void) | null = null;
+  /** Whether the page's document has the keyboard focus, as the layer script last said. */
+  focused = false;
   readonly misspellingReplacements: string[] = [];
 
   constructor(
@@ -415,7 +418,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    if (message.t === "focus" || message.t === "blur") {
+      this.focused = message.t === "focus";
+      this.onLayer?.(message.t);
+      if (message.t === "blur") this.emit("blur");
+    }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "menu" && message.menu) {
       const menu = message.menu;
@@ -520,6 +527,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (!(factor > 0)) return;
     this.zoom = factor;
     this.applyZoom();
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.setZoomFactor(zoomFactorOf(level));
   }
 
   private applyZoom(): void {

@@ -20,6 +20,12 @@ export class ChromiumWindows extends WindowSet {
     return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
   }
 
+  /** The focused window's page while its document has the focus. */
+  getFocusedPage(): PageContents | null {
+    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.isFocused());
+    return window && !window.page.isDestroyed() && window.page.focused ? window.page : null;
+  }
+
   pageFromId(id: number): PageContents | null {
     const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
     return window && !window.page.isDestroyed() ? window.page : null;

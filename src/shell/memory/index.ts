@@ -6,6 +6,7 @@ import { MemoryApp } from "./app";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
+import { MemoryLoginItems } from "./login-items";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryPage } from "./page";
@@ -23,6 +24,7 @@ export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
+export { MemoryLoginItems } from "./login-items";
 export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
@@ -50,6 +52,8 @@ export interface MemoryShellOptions {
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
+  /** The system's preferred languages (by default Korean). */
+  languages?: string[];
 }
 
 export interface LoadOutcome {
@@ -74,6 +78,7 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly loginItems = new MemoryLoginItems();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
   readonly log: Logger;
@@ -81,6 +86,8 @@ export class MemoryShell implements Shell {
   /** Called when the app has quit or exited (the program ends its process here). */
   onExit: ((code: number) => void) | null = null;
   logFile: string | null = null;
+  /** The page given the keyboard focus through the control surface. */
+  focusedPage: MemoryPage | null = null;
 
   constructor(readonly options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);

@@ -1,6 +1,7 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
 import type { ContextMenuParams, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
 import { MemorySession } from "./sessions";
 
@@ -109,6 +110,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   setZoomFactor(factor: number): void {
     this.zoom = factor;
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = zoomFactorOf(level);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -257,6 +266,19 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         this.exposed[name] = value;
       },
     };
+  }
+
+  /** The page takes the keyboard focus (its window is focused with it). */
+  focusPage(): void {
+    this.assertAlive();
+    this.shell.focusedPage = this;
+    this.shell.windows.fromPage(this)?.focus();
+  }
+
+  /** The page loses the keyboard focus. */
+  blur(): void {
+    if (this.shell.focusedPage === this) this.shell.focusedPage = null;
+    this.emit("blur");
   }
 
   pushesOn(channel: string): unknown[][] {

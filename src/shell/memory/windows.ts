@@ -19,6 +19,7 @@ export class MemoryWindows extends WindowSet {
     this.shell.windowList.push(window);
     this.shell.records.windowOptions.set(window.id, structuredClone({ ...options, parent: undefined }));
     if (window.isVisible()) window.focus();
+    this.shell.app.emit("browser-window-created", window);
     return window;
   }
 
@@ -28,6 +29,15 @@ export class MemoryWindows extends WindowSet {
         (window) => !window.isDestroyed() && (window.page === page || window.views.includes(page as MemoryPage)),
       ) ?? null
     );
+  }
+
+  /** The page a test focused while its window has the focus, else the focused window's own page. */
+  getFocusedPage(): PageContents | null {
+    const window = this.getFocused();
+    if (!window) return null;
+    const chosen = this.shell.focusedPage;
+    if (chosen && !chosen.isDestroyed() && this.fromPage(chosen) === window) return chosen;
+    return window.page.isDestroyed() ? null : window.page;
   }
 
   pageFromId(id: number): PageContents | null {

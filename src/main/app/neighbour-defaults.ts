@@ -8,7 +8,9 @@ import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerCommandsIpc } from "../features/commands/commands.ipc";
-import { getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
+import { commandsHost, getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
+import { setupDesktopControls } from "../features/commands/controls";
+import { defaultAppAccelerator } from "../features/commands/core/shortcuts/app-shortcuts";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
@@ -20,20 +22,13 @@ import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
-import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
+import type { LinkTarget, NeighbourServices } from "./neighbours";
 
 const nothing = () => {};
 const noRemover = () => nothing;
 
 export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   let linkTarget: LinkTarget = "pane";
-  const controls: DesktopControls = {
-    shortcuts: { list: () => [], accelerator: () => null, dispose: nothing },
-    opacity: null,
-    appShortcuts: { accelerator: () => null },
-    zoom: { state: () => null },
-    changeZoom: nothing,
-  };
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -87,7 +82,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreThemeSource,
     registerLocaleIpc,
     restoreShellLocale,
-    setupDesktopControls: () => controls,
+    setupDesktopControls,
     sendDesktopCommand,
     onNotificationPauseChange: noRemover,
     getNotificationPause: () => ({ paused: false }),
@@ -97,7 +92,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     getHuddleState,
     getOpenAtLogin,
     setOpenAtLogin,
-    defaultAppAccelerator: () => null,
+    defaultAppAccelerator: (action) => defaultAppAccelerator(action, commandsHost().platform.platform),
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: () => false,
     setupAutoUpdates: nothing,

@@ -2,6 +2,7 @@
 // relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+import type { DesktopControls } from "../features/commands/controls";
 import type { HuddleState } from "../features/commands/core/huddle";
 import type { MainWindowHooks } from "../features/window/hooks";
 
@@ -15,26 +16,7 @@ export interface NotificationPause {
 
 export type { HuddleState };
 
-export interface DesktopShortcut {
-  action: string;
-  accelerator: string | null;
-  global: boolean;
-}
-
-export interface OpacityController {
-  toggle(): void;
-  setTransparent(transparent: boolean): void;
-  fraction(): number;
-  state(): unknown;
-}
-
-export interface DesktopControls {
-  shortcuts: { list(): DesktopShortcut[]; accelerator(action: string): string | null; dispose(): void };
-  opacity: OpacityController | null;
-  appShortcuts: { accelerator(action: string): string | null };
-  zoom: { state(): unknown };
-  changeZoom(change: ZoomChange): void;
-}
+export type { DesktopControls };
 
 export interface SocialAuthHost {
   getWindow(): ShellWindow | null;

@@ -1,0 +1,71 @@
+// The desktop controls end to end on headless Chromium: the program as the entry starts it, on a
+// local start page with a frame of another local origin.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { sendDesktopCommand } from "../../../../src/main/features/commands/commands.service";
+import { getShellLocale, setShellLocale } from "../../../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
+import { settlePage, SETTLE_PAGE, startProgram, type TestProgram } from "../../../fixtures/program";
+
+const PAGE = `${SETTLE_PAGE}<p>a needle here</p><p>and a needle there</p>
+<script>
+  window.heard = { zoom: [], commands: [] };
+  tesvoDesktop.onWindowZoom((state) => heard.zoom.push(state));
+  tesvoDesktop.onCommand((command) => heard.commands.push(command));
+</script>IFRAME`;
+
+describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  let frameOrigin: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    const server = await serveWithForeignFrame(scope, PAGE);
+    frameOrigin = server.otherOrigin;
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  it("zooms every service page and tells the page", async () => {
+    const page = await settlePage(program);
+    const answer = await evaluate<{ value: { factor: number } }>(page, `settle(tesvoDesktop.setWindowZoom("in"))`);
+    assert.equal(answer.value.factor, Math.sqrt(1.2));
+    const heard = await waitFor<Array<{ factor: number }>>(page, `heard.zoom.length > 0 && heard.zoom`);
+    assert.equal(heard[0]!.factor, Math.sqrt(1.2));
+    assert.ok(Math.abs(Number(await evaluate(page, `document.documentElement.style.zoom`)) - Math.sqrt(1.2)) < 1e-4);
+    await evaluate(page, `settle(tesvoDesktop.setWindowZoom("reset"))`);
+  });
+
+  it("follows the chosen theme in the page's colour scheme", async () => {
+    const page = await settlePage(program);
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.setThemeSource("dark"))`), { value: true });
+    await waitFor(page, `matchMedia("(prefers-color-scheme: dark)").matches`);
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.setThemeSource("light"))`), { value: true });
+    await waitFor(page, `matchMedia("(prefers-color-scheme: light)").matches`);
+  });
+
+  it("switches the interface language and has no login item on Linux", async () => {
+    const page = await settlePage(program);
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.setLocale("en"))`), { value: true });
+    assert.equal(getShellLocale(), "en");
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.getOpenAtLogin())`), { value: null });
+  });
+
+  it("pushes a desktop command to the main window's page", async () => {
+    const page = await settlePage(program);
+    assert.equal(sendDesktopCommand(program.mainWindow(), "go:home"), true);
+    assert.deepEqual(await waitFor(page, `heard.commands.length > 0 && heard.commands`), ["go:home"]);
+  });
+
+  it("answers a frame of another origin with the untrusted values", async () => {
+    const frame = await frameTarget(program.shell, `${frameOrigin}/framed`);
+    await waitFor(frame, `typeof settle === "function"`);
+    assert.deepEqual(await evaluate(frame, `settle(tesvoDesktop.setThemeSource("dark"))`), { value: false });
+    assert.deepEqual(await evaluate(frame, `settle(tesvoDesktop.getWindowZoom())`), { value: null });
+  });
+});

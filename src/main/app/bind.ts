@@ -5,6 +5,7 @@ import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindLocale } from "../features/locale/locale.service";
 import { bindLoginItem } from "../features/login-item/login-item.service";
+import { bindNotifications } from "../features/notifications/binding";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { bindTheme } from "../features/theme/theme.service";
@@ -28,6 +29,7 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindNotifications({ shell, platform });
   bindCommands({ shell, platform });
   bindTheme(shell.theme);
   bindLocale(() => shell.app.getPreferredSystemLanguages());

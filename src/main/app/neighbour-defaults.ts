@@ -1,10 +1,9 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
+// links and the main window usable. The Git requests, the terminal, the command-line tool, the
+// download preferences and installer hook, notifications with badge and pause, the desktop commands
+// and controls, theme, language and login item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
-import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerCommandsIpc } from "../features/commands/commands.ipc";
@@ -18,6 +17,14 @@ import { registerLocaleIpc } from "../features/locale/locale.ipc";
 import { restoreShellLocale } from "../features/locale/locale.service";
 import { registerLoginItemIpc } from "../features/login-item/login-item.ipc";
 import { getOpenAtLogin, setOpenAtLogin } from "../features/login-item/login-item.service";
+import {
+  getNotificationSettingsTarget,
+  getUnreadTarget,
+  navigateMainWindow,
+  registerNotificationsIpc,
+} from "../features/notifications/notifications.service";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
@@ -29,6 +36,7 @@ const noRemover = () => nothing;
 
 export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   let linkTarget: LinkTarget = "pane";
+  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -61,22 +69,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       window.show();
       window.focus();
     },
-    navigateMainWindow: (window, route) => {
-      const origin = getAppOrigin();
-      const path = resolveAppPath(route);
-      if (!origin || !path || window.isDestroyed()) return;
-      const target = origin + path;
-      window.page
-        .loadURL(target)
-        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
-    },
+    navigateMainWindow,
     setupTray: () => null,
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
-    registerNotificationsIpc: nothing,
+    registerNotificationsIpc,
     registerCommandsIpc,
-    registerNotificationPauseIpc: nothing,
-    registerNotificationPermissionIpc: nothing,
+    registerNotificationPauseIpc,
+    registerNotificationPermissionIpc,
     registerLoginItemIpc,
     registerThemeIpc,
     restoreThemeSource,
@@ -84,10 +84,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreShellLocale,
     setupDesktopControls,
     sendDesktopCommand,
-    onNotificationPauseChange: noRemover,
-    getNotificationPause: () => ({ paused: false }),
-    getUnreadTarget: () => null,
-    getNotificationSettingsTarget: () => null,
+    onNotificationPauseChange,
+    getNotificationPause: () => getNotificationPause(),
+    getUnreadTarget,
+    getNotificationSettingsTarget,
     onHuddleStateChange,
     getHuddleState,
     getOpenAtLogin,
@@ -105,6 +105,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: defaultMainWindowHooks(),
+    mainWindowHooks: {
+      ...windowHooks,
+      protectNavigation: (page, navigateInApp) => {
+        // A main window's page that loads the service anew ends the notification pause.
+        watchPauseReset(page);
+        windowHooks.protectNavigation(page, navigateInApp);
+      },
+    },
   };
 }

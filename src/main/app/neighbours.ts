@@ -5,14 +5,12 @@ import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/typ
 import type { DesktopControls } from "../features/commands/controls";
 import type { HuddleState } from "../features/commands/core/huddle";
 import type { MainWindowHooks } from "../features/window/hooks";
+import type { NotificationPause } from "../features/notifications/core/pause";
+
+export type { NotificationPause } from "../features/notifications/core/pause";
 
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
-
-export interface NotificationPause {
-  paused: boolean;
-  until?: number | null;
-}
 
 export type { HuddleState };
 

@@ -116,8 +116,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
   readyToShow: (() => void) | null = null;
-  /** Whether the page's document has the keyboard focus, as the layer script last said. */
-  focused = false;
   readonly misspellingReplacements: string[] = [];
 
   constructor(
@@ -432,7 +430,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     if (message.t === "focus" || message.t === "blur") {
-      this.focused = message.t === "focus";
       this.onLayer?.(message.t);
       if (message.t === "blur") this.emit("blur");
     }

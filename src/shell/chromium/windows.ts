@@ -20,10 +20,10 @@ export class ChromiumWindows extends WindowSet {
     return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
   }
 
-  /** The focused window's page while its document has the focus. */
+  /** A window's own page is the only page in it, so the focused window's page has the keyboard focus. */
   getFocusedPage(): PageContents | null {
-    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.isFocused());
-    return window && !window.page.isDestroyed() && window.page.focused ? window.page : null;
+    const window = this.getFocused();
+    return window && !window.page.isDestroyed() ? window.page : null;
   }
 
   pageFromId(id: number): PageContents | null {

@@ -6,6 +6,7 @@ import { bindGitIpc } from "../features/git/ipc/index";
 import { bindLocale } from "../features/locale/locale.service";
 import { bindLoginItem } from "../features/login-item/login-item.service";
 import { bindNotifications } from "../features/notifications/binding";
+import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { bindTheme } from "../features/theme/theme.service";
@@ -30,6 +31,7 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindCli({ platform });
   bindDownloads({ shell });
   bindNotifications({ shell, platform });
+  bindPermissions({ shell, platform: platform.platform });
   bindCommands({ shell, platform });
   bindTheme(shell.theme);
   bindLocale(() => shell.app.getPreferredSystemLanguages());

@@ -1,8 +1,8 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
+// registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, notifications with badge and pause, the desktop commands
-// and controls, theme, language and login item are the real ones.
+// download preferences and installer hook, notifications with badge and pause, the site and media
+// permissions, the desktop commands and controls, theme, language and login item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -25,6 +25,8 @@ import {
 } from "../features/notifications/notifications.service";
 import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
+import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
+import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
@@ -42,10 +44,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerCliIpc,
     createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
     registerRemoteRelayIpc: nothing,
-    configurePermissions: nothing,
+    configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
-    registerPermissionsIpc: nothing,
+    registerPermissionsIpc,
     setAppUrlHandler: nothing,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,

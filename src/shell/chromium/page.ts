@@ -499,10 +499,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") {
-      this.onLayer?.(message.t);
-      if (message.t === "blur") this.emit("blur");
-    }
+    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "menu" && message.menu) {

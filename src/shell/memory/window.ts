@@ -79,10 +79,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.emit("blur");
-    }
+    if (this.focused) this.blurByShell();
     this.emit("hide");
   }
 
@@ -101,6 +98,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.page.blur();
   }
 
   close(): void {

@@ -6,6 +6,7 @@ import { bindGitIpc } from "../features/git/ipc/index";
 import { bindLocale } from "../features/locale/locale.service";
 import { bindLoginItem } from "../features/login-item/login-item.service";
 import { bindNotifications } from "../features/notifications/binding";
+import { bindUpdates } from "../features/updates/binding";
 import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
@@ -21,7 +22,12 @@ import type { PlatformInfo, Shell } from "../../shell/types";
 export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindLog(shell.log);
   setConfigurationFacts({ env: platform.env, packaged: platform.packaged, resourcesPath: platform.resourcesPath });
-  bindLifecycle({ platform: platform.platform, app: shell.app, sessions: shell.sessions });
+  bindLifecycle({
+    platform: platform.platform,
+    app: shell.app,
+    sessions: shell.sessions,
+    onUpdaterQuit: (listener) => shell.updater.on("before-quit-for-update", listener),
+  });
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
@@ -31,6 +37,7 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindCli({ platform });
   bindDownloads({ shell });
   bindNotifications({ shell, platform });
+  bindUpdates({ shell, platform });
   bindPermissions({ shell, platform: platform.platform });
   bindCommands({ shell, platform });
   bindTheme(shell.theme);

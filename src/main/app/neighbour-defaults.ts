@@ -2,7 +2,8 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // download preferences and installer hook, notifications with badge and pause, the site and media
-// permissions, the desktop commands and controls, theme, language and login item are the real ones.
+// permissions, the update service, the desktop commands and controls, theme, language and login
+// item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -30,6 +31,14 @@ import { configurePermissions } from "../features/permissions/permissions.servic
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -97,13 +106,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     defaultAppAccelerator: (action) => defaultAppAccelerator(action, commandsHost().platform.platform),
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

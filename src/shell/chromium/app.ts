@@ -76,6 +76,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     return this.lock.acquired;
   }
 
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.shell.log.info("about panel:", options.applicationName, options.applicationVersion);
   }

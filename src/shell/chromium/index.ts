@@ -28,6 +28,7 @@ import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
+import { ChromiumUpdater } from "./updater";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 import { ChromiumWindows } from "./windows";
 
@@ -89,6 +90,7 @@ export class ChromiumShell implements Shell {
   readonly images: ShellImages = pureImages;
   readonly badges: ChromiumBadges;
   readonly notifications: NotifySendNotifications;
+  readonly updater = new ChromiumUpdater();
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;

@@ -97,6 +97,18 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     return true;
   }
 
+  /** Whether a test made the lock's release fail. */
+  releaseError: Error | null = null;
+  lockReleases = 0;
+  releaseSingleInstanceLock(): void {
+    if (this.releaseError) throw this.releaseError;
+    this.lockReleases += 1;
+    this.lock?.release();
+    this.lock = null;
+    if (this.holdsMemoryLock && memoryLocks.get(this.holdsMemoryLock) === this) memoryLocks.delete(this.holdsMemoryLock);
+    this.holdsMemoryLock = null;
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.shell.records.aboutPanel.push({ ...options });
   }

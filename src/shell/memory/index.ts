@@ -20,6 +20,7 @@ import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storag
 import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
+import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
@@ -40,6 +41,7 @@ export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
 export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
+export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
 
 export interface MemoryShellOptions {
@@ -94,6 +96,7 @@ export class MemoryShell implements Shell {
   readonly images: ShellImages = pureImages;
   readonly badges = new MemoryBadges();
   readonly notifications = new MemoryNotifications();
+  readonly updater = new MemoryUpdater();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

@@ -12,7 +12,7 @@ import {
   parseShortcutSettings,
   type ShortcutSettings,
 } from "../../../../src/main/features/commands/core/shortcuts/desktop-shortcuts";
-import { acceleratorFromInput, type KeyInput } from "../../../../src/main/features/commands/core/shortcuts/key-input";
+import { acceleratorFromInput, combinationsOf, type KeyInput } from "../../../../src/main/features/commands/core/shortcuts/key-input";
 import { validateShortcut } from "../../../../src/main/features/commands/core/shortcuts/validate";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { PlatformName } from "../../../../src/shell/types";
@@ -335,5 +335,28 @@ describe("desktop shortcuts", () => {
 
     shortcuts.dispose();
     assert.equal(held.size, 0);
+  });
+});
+
+describe("combinationsOf", () => {
+  it("gives the key-downs read as the accelerator, and nothing for one no key gives", () => {
+    const plain = { meta: false, control: true, alt: false, shift: true };
+    assert.deepEqual(combinationsOf("Control+Shift+M", "linux"), [{ code: "KeyM", ...plain }]);
+    assert.deepEqual(combinationsOf("Command+1", "darwin"), [
+      { code: "Digit1", meta: true, control: false, alt: false, shift: false },
+      { code: "Numpad1", meta: true, control: false, alt: false, shift: false },
+    ]);
+    assert.deepEqual(combinationsOf("Control+Shift+\\", "win32"), [{ code: "Backslash", ...plain }]);
+    assert.deepEqual(combinationsOf("Control+Plus", "linux"), []);
+    for (const platform of ["darwin", "win32", "linux"] as const) {
+      for (const accelerator of ["Command+Control+Alt+Shift+F12", "Control+Alt+Shift+Super+Space", "Control+,"]) {
+        if (platform === "darwin" && accelerator.includes("Super")) continue;
+        if (platform !== "darwin" && accelerator.includes("Command")) continue;
+        for (const combination of combinationsOf(accelerator, platform)) {
+          const read = acceleratorFromInput({ type: "keyDown", isAutoRepeat: false, ...combination }, platform);
+          assert.deepEqual(read, { kind: "combo", accelerator }, `${accelerator} on ${platform}`);
+        }
+      }
+    }
   });
 });

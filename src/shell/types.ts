@@ -77,6 +77,8 @@ export type AppEvents = {
   "browser-window-focus": [window: ShellWindow];
   /** A window of the program came into being (before its page loads anything). */
   "browser-window-created": [window: ShellWindow];
+  /** A page of the program came into being: a window's own page, a page view, a hidden page. */
+  "page-created": [page: PageContents];
 };
 
 export interface ShellApp extends Emitter<AppEvents> {
@@ -104,6 +106,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   focus(): void;
   /** The languages the user prefers, most wanted first, as language tags ("en-US"). */
   getPreferredSystemLanguages(): string[];
+  /** Starts the program again with the same command line once this run has ended; call quit after it. */
+  relaunch(): void;
 }
 
 export interface TitleBarOverlay {
@@ -261,10 +265,12 @@ export type PageEvents = {
   blur: [];
 };
 
+/** A window's own page, a page view placed inside a window, or a page in no window at all. */
+export type PageKind = "window" | "view" | "hidden";
+
 export interface PageContents extends Emitter<PageEvents> {
   readonly id: number;
-  /** "window" for a window's own page, "view" for a page view placed inside a window. */
-  readonly kind: "window" | "view";
+  readonly kind: PageKind;
   readonly session: BrowsingSession;
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
@@ -356,8 +362,11 @@ export interface SaveDialogResult {
 }
 
 export interface ShellDialogs {
-  /** Modal to the window when one is given. */
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Modal to the window when one is given. Aborting the signal withdraws the box, which then
+   * answers its cancel button.
+   */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -404,6 +413,8 @@ export interface ShellScreen extends Emitter<ScreenEvents> {
   getAllDisplays(): Display[];
   /** The display that overlaps the rectangle most. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** Windows: a rectangle in device-independent pixels as screen pixels (by its display's scale). */
+  dipToScreenRect(rect: Rectangle): Rectangle;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -540,6 +551,8 @@ export interface ShellWindows {
   pageFromId(id: number): PageContents | null;
   /** The page that has the keyboard focus, null when no page of the program has it. */
   getFocusedPage(): PageContents | null;
+  /** Every live page of the program: windows' own pages, page views and hidden pages. */
+  getAllPages(): PageContents[];
 }
 
 export interface ShellSystem {
@@ -551,6 +564,29 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
+}
+
+export type PowerEvents = {
+  "lock-screen": [];
+  "unlock-screen": [];
+  /** The system is about to suspend. */
+  suspend: [];
+  resume: [];
+};
+
+export type IdleState = "active" | "idle" | "locked" | "unknown";
+
+/** "prevent-app-suspension" keeps the system awake (the display may still turn off). */
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+/** Power and screen-lock events, the idle state and holds that keep the system awake. */
+export interface ShellPower extends Emitter<PowerEvents> {
+  /** Idle for at least `thresholdSeconds` gives "idle"; a locked screen gives "locked". */
+  getSystemIdleState(thresholdSeconds: number): IdleState;
+  /** Starts a hold; answers its id. */
+  startPowerSaveBlocker(type: PowerSaveBlockerType): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
 }
 
 export interface SecretDecryption {
@@ -584,6 +620,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
   getScaleFactor(): number;
+  /** The image encoded as JPEG at a quality from 0 to 100; no bytes for an empty image. */
+  toJPEG(quality: number): Buffer;
 }
 
 /** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
@@ -747,6 +785,33 @@ export interface ShellMediaAccess {
   getStatus(kind: MediaAccessKind): MediaAccessStatus;
   /** Asks the user through the system; true when access is granted. Screens cannot be asked for. */
   askForAccess(kind: "microphone" | "camera"): Promise<boolean>;
+  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
+  isTrustedAccessibilityClient(): boolean;
+}
+
+export type TrayEvents = { click: [] };
+
+/** An icon in the system tray or menu bar; the program may show several at once. */
+export interface ShellTray extends Emitter<TrayEvents> {
+  /** An image, or the path of an image file; `template` marks a macOS template image. */
+  setImage(image: ShellImage | string, template?: boolean): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  /** Throws when the icon cannot be made. */
+  create(image: ShellImage | string, template?: boolean): ShellTray;
+}
+
+/** Shortcuts that reach the program while another program has the focus. */
+export interface ShellGlobalShortcuts {
+  /** False when another program holds the accelerator; throws for one the system cannot take. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
 }
 
 export type LogLevel = "error" | "warn" | "info";
@@ -772,6 +837,9 @@ export interface Shell {
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
   readonly loginItems: ShellLoginItems;
+  readonly power: ShellPower;
+  readonly trays: ShellTrays;
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
   readonly badges: ShellBadges;

@@ -9,6 +9,7 @@ export abstract class WindowSet implements ShellWindows {
   abstract fromPage(page: PageContents): ShellWindow | null;
   abstract pageFromId(id: number): PageContents | null;
   abstract getFocusedPage(): PageContents | null;
+  abstract getAllPages(): PageContents[];
 
   getAll(): ShellWindow[] {
     return this.windowList.filter((window) => !window.isDestroyed());

@@ -129,7 +129,7 @@ describe("verified updates", () => {
     const setup = bindUpdatesForTest(t, { platform: { platform: "win32" } });
     const { updater, cacheDir } = await feedUpdater(t, { size: 10 });
     const shell = new Proxy(setup.shell, { get: (target, key) => (key === "updater" ? updater : Reflect.get(target, key)) }) as unknown as Shell;
-    bindUpdates({ shell, platform: setup.platform });
+    bindUpdates({ shell, platform: setup.platform, install: { reviewPreviousInstall() {}, prepareInstall() {}, clearInstallAttempt() {}, isPerMachineInstall: () => false } });
     setupAutoUpdates(setup.window());
     await checkForUpdates("web");
     // The download runs on its own after the check; wait for its outcome.

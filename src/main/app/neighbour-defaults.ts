@@ -1,9 +1,9 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, notifications with badge and pause, the site and media
-// permissions, the update service, the desktop commands and controls, theme, language and login
-// item are the real ones.
+// remote relay, the download preferences and installer hook, notifications with badge and pause,
+// the site and media permissions, the update service, the desktop commands and controls, theme,
+// language and login item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -18,6 +18,8 @@ import { registerLocaleIpc } from "../features/locale/locale.ipc";
 import { restoreShellLocale } from "../features/locale/locale.service";
 import { registerLoginItemIpc } from "../features/login-item/login-item.ipc";
 import { getOpenAtLogin, setOpenAtLogin } from "../features/login-item/login-item.service";
+import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
+import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import {
   getNotificationSettingsTarget,
   getUnreadTarget,
@@ -31,6 +33,7 @@ import { configurePermissions } from "../features/permissions/permissions.servic
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
+import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -51,8 +54,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
-    createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
-    registerRemoteRelayIpc: nothing,
+    createRemoteRelayService,
+    registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
@@ -105,7 +108,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     setOpenAtLogin,
     defaultAppAccelerator: (action) => defaultAppAccelerator(action, commandsHost().platform.platform),
     planInstallReplacement: () => null,
-    exitIfUpdateInstalling: () => false,
+    exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
     setupAutoUpdates,
     finishInstallReplacement: async () => {},
     onUpdateReadyChange,

@@ -4,6 +4,7 @@
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
 import type { DesktopControls } from "../features/commands/controls";
 import type { HuddleState } from "../features/commands/core/huddle";
+import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
 import type { NotificationPause } from "../features/notifications/core/pause";
 
@@ -59,12 +60,6 @@ export interface MenuActions {
   goForward(): void;
   openExternal(url: string): void;
   openLogs(): void;
-}
-
-export interface RemoteRelayService {
-  start(): void;
-  disable(): Promise<void> | void;
-  [member: string]: unknown;
 }
 
 export interface InstallReplacementPlan {

@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
+import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
@@ -12,6 +13,9 @@ import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
+import { MemoryGlobalShortcuts } from "./global-shortcuts";
+import { MemoryPower } from "./power";
+import { MemoryTrays } from "./tray";
 import { MemoryMediaAccess } from "./permissions";
 import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
@@ -36,6 +40,9 @@ export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryMediaAccess } from "./permissions";
 export { MemoryPopup } from "./popup-menu";
 export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
+export { MemoryPower } from "./power";
+export { MemoryGlobalShortcuts } from "./global-shortcuts";
+export { MemoryTrays } from "./tray";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -80,6 +87,8 @@ export class MemoryShell implements Shell {
   readonly records = new MemoryRecords();
   readonly windowList: MemoryWindow[] = [];
   readonly loosePages: MemoryPage[] = [];
+  /** Every live page, whatever holds it. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   readonly app: MemoryApp;
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
@@ -92,6 +101,9 @@ export class MemoryShell implements Shell {
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
   readonly loginItems = new MemoryLoginItems();
+  readonly power = new MemoryPower();
+  readonly trays = new MemoryTrays();
+  readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
   readonly badges = new MemoryBadges();

@@ -1,5 +1,6 @@
 // What the update service reaches of the desktop: the shell with its updater, the platform facts,
-// the clock, the system's resume, and the install-attempt steps. The start-up binds it once.
+// the clock, the system's resume, and the install-attempt steps (the real ones in the program,
+// recorded in tests). The start-up binds it once.
 import type { PlatformInfo, Remover, Shell } from "../../../shell/types";
 
 /** The install-attempt record's steps the service calls at its set-up, install and ways back. */
@@ -10,13 +11,6 @@ export interface InstallAttemptSteps {
   isPerMachineInstall(execPath: string, env: Readonly<Record<string, string | undefined>>): boolean;
 }
 
-export const NO_INSTALL_ATTEMPTS: InstallAttemptSteps = {
-  reviewPreviousInstall: () => {},
-  prepareInstall: () => {},
-  clearInstallAttempt: () => {},
-  isPerMachineInstall: () => false,
-};
-
 export interface UpdatesBinding {
   shell: Pick<Shell, "app" | "dialogs" | "log" | "notifications" | "system" | "updater" | "windows">;
   platform: PlatformInfo;
@@ -26,7 +20,7 @@ export interface UpdatesBinding {
   install: InstallAttemptSteps;
 }
 
-export type UpdatesBindingInput = Pick<UpdatesBinding, "shell" | "platform"> & Partial<Omit<UpdatesBinding, "shell" | "platform">>;
+export type UpdatesBindingInput = Pick<UpdatesBinding, "shell" | "platform" | "install"> & Partial<Omit<UpdatesBinding, "shell" | "platform" | "install">>;
 
 let binding: UpdatesBinding | null = null;
 const resets: Array<() => void> = [];
@@ -41,7 +35,6 @@ export function bindUpdates(next: UpdatesBindingInput | null): void {
         ...next,
         now: next.now ?? (() => Date.now()),
         onResume: next.onResume ?? (() => () => {}),
-        install: next.install ?? NO_INSTALL_ATTEMPTS,
       }
     : null;
   for (const reset of resets) reset();

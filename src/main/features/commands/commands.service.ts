@@ -5,7 +5,7 @@ import { isDesktopCommand, raisesWindow } from "./core/commands";
 import { createHuddleStore, type HuddleState } from "./core/huddle";
 
 export interface CommandsBinding {
-  shell: Pick<Shell, "app" | "windows" | "log">;
+  shell: Pick<Shell, "app" | "windows" | "globalShortcuts">;
   platform: Pick<PlatformInfo, "platform">;
 }
 

@@ -75,13 +75,13 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   const registrar: ShortcutRegistrar = {
     register(accelerator, callback) {
       try {
-        return keyHooks.registerGlobal(accelerator, callback);
+        return shell.globalShortcuts.register(accelerator, callback);
       } catch (error) {
         log.warn("전역 단축키를 등록하지 못함:", accelerator, error);
         return false;
       }
     },
-    unregister: (accelerator) => keyHooks.unregisterGlobal(accelerator),
+    unregister: (accelerator) => shell.globalShortcuts.unregister(accelerator),
   };
   let recorder: ReturnType<typeof createRecorder>;
   const hooked = new Set<PageContents>();
@@ -107,7 +107,7 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   recorder = createRecorder((active) => shortcuts.setRecording(active), withhold);
 
   // 5. Every page made from now on passes its keys through the desktop shortcuts first.
-  keyHooks.onPageCreated((page) => {
+  app.on("page-created", (page) => {
     hooked.add(page);
     page.on("destroyed", () => hooked.delete(page));
     withhold(page);

@@ -62,6 +62,23 @@ describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.deepEqual(await waitFor(page, `heard.commands.length > 0 && heard.commands`), ["go:home"]);
   });
 
+  it("lists the desktop shortcut of Linux and claims it system-wide on request", async () => {
+    const page = await settlePage(program);
+    const listed = await evaluate<{ value: Array<{ action: string; accelerator: string; global: boolean }> }>(page, `settle(tesvoDesktop.getShortcuts())`);
+    assert.deepEqual(
+      listed.value.map(({ action, accelerator, global }) => ({ action, accelerator, global })),
+      [{ action: "notifications", accelerator: "Control+Shift+M", global: false }],
+    );
+    const changed = await evaluate<{ value: { ok: boolean } }>(
+      page,
+      `settle(tesvoDesktop.setShortcut("notifications", { accelerator: "CmdOrCtrl+Shift+K", global: true }))`,
+    );
+    assert.equal(changed.value.ok, true);
+    assert.equal(program.shell.globalShortcuts.isRegistered("Control+Shift+K"), true);
+    assert.equal(program.shell.globalShortcuts.press("Control+Shift+K"), true);
+    assert.equal(await waitFor(page, `heard.commands.includes("notifications:toggle-pause")`), true);
+  });
+
   it("answers a frame of another origin with the untrusted values", async () => {
     const frame = await frameTarget(program.shell, `${frameOrigin}/framed`);
     await waitFor(frame, `typeof settle === "function"`);

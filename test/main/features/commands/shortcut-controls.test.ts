@@ -34,43 +34,38 @@ afterEach(() => {
   resetDesktopState();
 });
 
-/** Plays the shell's key events, page creation and system-wide shortcuts. */
+/** Plays the key events of the shell's pages; pages and system-wide shortcuts are the memory shell's own. */
 function keyboard(shell: MemoryShell) {
-  const created: Array<(page: PageContents) => void> = [];
   const inputs = new Map<PageContents, Array<(input: KeyInput) => void>>();
   const withheld = new Map<PageContents, readonly string[] | "all">();
-  const global = new Map<string, () => void>();
-  const taken = new Set<string>();
   const log: string[] = [];
+  const global = shell.globalShortcuts;
+  const register = global.register.bind(global);
+  const unregister = global.unregister.bind(global);
+  global.register = (accelerator, callback) => {
+    const held = register(accelerator, callback);
+    if (held) log.push(`register ${accelerator}`);
+    return held;
+  };
+  global.unregister = (accelerator) => {
+    if (global.isRegistered(accelerator)) log.push(`unregister ${accelerator}`);
+    unregister(accelerator);
+  };
   Object.assign(keyHooks, {
-    onPageCreated: (listener) => {
-      created.push(listener);
-      return () => {};
-    },
     onKeyInput: (page, listener) => {
       inputs.set(page, [...(inputs.get(page) ?? []), listener]);
       return () => {};
     },
     withholdKeys: (page, keys) => withheld.set(page, keys),
-    registerGlobal: (accelerator, callback) => {
-      if (taken.has(accelerator)) throw new Error("held by another program");
-      global.set(accelerator, callback);
-      log.push(`register ${accelerator}`);
-      return true;
-    },
-    unregisterGlobal: (accelerator) => {
-      global.delete(accelerator);
-      log.push(`unregister ${accelerator}`);
-    },
   } satisfies KeyHooks);
   return {
     global,
-    taken,
     log,
     withheld,
+    /** The accelerators held system-wide now. */
+    held: (...accelerators: string[]) => accelerators.filter((accelerator) => global.isRegistered(accelerator)),
     page(url = `${SITE}/settings`): MemoryPage {
       const window = shell.control.window(shell.windows.create({}).id);
-      for (const listener of created) listener(window.page);
       window.page.navigate(url);
       return window.page;
     },
@@ -123,18 +118,18 @@ describe("desktop shortcut keys", () => {
     };
     assert.equal(answer.ok, true);
     assert.deepEqual([answer.shortcuts[0]!.accelerator, answer.shortcuts[0]!.globalActive], ["Control+Shift+K", true]);
-    assert.deepEqual([...keys.global.keys()], ["Control+Shift+K"]);
+    assert.deepEqual(keys.held("Control+Shift+K", "Control+Shift+M"), ["Control+Shift+K"]);
     assert.deepEqual(file().shortcuts, { notifications: { global: true, accelerator: "Control+Shift+K" } });
     assert.deepEqual(keys.withheld.get(page), ["Control+Shift+K", "Control+Shift+Z"]);
-    keys.global.get("Control+Shift+K")!();
+    assert.equal(keys.global.press("Control+Shift+K"), true);
     assert.deepEqual(commands, ["notifications:toggle-pause"]);
     shell.control.quit();
-    assert.equal(keys.global.size, 0);
+    assert.deepEqual(keys.held("Control+Shift+K"), []);
   });
 
   it("logs a registration that throws and counts it as refused", async (t) => {
     const { shell, keys } = setup(t);
-    keys.taken.add("Control+Shift+M");
+    keys.global.failNext = new Error("the system refuses it");
     const page = keys.page();
     const answer = (await page.invoke(COMMANDS.setShortcut, "notifications", { global: true })) as { ok: boolean; error: string };
     assert.deepEqual([answer.ok, answer.error], [false, "Another program already uses this shortcut. Choose a different combination."]);
@@ -169,7 +164,7 @@ describe("recording across pages", () => {
     const page = keys.page();
     await page.invoke(COMMANDS.setShortcut, "notifications", { global: true });
     await page.invoke(COMMANDS.recordShortcut, true);
-    assert.equal(keys.global.size, 0);
+    assert.deepEqual(keys.held("Control+Shift+M"), []);
     keys.press(page, "Escape");
     assert.deepEqual(recorded(page), [null]);
     assert.deepEqual(keys.log, ["register Control+Shift+M", "unregister Control+Shift+M", "register Control+Shift+M"]);
@@ -255,6 +250,6 @@ describe("shortcut requests", () => {
     assert.equal(await page.invoke(COMMANDS.setShortcut, "notifications", { global: true }), null);
     assert.equal(await page.invoke(COMMANDS.recordShortcut, true), false);
     assert.equal(await page.invoke(COMMANDS.setAppShortcuts, {}), false);
-    assert.equal(keys.global.size, 0);
+    assert.deepEqual(keys.held("Control+Shift+M"), []);
   });
 });

@@ -183,6 +183,13 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isFullScreen(): boolean;
   /** Windows: placed by the system's snap layout on part of the screen. */
   isSnapped(): boolean;
+  /** The size of the area pages are shown in: the window without its frame and title bar. */
+  getContentSize(): [number, number];
+  /** Places a page view on top of the window's page and views; one already there goes to the top. */
+  addView(view: ShellView): void;
+  removeView(view: ShellView): void;
+  /** The window's views, bottom first. */
+  getViews(): ShellView[];
   maximize(): void;
   minimize(): void;
   restore(): void;
@@ -228,6 +235,13 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+export interface EditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
 export interface ContextMenuParams {
   x: number;
   y: number;
@@ -237,6 +251,8 @@ export interface ContextMenuParams {
   misspelledWord: string;
   dictionarySuggestions: string[];
   isEditable: boolean;
+  /** What the clicked field allows. */
+  editFlags: EditFlags;
   pageURL: string;
   mediaType: string;
   srcURL: string;
@@ -249,6 +265,35 @@ export interface WindowOpenRequest {
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: WindowOptions };
+
+/** A key event of a page, reported before the page receives it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  code: string;
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/**
+ * A key-down the page is not to receive: `key` (compared in lower case) or `code`, with exactly the
+ * modifiers named (an absent one must be up), or with any modifiers when `anyModifiers` is set.
+ */
+export interface KeyCombination {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  anyModifiers?: boolean;
+}
+
+/** Which key-downs a page is not to receive: every one, or those combinations. */
+export type WithheldKeys = "all" | readonly KeyCombination[];
 
 export type PageEvents = {
   destroyed: [];
@@ -263,6 +308,14 @@ export type PageEvents = {
   "context-menu": [params: ContextMenuParams];
   /** The page lost the keyboard focus. */
   blur: [];
+  /** The document's title changed. */
+  "page-title-updated": [title: string];
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  /** A server redirect of a main-frame navigation, before it is followed; cancelling stops the navigation. */
+  "will-redirect": [event: Cancellable, url: string];
+  /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
+  "before-input-event": [input: KeyInput, withheld: boolean];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -280,6 +333,21 @@ export interface PageContents extends Emitter<PageEvents> {
   /** Resolves when the load finished; rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Stops loading. */
+  stop(): void;
+  isLoading(): boolean;
+  getTitle(): string;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  /** The edit roles on the page: the focused field's cut, copy and paste, and select all. */
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  /** Declares which key-downs the page is not to receive (replacing the last declaration). */
+  setWithheldKeys(keys: WithheldKeys): void;
+  /** Closes a view's or hidden page (a window's own page closes with its window). */
+  close(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
@@ -533,6 +601,29 @@ export interface BrowsingSession extends Emitter<SessionEvents> {
   /** Writes cookies to disk. */
   flushCookies(): Promise<void>;
   addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+/** A page shown over part of a window, with page settings of its own. */
+export interface ShellView {
+  readonly page: PageContents;
+  /** Within its window's content area. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Rounded corners of the given radius. */
+  setBorderRadius(radius: number): void;
+}
+
+export interface ShellViews {
+  /** A view, not in any window yet (its page has the kind "view"). */
+  create(settings: PageSettings): ShellView;
+  /** A page in no window (kind "hidden"); a shell that cannot have one throws. */
+  createHidden(settings: PageSettings): PageContents;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): void;
 }
 
 export interface ShellSessions {
@@ -846,6 +937,8 @@ export interface Shell {
   readonly notifications: ShellNotifications;
   readonly updater: Updater;
   readonly capturer: ShellCapturer;
+  readonly views: ShellViews;
+  readonly clipboard: ShellClipboard;
   readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;
 }

@@ -1,4 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { dirname, join } from "node:path";
+import { bindBrowser } from "../features/browser/browser.service";
 import { bindCli } from "../features/cli/cli.service";
 import { bindCommands } from "../features/commands/commands.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
@@ -42,6 +44,7 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindNotifications({ shell, platform });
   bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
+  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(dirname(platform.mainBridgeScript), "toolbar.js") });
   bindCommands({ shell, platform });
   bindTheme(shell.theme);
   bindLocale(() => shell.app.getPreferredSystemLanguages());

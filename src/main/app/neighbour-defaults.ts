@@ -2,10 +2,11 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the update service, the desktop commands and controls, theme,
-// language and login item are the real ones.
+// the site and media permissions, the in-app browser's app URL handler, the update service, the
+// desktop commands and controls, theme, language and login item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerCommandsIpc } from "../features/commands/commands.ipc";
 import { commandsHost, getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
@@ -60,7 +61,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
-    setAppUrlHandler: nothing,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,

@@ -17,7 +17,9 @@ export class ChromiumWindows extends WindowSet {
   }
 
   fromPage(page: PageContents): ShellWindow | null {
-    return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
+    return (
+      this.shell.windowList.find((window) => !window.isDestroyed() && (window.page === page || window.getViews().some((view) => view.page === page))) ?? null
+    );
   }
 
   /** A window's own page is the only page in it, so the focused window's page has the keyboard focus. */
@@ -27,8 +29,8 @@ export class ChromiumWindows extends WindowSet {
   }
 
   pageFromId(id: number): PageContents | null {
-    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
-    return window && !window.page.isDestroyed() ? window.page : null;
+    const surface = this.shell.surfaces().find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
+    return surface && !surface.page.isDestroyed() ? surface.page : null;
   }
 
   getAllPages(): PageContents[] {

@@ -1,7 +1,7 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
+import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
 import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
@@ -24,6 +24,7 @@ import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storag
 import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
+import { MemoryViews } from "./views";
 import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
@@ -50,6 +51,7 @@ export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
 export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
+export { MemoryView, MemoryViews } from "./views";
 
 export interface MemoryShellOptions {
   appData?: string;
@@ -96,6 +98,8 @@ export class MemoryShell implements Shell {
   readonly menus: MemoryMenus;
   readonly capturer: MemoryCapturer;
   readonly mediaAccess: MemoryMediaAccess;
+  readonly views: MemoryViews;
+  readonly clipboard: ShellClipboard;
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
@@ -126,6 +130,8 @@ export class MemoryShell implements Shell {
     this.menus = new MemoryMenus(this.records);
     this.capturer = new MemoryCapturer(this.records);
     this.mediaAccess = new MemoryMediaAccess(this.records);
+    this.views = new MemoryViews(this);
+    this.clipboard = { writeText: (text) => void this.records.clipboard.push(text) };
     this.theme = new MemoryTheme(options.dark ?? false);
     this.system = new MemorySystem(this.records);
     this.secureStorage = options.secureStorage ?? createFakeSecureStorage();

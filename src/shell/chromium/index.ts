@@ -160,7 +160,9 @@ export class ChromiumShell implements Shell {
       env,
     });
     this.theme = new ChromiumTheme((scheme) => {
+      // Every page of the program, views included, shows the chosen scheme.
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
+      for (const view of this.viewList) if (!view.page.isDestroyed()) view.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
     this.loginItems = new ChromiumLoginItems(this.log);

@@ -9,9 +9,9 @@ import { createWindowZoom, type WindowZoom } from "../window/core/zoom";
 import { windowOpacityState, windowZoomState } from "../window/settings";
 import { createAppShortcuts, type AppShortcuts } from "./core/shortcuts/app-shortcuts";
 import { createDesktopShortcuts, type DesktopShortcuts, type ShortcutRegistrar } from "./core/shortcuts/desktop-shortcuts";
+import { combinationsOf } from "./core/shortcuts/key-input";
 import { commandsHost, broadcast } from "./commands.service";
 import { registerControlsIpc } from "./controls.ipc";
-import { keyHooks } from "./key-hooks";
 import { createRecorder } from "./recording";
 import { appShortcutsState, shortcutsState } from "./settings";
 
@@ -87,7 +87,10 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   const hooked = new Set<PageContents>();
   const withhold = (page: PageContents) => {
     if (page.isDestroyed()) return;
-    keyHooks.withholdKeys(page, recorder.page() === page ? "all" : shortcuts.list().map((entry) => entry.accelerator));
+    // Chromium hands keys to the page itself, so what the shortcuts consume is declared beforehand.
+    page.setWithheldKeys(
+      recorder.page() === page ? "all" : shortcuts.list().flatMap((entry) => combinationsOf(entry.accelerator, platform.platform)),
+    );
   };
   const shortcuts = createDesktopShortcuts({
     platform: platform.platform,
@@ -111,7 +114,7 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
     hooked.add(page);
     page.on("destroyed", () => hooked.delete(page));
     withhold(page);
-    keyHooks.onKeyInput(page, (input) => {
+    page.on("before-input-event", (input) => {
       const recording = recorder.page();
       if (recording && recording !== page && input.type === "keyDown") recorder.finish(null);
       shortcuts.handleInput(input);

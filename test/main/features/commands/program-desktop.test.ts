@@ -4,14 +4,24 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { sendDesktopCommand } from "../../../../src/main/features/commands/commands.service";
 import { getShellLocale, setShellLocale } from "../../../../src/shared/shell-locale";
+import type { CDPSession } from "puppeteer-core";
 import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram, type TestProgram } from "../../../fixtures/program";
 
+/** A key press through the protocol, as the user's keyboard would give it: Control 2, Alt 1, Shift 8. */
+async function pressKey(page: CDPSession, key: string, code: string, modifiers: number): Promise<void> {
+  const virtual = key.toUpperCase().charCodeAt(0);
+  await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code, modifiers, windowsVirtualKeyCode: virtual });
+  await page.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers, windowsVirtualKeyCode: virtual });
+}
+
 const PAGE = `${SETTLE_PAGE}<p>a needle here</p><p>and a needle there</p>
 <script>
-  window.heard = { zoom: [], commands: [] };
+  window.heard = { zoom: [], commands: [], keys: [], recorded: [] };
   tesvoDesktop.onWindowZoom((state) => heard.zoom.push(state));
   tesvoDesktop.onCommand((command) => heard.commands.push(command));
+  tesvoDesktop.onShortcutRecorded((accelerator) => heard.recorded.push(accelerator));
+  addEventListener("keydown", (event) => heard.keys.push(event.code));
 </script>IFRAME`;
 
 describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
@@ -77,6 +87,27 @@ describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(program.shell.globalShortcuts.isRegistered("Control+Shift+K"), true);
     assert.equal(program.shell.globalShortcuts.press("Control+Shift+K"), true);
     assert.equal(await waitFor(page, `heard.commands.includes("notifications:toggle-pause")`), true);
+  });
+
+  it("runs a desktop shortcut pressed in the page without the page seeing it", async () => {
+    const page = await settlePage(program);
+    const before = await evaluate<number>(page, `heard.commands.length`);
+    await pressKey(page, "k", "KeyK", 2 | 8);
+    await pressKey(page, "j", "KeyJ", 2);
+    await waitFor(page, `heard.keys.includes("KeyJ")`);
+    assert.deepEqual(await evaluate(page, `heard.commands.slice(${before})`), ["notifications:toggle-pause"]);
+    assert.equal(await evaluate(page, `heard.keys.includes("KeyK")`), false);
+  });
+
+  it("records the next combination pressed in the page, which never sees it", async () => {
+    const page = await settlePage(program);
+    await evaluate(page, `heard.keys.length = 0`);
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.recordShortcut(true))`), { value: true });
+    await pressKey(page, "y", "KeyY", 2 | 1);
+    assert.deepEqual(await waitFor(page, `heard.recorded.length > 0 && heard.recorded`), ["Control+Alt+Y"]);
+    await pressKey(page, "j", "KeyJ", 0);
+    await waitFor(page, `heard.keys.includes("KeyJ")`);
+    assert.deepEqual(await evaluate(page, `heard.keys`), ["KeyJ"], "the recorded key never reached the page");
   });
 
   it("answers a frame of another origin with the untrusted values", async () => {

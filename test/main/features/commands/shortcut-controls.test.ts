@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, it, type TestContext } from "node:test";
 import { bindCommands } from "../../../../src/main/features/commands/commands.service";
 import { setupDesktopControls } from "../../../../src/main/features/commands/controls";
-import type { KeyInput } from "../../../../src/main/features/commands/core/shortcuts/key-input";
-import { keyHooks, type KeyHooks } from "../../../../src/main/features/commands/key-hooks";
+import type { KeyInput } from "../../../../src/shell/types";
 import { RECORDING_LIMIT_MS } from "../../../../src/main/features/commands/recording";
 import { productionOrigins } from "../../../../src/main/platform/config";
 import { bindIpcMain } from "../../../../src/main/platform/ipc";
@@ -22,22 +21,18 @@ import { tempDir } from "../../../fixtures/temp";
 
 const SITE = productionOrigins[0]!;
 const COMMANDS = IPC_CHANNELS.commands;
-const seam: KeyHooks = { ...keyHooks };
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
 afterEach(() => {
-  Object.assign(keyHooks, seam);
   bindCommands(null);
   bindIpcMain(null);
   bindLog(null);
   resetDesktopState();
 });
 
-/** Plays the key events of the shell's pages; pages and system-wide shortcuts are the memory shell's own. */
+/** Presses keys in the memory shell's pages and watches its system-wide shortcuts. */
 function keyboard(shell: MemoryShell) {
-  const inputs = new Map<PageContents, Array<(input: KeyInput) => void>>();
-  const withheld = new Map<PageContents, readonly string[] | "all">();
   const log: string[] = [];
   const global = shell.globalShortcuts;
   const register = global.register.bind(global);
@@ -51,17 +46,9 @@ function keyboard(shell: MemoryShell) {
     if (global.isRegistered(accelerator)) log.push(`unregister ${accelerator}`);
     unregister(accelerator);
   };
-  Object.assign(keyHooks, {
-    onKeyInput: (page, listener) => {
-      inputs.set(page, [...(inputs.get(page) ?? []), listener]);
-      return () => {};
-    },
-    withholdKeys: (page, keys) => withheld.set(page, keys),
-  } satisfies KeyHooks);
   return {
     global,
     log,
-    withheld,
     /** The accelerators held system-wide now. */
     held: (...accelerators: string[]) => accelerators.filter((accelerator) => global.isRegistered(accelerator)),
     page(url = `${SITE}/settings`): MemoryPage {
@@ -69,9 +56,10 @@ function keyboard(shell: MemoryShell) {
       window.page.navigate(url);
       return window.page;
     },
-    press(page: PageContents, code: string, modifiers: Partial<KeyInput> = {}) {
-      const input: KeyInput = { type: "keyDown", code, meta: false, control: false, alt: false, shift: false, isAutoRepeat: false, ...modifiers };
-      for (const listener of inputs.get(page) ?? []) listener(input);
+    /** True when the page itself receives the key. */
+    press(page: MemoryPage, code: string, modifiers: Partial<KeyInput> = {}): boolean {
+      const key = /^(Key|Digit)./.test(code) ? code.slice(-1).toLowerCase() : code.replace(/Left$/, "");
+      return page.pressKey({ key, code, ...modifiers });
     },
   };
 }
@@ -101,11 +89,12 @@ describe("desktop shortcut keys", () => {
     const { keys, commands, controls } = setup(t);
     const page = keys.page();
     const site = keys.page("https://example.com/");
-    keys.press(site, "KeyM", { control: true, shift: true });
-    keys.press(page, "KeyM", { control: true, shift: true, isAutoRepeat: true });
+    assert.equal(keys.press(site, "KeyM", { control: true, shift: true }), false);
+    assert.equal(keys.press(page, "KeyM", { control: true, shift: true, isAutoRepeat: true }), false);
     assert.deepEqual(commands, ["notifications:toggle-pause"]);
-    assert.deepEqual(keys.withheld.get(page), ["Control+Shift+M", "Control+Shift+Z"]);
-    keys.press(page, "KeyZ", { control: true, shift: true });
+    assert.equal(keys.press(page, "KeyM", { control: true }), true);
+    assert.equal(keys.press(page, "KeyM", { control: true, shift: true, type: "keyUp" }), true);
+    assert.equal(keys.press(page, "KeyZ", { control: true, shift: true }), false);
     assert.deepEqual(controls.opacity!.get(), { preset: 70, transparent: true });
   });
 
@@ -120,9 +109,10 @@ describe("desktop shortcut keys", () => {
     assert.deepEqual([answer.shortcuts[0]!.accelerator, answer.shortcuts[0]!.globalActive], ["Control+Shift+K", true]);
     assert.deepEqual(keys.held("Control+Shift+K", "Control+Shift+M"), ["Control+Shift+K"]);
     assert.deepEqual(file().shortcuts, { notifications: { global: true, accelerator: "Control+Shift+K" } });
-    assert.deepEqual(keys.withheld.get(page), ["Control+Shift+K", "Control+Shift+Z"]);
+    assert.equal(keys.press(page, "KeyK", { control: true, shift: true }), false);
+    assert.equal(keys.press(page, "KeyM", { control: true, shift: true }), true, "the old accelerator reaches the page again");
     assert.equal(keys.global.press("Control+Shift+K"), true);
-    assert.deepEqual(commands, ["notifications:toggle-pause"]);
+    assert.deepEqual(commands, ["notifications:toggle-pause", "notifications:toggle-pause"]);
     shell.control.quit();
     assert.deepEqual(keys.held("Control+Shift+K"), []);
   });
@@ -144,13 +134,15 @@ describe("recording across pages", () => {
     const { keys, changes } = setup(t);
     const [a, b] = [keys.page(), keys.page()];
     assert.equal(await a.invoke(COMMANDS.recordShortcut, true), true);
-    assert.equal(keys.withheld.get(a), "all");
+    assert.equal(a.withheldKeys, "all");
+    assert.equal(keys.press(a, "ShiftLeft", { shift: true }), false, "every key-down of the recording page is withheld");
     const before = changes();
     assert.equal(await a.invoke(COMMANDS.recordShortcut, true), true);
     assert.equal(changes(), before, "the recording page asking again changes nothing");
     await b.invoke(COMMANDS.recordShortcut, true);
     assert.deepEqual([recorded(a), recorded(b)], [[null], []]);
-    assert.notEqual(keys.withheld.get(a), "all");
+    assert.notEqual(a.withheldKeys, "all");
+    assert.equal(b.withheldKeys, "all");
     keys.press(b, "ShiftLeft", { shift: true });
     keys.press(b, "Escape", { shift: true });
     keys.press(b, "KeyY", { control: true, alt: true });

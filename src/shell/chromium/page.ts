@@ -25,6 +25,8 @@ import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
+// Orders the pages by when each last took the keyboard focus.
+let focusCount = 0;
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -175,6 +177,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
+  /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
+  focusedAt = 0;
   readyToShow: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
@@ -586,7 +590,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    if (message.t === "focus" || message.t === "blur") {
+      if (message.t === "focus") this.focusedAt = ++focusCount;
+      this.onLayer?.(message.t);
+    }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "frame") {
@@ -710,6 +717,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   focus(): void {
+    this.focusedAt = ++focusCount;
     void this.ready
       .then(async () => {
         await this.mainSession?.send("Page.bringToFront");

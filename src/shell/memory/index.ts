@@ -118,8 +118,6 @@ export class MemoryShell implements Shell {
   /** Called when the app has quit or exited (the program ends its process here). */
   onExit: ((code: number) => void) | null = null;
   logFile: string | null = null;
-  /** The page given the keyboard focus through the control surface. */
-  focusedPage: MemoryPage | null = null;
 
   constructor(readonly options: MemoryShellOptions = {}) {
     this.app = new MemoryApp(this, options);

@@ -356,16 +356,16 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     };
   }
 
-  /** The page takes the keyboard focus (its window is focused with it). */
+  /** The user gives the page the keyboard focus (its window is focused with it). */
   focusPage(): void {
     this.assertAlive();
-    this.shell.focusedPage = this;
+    this.focus();
     this.shell.windows.fromPage(this)?.focus();
   }
 
   /** The page loses the keyboard focus. */
   blur(): void {
-    if (this.shell.focusedPage === this) this.shell.focusedPage = null;
+    if (this.shell.records.focusedPageId === this.id) this.shell.records.focusedPageId = null;
     this.emit("blur");
   }
 

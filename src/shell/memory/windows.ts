@@ -31,12 +31,13 @@ export class MemoryWindows extends WindowSet {
     );
   }
 
-  /** The page a test focused while its window has the focus, else the focused window's own page. */
+  /** The page last given the focus while its window has it, else the focused window's own page. */
   getFocusedPage(): PageContents | null {
     const window = this.getFocused();
     if (!window) return null;
-    const chosen = this.shell.focusedPage;
-    if (chosen && !chosen.isDestroyed() && this.fromPage(chosen) === window) return chosen;
+    const id = this.shell.records.focusedPageId;
+    const chosen = id === null ? null : this.pageFromId(id);
+    if (chosen && this.fromPage(chosen) === window) return chosen;
     return window.page.isDestroyed() ? null : window.page;
   }
 

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { ShellWindow } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, evaluate, inspect, serve, startChromiumShell, type TestShell } from "../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, inspect, serve, startChromiumShell, waitFor, type TestShell } from "../../fixtures/chromium";
 
 describe("pages of the Chromium shell", { skip: CHROMIUM_SKIP }, () => {
   let test: TestShell;
@@ -35,6 +35,28 @@ describe("pages of the Chromium shell", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(test.shell.windows.getFocusedPage(), second.page);
     first.destroy();
     second.destroy();
+  });
+
+  it("takes a view given the focus as the focused page, and gives views the chosen colour scheme", async () => {
+    const window = test.shell.windows.create({});
+    await window.page.loadURL(`${origin}/`);
+    const view = test.shell.views.create({});
+    window.addView(view);
+    await view.page.loadURL(`${origin}/`);
+    assert.equal(test.shell.windows.getFocusedPage(), window.page);
+    view.page.focus();
+    assert.equal(test.shell.windows.getFocusedPage(), view.page);
+    window.page.focus();
+    assert.equal(test.shell.windows.getFocusedPage(), window.page);
+
+    test.shell.theme.setThemeSource("dark");
+    const session = await inspect(test.shell, (view as unknown as { surface: { targetId: string } }).surface.targetId);
+    try {
+      await waitFor(session, `matchMedia("(prefers-color-scheme: dark)").matches`);
+    } finally {
+      test.shell.theme.setThemeSource("system");
+    }
+    window.destroy();
   });
 
   it("maps zoom levels onto the page's zoom, 1.2 a level", async () => {

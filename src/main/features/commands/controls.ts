@@ -42,7 +42,7 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   const { shell, platform } = commandsHost();
   const { windows, app } = shell;
 
-  // 1. One zoom for every service page of every window.
+  // One zoom for every service page of every window.
   const zoom = createWindowZoom({
     store: windowZoomState,
     apply: (factor) => {
@@ -51,7 +51,7 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
     onChange: (state) => broadcast(IPC_CHANNELS.window.windowZoom, state),
   });
 
-  // 2. One opacity for every window, the in-app browser's included.
+  // One opacity for every window, the in-app browser's included.
   const opacity = createWindowOpacity({
     platform: platform.platform,
     store: windowOpacityState,
@@ -64,14 +64,14 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
     },
   });
 
-  // 3.
+  // The page's own shortcuts, shown in the menus.
   const appShortcuts = createAppShortcuts({
     platform: platform.platform,
     store: { read: () => appShortcutsState.read(), write: (settings) => appShortcutsState.write(settings) },
     onChange: () => options.onChange(),
   });
 
-  // 4.
+  // The desktop shortcuts, system-wide when the user wants that.
   const registrar: ShortcutRegistrar = {
     register(accelerator, callback) {
       try {
@@ -109,7 +109,7 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   });
   recorder = createRecorder((active) => shortcuts.setRecording(active), withhold);
 
-  // 5. Every page made from now on passes its keys through the desktop shortcuts first.
+  // Every page made from now on passes its keys through the desktop shortcuts first.
   app.on("page-created", (page) => {
     hooked.add(page);
     page.on("destroyed", () => hooked.delete(page));
@@ -125,11 +125,11 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
     page.on("did-finish-load", () => {
       if (!page.isDestroyed() && isAllowedUrl(page.getURL())) page.setZoomFactor(zoom.get().factor);
     });
-    // 6. A window opened while the windows are transparent starts transparent.
+    // A window opened while the windows are transparent starts transparent.
     if (opacity && opacity.fraction() < 1) window.setOpacity(opacity.fraction());
   });
 
-  // 7.
+  // Nothing stays claimed system-wide after the program.
   app.on("will-quit", () => shortcuts.dispose());
 
   const changeZoom = (change: MenuZoomChange) => {
@@ -142,7 +142,6 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
   };
 
   const controls: DesktopControls = { shortcuts, opacity, appShortcuts, zoom, changeZoom };
-  // 8.
   registerControlsIpc(controls, recorder);
   return controls;
 }

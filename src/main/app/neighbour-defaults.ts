@@ -2,8 +2,8 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the in-app browser's app URL handler and the update service are
-// the real ones.
+// the site and media permissions, the in-app browser's app URL handler, the update service and the
+// Windows edition swap are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
@@ -25,6 +25,7 @@ import { registerPermissionsIpc } from "../features/permissions/permissions.ipc"
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import { finishInstallReplacement, planInstallReplacement } from "../features/updates/install-replacement";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -104,10 +105,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     getOpenAtLogin: () => null,
     setOpenAtLogin: () => null,
     defaultAppAccelerator: () => null,
-    planInstallReplacement: () => null,
+    planInstallReplacement: () => planInstallReplacement(),
     exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
     setupAutoUpdates,
-    finishInstallReplacement: async () => {},
+    finishInstallReplacement: (plan) => finishInstallReplacement(plan),
     onUpdateReadyChange,
     onUpdateInstallAborted,
     checkForUpdatesFromMenu,

@@ -1,10 +1,10 @@
 // The real operations of the Windows edition swap: files, the clock, PowerShell and schtasks, each
 // program started from an argument list (never a shell, never a window) in the program's environment.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { logError } from "../../platform/log";
 import type { InstallReplacementOps } from "./core/install-replacement/operations";
 import { powerShellPath } from "./core/install-attempt";
+import { spawnToEnd } from "./install-attempt";
 
 export const SWAP_COMMAND_TIMEOUT_MS = 20_000;
 export const POWERSHELL_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command"] as const;
@@ -21,14 +21,7 @@ function firstLine(text: string): string {
  * a signal and a non-zero exit are errors.
  */
 export function runProgramSync(program: string, args: readonly string[], options: { timeoutMs: number; env: Env }): string {
-  const result = spawnSync(program, [...args], {
-    env: options.env as NodeJS.ProcessEnv,
-    encoding: "utf8",
-    timeout: options.timeoutMs,
-    windowsHide: true,
-    shell: false,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const result = spawnToEnd(program, args, options);
   if (result.error) {
     const timedOut = (result.error as NodeJS.ErrnoException).code === "ETIMEDOUT";
     throw new Error(timedOut ? `${program} did not finish within ${options.timeoutMs} ms` : `${program} could not run: ${result.error.message}`);

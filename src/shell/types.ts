@@ -452,6 +452,11 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface ErrorBox {
+  title: string;
+  content: string;
+}
+
 export interface ShellDialogs {
   /**
    * Modal to the window when one is given. Aborting the signal withdraws the box, which then
@@ -460,6 +465,11 @@ export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /**
+   * A box with a title and a text and one way to close it, which can be shown before the shell is
+   * ready (no window exists yet). Settles once it is closed.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
 }
 
 export interface MenuItem {

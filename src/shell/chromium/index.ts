@@ -62,6 +62,8 @@ export interface ChromiumShellOptions {
   preludePath?: string;
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
+  /** Where error boxes are written besides the log; standard error by default. */
+  errorOutput?: { write(text: string): unknown };
   /** zenity for pickers; null for none; by default found on PATH. */
   zenity?: string | null;
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
@@ -169,7 +171,7 @@ export class ChromiumShell implements Shell {
     this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.trays = new ChromiumTrays((text) => this.log.info(text));
     this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
-    this.dialogs = new ChromiumDialogs(this, installedPickers(options));
+    this.dialogs = new ChromiumDialogs(this, installedPickers(options), options.errorOutput ?? process.stderr);
     this.downloadsHost = {
         pageForFrame: (frameId) => this.surfaces().find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
         sessionOf: (page) => (page?.session as ChromiumSession | undefined) ?? this.sessions.defaultSession,

@@ -17,6 +17,8 @@ import { windowThemeState } from "../../../src/main/platform/window-chrome";
 import { getShellLocale, setShellLocale } from "../../../src/shared/shell-locale";
 import type { MemoryShell } from "../../../src/shell/memory/index";
 import type { PlatformInfo, ShellWindow } from "../../../src/shell/types";
+import { planInstallReplacement } from "../../../src/main/features/updates/install-replacement";
+import { DATA_FOLDER, fakeMachine, installsOutput, LOCAL, MINUTE, NOW, RESOURCES, UNINSTALLER, USER_COMMAND } from "../../fixtures/install-replacement";
 import { memoryShell, platformInfo } from "../../fixtures/shell";
 import { tempDir } from "../../fixtures/temp";
 
@@ -214,6 +216,47 @@ describe("run decision", () => {
     const devA = await start(t, { shell: memoryShell(t, { appData }) });
     const devB = await start(t, { shell: memoryShell(t, { appData }) });
     assert.equal(devA.handle.running && devB.handle.running, true);
+  });
+});
+
+describe("the edition swap at the start", () => {
+  it("shows the waiting box before the launch guard and the lock, and goes on once it is closed", async (t) => {
+    const shell = memoryShell(t);
+    const machine = fakeMachine({
+      created: { [DATA_FOLDER]: NOW - MINUTE },
+      files: { [UNINSTALLER]: "" },
+      installs: installsOutput(USER_COMMAND, null),
+      running: "true",
+    });
+    const order: string[] = [];
+    const lock = shell.app.requestSingleInstanceLock.bind(shell.app);
+    shell.app.requestSingleInstanceLock = (argv) => {
+      order.push("lock");
+      return lock(argv);
+    };
+    const held = shell.dialogs.errorBoxes.holdNext();
+    const starting = start(t, {
+      shell,
+      platform: { platform: "win32", packaged: true, isStore: true, resourcesPath: RESOURCES, env: { LOCALAPPDATA: LOCAL } },
+      overrides: {
+        planInstallReplacement: () => planInstallReplacement(machine.ops),
+        exitIfUpdateInstalling: () => {
+          order.push("launch guard");
+          return false;
+        },
+        finishInstallReplacement: async (plan) => {
+          order.push(`finish ${plan?.kind}`);
+        },
+      },
+    });
+    await held.shown;
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, []);
+    assert.equal(shell.records.errorBoxes.length, 1);
+    held.release();
+    const run = await starting;
+    assert.equal(run.handle.running, true);
+    assert.deepEqual(order, ["launch guard", "lock", "finish deferred"]);
   });
 });
 

@@ -49,9 +49,11 @@ export class AnchorWindow {
       if (waited >= ANCHOR_WAIT_MS) throw new Error("Chromium did not open its start window.");
       await sleep(ANCHOR_POLL_MS);
     }
-    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-    await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    const minimised = root
+      .send("Browser.getWindowForTarget", { targetId })
+      .then(({ windowId }) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
+      .catch(() => {});
+    const [{ sessionId }] = await Promise.all([root.send("Target.attachToTarget", { targetId, flatten: true }), minimised]);
     const session = root.connection()?.session(sessionId);
     if (!session) throw new Error("Chromium's start window could not be attached.");
     return new AnchorWindow(targetId, session);
@@ -80,9 +82,9 @@ export class AnchorWindow {
     });
     const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
     try {
-      // A world of its own each time: the anchor's page may have been loading when the last one was made.
-      const { frameTree } = await this.session.send("Page.getFrameTree");
-      const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: ANCHOR_WORLD });
+      // A world of its own each time: the anchor's page may have been loading when the last one was
+      // made. A page's main frame has its target's id.
+      const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
       await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
     } catch (error) {
       this.drop(entry);

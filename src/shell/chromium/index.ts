@@ -165,16 +165,20 @@ export class ChromiumShell implements Shell {
   async start(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
-    const storage = createSecretServiceStorage({ env: this.options.platform.env });
     const command = browserCommand(
       this.executablePath,
       browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
       this.options.platform,
     );
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
-    // own start-up, so it is loaded only now, beside the browser's start.
+    // own start-up, so it is loaded only now, beside the browser's start. Whatever else needs no
+    // browser (the secret service's key, the downloads folder) is done meanwhile too.
     const spawned = spawnBrowser(command, this.options.platform);
     this.browserProcess = spawned.child;
+    const storage = createSecretServiceStorage({ env: this.options.platform.env });
+    const downloadsFolder = this.downloads.prepare();
+    // Awaited below; a failure meanwhile is not an unhandled one.
+    downloadsFolder.catch(() => {});
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
     let browser: Browser;
     let timer: NodeJS.Timeout | undefined;
@@ -206,7 +210,6 @@ export class ChromiumShell implements Shell {
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
     this.rootSession = root;
-    await this.downloads.start(root);
     root.on("Target.targetDestroyed", (event) => this.targetGone(event.targetId));
     root.on("Target.targetCrashed", (event) => {
       const window = this.windowList.find((candidate) => candidate.targetId === event.targetId);
@@ -235,10 +238,17 @@ export class ChromiumShell implements Shell {
       } else if (info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
       else void this.refuseWindow(info.targetId, held);
     });
-    await root.send("Target.setDiscoverTargets", { discover: true });
-    this.anchor = await AnchorWindow.find(root);
-    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-    await this.probe();
+    // Independent requests go out together: each is a round trip to a browser that is still busy booting.
+    const [, anchor] = await Promise.all([
+      downloadsFolder.then(() => this.downloads.start(root)),
+      AnchorWindow.find(root),
+      root.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
+    this.anchor = anchor;
+    await Promise.all([
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+      this.probe(),
+    ]);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
@@ -251,12 +261,11 @@ export class ChromiumShell implements Shell {
   private async probe(): Promise<void> {
     const session = this.anchor!.page;
     try {
-      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      const [{ screenInfos }, { result }] = await Promise.all([
+        session.send("Emulation.getScreenInfos"),
+        session.send("Runtime.evaluate", { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true }),
+      ]);
       this.screen.update(screenInfos as ReportedScreen[], true);
-      const { result } = await session.send("Runtime.evaluate", {
-        expression: "matchMedia('(prefers-color-scheme: dark)').matches",
-        returnByValue: true,
-      });
       this.theme.systemDark = result.value === true;
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);

@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, CDPSession } from "puppeteer-core";
+import type { Browser, CDPSession, ConnectionTransport, ConnectOptions } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
@@ -190,9 +190,10 @@ export class ChromiumShell implements Shell {
       browser = await Promise.race([
         spawned.failed,
         late,
-        import("puppeteer-core").then(({ connect }) =>
-          connect({
-            transport: pipe,
+        // Its protocol client alone, as its connect() takes a transport to: the package's main
+        // module also loads the other protocol, the launcher and the device tables, twice the time.
+        (import("puppeteer-core/internal/cdp/BrowserConnector.js") as unknown as Promise<CdpConnector>).then(({ _connectToCdpBrowser }) =>
+          _connectToCdpBrowser(pipe, "", {
             defaultViewport: null,
             // The layer attaches to its targets itself.
             targetFilter: () => false,
@@ -429,6 +430,11 @@ export class ChromiumShell implements Shell {
     })();
     return this.closing;
   }
+}
+
+/** The module of puppeteer-core's protocol client, typed by the package's own public types. */
+interface CdpConnector {
+  _connectToCdpBrowser(transport: ConnectionTransport, url: string, options: ConnectOptions): Promise<Browser>;
 }
 
 const EXIT_WAIT_MS = 3000;

@@ -5,12 +5,18 @@
 import type { CDPSession } from "puppeteer-core";
 import type { AdoptedTarget } from "./window";
 
-/** The anchor's page: blank, titled with the program's name, with no script of its own. */
-export const ANCHOR_URL = "data:text/html,<title>Tesvo</title>";
+/**
+ * The anchor's page: blank, titled with the program's name. Its one script opens a blank pop-up as
+ * the browser starts (the spare): making a window is much of the first window's time, and this one
+ * is made while the shell is still setting up. The first window the shell asks for takes it over.
+ */
+export const ANCHOR_URL = `data:text/html,<title>Tesvo</title><script>open("about:blank","_blank","popup,noopener,width=800,height=600")</script>`;
 
 const ANCHOR_WAIT_MS = 10_000;
 const ANCHOR_POLL_MS = 50;
 const OPEN_TIMEOUT_MS = 10_000;
+/** How long a window waits for the spare that has not come yet before it opens one of its own. */
+const SPARE_WAIT_MS = 2_000;
 const ANCHOR_WORLD = "tesvo-shell-anchor";
 
 export interface WindowPlace {
@@ -33,6 +39,14 @@ interface Waiting {
 
 export class AnchorWindow {
   private waiting: Waiting[] = [];
+  /** The spare, once the browser has reported it, until a window takes it or the start is over. */
+  private spare: AdoptedTarget | null = null;
+  /** Whether a pop-up of the anchor that no window waits for is the spare (until the start is over). */
+  private spareExpected = true;
+  /** Whether a window waits for the spare already; others open their own. */
+  private spareClaimed = false;
+  /** The pop-ups reported to the anchor while the start lasts (later, none is the spare). */
+  private readonly handedOut = new Set<string>();
 
   private constructor(
     readonly targetId: string,
@@ -69,28 +83,52 @@ export class AnchorWindow {
    * loaded anything, once the browser reports it (`adopt`).
    */
   async open(place: WindowPlace): Promise<AdoptedTarget> {
+    // The spare is at a place of its own; the window gives it its bounds once it has it.
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) return spare;
     let entry!: Waiting;
+    let fail!: (error: unknown) => void;
     const target = new Promise<AdoptedTarget>((resolve, reject) => {
-      entry = {
-        resolve,
-        timer: setTimeout(() => {
-          this.drop(entry);
-          reject(new Error("Chromium did not open the window."));
-        }, OPEN_TIMEOUT_MS),
+      fail = (error) => {
+        this.drop(entry);
+        reject(error);
       };
+      entry = { resolve, timer: setTimeout(() => fail(new Error("Chromium did not open the window.")), OPEN_TIMEOUT_MS) };
       this.waiting.push(entry);
     });
-    const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
+    if (this.spareExpected && !this.spareClaimed) {
+      // The spare is on its way: whichever pop-up comes first is this window's.
+      this.spareClaimed = true;
+      const fallback = setTimeout(() => {
+        if (this.waiting.includes(entry)) this.openPopup(place).catch(fail);
+      }, SPARE_WAIT_MS);
+      void target.finally(() => clearTimeout(fallback)).catch(() => {});
+      return target;
+    }
     try {
-      // A world of its own each time: the anchor's page may have been loading when the last one was
-      // made. A page's main frame has its target's id.
-      const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
-      await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+      await this.openPopup(place);
     } catch (error) {
-      this.drop(entry);
-      throw error;
+      fail(error);
     }
     return target;
+  }
+
+  private async openPopup(place: WindowPlace): Promise<void> {
+    const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
+    // A world of its own each time: the anchor's page may have been loading when the last one was
+    // made. A page's main frame has its target's id.
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
+    await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+  }
+
+  /** The start is over: a spare that no window took is closed, and a later one is refused. */
+  async dropSpare(root: CDPSession): Promise<void> {
+    this.spareExpected = false;
+    this.handedOut.clear();
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) await root.send("Target.closeTarget", { targetId: spare.targetId }).catch(() => {});
   }
 
   private drop(entry: Waiting): void {
@@ -98,9 +136,28 @@ export class AnchorWindow {
     this.waiting = this.waiting.filter((other) => other !== entry);
   }
 
-  /** A held target the anchor opened: hands it to the oldest open still waiting; false when none is. */
+  /**
+   * A pop-up of the anchor reported without being held: the spare when it was there before
+   * anything was held (a blank page that has run nothing of ours), else one handed out already
+   * (the shell attaches to its windows itself).
+   */
+  found(targetId: string): void {
+    if (this.handedOut.has(targetId) || !this.spareExpected) return;
+    this.adopt({ targetId, release: async () => {} });
+  }
+
+  /**
+   * A held pop-up the anchor opened: hands it to the oldest open still waiting, else keeps it as
+   * the spare while one is expected; false when it is neither.
+   */
   adopt(target: AdoptedTarget): boolean {
+    if (this.spareExpected) this.handedOut.add(target.targetId);
     const entry = this.waiting.shift();
+    if (!entry && this.spareExpected && !this.spare) {
+      this.spare = target;
+      this.spareExpected = false;
+      return true;
+    }
     if (!entry) return false;
     clearTimeout(entry.timer);
     entry.resolve(target);

@@ -226,13 +226,14 @@ export class ChromiumShell implements Shell {
     root.on("Target.attachedToTarget", (event) => {
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
-      // A page that was there before auto-attach (the start window) is not held; the shell attaches
-      // to it on a session of its own.
+      const info = event.targetInfo;
+      // A page that was there before auto-attach (the start window, the spare) is not held, nor is
+      // one the shell attaches to itself; the shell drives them on sessions of its own.
       if (!event.waitingForDebugger) {
         void held.detach().catch(() => {});
+        if (info.type === "page" && this.anchor && info.openerId === this.anchor.targetId) this.anchor.found(info.targetId);
         return;
       }
-      const info = event.targetInfo;
       if (info.type !== "page") void release(held);
       else if (this.anchor && info.openerId === this.anchor.targetId) {
         if (!this.anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held);
@@ -256,6 +257,8 @@ export class ChromiumShell implements Shell {
     this.poller.unref();
     this.log.info(`Chromium started (${this.headless ? "headless" : "on the display"}): ${this.executablePath}`);
     this.app.markReady();
+    // The ready handlers have asked for their windows by now.
+    await this.anchor?.dropSpare(root);
   }
 
   /** The anchor's page reads the screens and the colour scheme. */

@@ -2,7 +2,7 @@
 // every window the shell makes is a pop-up the anchor opens, so no window has a tab strip, a toolbar,
 // an address bar or Chromium's menu. A page target nobody asked for (a new tab or window from a
 // browser shortcut) is closed before it loads anything.
-import type { CDPSession } from "puppeteer-core";
+import type { CDPSession, Protocol } from "puppeteer-core";
 import type { AdoptedTarget } from "./window";
 
 /**
@@ -13,7 +13,6 @@ import type { AdoptedTarget } from "./window";
 export const ANCHOR_URL = `data:text/html,<title>Tesvo</title><script>open("about:blank","_blank","popup,noopener,width=800,height=600")</script>`;
 
 const ANCHOR_WAIT_MS = 10_000;
-const ANCHOR_POLL_MS = 50;
 const OPEN_TIMEOUT_MS = 10_000;
 /** How long a window waits for the spare that has not come yet before it opens one of its own. */
 const SPARE_WAIT_MS = 2_000;
@@ -30,6 +29,31 @@ export interface WindowPlace {
 export function popupFeatures(place: WindowPlace): string {
   const whole = (value: number, least: number) => Math.max(least, Math.round(value));
   return `popup,noopener,width=${whole(place.width, 1)},height=${whole(place.height, 1)},left=${whole(place.left, 0)},top=${whole(place.top, 0)}`;
+}
+
+const isAnchor = (info: Protocol.Target.TargetInfo) => info.type === "page" && info.url.startsWith("data:text/html");
+
+/** The anchor's target id: there already, or once it is created or has its address. */
+function anchorTarget(root: CDPSession): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const seen = (event: { targetInfo: Protocol.Target.TargetInfo }) => {
+      if (isAnchor(event.targetInfo)) done(event.targetInfo.targetId);
+    };
+    const timer = setTimeout(() => done(new Error("Chromium did not open its start window.")), ANCHOR_WAIT_MS);
+    const done = (found: string | Error) => {
+      clearTimeout(timer);
+      root.off("Target.targetCreated", seen);
+      root.off("Target.targetInfoChanged", seen);
+      if (typeof found === "string") resolve(found);
+      else reject(found);
+    };
+    root.on("Target.targetCreated", seen);
+    root.on("Target.targetInfoChanged", seen);
+    root.send("Target.getTargets").then(({ targetInfos }) => {
+      const anchor = targetInfos.find(isAnchor);
+      if (anchor) done(anchor.targetId);
+    }, done);
+  });
 }
 
 interface Waiting {
@@ -53,16 +77,12 @@ export class AnchorWindow {
     private readonly session: CDPSession,
   ) {}
 
-  /** Finds the anchor among the browser's first targets and minimises it. */
-  static async find(root: CDPSession, sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))): Promise<AnchorWindow> {
-    let targetId: string | undefined;
-    for (let waited = 0; !targetId; waited += ANCHOR_POLL_MS) {
-      const { targetInfos } = await root.send("Target.getTargets");
-      targetId = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:text/html"))?.targetId;
-      if (targetId) break;
-      if (waited >= ANCHOR_WAIT_MS) throw new Error("Chromium did not open its start window.");
-      await sleep(ANCHOR_POLL_MS);
-    }
+  /**
+   * Finds the anchor among the browser's first targets, as soon as the browser reports it (the
+   * caller turns target discovery on), and minimises it.
+   */
+  static async find(root: CDPSession): Promise<AnchorWindow> {
+    const targetId = await anchorTarget(root);
     const minimised = root
       .send("Browser.getWindowForTarget", { targetId })
       .then(({ windowId }) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))

@@ -37,6 +37,8 @@ export interface PlatformInfo {
   readonly tempDir: string;
   /** The operating system's name of the current user. */
   readonly userName: string;
+  /** The operating system's release string (the kernel's version on macOS and Linux). */
+  readonly release: string;
 }
 
 export interface Rectangle {
@@ -73,6 +75,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A page of the program came into being: a window's own page, a page view, a hidden page. */
+  "page-created": [page: PageContents];
 };
 
 export interface ShellApp extends Emitter<AppEvents> {
@@ -90,12 +94,16 @@ export interface ShellApp extends Emitter<AppEvents> {
    * holds it; that process then receives this one's command line as "second-instance".
    */
   requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** Lets go of the lock (before an installer replaces the program); nothing when none is held. */
+  releaseSingleInstanceLock(): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Asks to quit: before-quit, the windows' close, will-quit, quit. */
   quit(): void;
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** Starts the program again with the same command line once this run has ended; call quit after it. */
+  relaunch(): void;
 }
 
 export interface TitleBarOverlay {
@@ -171,6 +179,13 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isFullScreen(): boolean;
   /** Windows: placed by the system's snap layout on part of the screen. */
   isSnapped(): boolean;
+  /** The size of the area pages are shown in: the window without its frame and title bar. */
+  getContentSize(): [number, number];
+  /** Places a page view on top of the window's page and views; one already there goes to the top. */
+  addView(view: ShellView): void;
+  removeView(view: ShellView): void;
+  /** The window's views, bottom first. */
+  getViews(): ShellView[];
   maximize(): void;
   minimize(): void;
   restore(): void;
@@ -189,6 +204,8 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   getOpacity(): number;
   /** The window's progress on its dock or taskbar icon: a fraction from 0 to 1, indeterminate, or none. */
   setProgressBar(progress: WindowProgress): void;
+  /** Windows: a small image over the window's taskbar button, described for screen readers; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
 }
 
 export type WindowProgress = number | "indeterminate" | null;
@@ -214,6 +231,13 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+export interface EditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
 export interface ContextMenuParams {
   x: number;
   y: number;
@@ -223,6 +247,8 @@ export interface ContextMenuParams {
   misspelledWord: string;
   dictionarySuggestions: string[];
   isEditable: boolean;
+  /** What the clicked field allows. */
+  editFlags: EditFlags;
   pageURL: string;
   mediaType: string;
   srcURL: string;
@@ -236,6 +262,35 @@ export interface WindowOpenRequest {
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: WindowOptions };
 
+/** A key event of a page, reported before the page receives it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  code: string;
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/**
+ * A key-down the page is not to receive: `key` (compared in lower case) or `code`, with exactly the
+ * modifiers named (an absent one must be up), or with any modifiers when `anyModifiers` is set.
+ */
+export interface KeyCombination {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  anyModifiers?: boolean;
+}
+
+/** Which key-downs a page is not to receive: every one, or those combinations. */
+export type WithheldKeys = "all" | readonly KeyCombination[];
+
 export type PageEvents = {
   destroyed: [];
   "did-start-navigation": [details: NavigationStart];
@@ -247,19 +302,46 @@ export type PageEvents = {
   "will-navigate": [event: Cancellable, url: string];
   "will-attach-webview": [event: Cancellable];
   "context-menu": [params: ContextMenuParams];
+  /** The document's title changed. */
+  "page-title-updated": [title: string];
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  /** A server redirect of a main-frame navigation, before it is followed; cancelling stops the navigation. */
+  "will-redirect": [event: Cancellable, url: string];
+  /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
+  "before-input-event": [input: KeyInput, withheld: boolean];
 };
+
+/** A window's own page, a page view placed inside a window, or a page in no window at all. */
+export type PageKind = "window" | "view" | "hidden";
 
 export interface PageContents extends Emitter<PageEvents> {
   readonly id: number;
-  /** "window" for a window's own page, "view" for a page view placed inside a window. */
-  readonly kind: "window" | "view";
+  readonly kind: PageKind;
   readonly session: BrowsingSession;
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
   getURL(): string;
+  /** True while the main frame is loading a document. */
+  isLoadingMainFrame(): boolean;
   /** Resolves when the load finished; rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Stops loading. */
+  stop(): void;
+  isLoading(): boolean;
+  getTitle(): string;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  /** The edit roles on the page: the focused field's cut, copy and paste, and select all. */
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  /** Declares which key-downs the page is not to receive (replacing the last declaration). */
+  setWithheldKeys(keys: WithheldKeys): void;
+  /** Closes a view's or hidden page (a window's own page closes with its window). */
+  close(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
@@ -339,8 +421,11 @@ export interface SaveDialogResult {
 }
 
 export interface ShellDialogs {
-  /** Modal to the window when one is given. */
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Modal to the window when one is given. Aborting the signal withdraws the box, which then
+   * answers its cancel button.
+   */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -351,6 +436,8 @@ export interface MenuItem {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /** False: the accelerator is shown on the item, but the menu does not register it. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -358,9 +445,20 @@ export interface MenuItem {
   click?: () => void;
 }
 
+export interface PopupOptions {
+  /** Where the menu opens, in screen coordinates; at the pointer when not given. */
+  x?: number;
+  y?: number;
+}
+
 export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
-  popup(window: ShellWindow, items: MenuItem[]): void;
+  /**
+   * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
+   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
+   * shows nothing and settles null.
+   */
+  popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }
 
 export type ScreenEvents = {
@@ -374,6 +472,8 @@ export interface ShellScreen extends Emitter<ScreenEvents> {
   getAllDisplays(): Display[];
   /** The display that overlaps the rectangle most. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** Windows: a rectangle in device-independent pixels as screen pixels (by its display's scale). */
+  dipToScreenRect(rect: Rectangle): Rectangle;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -418,12 +518,103 @@ export type SessionEvents = {
   "will-download": [event: Cancellable, item: DownloadItem, page: PageContents | null];
 };
 
+export type MediaType = "video" | "audio";
+
+/** The frame that asks, as it was when it asked. */
+export interface AskingFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** A page asks for a permission (notifications, geolocation, "media" for camera and microphone, ...). */
+export interface PermissionRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  readonly permission: string;
+  /** For "media": what it asks for; empty otherwise. */
+  readonly mediaTypes: MediaType[];
+}
+
+/** The shell asks whether a permission is granted already, without prompting. */
+export interface PermissionCheck {
+  /** The page it is asked for, null when none is known. */
+  readonly page: PageContents | null;
+  /** The origin of the frame that asks. */
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  readonly permission: string;
+  /** For "media": the one medium checked. */
+  readonly mediaType?: MediaType;
+}
+
+/** A page asks to capture a screen or window. */
+export interface DisplayMediaRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  /** The origin of the asking frame. */
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** What is shared: a screen source as video, optionally audio; null refuses. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: "loopback" | { id: string; name: string };
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest) => DisplayMediaStreams | null | Promise<DisplayMediaStreams | null>;
+
+export interface DisplayMediaOptions {
+  /** Use the operating system's own picker where there is one, instead of the handler's choice. */
+  useSystemPicker?: boolean;
+}
+
+/** A page asks for access to a device (USB, serial, HID and the like). */
+export interface DevicePermission {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answers screen and window capture requests; without a handler they are refused. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: DisplayMediaOptions): void;
+  /** Answers device access where the shell offers it; without a handler it is refused. */
+  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void;
   /** Writes web storage to disk. */
   flushStorageData(): void;
   /** Writes cookies to disk. */
   flushCookies(): Promise<void>;
   addWordToSpellCheckerDictionary(word: string): boolean;
+}
+
+/** A page shown over part of a window, with page settings of its own. */
+export interface ShellView {
+  readonly page: PageContents;
+  /** Within its window's content area. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Rounded corners of the given radius. */
+  setBorderRadius(radius: number): void;
+}
+
+export interface ShellViews {
+  /** A view, not in any window yet (its page has the kind "view"). */
+  create(settings: PageSettings): ShellView;
+  /** A page in no window (kind "hidden"); a shell that cannot have one throws. */
+  createHidden(settings: PageSettings): PageContents;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): void;
 }
 
 export interface ShellSessions {
@@ -440,6 +631,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** Every live page of the program: windows' own pages, page views and hidden pages. */
+  getAllPages(): PageContents[];
 }
 
 export interface ShellSystem {
@@ -451,6 +644,29 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
+}
+
+export type PowerEvents = {
+  "lock-screen": [];
+  "unlock-screen": [];
+  /** The system is about to suspend. */
+  suspend: [];
+  resume: [];
+};
+
+export type IdleState = "active" | "idle" | "locked" | "unknown";
+
+/** "prevent-app-suspension" keeps the system awake (the display may still turn off). */
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+/** Power and screen-lock events, the idle state and holds that keep the system awake. */
+export interface ShellPower extends Emitter<PowerEvents> {
+  /** Idle for at least `thresholdSeconds` gives "idle"; a locked screen gives "locked". */
+  getSystemIdleState(thresholdSeconds: number): IdleState;
+  /** Starts a hold; answers its id. */
+  startPowerSaveBlocker(type: PowerSaveBlockerType): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
 }
 
 export interface SecretDecryption {
@@ -482,6 +698,17 @@ export interface ShellImage {
   resize(size: ImageSize): ShellImage;
   /** The image encoded as PNG; no bytes for an empty image. */
   toPNG(): Buffer;
+  /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
+  getScaleFactor(): number;
+  /** The image encoded as JPEG at a quality from 0 to 100; no bytes for an empty image. */
+  toJPEG(quality: number): Buffer;
+}
+
+/** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
+export interface BitmapOptions {
+  width: number;
+  height: number;
+  scaleFactor: number;
 }
 
 /** The largest image a decode may make; the decoder's own limits follow from it. */
@@ -497,6 +724,158 @@ export interface ShellImages {
    * that would be larger or whose data would inflate beyond what its size needs.
    */
   createFromBuffer(bytes: Uint8Array, bounds?: DecodeBounds): ShellImage;
+  /** An image from premultiplied BGRA bytes; bytes that do not fill width × height × 4 give an empty image. */
+  createFromBitmap(bytes: Uint8Array, options: BitmapOptions): ShellImage;
+}
+
+/** The application's badges outside its windows: the dock or launcher count, the dock's text and bounce. */
+export interface ShellBadges {
+  /** The application's badge count (0 removes it); false when the desktop cannot show one. */
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+  /** macOS: the dock icon's badge text ("" removes it). */
+  setDockBadge(text: string): void;
+  getDockBadge(): string;
+  /** macOS: bounces the dock icon; "informational" once, "critical" until the application is active. */
+  bounceDock(type: "informational" | "critical"): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** An image file shown with the notification. */
+  icon?: string;
+  silent?: boolean;
+}
+
+export type NotificationEvents = {
+  /** The system shows it. */
+  show: [];
+  /** The system could not show it. */
+  failed: [error: Error];
+  click: [];
+  /** It left the screen (closed by the user, the system or the program). */
+  close: [];
+};
+
+/** One desktop notification, from its creation until it closes. */
+export interface ShellNotification extends Emitter<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface ShellNotifications {
+  /** Whether this desktop shows notifications at all. */
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShellNotification;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+/** The installer an updater has downloaded and verified. */
+export interface DownloadedInstaller {
+  readonly path: string;
+  /** Whether the installer is started with administrator rights; absent when the backend cannot say. */
+  readonly isAdminRightsRequired?: boolean;
+}
+
+export interface UpdaterSettings {
+  /** Where the updater writes its own lines: the application log. */
+  logger: Logger;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+}
+
+export type UpdaterEvents = {
+  "checking-for-update": [];
+  "update-available": [info: UpdateInfo];
+  "update-not-available": [info: UpdateInfo | null];
+  "download-progress": [progress: { percent: number }];
+  /** Downloaded and verified (size, SHA-512 and the platform's signature). */
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error];
+  /** macOS: the shell's own installer has checked the downloaded update's code signature. */
+  "installer-ready": [];
+  /** The updater quits the program to install. */
+  "before-quit-for-update": [];
+};
+
+/**
+ * The installed application's updater. Its feed and channel come from the configuration installed
+ * with the application; a download counts only once it has been verified.
+ */
+export interface Updater extends Emitter<UpdaterEvents> {
+  /** False where the platform has no updater (the Linux builds). */
+  readonly supported: boolean;
+  configure(settings: UpdaterSettings): void;
+  /** Settles when the check is over; its outcome comes as events. */
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  /** Quits into the installer; a failure is reported through "error" before this returns. */
+  quitAndInstall(silent: boolean, restartAfter: boolean): void;
+  getDownloadedInstaller(): DownloadedInstaller | null;
+  /** Replaces the record of the downloaded installer (an elevated start, for one). */
+  setDownloadedInstaller(record: DownloadedInstaller): void;
+}
+
+/** A screen or window that can be captured. */
+export interface ScreenSource {
+  /** "screen:..." for a whole screen, "window:..." for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** The display a screen source shows, as text; "" for windows. */
+  readonly display_id: string;
+  readonly thumbnail: ShellImage;
+}
+
+export interface ScreenSourceOptions {
+  types: Array<"screen" | "window">;
+  /** The largest thumbnail wanted; an empty size asks for none. */
+  thumbnailSize?: ImageSize;
+}
+
+export interface ShellCapturer {
+  getSources(options: ScreenSourceOptions): Promise<ScreenSource[]>;
+}
+
+export type MediaAccessKind = "microphone" | "camera" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's own gate on the microphone, the camera and screen capture (macOS). */
+export interface ShellMediaAccess {
+  getStatus(kind: MediaAccessKind): MediaAccessStatus;
+  /** Asks the user through the system; true when access is granted. Screens cannot be asked for. */
+  askForAccess(kind: "microphone" | "camera"): Promise<boolean>;
+  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
+  isTrustedAccessibilityClient(): boolean;
+}
+
+export type TrayEvents = { click: [] };
+
+/** An icon in the system tray or menu bar; the program may show several at once. */
+export interface ShellTray extends Emitter<TrayEvents> {
+  /** An image, or the path of an image file; `template` marks a macOS template image. */
+  setImage(image: ShellImage | string, template?: boolean): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  /** Throws when the icon cannot be made. */
+  create(image: ShellImage | string, template?: boolean): ShellTray;
+}
+
+/** Shortcuts that reach the program while another program has the focus. */
+export interface ShellGlobalShortcuts {
+  /** False when another program holds the accelerator; throws for one the system cannot take. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
 }
 
 export type LogLevel = "error" | "warn" | "info";
@@ -521,8 +900,18 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly power: ShellPower;
+  readonly trays: ShellTrays;
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
+  readonly badges: ShellBadges;
+  readonly notifications: ShellNotifications;
+  readonly updater: Updater;
+  readonly capturer: ShellCapturer;
+  readonly views: ShellViews;
+  readonly clipboard: ShellClipboard;
+  readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;
 }
 

@@ -1,7 +1,14 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { dirname, join } from "node:path";
+import { bindBrowser } from "../features/browser/browser.service";
 import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
+import { bindNotifications } from "../features/notifications/binding";
+import { bindUpdates } from "../features/updates/binding";
+import { installAttemptSteps } from "../features/updates/install-attempt";
+import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
@@ -15,7 +22,12 @@ import type { PlatformInfo, Shell } from "../../shell/types";
 export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindLog(shell.log);
   setConfigurationFacts({ env: platform.env, packaged: platform.packaged, resourcesPath: platform.resourcesPath });
-  bindLifecycle({ platform: platform.platform, app: shell.app, sessions: shell.sessions });
+  bindLifecycle({
+    platform: platform.platform,
+    app: shell.app,
+    sessions: shell.sessions,
+    onUpdaterQuit: (listener) => shell.updater.on("before-quit-for-update", listener),
+  });
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
@@ -24,4 +36,9 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindRemoteRelay({ shell, platform });
+  bindNotifications({ shell, platform });
+  bindUpdates({ shell, platform, install: installAttemptSteps });
+  bindPermissions({ shell, platform: platform.platform });
+  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(dirname(platform.mainBridgeScript), "toolbar.js") });
 }

@@ -1,16 +1,38 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
+// links and the main window usable. The Git requests, the terminal, the command-line tool, the
+// remote relay, the download preferences and installer hook, notifications with badge and pause,
+// the site and media permissions, the in-app browser's app URL handler and the update service are
+// the real ones.
 import { receiveAppLink } from "../platform/app-links";
-import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
+import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
+import {
+  getNotificationSettingsTarget,
+  getUnreadTarget,
+  navigateMainWindow,
+  registerNotificationsIpc,
+} from "../features/notifications/notifications.service";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc } from "../features/notifications/pause";
+import { registerNotificationPermissionIpc } from "../features/notifications/permission";
+import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
+import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -29,13 +51,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
-    createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
-    registerRemoteRelayIpc: nothing,
-    configurePermissions: nothing,
+    createRemoteRelayService,
+    registerRemoteRelayIpc,
+    configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
-    registerPermissionsIpc: nothing,
-    setAppUrlHandler: nothing,
+    registerPermissionsIpc,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
     registerBrowserIpc: nothing,
@@ -58,22 +80,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       window.show();
       window.focus();
     },
-    navigateMainWindow: (window, route) => {
-      const origin = getAppOrigin();
-      const path = resolveAppPath(route);
-      if (!origin || !path || window.isDestroyed()) return;
-      const target = origin + path;
-      window.page
-        .loadURL(target)
-        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
-    },
+    navigateMainWindow,
     setupTray: () => null,
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
-    registerNotificationsIpc: nothing,
+    registerNotificationsIpc,
     registerCommandsIpc: nothing,
-    registerNotificationPauseIpc: nothing,
-    registerNotificationPermissionIpc: nothing,
+    registerNotificationPauseIpc,
+    registerNotificationPermissionIpc,
     registerLoginItemIpc: nothing,
     registerThemeIpc: nothing,
     restoreThemeSource: nothing,
@@ -81,24 +95,24 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreShellLocale: async () => false,
     setupDesktopControls: () => controls,
     sendDesktopCommand: () => false,
-    onNotificationPauseChange: noRemover,
-    getNotificationPause: () => ({ paused: false }),
-    getUnreadTarget: () => null,
-    getNotificationSettingsTarget: () => null,
+    onNotificationPauseChange,
+    getNotificationPause: () => getNotificationPause(),
+    getUnreadTarget,
+    getNotificationSettingsTarget,
     onHuddleStateChange: noRemover,
     getHuddleState: () => ({ active: false, muted: false, label: "" }),
     getOpenAtLogin: () => null,
     setOpenAtLogin: () => null,
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
-    exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

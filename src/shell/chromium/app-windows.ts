@@ -11,6 +11,8 @@ import type { AdoptedTarget } from "./window";
  * is made while the shell is still setting up. The first window the shell asks for takes it over.
  */
 export const ANCHOR_URL = `data:text/html,<title>Tesvo</title><script>open("about:blank","_blank","popup,noopener,width=800,height=600")</script>`;
+/** The start window of a partition's browser context (no spare: it is made when a window is asked for). */
+export const CONTEXT_ANCHOR_URL = "data:text/html,<title>Tesvo</title><!--partition-->";
 
 const ANCHOR_WAIT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
@@ -65,16 +67,17 @@ export class AnchorWindow {
   private waiting: Waiting[] = [];
   /** The spare, once the browser has reported it, until a window takes it or the start is over. */
   private spare: AdoptedTarget | null = null;
-  /** Whether a pop-up of the anchor that no window waits for is the spare (until the start is over). */
-  private spareExpected = true;
   /** Whether a window waits for the spare already; others open their own. */
   private spareClaimed = false;
-  /** The pop-ups reported to the anchor while the start lasts (later, none is the spare). */
-  private readonly handedOut = new Set<string>();
 
   private constructor(
     readonly targetId: string,
     private readonly session: CDPSession,
+    /**
+     * Whether the anchor's first pop-up is still to come: then it is the spare (the anchor's
+     * script opens it before the shell can open any).
+     */
+    private spareExpected: boolean,
   ) {}
 
   /**
@@ -82,7 +85,11 @@ export class AnchorWindow {
    * caller turns target discovery on), and minimises it.
    */
   static async find(root: CDPSession): Promise<AnchorWindow> {
-    const targetId = await anchorTarget(root);
+    return AnchorWindow.attach(root, await anchorTarget(root), true);
+  }
+
+  /** A start window that exists already: minimised, and attached on a session of the layer's own. */
+  static async attach(root: CDPSession, targetId: string, withSpare = false): Promise<AnchorWindow> {
     const minimised = root
       .send("Browser.getWindowForTarget", { targetId })
       .then(({ windowId }) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
@@ -90,7 +97,7 @@ export class AnchorWindow {
     const [{ sessionId }] = await Promise.all([root.send("Target.attachToTarget", { targetId, flatten: true }), minimised]);
     const session = root.connection()?.session(sessionId);
     if (!session) throw new Error("Chromium's start window could not be attached.");
-    return new AnchorWindow(targetId, session);
+    return new AnchorWindow(targetId, session, withSpare);
   }
 
   /** The session of the anchor's page (screens, colour scheme). */
@@ -145,7 +152,6 @@ export class AnchorWindow {
   /** The start is over: a spare that no window took is closed, and a later one is refused. */
   async dropSpare(root: CDPSession): Promise<void> {
     this.spareExpected = false;
-    this.handedOut.clear();
     const spare = this.spare;
     this.spare = null;
     if (spare) await root.send("Target.closeTarget", { targetId: spare.targetId }).catch(() => {});
@@ -157,25 +163,24 @@ export class AnchorWindow {
   }
 
   /**
-   * A pop-up of the anchor reported without being held: the spare when it was there before
-   * anything was held (a blank page that has run nothing of ours), else one handed out already
-   * (the shell attaches to its windows itself).
+   * A pop-up of the anchor reported without being held: the spare when no pop-up has come before
+   * (it was there before anything was held: a blank page that has run nothing of ours), else one
+   * the shell attaches to itself, handed out already.
    */
   found(targetId: string): void {
-    if (this.handedOut.has(targetId) || !this.spareExpected) return;
-    this.adopt({ targetId, release: async () => {} });
+    if (this.spareExpected) this.adopt({ targetId, release: async () => {} });
   }
 
   /**
    * A held pop-up the anchor opened: hands it to the oldest open still waiting, else keeps it as
-   * the spare while one is expected; false when it is neither.
+   * the spare when it is the anchor's first; false when it is neither.
    */
   adopt(target: AdoptedTarget): boolean {
-    if (this.spareExpected) this.handedOut.add(target.targetId);
+    const first = this.spareExpected;
+    this.spareExpected = false;
     const entry = this.waiting.shift();
-    if (!entry && this.spareExpected && !this.spare) {
+    if (!entry && first) {
       this.spare = target;
-      this.spareExpected = false;
       return true;
     }
     if (!entry) return false;

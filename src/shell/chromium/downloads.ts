@@ -78,6 +78,11 @@ export class ChromiumDownloads {
     await root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true });
   }
 
+  /** Downloads of a browser context of its own go the same way. */
+  async startContext(root: CDPSession, browserContextId: string): Promise<void> {
+    await root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true, browserContextId });
+  }
+
   private cancelInBrowser = (guid: string): void => {
     this.root?.send("Browser.cancelDownload", { guid }).catch((error: unknown) => this.host.warn("다운로드 취소 실패:", error));
   };

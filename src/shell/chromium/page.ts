@@ -2,8 +2,13 @@
 // (cross-site frames live in targets of their own), the page bridge and the page's events.
 import type { CDPSession, CDPSessionEvent } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
+import { isWithheld } from "../key-input";
 import type {
   BrowsingSession,
+  EditFlags,
+  KeyInput,
+  PageKind,
+  WithheldKeys,
   LoadFailure,
   PageContents,
   PageEvents,
@@ -11,8 +16,10 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types";
-import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
+import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
 import { netError } from "./net-errors";
+import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
+import type { ChromiumSession } from "./sessions";
 import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
@@ -20,11 +27,17 @@ let nextPageId = 1;
 
 /** What a page needs of its shell. */
 export interface PageHost {
+  /** The browser-level protocol session. */
+  root(): CDPSession;
+  /** Where the user last pressed a mouse button or asked for a menu, in screen coordinates. */
+  pointerAt(x: number, y: number): void;
   /** Dispatches a request of the page; resolves with the answer or rejects with the handler's message. */
   invoke(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown>;
   message(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): void;
   /** Colour-scheme emulation for a new session, null when the page follows the system. */
   colorScheme(): "light" | "dark" | null;
+  /** Closes a view's page (its own target). */
+  closePage(page: ChromiumPage): void;
   /** The layer script reported a change of the system's colour scheme. */
   systemDarkChanged(dark: boolean): void;
   warn(...args: unknown[]): void;
@@ -46,8 +59,13 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame";
   dark?: boolean;
+  key?: Partial<KeyInput>;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
   menu?: Record<string, unknown>;
 }
 
@@ -57,22 +75,50 @@ const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
 
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
-/** The layer's own script, in an isolated world the page cannot reach: window focus, context menu, colour scheme. */
+/**
+ * The layer's own script, in an isolated world the page cannot reach: window focus, context menu,
+ * colour scheme and the pointer. Chromium's own context menu is withheld in every frame; the
+ * program draws its menus itself.
+ */
 const LAYER_SCRIPT = `(() => {
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
   const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
   if (typeof send !== "function" || window !== window.top) return;
   const post = (message) => send(JSON.stringify(message));
+  // Key-downs the main process declared withheld never reach the page's handlers or menus.
+  const matches = (combination, event) => {
+    const key = (combination.key !== undefined && String(combination.key).toLowerCase() === String(event.key).toLowerCase()) || (combination.code !== undefined && combination.code === event.code);
+    if (!key) return false;
+    if (combination.anyModifiers) return true;
+    return (combination.control === true) === event.ctrlKey && (combination.meta === true) === event.metaKey && (combination.alt === true) === event.altKey && (combination.shift === true) === event.shiftKey;
+  };
+  const onKey = (event) => {
+    const withheld = globalThis.__tesvoWithheld;
+    const held = event.type === "keydown" && (withheld === "all" || (Array.isArray(withheld) && withheld.some((combination) => matches(combination, event))));
+    if (held) { event.preventDefault(); event.stopImmediatePropagation(); }
+    post({ t: "key", key: { type: event.type === "keydown" ? "keyDown" : "keyUp", code: event.code, key: event.key, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat } });
+  };
+  addEventListener("keydown", onKey, true);
+  addEventListener("keyup", onKey, true);
+  const frame = () => post({ t: "frame", width: outerWidth - innerWidth, height: outerHeight - innerHeight });
+  addEventListener("load", frame);
+  addEventListener("resize", frame);
   addEventListener("focus", () => post({ t: "focus" }));
   addEventListener("blur", () => post({ t: "blur" }));
+  addEventListener("pointerdown", (event) => post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) }), true);
   addEventListener("contextmenu", (event) => {
+    post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) });
     const target = event.target instanceof Element ? event.target : null;
     const link = target && target.closest("a[href]");
     const media = target && target.closest("img, video, audio");
     const editable = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+    const selected = String(getSelection() || "") !== "" || (editable && typeof target.selectionStart === "number" && target.selectionEnd > target.selectionStart);
+    const writable = editable && !target.readOnly && !target.disabled;
     post({ t: "menu", menu: {
       x: Math.round(event.clientX), y: Math.round(event.clientY),
       linkURL: link ? link.href : "", linkText: link ? (link.textContent || "").trim() : "",
       selectionText: String(getSelection() || ""), isEditable: editable,
+      editFlags: { canCut: writable && selected, canCopy: selected, canPaste: writable, canSelectAll: true },
       mediaType: media ? media.tagName.toLowerCase().replace("img", "image") : "none",
       srcURL: media && media.currentSrc ? media.currentSrc : media && media.src ? media.src : "",
     } });
@@ -83,7 +129,16 @@ const LAYER_SCRIPT = `(() => {
 
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id = nextPageId++;
-  readonly kind = "window" as const;
+  private title = "";
+  private loading = false;
+  private withheldKeys: WithheldKeys = [];
+  /** The layer world's context in the main frame, where the withheld keys are kept. */
+  private layerContext: number | null = null;
+  /** Document requests of the main frame seen at the Fetch pause, by network id (redirects come again). */
+  private readonly documentRequests = new Set<string>();
+  /** Outer size less inner size of the page's window, as the layer script measured it. */
+  frameSize: { width: number; height: number } = { width: 0, height: 0 };
+  onFrameSize: (() => void) | null = null;
   mainFrame: ChromiumFrame = new ChromiumFrame("", true);
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Default-world execution contexts of each session, by context id, with their frame. */
@@ -94,6 +149,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private destroyed = false;
   private zoom: number;
   private currentLoader = "";
+  private loadingMain = false;
   private showingError = false;
   private readonly requests = new Map<string, { url: string; frameId: string }>();
   private readonly statuses = new Map<string, number>();
@@ -103,8 +159,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly blockedUrls: string[] = [];
   private readonly startedInPage = new Set<string>();
   private readonly blockedRequests = new Set<string>();
+  /** The last document address asked for in each sub-frame, by frame id. */
+  private readonly documentUrls = new Map<string, string>();
   private readonly loadWaits = new Set<LoadWait>();
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  /** How the main frame's navigation under way started, and the history entry it goes to. */
+  private mainNavigationType = "";
+  private pendingHistoryIndex: number | null = null;
   private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
   private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
@@ -122,6 +183,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     /** The prelude and page script, null for a page without the bridge. */
     private readonly bridge: string | null,
     zoomFactor = 1,
+    readonly kind: PageKind = "window",
   ) {
     super();
     this.zoom = zoomFactor;
@@ -172,12 +234,52 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return frame;
   }
 
-  private async setUp(session: CDPSession, isMain: boolean): Promise<void> {
+  private get permissions() {
+    return (this.session as ChromiumSession).permissions;
+  }
+
+  /** Gives Chromium the session's answers for the origin of an address about to load in one of the page's frames. */
+  private beforeDocument(url: string, isMainFrame: boolean): Promise<void> {
+    try {
+      return this.permissions.applyChecks(this.host.root(), this, url, isMainFrame).catch(() => {});
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  private onPermissionCall(session: CDPSession, contextId: number, payload: string): void {
+    const frameId = this.contexts.get(session)?.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const sender = frame && !frame.detached && !this.destroyed ? frame : null;
+    let root: CDPSession;
+    try {
+      root = this.host.root();
+    } catch {
+      return;
+    }
+    void this.permissions.answer(root, this, sender, payload).then((answer) => {
+      if (!answer || this.destroyed) return;
+      void session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: PERMISSION_ANSWER,
+          executionContextId: contextId,
+          arguments: [{ value: answer.id }, { value: answer.granted }],
+          silent: true,
+        })
+        .catch(() => {});
+    });
+  }
+
+  private async setUp(session: CDPSession, isMain: boolean, childUrl = ""): Promise<void> {
     this.sessions.add(session);
     const contexts = new Map<number, string>();
     this.contexts.set(session, contexts);
     session.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (isMain && aux?.frameId === this.mainFrame.id && !aux.isDefault && event.context.name === LAYER_WORLD) {
+        this.layerContext = event.context.id;
+        this.sendWithheldKeys();
+      }
       if (!aux?.frameId || !aux.isDefault) return;
       contexts.set(event.context.id, aux.frameId);
       if (isMain && aux.frameId === this.mainFrame.id) this.mainContext = event.context.id;
@@ -192,6 +294,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === CALL_BINDING) this.onCall(session, event.executionContextId, event.payload);
+      else if (event.name === PERMISSION_BINDING) this.onPermissionCall(session, event.executionContextId, event.payload);
       else if (event.name === LAYER_BINDING && isMain) this.onLayerMessage(event.payload);
     });
     session.on("Page.frameAttached", (event) => {
@@ -207,6 +310,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       }
     });
     session.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId === this.mainFrame.id) this.mainNavigationType = event.navigationType;
       if (SAME_DOCUMENT.has(event.navigationType)) this.startedInPage.add(`${event.frameId} ${event.url}`);
       this.emit("did-start-navigation", {
         url: event.url,
@@ -252,10 +356,29 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     session.on("Target.attachedToTarget", (event) => {
       const child = session.connection()?.session(event.sessionId);
 
-      if (child) void this.attachChild(child, event.targetInfo.type);
+      // A frame's own target is made once its document is on its way; that request named its address.
+      const url = event.targetInfo.url || this.documentUrls.get(event.targetInfo.targetId) || "";
+      if (child) void this.attachChild(child, event.targetInfo.type, url);
     });
     if (isMain) {
+      // The main frame loads from the start of a navigation to another document until that
+      // document's scripts have run (its frames and images may still be arriving).
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = true;
+      });
+      session.on("Page.domContentEventFired", () => {
+        this.loadingMain = false;
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = false;
+      });
       session.on("Page.loadEventFired", () => this.mainLoaded());
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.setLoading(true);
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.setLoading(false);
+      });
       session.on("Page.frameRequestedNavigation", (event) => {
         if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
         const will = cancellable();
@@ -271,7 +394,29 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
           void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
           return;
         }
-        void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+        const isMainFrame = event.frameId === this.mainFrame.id;
+        // A server redirect of a main-frame navigation comes back here under the same network id.
+        if (isMainFrame && event.networkId) {
+          if (this.documentRequests.has(event.networkId)) {
+            const redirect = cancellable();
+            this.emit("will-redirect", redirect, event.request.url);
+            if (redirect.defaultPrevented) {
+              this.blockedRequests.add(event.networkId);
+              void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+              return;
+            }
+          } else {
+            this.documentRequests.add(event.networkId);
+            if (this.documentRequests.size > 50) this.documentRequests.delete(this.documentRequests.values().next().value!);
+          }
+        }
+        if (!isMainFrame) {
+          this.documentUrls.set(event.frameId, event.request.url);
+          if (this.documentUrls.size > 50) this.documentUrls.delete(this.documentUrls.keys().next().value!);
+        }
+        void this.beforeDocument(event.request.url, isMainFrame).then(() =>
+          session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {}),
+        );
       });
     }
     // Every frame of the page may open a window, a cross-site frame included (on its own session).
@@ -287,14 +432,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       session.send("Network.enable"),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
+    // A frame of a foreign origin in a target of its own reads its own origin's answers.
+    const childOrigin = isMain ? null : originOf(childUrl);
+    const readings = childOrigin ? { [childOrigin]: this.permissions.readings(this, childOrigin, false) } : null;
+    steps.push(session.send("Runtime.addBinding", { name: PERMISSION_BINDING }));
+    steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionScript(readings) }));
+    steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: LAYER_SCRIPT, worldName: LAYER_WORLD }));
     if (this.bridge !== null) {
       steps.push(session.send("Runtime.addBinding", { name: CALL_BINDING }));
       steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge }));
     }
     if (isMain) {
       steps.push(session.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
-      steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: LAYER_SCRIPT, worldName: LAYER_WORLD }));
-      // Only to hold back main-frame navigations that a will-navigate listener cancelled.
+      // Documents wait here: for a main-frame navigation that a will-navigate listener cancelled, and
+      // until the session's permission answers for their origin are set.
       steps.push(session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }));
     }
     if (scheme) steps.push(this.emulateScheme(session, scheme));
@@ -302,10 +453,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   /** A frame of another site, in a target of its own (or a worker, which needs nothing of us). */
-  private async attachChild(child: CDPSession, type: string): Promise<void> {
+  private async attachChild(child: CDPSession, type: string, url: string): Promise<void> {
     try {
       if (type === "iframe" && !this.destroyed) {
-        await this.setUp(child, false);
+        await this.beforeDocument(url, false);
+        await this.setUp(child, false, url);
       }
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
@@ -322,9 +474,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frames.delete(id);
     }
     this.showingError = Boolean(unreachableUrl);
+    this.predictHistory(url);
     if (!this.showingError) this.emit("did-navigate", url, this.statuses.get(loaderId) ?? 0);
     this.statuses.clear();
     this.refreshHistory();
+  }
+
+  /**
+   * The history as the commit leaves it, until the browser's own list arrives: listeners of the
+   * navigation already ask whether the page can go back.
+   */
+  private predictHistory(url: string): void {
+    const type = this.mainNavigationType;
+    this.mainNavigationType = "";
+    const { index, entries } = this.history;
+    if (type === "historyDifferentDocument" && this.pendingHistoryIndex !== null) {
+      this.history = { index: this.pendingHistoryIndex, entries };
+    } else if (type === "differentDocument" && entries.length > 0) {
+      this.history = withoutOpeningBlank(index + 1, [...entries.slice(0, index + 1), { id: -1, url }]);
+    }
+    this.pendingHistoryIndex = null;
   }
 
   private mainLoaded(): void {
@@ -348,6 +517,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const error = netError(errorText);
     const failure: LoadFailure = { errorCode: error.code, errorDescription: error.description, url, isMainFrame };
     if (isMainFrame) {
+      this.loadingMain = false;
       const rejection = new Error(`${error.description} (${error.code}) loading '${url}'`);
       this.failed.set(loaderId, rejection);
       for (const wait of [...this.loadWaits]) {
@@ -418,6 +588,24 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
+    else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+    else if (message.t === "frame") {
+      this.frameSize = { width: Math.max(0, Number(message.width) || 0), height: Math.max(0, Number(message.height) || 0) };
+      this.onFrameSize?.();
+    } else if (message.t === "key" && message.key) {
+      const key = message.key;
+      const input: KeyInput = {
+        type: key.type === "keyUp" ? "keyUp" : "keyDown",
+        code: String(key.code ?? ""),
+        key: String(key.key ?? ""),
+        shift: key.shift === true,
+        control: key.control === true,
+        alt: key.alt === true,
+        meta: key.meta === true,
+        isAutoRepeat: key.isAutoRepeat === true,
+      };
+      this.emit("before-input-event", input, isWithheld(this.withheldKeys, input));
+    }
     else if (message.t === "menu" && message.menu) {
       const menu = message.menu;
       this.emit("context-menu", {
@@ -429,6 +617,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         misspelledWord: "",
         dictionarySuggestions: [],
         isEditable: menu.isEditable === true,
+        editFlags: editFlagsOf(menu.editFlags),
         pageURL: this.getURL(),
         mediaType: String(menu.mediaType ?? "none"),
         srcURL: String(menu.srcURL ?? ""),
@@ -442,7 +631,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     session
       .send("Page.getNavigationHistory")
       .then((history) => {
-        this.history = { index: history.currentIndex, entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })) };
+        this.history = withoutOpeningBlank(history.currentIndex, history.entries.map((entry) => ({ id: entry.id, url: entry.url })));
       })
       .catch(() => {});
   }
@@ -468,6 +657,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return this.mainFrame.url;
   }
 
+  isLoadingMainFrame(): boolean {
+    return this.loadingMain && !this.destroyed;
+  }
+
   async loadURL(url: string): Promise<void> {
     await this.ready;
     const session = this.mainSession;
@@ -491,6 +684,79 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     void this.ready.then(() => this.mainSession?.send("Page.reload", {})).catch(() => {});
   }
 
+  stop(): void {
+    void this.ready.then(() => this.mainSession?.send("Page.stopLoading")).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading || this.destroyed) return;
+    this.loading = loading;
+    this.emit(loading ? "did-start-loading" : "did-stop-loading");
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The document's title as the browser reported it. */
+  titleReported(title: string): void {
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  focus(): void {
+    void this.ready
+      .then(async () => {
+        await this.mainSession?.send("Page.bringToFront");
+        if (this.mainContext !== null) await this.mainSession?.send("Runtime.evaluate", { expression: "window.focus()", contextId: this.mainContext, silent: true });
+      })
+      .catch(() => {});
+  }
+
+  /** Runs one of the browser's editing commands on the focused element of the page. */
+  private editCommand(command: string): void {
+    void this.ready
+      .then(() => this.mainSession?.send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] }))
+      .catch(() => {});
+  }
+
+  cut(): void {
+    this.editCommand("cut");
+  }
+
+  copy(): void {
+    this.editCommand("copy");
+  }
+
+  paste(): void {
+    this.editCommand("paste");
+  }
+
+  selectAll(): void {
+    this.editCommand("selectAll");
+  }
+
+  setWithheldKeys(keys: WithheldKeys): void {
+    this.withheldKeys = keys === "all" ? "all" : keys.map((key) => ({ ...key }));
+    this.sendWithheldKeys();
+  }
+
+  private sendWithheldKeys(): void {
+    if (!this.mainSession || this.layerContext === null || this.destroyed) return;
+    void this.mainSession
+      .send("Runtime.evaluate", { expression: `globalThis.__tesvoWithheld = ${JSON.stringify(this.withheldKeys)}`, contextId: this.layerContext, silent: true })
+      .catch(() => {});
+  }
+
+  close(): void {
+    if (!this.destroyed) this.host.closePage(this);
+  }
+
   canGoBack(): boolean {
     return this.history.index > 0;
   }
@@ -509,7 +775,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private goTo(index: number): void {
     const entry = this.history.entries[index];
-    if (!entry || !this.mainSession || this.destroyed) return;
+    if (!entry || entry.id < 0 || !this.mainSession || this.destroyed) return;
+    this.pendingHistoryIndex = index;
     void this.mainSession.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
   }
 
@@ -593,6 +860,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.readyResolve();
     this.emit("destroyed");
   }
+}
+
+/** A window opens on a blank document first; that is no page the user can go back to. */
+function withoutOpeningBlank(index: number, entries: Array<{ id: number; url: string }>): { index: number; entries: Array<{ id: number; url: string }> } {
+  const skip = entries.length > 1 && entries[0]!.url === "about:blank" ? 1 : 0;
+  return { index: index - skip, entries: entries.slice(skip) };
+}
+
+function editFlagsOf(value: unknown): EditFlags {
+  const flags = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  return { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll === true };
 }
 
 function withoutFragment(url: string): string {

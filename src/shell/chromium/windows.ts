@@ -17,11 +17,17 @@ export class ChromiumWindows extends WindowSet {
   }
 
   fromPage(page: PageContents): ShellWindow | null {
-    return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
+    return (
+      this.shell.windowList.find((window) => !window.isDestroyed() && (window.page === page || window.getViews().some((view) => view.page === page))) ?? null
+    );
   }
 
   pageFromId(id: number): PageContents | null {
-    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
-    return window && !window.page.isDestroyed() ? window.page : null;
+    const surface = this.shell.surfaces().find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
+    return surface && !surface.page.isDestroyed() ? surface.page : null;
+  }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
   }
 }

@@ -1,35 +1,55 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellImages, ShellMenus, ShellSystem, ShellWindows } from "../types";
+import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
+import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
+import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
+import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
+import { MemoryGlobalShortcuts } from "./global-shortcuts";
+import { MemoryPower } from "./power";
+import { MemoryTrays } from "./tray";
+import { MemoryMediaAccess } from "./permissions";
+import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
 import { MemoryScreen } from "./screen";
 import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
 import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
+import { MemoryViews } from "./views";
+import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
 export { MemoryApp } from "./app";
+export { MemoryBadges } from "./badge";
+export { MemoryNotification, MemoryNotifications } from "./notifications";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
 export { MemoryFrame, MemoryPage } from "./page";
+export { MemoryMediaAccess } from "./permissions";
+export { MemoryPopup } from "./popup-menu";
+export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
+export { MemoryPower } from "./power";
+export { MemoryGlobalShortcuts } from "./global-shortcuts";
+export { MemoryTrays } from "./tray";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
 export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
+export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
+export { MemoryView, MemoryViews } from "./views";
 
 export interface MemoryShellOptions {
   appData?: string;
@@ -65,17 +85,29 @@ export class MemoryShell implements Shell {
   readonly records = new MemoryRecords();
   readonly windowList: MemoryWindow[] = [];
   readonly loosePages: MemoryPage[] = [];
+  /** Every live page, whatever holds it. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   readonly app: MemoryApp;
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
   readonly dialogs: MemoryDialogs;
-  readonly menus: ShellMenus;
+  readonly menus: MemoryMenus;
+  readonly capturer: MemoryCapturer;
+  readonly mediaAccess: MemoryMediaAccess;
+  readonly views: MemoryViews;
+  readonly clipboard: ShellClipboard;
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly power = new MemoryPower();
+  readonly trays = new MemoryTrays();
+  readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
+  readonly badges = new MemoryBadges();
+  readonly notifications = new MemoryNotifications();
+  readonly updater = new MemoryUpdater();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */
@@ -89,6 +121,10 @@ export class MemoryShell implements Shell {
     this.windows = new MemoryWindows(this);
     this.dialogs = new MemoryDialogs(this.records);
     this.menus = new MemoryMenus(this.records);
+    this.capturer = new MemoryCapturer(this.records);
+    this.mediaAccess = new MemoryMediaAccess(this.records);
+    this.views = new MemoryViews(this);
+    this.clipboard = { writeText: (text) => void this.records.clipboard.push(text) };
     this.theme = new MemoryTheme(options.dark ?? false);
     this.system = new MemorySystem(this.records);
     this.secureStorage = options.secureStorage ?? createFakeSecureStorage();

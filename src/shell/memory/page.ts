@@ -1,6 +1,7 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
+import type { ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import { isWithheld } from "../key-input";
 import type { MemoryShell } from "./index";
 import { MemorySession } from "./sessions";
 
@@ -36,16 +37,22 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  private title = "";
+  private loading = false;
+  withheldKeys: WithheldKeys = [];
+  /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
+  loadingMainFrame = false;
 
   constructor(
     private readonly shell: MemoryShell,
-    readonly kind: "window" | "view",
+    readonly kind: PageKind,
     readonly session: MemorySession,
     zoomFactor = 1,
   ) {
     super();
     this.mainFrame = new MemoryFrame("about:blank", true);
     this.zoom = zoomFactor;
+    shell.pages.add(this);
   }
 
   isDestroyed(): boolean {
@@ -56,12 +63,17 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     return this.mainFrame.url;
   }
 
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.shell.records.loads.push({ pageId: this.id, url });
     const outcome = this.shell.control.loadOutcome(url, this);
     await Promise.resolve();
     if (this.destroyed) throw new Error("ERR_ABORTED (-3) loading '" + url + "'");
+    this.startLoading();
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
     if (outcome.errorCode !== undefined) {
       const failure: LoadFailure = {
@@ -71,10 +83,52 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         isMainFrame: true,
       };
       this.emit("did-fail-load", failure);
+      this.stopLoading();
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
     }
     this.commitNavigation(url, outcome.status ?? 200);
     this.emit("did-finish-load");
+    this.stopLoading();
+  }
+
+  stop(): void {
+    this.stopLoading();
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.shell.records.focusedPageId = this.id;
+  }
+
+  cut(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "cut" });
+  }
+
+  copy(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "copy" });
+  }
+
+  paste(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "paste" });
+  }
+
+  selectAll(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
+  }
+
+  setWithheldKeys(keys: WithheldKeys): void {
+    this.withheldKeys = keys === "all" ? "all" : keys.map((key) => ({ ...key }));
+  }
+
+  close(): void {
+    this.destroy();
   }
 
   reload(): void {
@@ -148,6 +202,39 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   // ------------------------------------------------------------ control
 
+  startLoading(): void {
+    if (this.loading || this.destroyed) return;
+    this.loading = true;
+    this.emit("did-start-loading");
+  }
+
+  stopLoading(): void {
+    if (!this.loading || this.destroyed) return;
+    this.loading = false;
+    this.emit("did-stop-loading");
+  }
+
+  /** The document sets its title. */
+  setTitle(title: string): void {
+    this.title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  /** A server redirects the page's navigation; false when a listener cancelled it. */
+  redirect(url: string): boolean {
+    const event = cancellable();
+    this.emit("will-redirect", event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** The user presses (or releases) a key in the page; true when the page receives it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = { type: "keyDown", code: "", shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    const withheld = isWithheld(this.withheldKeys, full);
+    this.emit("before-input-event", full, withheld);
+    return !withheld;
+  }
+
   /**
    * A navigation started by the page itself (a link, a script). Same-document navigations and
    * sub-frame navigations are reported as such.
@@ -213,6 +300,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
       misspelledWord: "",
       dictionarySuggestions: [],
       isEditable: false,
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
       pageURL: this.getURL(),
       mediaType: "none",
       srcURL: "",

@@ -1,5 +1,6 @@
 // What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
-import type { DownloadItem, AboutPanelOptions, LogLevel, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions, WindowProgress } from "../types";
+import type { DownloadItem, AboutPanelOptions, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, PageSettings, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
+import type { MemoryPopup } from "./popup-menu";
 
 export interface LogRecord {
   level: LogLevel;
@@ -11,9 +12,24 @@ export class MemoryRecords {
   readonly switches: Array<{ name: string; value?: string }> = [];
   readonly windowOptions = new Map<number, WindowOptions>();
   readonly loads: Array<{ pageId: number; url: string }> = [];
+  /** Page settings of views and hidden pages, by page id. */
+  readonly viewSettings = new Map<number, PageSettings>();
+  /** Edit roles run on pages, in order. */
+  readonly editRoles: Array<{ pageId: number; role: "cut" | "copy" | "paste" | "selectAll" }> = [];
+  /** What was written to the clipboard, in order. */
+  readonly clipboard: string[] = [];
+  /** The page given the keyboard focus last. */
+  focusedPageId: number | null = null;
   readonly applicationMenus: Array<MenuItem[] | null> = [];
-  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
-  readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions }> = [];
+  readonly popups: MemoryPopup[] = [];
+  readonly permissionRequests: Array<{ pageId: number; url: string; isMainFrame: boolean; permission: string; mediaTypes: MediaType[] }> = [];
+  readonly permissionChecks: Array<{ pageId: number | null; origin: string; permission: string; mediaType?: MediaType }> = [];
+  readonly displayMediaRequests: Array<{ pageId: number; url: string; video: boolean; audio: boolean }> = [];
+  /** The kinds asked of the system's media gate, in order. */
+  readonly mediaAccessAsks: Array<"microphone" | "camera"> = [];
+  readonly sourceListings: ScreenSourceOptions[] = [];
+  /** `withdrawn` once the box was withdrawn through its abort signal. */
+  readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions; withdrawn?: true }> = [];
   readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions }> = [];
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
   readonly externalOpens: string[] = [];
@@ -27,6 +43,8 @@ export class MemoryRecords {
   /** Every progress a window was given, by window id, in order. */
   readonly progress = new Map<number, WindowProgress[]>();
   readonly shownInFolder: string[] = [];
+  /** How many times the program asked to be started again. */
+  relaunches = 0;
   storageFlushes = 0;
   cookieFlushes = 0;
 

@@ -25,7 +25,7 @@ export class MemoryWindows extends WindowSet {
   fromPage(page: PageContents): ShellWindow | null {
     return (
       this.shell.windowList.find(
-        (window) => !window.isDestroyed() && (window.page === page || window.views.includes(page as MemoryPage)),
+        (window) => !window.isDestroyed() && (window.page === page || window.views.some((view) => view.page === page)),
       ) ?? null
     );
   }
@@ -33,9 +33,13 @@ export class MemoryWindows extends WindowSet {
   pageFromId(id: number): PageContents | null {
     for (const window of this.shell.windowList.filter((w) => !w.isDestroyed())) {
       if (window.page.id === id && !window.page.isDestroyed()) return window.page;
-      const view = window.views.find((candidate) => candidate.id === id && !candidate.isDestroyed());
-      if (view) return view;
+      const view = window.views.find((candidate) => candidate.page.id === id && !candidate.page.isDestroyed());
+      if (view) return view.page;
     }
-    return this.shell.loosePages.find((page) => page.id === id && !page.isDestroyed()) ?? null;
+    return [...this.shell.loosePages, ...this.shell.views.hidden].find((page) => page.id === id && !page.isDestroyed()) ?? null;
+  }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
   }
 }

@@ -19,12 +19,14 @@ import type {
   RemoteTransport,
   TransferTarget,
 } from "../neighbours";
-import { notBuiltYet } from "../neighbours";
 import { pathRules } from "../parsers";
-import { GitCommandError, type RunGit } from "../runner";
+import type { RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
 import { jsonToken } from "./json-token";
+import { readOrEmpty } from "./read-or-empty";
+import { createLfsGuard, type LfsGuard } from "./lfs-guard";
 import { advertisedTag, tagReference } from "./remote-tags";
+import { mutateRemote } from "./transfers";
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const MAX_BRANCH = 256;
@@ -109,16 +111,6 @@ function lines(output: string): string[] {
     .filter((line) => line !== "");
 }
 
-/** A read whose failure counts as an empty answer. */
-async function readOrEmpty(read: Promise<string>): Promise<string> {
-  try {
-    return await read;
-  } catch (error) {
-    if (error instanceof GitCommandError) return "";
-    throw error;
-  }
-}
-
 /** One side of a refspec against a ref: the text its "*" stands for ("" without one), or null. */
 function matchSide(side: string, ref: string): string | null {
   const stars = side.split("*").length - 1;
@@ -137,8 +129,11 @@ export class LocalGitRemotes implements RemotesService {
   /** Approvals of local bare repositories, by "<owner>:<id>:<name>"; in memory only. */
   readonly grants = new Map<string, LocalRemoteApproval>();
   readonly options = LOCAL_TRANSFER_OPTIONS;
-  private readonly platform: PlatformName;
-  private readonly tempDir: string;
+  readonly platform: PlatformName;
+  /** The system's temporary folder: the user's own git binding and Fetch All make their hooks folders here. */
+  readonly tempDir: string;
+  /** The LFS pointer guard of every push, over git processes of its own. */
+  readonly guard: LfsGuard;
 
   constructor(
     readonly git: RunGit,
@@ -147,6 +142,7 @@ export class LocalGitRemotes implements RemotesService {
   ) {
     this.platform = facts.platform;
     this.tempDir = facts.tempDir;
+    this.guard = createLfsGuard({ facts: { platform: facts.platform, env: facts.env }, start: facts.start });
   }
 
   key(owner: number, id: string, name: string): string {
@@ -329,9 +325,8 @@ export class LocalGitRemotes implements RemotesService {
     return withConnection({ token: target.token, refsToken: refs.token }, target.connectionId);
   }
 
-  /** Remote changes, fetches, pulls and pushes are not built yet. */
-  async mutate(): Promise<void> {
-    throw notBuiltYet();
+  mutate(...args: Parameters<RemotesService["mutate"]>): Promise<void> {
+    return mutateRemote(this, ...args);
   }
 
   release(owner: number): void {
@@ -342,7 +337,7 @@ export class LocalGitRemotes implements RemotesService {
     return this.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
   }
 
-  private async isBare(directory: string): Promise<boolean> {
+  async isBare(directory: string): Promise<boolean> {
     return (await readOrEmpty(this.git(directory, ["rev-parse", "--is-bare-repository"]))).trim() === "true";
   }
 }

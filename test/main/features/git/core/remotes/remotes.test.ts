@@ -4,17 +4,12 @@ import { execFileSync } from "node:child_process";
 import { realpathSync, renameSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { inspectSshKey, scanSshHost } from "../../../../../../src/main/features/git/core/connections/ssh-auth";
 import type { ConnectionBinder } from "../../../../../../src/main/features/git/core/neighbours";
 import { displayUrl, LocalGitRemotes, LOCAL_TRANSFER_OPTIONS, transport } from "../../../../../../src/main/features/git/core/remotes/remotes";
 import { createGitRunner, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { routerSetup } from "../../../../../fixtures/connection-router";
-import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
-import { startSshServer } from "../../../../../fixtures/sshd";
+import { bareHead, httpsRemote, sshRemote } from "../../../../../fixtures/remotes";
 import { tempDir } from "../../../../../fixtures/temp";
 
 before(async () => {
@@ -39,7 +34,7 @@ function setup(t: TestContext, auth?: ConnectionBinder) {
     runs.push([...args]);
     return real(cwd, args, options);
   };
-  const remotes = new LocalGitRemotes(git, auth, { platform: "linux", tempDir: base });
+  const remotes = new LocalGitRemotes(git, auth, { platform: "linux", tempDir: base, env: repo.env });
   const bare = (name: string, push = true) => {
     const path = join(base, name);
     execFileSync("git", ["init", "-q", "--bare", path], { env: repo.env });
@@ -367,34 +362,16 @@ describe("inspections of a local remote", () => {
   });
 });
 
-/** A working repository whose remote is the server's repository, under a router whose git is real. */
-async function routed(t: TestContext, caFile?: string) {
-  const repo = createTempRepo(t);
-  repo.commit("first");
-  const env: Record<string, string> = { ...repo.env };
-  delete env.SSH_AUTH_SOCK;
-  const plain = createGitRunner({ platform: "linux", env });
-  // A transfer with a profile trusts no certificate of a configuration file: the system's store stands in.
-  const runner = caFile ? trustedBy(caFile, plain) : plain;
-  const setup = routerSetup(t, { runner, helper: await builtCredentialHelper(t) });
-  await setup.router.create(1);
-  const remotes = new LocalGitRemotes(runner, setup.router, { platform: "linux", tempDir: setup.scratch });
-  return { repo, router: setup.router, remotes };
-}
-
 describe("inspections through credentials", () => {
   test("over HTTPS: the profile's connection id from the router, and 'local-git' with the user's own credentials", async (t) => {
-    const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesInspect1" });
-    const url = server.repository("app.git");
-    const { repo, router, remotes } = await routed(t, server.caFile);
-    repo.git("remote", "add", "origin", url);
-    const main = execFileSync("git", ["--git-dir", join(server.root, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { server, url, bare, repo, remotes, save } = await httpsRemote(t, "ghp_remotesInspect1");
+    const main = bareHead(bare);
     const { token } = await remotes.record(repo.dir, "origin");
 
     await assert.rejects(remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile"), {
       message: "The active connection profile changed or is missing. Check the remote status again.",
     });
-    await router.change(1, { kind: "save", profile: httpsProfile({ origin: server.origin, account: "octo" }), token: "ghp_remotesInspect1" });
+    await save();
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");
     assert.equal(inspected.oid, main);
     assert.equal(inspected.token, token);
@@ -417,19 +394,13 @@ describe("inspections through credentials", () => {
   });
 
   test("over SSH: the profile's key and host key, and its connection id", async (t) => {
-    const server = await startSshServer(t);
-    if (typeof server === "string") {
-      t.skip(server);
+    const ssh = await sshRemote(t);
+    if (typeof ssh === "string") {
+      t.skip(ssh);
       return;
     }
-    const url = server.repository("app.git");
-    const key = server.makeKey("id_ed25519");
-    server.authorize(key.publicKey);
-    const { repo, router, remotes } = await routed(t);
-    repo.git("remote", "add", "origin", url);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
-    await router.change(1, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
-    const main = execFileSync("git", ["--git-dir", join(server.dir, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { repo, remotes, bare } = ssh;
+    const main = bareHead(bare);
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");
     assert.equal(inspected.oid, main);
     assert.match(inspected.connectionId!, HEX64);

@@ -25,6 +25,7 @@ import { registerPermissionsIpc } from "../features/permissions/permissions.ipc"
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import { offerMoveToApplications, reconcileLaunchServices } from "../features/updates/mac-bundle";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -113,8 +114,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     checkForUpdatesFromMenu,
     getReadyUpdateVersion,
     restartToUpdate,
-    offerMoveToApplications: async () => false,
-    reconcileLaunchServices: async () => {},
+    offerMoveToApplications,
+    reconcileLaunchServices,
     registerGitIpc: (userData) => void registerGitIpc(userData),
     mainWindowHooks: defaultMainWindowHooks(),
   };

@@ -11,6 +11,7 @@ import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
+import { ChromiumBundle } from "./bundle";
 import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
@@ -113,6 +114,7 @@ export class ChromiumShell implements Shell {
   readonly badges: ChromiumBadges;
   readonly notifications: NotifySendNotifications;
   readonly updater = new ChromiumUpdater();
+  readonly bundle = new ChromiumBundle();
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;

@@ -39,6 +39,7 @@ import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
 import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
 import { finishInstallReplacement, planInstallReplacement } from "../features/updates/install-replacement";
+import { offerMoveToApplications, reconcileLaunchServices } from "../features/updates/mac-bundle";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -117,8 +118,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     checkForUpdatesFromMenu,
     getReadyUpdateVersion,
     restartToUpdate,
-    offerMoveToApplications: async () => false,
-    reconcileLaunchServices: async () => {},
+    offerMoveToApplications,
+    reconcileLaunchServices,
     registerGitIpc: (userData) => void registerGitIpc(userData),
     mainWindowHooks: defaultMainWindowHooks(),
   };

@@ -13,6 +13,8 @@ import { productionOrigins, resetConfigurationFacts } from "../../../src/main/pl
 import { onAppQuitting, resetLifecycle } from "../../../src/main/platform/lifecycle";
 import { bindLog } from "../../../src/main/platform/log";
 import { resetDesktopState } from "../../../src/main/platform/state";
+import { bindUpdates, updatesHost } from "../../../src/main/features/updates/binding";
+import { updatesText } from "../../../src/main/features/updates/messages/updates.messages";
 import { windowThemeState } from "../../../src/main/platform/window-chrome";
 import { getShellLocale, setShellLocale } from "../../../src/shared/shell-locale";
 import type { MemoryShell } from "../../../src/shell/memory/index";
@@ -42,6 +44,8 @@ interface RunOptions {
   shell?: MemoryShell;
   restoreCount?: number;
   ready?: boolean;
+  /** Called once the shell is bound, before the start-up. */
+  bound?: () => void;
 }
 
 // Every neighbour call is recorded, in order; the defaults answer.
@@ -49,6 +53,7 @@ async function start(t: TestContext, options: RunOptions = {}): Promise<Run> {
   const shell = options.shell ?? memoryShell(t);
   const platform = platformInfo(options.platform);
   bindShell(shell, platform);
+  options.bound?.();
   const calls: Run["calls"] = [];
   const base = { ...defaultNeighbourServices(shell), ...options.overrides } as NeighbourServices;
   const neighbours = new Proxy(base, {
@@ -431,6 +436,42 @@ describe("quit and activation", () => {
     assert.ok(!moved.names().includes("reconcileLaunchServices"));
     const linux = await start(t);
     assert.ok(!linux.names().includes("offerMoveToApplications"));
+  });
+
+  it("runs the bundle chores of a packaged macOS start once, and not again at the next start", async (t) => {
+    const appData = tempDir(t, "tesvo-bundle-start-");
+    const commands: string[][] = [];
+    const bound = () =>
+      bindUpdates({
+        ...updatesHost(),
+        commands: {
+          exists: () => true,
+          run: async (file, args) => {
+            commands.push([file, ...args]);
+            return "";
+          },
+        },
+      });
+    const platform = { platform: "darwin" as const, packaged: true, execPath: "/Applications/Tesvo.app/Contents/MacOS/Tesvo" };
+    const settle = async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const first = await start(t, { platform, shell: memoryShell(t, { appData }), bound });
+    await settle();
+    // The move is offered (and put off: the box's cancel answer), then Launch Services reconciled.
+    assert.deepEqual(
+      first.shell.records.messageBoxes.map((box) => box.options.message),
+      [updatesText("macBundle.move.message")],
+    );
+    assert.deepEqual(commands.map((command) => command.slice(1)), [["-f", "/Applications/Tesvo.app"], ["-dump"], ["usernoted", "NotificationCenter"]]);
+    first.shell.app.releaseSingleInstanceLock();
+    resetDesktopState();
+    commands.length = 0;
+    const second = await start(t, { platform, shell: memoryShell(t, { appData }), bound });
+    await settle();
+    assert.ok(second.handle.running);
+    assert.deepEqual(second.shell.records.messageBoxes, []);
+    assert.deepEqual(commands, []);
   });
 
   it("quits when the last window closes, except on darwin", async (t) => {

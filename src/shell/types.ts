@@ -117,6 +117,9 @@ export interface PageSettings {
   contextIsolation?: boolean;
   sandbox?: boolean;
   nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  /** Embedded web views allowed in the page. */
+  webviewTag?: boolean;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
   zoomFactor?: number;
@@ -310,6 +313,8 @@ export type PageEvents = {
   "will-redirect": [event: Cancellable, url: string];
   /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
   "before-input-event": [input: KeyInput, withheld: boolean];
+  /** The page's process ended (crashed, killed, out of memory). */
+  "render-process-gone": [details: { reason: string }];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -340,8 +345,10 @@ export interface PageContents extends Emitter<PageEvents> {
   selectAll(): void;
   /** Declares which key-downs the page is not to receive (replacing the last declaration). */
   setWithheldKeys(keys: WithheldKeys): void;
-  /** Closes a view's or hidden page (a window's own page closes with its window). */
+  /** Closes a view's or hidden page without running its before-unload handlers (a window's own page closes with its window). */
   close(): void;
+  /** Posts a message with ports handed over to the page's side of the channel layer. */
+  postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
@@ -578,7 +585,18 @@ export interface DevicePermission {
   readonly origin: string;
 }
 
+/** One network request of a session's page, before it is sent. */
+export interface NetworkRequest {
+  readonly url: string;
+  readonly page: PageContents | null;
+}
+
+/** True lets the request through; false cancels it. */
+export type RequestFilter = (request: NetworkRequest) => boolean;
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Decides every network request of the session; null lets every request through. */
+  setRequestFilter(filter: RequestFilter | null): void;
   /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */
@@ -878,6 +896,20 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
+export type MessagePortEvents = { message: [data: unknown]; close: [] };
+
+/** One end of a message channel; messages wait until it is started. */
+export interface ShellMessagePort extends Emitter<MessagePortEvents> {
+  postMessage(data: unknown): void;
+  start(): void;
+  /** Closes both ends. */
+  close(): void;
+}
+
+export interface ShellMessageChannels {
+  create(): { port1: ShellMessagePort; port2: ShellMessagePort };
+}
+
 export type LogLevel = "error" | "warn" | "info";
 
 export interface Logger {
@@ -902,6 +934,7 @@ export interface Shell {
   readonly system: ShellSystem;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
+  readonly messageChannels: ShellMessageChannels;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;

@@ -1,6 +1,6 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { ShellMessagePort, ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
 import type { MemoryShell } from "./index";
 import { MemorySession } from "./sessions";
@@ -30,6 +30,8 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private history: string[] = [];
   private historyIndex = -1;
   private zoom: number;
+  /** Messages with ports the main process handed to the page, in order (the page's side takes the ports). */
+  readonly portMessages: Array<{ channel: string; message: unknown; ports: ShellMessagePort[] }> = [];
   /** Pushes of the main process, in order. */
   readonly pushes: Array<{ channel: string; args: unknown[] }> = [];
   /** What the page script placed into the page's main world, by global name. */
@@ -175,6 +177,11 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     queueMicrotask(() => {
       for (const listener of [...listeners]) listener(...structuredClone(sent));
     });
+  }
+
+  postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void {
+    if (this.destroyed) return;
+    this.portMessages.push({ channel, message: structuredClone(message), ports: [...ports] });
   }
 
   replaceMisspelling(word: string): void {
@@ -349,6 +356,12 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   pushesOn(channel: string): unknown[][] {
     return this.pushes.filter((push) => push.channel === channel).map((push) => push.args);
+  }
+
+  /** The page's process ends. */
+  crash(reason = "crashed"): void {
+    if (this.destroyed) return;
+    this.emit("render-process-gone", { reason });
   }
 
   destroy(): void {

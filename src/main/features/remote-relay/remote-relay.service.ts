@@ -20,10 +20,12 @@ import { connect } from "./core/socket";
 import { RelayStandbyStore, resumableStandby } from "./core/standby";
 import { openVnc, systemConnect, vncAvailable, type TcpConnect } from "./core/vnc";
 import { confirmRelayRequest, type RequestMethod } from "./confirmations";
+import { createDirectCapture } from "./direct-capture";
 import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
 import * as standIns from "./neighbours";
-import { relayScreen, type RelayScreen } from "./screen";
+import { relayScreen, type RelayDisplay, type RelayScreen } from "./screen";
+import type { DirectCaptureDeps } from "./core/direct";
 import { RelayTickets, type PendingTicket } from "./ticket-renewal";
 
 /** The idle threshold of the lock test, in seconds. */
@@ -48,7 +50,20 @@ export interface RelayTerminal {
 export interface RemoteRelayHost {
   readonly shell: Pick<
     Shell,
-    "app" | "windows" | "dialogs" | "system" | "power" | "mediaAccess" | "capturer" | "screen" | "trays" | "globalShortcuts" | "images"
+    | "app"
+    | "windows"
+    | "dialogs"
+    | "system"
+    | "power"
+    | "mediaAccess"
+    | "capturer"
+    | "screen"
+    | "trays"
+    | "globalShortcuts"
+    | "images"
+    | "sessions"
+    | "views"
+    | "messageChannels"
   >;
   readonly platform: PlatformInfo;
   /** Clocks and timers; the system's unless a test runs them on fake time. */
@@ -122,6 +137,12 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
   };
 
   const screen = relayScreen({ platform: platform.platform, shell, openSettings, chooseSource: (sources) => chooseDisplaySource(sources) });
+  const capture = createDirectCapture({ shell, platform });
+  const direct: DirectCaptureDeps<RelayDisplay> = {
+    allowed: () => directState.read(),
+    open: capture.openDirectCapture,
+    verify: (display) => screen.verifyRelayDisplay(display),
+  };
   const tcp = bound.connect ?? systemConnect;
   // Screen Sharing is macOS's; elsewhere nothing is probed.
   const vnc = { available: () => (darwin ? vncAvailable(tcp) : Promise.resolve(false)), open: () => openVnc(tcp) };
@@ -163,6 +184,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     renewTicket: (standby) => renewal.renewTicket(standby),
     saveStandby: (standby) => store.write(standby),
     ...(terminal ? { terminal: terminal.deps } : {}),
+    direct,
     clock,
   };
   const host = new RelayHost(deps);

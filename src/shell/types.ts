@@ -960,4 +960,14 @@ export interface PageChannel {
   subscribe(channel: string, listener: (...args: unknown[]) => void): Remover;
   /** Places a value into the page's main world under a global name. */
   expose(name: string, value: unknown): void;
+  /** Messages with ports the main process hands to the page; absent where a shell cannot hand ports. */
+  receivePorts?(channel: string, listener: (message: unknown, ports: PagePort[]) => void): Remover;
+}
+
+/** A message port as a page script holds it (the shape of the web's own). */
+export interface PagePort {
+  postMessage(data: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
 }

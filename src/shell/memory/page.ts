@@ -1,6 +1,6 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ShellMessagePort, ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { PagePort, ShellMessagePort, ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
 import type { MemoryShell } from "./index";
 import { MemorySession } from "./sessions";
@@ -37,6 +37,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   /** What the page script placed into the page's main world, by global name. */
   readonly exposed: Record<string, unknown> = {};
   private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  private readonly portListeners = new Map<string, Array<(message: unknown, ports: PagePort[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private title = "";
@@ -182,6 +183,13 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void {
     if (this.destroyed) return;
     this.portMessages.push({ channel, message: structuredClone(message), ports: [...ports] });
+    const listeners = this.portListeners.get(channel);
+    if (!listeners?.length) return;
+    const sent = structuredClone(message);
+    const pagePorts = ports.map(pagePort);
+    queueMicrotask(() => {
+      for (const listener of [...listeners]) listener(structuredClone(sent), pagePorts);
+    });
   }
 
   replaceMisspelling(word: string): void {
@@ -351,6 +359,15 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
       expose: (name, value) => {
         this.exposed[name] = value;
       },
+      receivePorts: (channel, listener) => {
+        const list = this.portListeners.get(channel) ?? [];
+        list.push(listener);
+        this.portListeners.set(channel, list);
+        return () => {
+          const index = list.indexOf(listener);
+          if (index >= 0) list.splice(index, 1);
+        };
+      },
     };
   }
 
@@ -371,4 +388,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     for (const frame of this.frames) frame.detach();
     this.emit("destroyed");
   }
+}
+
+/** A port of the main process's channel as the page script holds it. */
+function pagePort(port: ShellMessagePort): PagePort {
+  return {
+    postMessage: (data) => port.postMessage(data),
+    addEventListener: (_type, listener) => void port.on("message", (data) => listener({ data })),
+    start: () => port.start(),
+    close: () => port.close(),
+  };
 }

@@ -84,6 +84,8 @@ export interface RemoteRelayService {
   readonly tickets: Map<string, PendingTicket>;
   /** The displays, their check and capture. */
   readonly screen: RelayScreen;
+  /** The direct video path's setting, capture page and display check. */
+  readonly direct: DirectCaptureDeps<RelayDisplay>;
   /** Turns the relay fully off; the saved standby is erased. */
   disable(): void;
   setDirect(enabled: boolean): void;
@@ -286,6 +288,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     prompts,
     tickets: renewal.tickets,
     screen,
+    direct,
     disable,
     setDirect: (enabled) => {
       directState.write(enabled);

@@ -75,6 +75,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A window of the program came into being (before its page loads anything). */
+  "browser-window-created": [window: ShellWindow];
   /** A page of the program came into being: a window's own page, a page view, a hidden page. */
   "page-created": [page: PageContents];
 };
@@ -102,6 +104,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** The languages the user prefers, most wanted first, as language tags ("en-US"). */
+  getPreferredSystemLanguages(): string[];
   /** Starts the program again with the same command line once this run has ended; call quit after it. */
   relaunch(): void;
 }
@@ -294,6 +298,21 @@ export interface KeyCombination {
 /** Which key-downs a page is not to receive: every one, or those combinations. */
 export type WithheldKeys = "all" | readonly KeyCombination[];
 
+export interface FindInPageOptions {
+  /** Towards the end of the page; true unless false. */
+  forward?: boolean;
+  /** The next match of the search under way; false starts a new search. */
+  findNext?: boolean;
+}
+
+export interface FoundInPage {
+  requestId: number;
+  matches: number;
+  /** The current match, counted from 1; 0 without matches. */
+  activeMatchOrdinal: number;
+  finalUpdate: boolean;
+}
+
 export type PageEvents = {
   destroyed: [];
   "did-start-navigation": [details: NavigationStart];
@@ -305,6 +324,8 @@ export type PageEvents = {
   "will-navigate": [event: Cancellable, url: string];
   "will-attach-webview": [event: Cancellable];
   "context-menu": [params: ContextMenuParams];
+  /** The page lost the keyboard focus. */
+  blur: [];
   /** The document's title changed. */
   "page-title-updated": [title: string];
   "did-start-loading": [];
@@ -315,6 +336,8 @@ export type PageEvents = {
   "before-input-event": [input: KeyInput, withheld: boolean];
   /** The page's process ended (crashed, killed, out of memory). */
   "render-process-gone": [details: { reason: string }];
+  /** A result of find in page: intermediate ones may come before the final one. */
+  "found-in-page": [result: FoundInPage];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -343,6 +366,12 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Downloads the address in the page's own session, through the session's download hooks. */
+  downloadURL(url: string): void;
+  /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search, keeping the current match selected or clearing the selection. */
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void;
   /** Declares which key-downs the page is not to receive (replacing the last declaration). */
   setWithheldKeys(keys: WithheldKeys): void;
   /** Closes a view's or hidden page without running its before-unload handlers (a window's own page closes with its window). */
@@ -355,6 +384,9 @@ export interface PageContents extends Emitter<PageEvents> {
   goForward(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The zoom on the shell's level scale: 0 is actual size, each step of 1 is a factor of 1.2. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   /** Pushes a message to the page on a channel. */
   send(channel: string, ...args: unknown[]): void;
   replaceMisspelling(word: string): void;
@@ -452,6 +484,9 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** Menu item roles the shells carry out on the page of the menu's window. */
+export type EditRole = "cut" | "copy" | "paste" | "selectAll";
+
 export interface PopupOptions {
   /** Where the menu opens, in screen coordinates; at the pointer when not given. */
   x?: number;
@@ -462,8 +497,8 @@ export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
   /**
    * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
-   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
-   * shows nothing and settles null.
+   * closes: with the clicked item, whose `click` has run (an edit role without a click runs on the
+   * window's page), or null when it was dismissed. An empty menu shows nothing and settles null.
    */
   popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }
@@ -649,6 +684,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** The page that has the keyboard focus, null when no page of the program has it. */
+  getFocusedPage(): PageContents | null;
   /** Every live page of the program: windows' own pages, page views and hidden pages. */
   getAllPages(): PageContents[];
 }
@@ -786,6 +823,22 @@ export interface ShellNotifications {
   /** Whether this desktop shows notifications at all. */
   isSupported(): boolean;
   create(options: NotificationOptions): ShellNotification;
+}
+
+/** Whether the program starts at login, as the operating system reports it. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: whether the program's executable is set to start at login. */
+  executableWillLaunchAtLogin: boolean;
+  /** Windows: the current user's start-up entries, by name, and whether each is enabled. */
+  launchItems: Array<{ name: string; enabled: boolean }>;
+  /** macOS: the login item's registration; "requires-approval" waits for the user in the system settings. */
+  status: "not-registered" | "enabled" | "requires-approval" | "not-found" | null;
+}
+
+export interface ShellLoginItems {
+  getSettings(): LoginItemSettings;
+  setSettings(settings: { openAtLogin: boolean }): void;
 }
 
 export interface UpdateInfo {
@@ -932,6 +985,7 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
   readonly messageChannels: ShellMessageChannels;

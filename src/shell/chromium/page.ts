@@ -6,6 +6,7 @@ import { isWithheld } from "../key-input";
 import type {
   BrowsingSession,
   EditFlags,
+  FindInPageOptions,
   KeyInput,
   PageKind,
   WithheldKeys,
@@ -18,6 +19,9 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
+import { DOWNLOAD_LINK } from "./downloads";
+import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
 import type { ChromiumSession } from "./sessions";
@@ -25,6 +29,8 @@ import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
+// Orders the pages by when each last took the keyboard focus.
+let focusCount = 0;
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -133,6 +139,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private title = "";
   private loading = false;
   private withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
   /** The layer world's context in the main frame, where the withheld keys are kept. */
   private layerContext: number | null = null;
   /** Document requests of the main frame seen at the Fetch pause, by network id (redirects come again). */
@@ -175,6 +182,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
+  /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
+  focusedAt = 0;
   readyToShow: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
@@ -586,7 +595,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    if (message.t === "focus" || message.t === "blur") {
+      if (message.t === "focus") this.focusedAt = ++focusCount;
+      this.onLayer?.(message.t);
+    }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "frame") {
@@ -710,6 +722,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   focus(): void {
+    this.focusedAt = ++focusCount;
     void this.ready
       .then(async () => {
         await this.mainSession?.send("Page.bringToFront");
@@ -739,6 +752,48 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   selectAll(): void {
     this.editCommand("selectAll");
+  }
+
+  /** Downloads through the page, as a link with a download attribute would: the session's hooks take it. */
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => {
+        if (!this.mainSession || this.layerContext === null) return;
+        return this.mainSession.send("Runtime.evaluate", { expression: `(${DOWNLOAD_LINK})(${JSON.stringify(url)})`, contextId: this.layerContext, userGesture: true, silent: true });
+      })
+      .catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    const forward = options.forward !== false;
+    const findNext = options.findNext === true;
+    const report = (matches: number, activeMatchOrdinal: number) => {
+      if (!this.destroyed) this.emit("found-in-page", { requestId, matches, activeMatchOrdinal, finalUpdate: true });
+    };
+    void this.ready
+      .then(async () => {
+        if (!this.mainSession || this.layerContext === null) return report(0, 0);
+        const { result } = await this.mainSession.send("Runtime.evaluate", {
+          expression: `(${FIND_SCRIPT})(${JSON.stringify(text)}, ${forward}, ${findNext})`,
+          contextId: this.layerContext,
+          returnByValue: true,
+          silent: true,
+        });
+        const value = (result.value ?? {}) as { matches?: unknown; active?: unknown };
+        report(Number(value.matches) || 0, Number(value.active) || 0);
+      })
+      .catch(() => report(0, 0));
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    const session = this.mainSession;
+    if (!session || this.layerContext === null || this.destroyed) return;
+    void session
+      .send("Runtime.evaluate", { expression: `(${STOP_FIND_SCRIPT})(${action === "clearSelection"})`, contextId: this.layerContext, silent: true })
+      .catch(() => {});
   }
 
   setWithheldKeys(keys: WithheldKeys): void {
@@ -795,6 +850,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (!(factor > 0)) return;
     this.zoom = factor;
     this.applyZoom();
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.setZoomFactor(zoomFactorOf(level));
   }
 
   private applyZoom(): void {

@@ -1,8 +1,10 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { PagePort, ShellMessagePort, ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { PagePort, ShellMessagePort, ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
+import { startMemoryDownload } from "./downloads";
 import { MemorySession } from "./sessions";
 
 // Page and window ids are never reused within one run, across every memory shell of the process.
@@ -43,6 +45,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private title = "";
   private loading = false;
   withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
   /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
   loadingMainFrame = false;
 
@@ -126,6 +129,22 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
   }
 
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";
+    void startMemoryDownload(this.session, this.shell.windows, this.shell.dialogs, this, { url, filename: decodeURIComponent(name) || "download" }).catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    this.shell.records.finds.push({ pageId: this.id, requestId, text, forward: options.forward !== false, findNext: options.findNext === true });
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    this.shell.records.findStops.push({ pageId: this.id, action });
+  }
+
   setWithheldKeys(keys: WithheldKeys): void {
     this.withheldKeys = keys === "all" ? "all" : keys.map((key) => ({ ...key }));
   }
@@ -166,6 +185,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   setZoomFactor(factor: number): void {
     this.zoom = factor;
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = zoomFactorOf(level);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -227,6 +254,11 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     if (!this.loading || this.destroyed) return;
     this.loading = false;
     this.emit("did-stop-loading");
+  }
+
+  /** The page reports a result of its latest search (final unless said otherwise). */
+  reportFound(result: { matches: number; activeMatchOrdinal: number; finalUpdate?: boolean }): void {
+    this.emit("found-in-page", { requestId: this.findRequests, matches: result.matches, activeMatchOrdinal: result.activeMatchOrdinal, finalUpdate: result.finalUpdate !== false });
   }
 
   /** The document sets its title. */
@@ -369,6 +401,19 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         };
       },
     };
+  }
+
+  /** The user gives the page the keyboard focus (its window is focused with it). */
+  focusPage(): void {
+    this.assertAlive();
+    this.focus();
+    this.shell.windows.fromPage(this)?.focus();
+  }
+
+  /** The page loses the keyboard focus. */
+  blur(): void {
+    if (this.shell.records.focusedPageId === this.id) this.shell.records.focusedPageId = null;
+    this.emit("blur");
   }
 
   pushesOn(channel: string): unknown[][] {

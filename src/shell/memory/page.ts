@@ -379,27 +379,11 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
       platform,
       invoke: (channel, ...args) => this.invoke(channel, ...args),
       send: (channel, ...args) => this.sendMessage(channel, ...args),
-      subscribe: (channel, listener) => {
-        const list = this.pushListeners.get(channel) ?? [];
-        list.push(listener);
-        this.pushListeners.set(channel, list);
-        return () => {
-          const index = list.indexOf(listener);
-          if (index >= 0) list.splice(index, 1);
-        };
-      },
+      subscribe: (channel, listener) => listen(this.pushListeners, channel, listener),
       expose: (name, value) => {
         this.exposed[name] = value;
       },
-      receivePorts: (channel, listener) => {
-        const list = this.portListeners.get(channel) ?? [];
-        list.push(listener);
-        this.portListeners.set(channel, list);
-        return () => {
-          const index = list.indexOf(listener);
-          if (index >= 0) list.splice(index, 1);
-        };
-      },
+      receivePorts: (channel, listener) => listen(this.portListeners, channel, listener),
     };
   }
 
@@ -433,6 +417,17 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     for (const frame of this.frames) frame.detach();
     this.emit("destroyed");
   }
+}
+
+/** Adds a listener of a channel; gives its remover. */
+function listen<L>(listeners: Map<string, L[]>, channel: string, listener: L): () => void {
+  const list = listeners.get(channel) ?? [];
+  list.push(listener);
+  listeners.set(channel, list);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
 }
 
 /** A port of the main process's channel as the page script holds it. */

@@ -14,6 +14,7 @@ import type {
   PageContents,
   PageEvents,
   PageFrame,
+  ShellMessagePort,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types";
@@ -810,6 +811,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   close(): void {
     if (!this.destroyed) this.host.closePage(this);
+  }
+
+  // The protocol cannot hand a port into a page: the message is logged and its ports closed, so
+  // the main side learns that nobody answers.
+  postMessage(channel: string, _message: unknown, ports: ShellMessagePort[]): void {
+    this.host.warn(`A message with ${ports.length} port(s) on ${channel} cannot reach page ${this.id} in this shell.`);
+    for (const port of ports) port.close();
   }
 
   canGoBack(): boolean {

@@ -7,6 +7,7 @@ import type {
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  RequestFilter,
   SessionEvents,
   ShellSessions,
 } from "../types";
@@ -20,6 +21,13 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  /** Kept as a model: the protocol's request interception is the pages' own here. */
+  requestFilter: RequestFilter | null = null;
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.requestFilter = filter;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -323,13 +323,15 @@ describe("the other requests", () => {
   it("direct: a boolean is stored and published, anything else answers the unchanged status", async (t) => {
     const h = await relayService(t);
     const page = await h.page();
-    const status = await page.invoke(RELAY.status);
+    const status = (await page.invoke(RELAY.status)) as Record<string, unknown>;
+    assert.equal(status.direct, true);
     assert.deepEqual(await page.invoke(RELAY.direct, "false"), status);
     assert.equal(directState.read(), true);
-    assert.deepEqual(await page.invoke(RELAY.direct, false), status);
+    const off = { ...status, direct: false };
+    assert.deepEqual(await page.invoke(RELAY.direct, false), off);
     assert.equal(directState.read(), false);
-    assert.deepEqual(page.pushesOn(RELAY.status), [[status]]);
-    await page.invoke(RELAY.direct, true);
+    assert.deepEqual(page.pushesOn(RELAY.status), [[off]]);
+    assert.equal(((await page.invoke(RELAY.direct, true)) as { direct: boolean }).direct, true);
     assert.equal(directState.read(), true);
   });
 

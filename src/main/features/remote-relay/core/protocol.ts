@@ -167,6 +167,21 @@ export function parseRtcConfig(value: unknown): RtcConfig | null {
   return { iceServers };
 }
 
+export function parseDirectCandidate(value: unknown): DirectCandidate | null {
+  if (!isRecord(value)) return null;
+  const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
+  if (!isText(candidate, RELAY_RTC.candidateBytes)) return null;
+  if (!isAbsent(sdpMid) && !isText(sdpMid, 64)) return null;
+  if (!isAbsent(sdpMLineIndex) && !isInteger(sdpMLineIndex, 0, 255)) return null;
+  if (!isAbsent(usernameFragment) && !isText(usernameFragment, 256)) return null;
+  const result: DirectCandidate = { candidate };
+  // A member the message has, null included, is passed on; a missing one stays missing.
+  if (sdpMid !== undefined) result.sdpMid = sdpMid;
+  if (sdpMLineIndex !== undefined) result.sdpMLineIndex = sdpMLineIndex;
+  if (usernameFragment !== undefined) result.usernameFragment = usernameFragment;
+  return result;
+}
+
 export function parseRtcMessage(value: unknown): RtcMessage | null {
   if (!isRecord(value)) return null;
   const { round } = value;
@@ -178,17 +193,8 @@ export function parseRtcMessage(value: unknown): RtcMessage | null {
       return { op: "offer", round, sdp };
     }
     case "candidate": {
-      const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
-      if (!isText(candidate, RELAY_RTC.candidateBytes)) return null;
-      if (!isAbsent(sdpMid) && !isText(sdpMid, 64)) return null;
-      if (!isAbsent(sdpMLineIndex) && !isInteger(sdpMLineIndex, 0, 255)) return null;
-      if (!isAbsent(usernameFragment) && !isText(usernameFragment, 256)) return null;
-      const result: RtcMessage = { op: "candidate", round, candidate };
-      // A member the message has, null included, is passed on; a missing one stays missing.
-      if (sdpMid !== undefined) result.sdpMid = sdpMid;
-      if (sdpMLineIndex !== undefined) result.sdpMLineIndex = sdpMLineIndex;
-      if (usernameFragment !== undefined) result.usernameFragment = usernameFragment;
-      return result;
+      const candidate = parseDirectCandidate(value);
+      return candidate ? { op: "candidate", round, ...candidate } : null;
     }
     case "active":
       return { op: "active", round };

@@ -295,6 +295,21 @@ export interface KeyCombination {
 /** Which key-downs a page is not to receive: every one, or those combinations. */
 export type WithheldKeys = "all" | readonly KeyCombination[];
 
+export interface FindInPageOptions {
+  /** Towards the end of the page; true unless false. */
+  forward?: boolean;
+  /** The next match of the search under way; false starts a new search. */
+  findNext?: boolean;
+}
+
+export interface FoundInPage {
+  requestId: number;
+  matches: number;
+  /** The current match, counted from 1; 0 without matches. */
+  activeMatchOrdinal: number;
+  finalUpdate: boolean;
+}
+
 export type PageEvents = {
   destroyed: [];
   "did-start-navigation": [details: NavigationStart];
@@ -316,6 +331,8 @@ export type PageEvents = {
   "will-redirect": [event: Cancellable, url: string];
   /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
   "before-input-event": [input: KeyInput, withheld: boolean];
+  /** A result of find in page: intermediate ones may come before the final one. */
+  "found-in-page": [result: FoundInPage];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -344,6 +361,12 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Downloads the address in the page's own session, through the session's download hooks. */
+  downloadURL(url: string): void;
+  /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search, keeping the current match selected or clearing the selection. */
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void;
   /** Declares which key-downs the page is not to receive (replacing the last declaration). */
   setWithheldKeys(keys: WithheldKeys): void;
   /** Closes a view's or hidden page (a window's own page closes with its window). */
@@ -454,6 +477,9 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** Menu item roles the shells carry out on the page of the menu's window. */
+export type EditRole = "cut" | "copy" | "paste" | "selectAll";
+
 export interface PopupOptions {
   /** Where the menu opens, in screen coordinates; at the pointer when not given. */
   x?: number;
@@ -464,8 +490,8 @@ export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
   /**
    * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
-   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
-   * shows nothing and settles null.
+   * closes: with the clicked item, whose `click` has run (an edit role without a click runs on the
+   * window's page), or null when it was dismissed. An empty menu shows nothing and settles null.
    */
   popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }

@@ -44,7 +44,8 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindNotifications({ shell, platform });
   bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
-  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(dirname(platform.mainBridgeScript), "toolbar.js") });
+  const pageScripts = dirname(platform.mainBridgeScript);
+  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(pageScripts, "toolbar.js"), findBarScript: join(pageScripts, "find-bar.js") });
   bindCommands({ shell, platform });
   bindTheme(shell.theme);
   bindLocale(() => shell.app.getPreferredSystemLanguages());

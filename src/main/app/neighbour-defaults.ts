@@ -2,11 +2,14 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the in-app browser's app URL handler, the update service, the
-// desktop commands and controls, theme, language and login item are the real ones.
+// the site and media permissions, the in-app browser's app URL handler, find bar and link routing,
+// the update service, the desktop commands and controls, theme, language and login item are the
+// real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
+import { registerFindBarIpc } from "../features/browser/find-bar";
+import { getLinkTarget, registerBrowserIpc, setLinkTarget } from "../features/browser/links";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerCommandsIpc } from "../features/commands/commands.ipc";
 import { commandsHost, getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
@@ -27,7 +30,7 @@ import {
   navigateMainWindow,
   registerNotificationsIpc,
 } from "../features/notifications/notifications.service";
-import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
@@ -44,31 +47,27 @@ import {
   setupAutoUpdates,
 } from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
-import type { LinkTarget, NeighbourServices } from "./neighbours";
+import type { NeighbourServices } from "./neighbours";
 
 const nothing = () => {};
 const noRemover = () => nothing;
 
 export function defaultNeighbourServices(shell: Shell): NeighbourServices {
-  let linkTarget: LinkTarget = "pane";
-  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
     createRemoteRelayService,
     registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
-    registerFindBarIpc: nothing,
+    registerFindBarIpc,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
     setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
-    registerBrowserIpc: nothing,
-    getLinkTarget: () => linkTarget,
-    setLinkTarget: (target) => {
-      linkTarget = target;
-    },
+    registerBrowserIpc,
+    getLinkTarget,
+    setLinkTarget,
     registerSocialAuth: () => {
       shell.app.on("open-url", (event, url) => {
         event.preventDefault();
@@ -120,13 +119,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: {
-      ...windowHooks,
-      protectNavigation: (page, navigateInApp) => {
-        // A main window's page that loads the service anew ends the notification pause.
-        watchPauseReset(page);
-        windowHooks.protectNavigation(page, navigateInApp);
-      },
-    },
+    mainWindowHooks: defaultMainWindowHooks(),
   };
 }

@@ -8,6 +8,17 @@ import { DownloadItemBase } from "../download-item";
 import { cancellable, type TypedEmitter } from "../emitter";
 import type { PageContents, SessionEvents, ShellDialogs, ShellWindows } from "../types";
 
+/** A page downloads an address by clicking a download link of the layer's own. */
+export const DOWNLOAD_LINK = `(url) => {
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = "";
+  link.style.display = "none";
+  (document.body || document.documentElement).appendChild(link);
+  link.click();
+  link.remove();
+}`;
+
 export interface DownloadsHost {
   /** The page whose frame this is, null when none is known. */
   pageForFrame(frameId: string): PageContents | null;

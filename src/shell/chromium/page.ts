@@ -6,6 +6,7 @@ import { isWithheld } from "../key-input";
 import type {
   BrowsingSession,
   EditFlags,
+  FindInPageOptions,
   KeyInput,
   PageKind,
   WithheldKeys,
@@ -17,6 +18,8 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
+import { DOWNLOAD_LINK } from "./downloads";
+import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
 import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
@@ -135,6 +138,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private title = "";
   private loading = false;
   private withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
   /** The layer world's context in the main frame, where the withheld keys are kept. */
   private layerContext: number | null = null;
   /** Document requests of the main frame seen at the Fetch pause, by network id (redirects come again). */
@@ -747,6 +751,48 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   selectAll(): void {
     this.editCommand("selectAll");
+  }
+
+  /** Downloads through the page, as a link with a download attribute would: the session's hooks take it. */
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => {
+        if (!this.mainSession || this.layerContext === null) return;
+        return this.mainSession.send("Runtime.evaluate", { expression: `(${DOWNLOAD_LINK})(${JSON.stringify(url)})`, contextId: this.layerContext, userGesture: true, silent: true });
+      })
+      .catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    const forward = options.forward !== false;
+    const findNext = options.findNext === true;
+    const report = (matches: number, activeMatchOrdinal: number) => {
+      if (!this.destroyed) this.emit("found-in-page", { requestId, matches, activeMatchOrdinal, finalUpdate: true });
+    };
+    void this.ready
+      .then(async () => {
+        if (!this.mainSession || this.layerContext === null) return report(0, 0);
+        const { result } = await this.mainSession.send("Runtime.evaluate", {
+          expression: `(${FIND_SCRIPT})(${JSON.stringify(text)}, ${forward}, ${findNext})`,
+          contextId: this.layerContext,
+          returnByValue: true,
+          silent: true,
+        });
+        const value = (result.value ?? {}) as { matches?: unknown; active?: unknown };
+        report(Number(value.matches) || 0, Number(value.active) || 0);
+      })
+      .catch(() => report(0, 0));
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    const session = this.mainSession;
+    if (!session || this.layerContext === null || this.destroyed) return;
+    void session
+      .send("Runtime.evaluate", { expression: `(${STOP_FIND_SCRIPT})(${action === "clearSelection"})`, contextId: this.layerContext, silent: true })
+      .catch(() => {});
   }
 
   setWithheldKeys(keys: WithheldKeys): void {

@@ -1,9 +1,10 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
 import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
+import { startMemoryDownload } from "./downloads";
 import { MemorySession } from "./sessions";
 
 // Page and window ids are never reused within one run, across every memory shell of the process.
@@ -41,6 +42,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private title = "";
   private loading = false;
   withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
   /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
   loadingMainFrame = false;
 
@@ -122,6 +124,22 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   selectAll(): void {
     this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
+  }
+
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";
+    void startMemoryDownload(this.session, this.shell.windows, this.shell.dialogs, this, { url, filename: decodeURIComponent(name) || "download" }).catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    this.shell.records.finds.push({ pageId: this.id, requestId, text, forward: options.forward !== false, findNext: options.findNext === true });
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    this.shell.records.findStops.push({ pageId: this.id, action });
   }
 
   setWithheldKeys(keys: WithheldKeys): void {
@@ -221,6 +239,11 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     if (!this.loading || this.destroyed) return;
     this.loading = false;
     this.emit("did-stop-loading");
+  }
+
+  /** The page reports a result of its latest search (final unless said otherwise). */
+  reportFound(result: { matches: number; activeMatchOrdinal: number; finalUpdate?: boolean }): void {
+    this.emit("found-in-page", { requestId: this.findRequests, matches: result.matches, activeMatchOrdinal: result.activeMatchOrdinal, finalUpdate: result.finalUpdate !== false });
   }
 
   /** The document sets its title. */

@@ -16,6 +16,9 @@ export class MemoryRecords {
   readonly viewSettings = new Map<number, PageSettings>();
   /** Edit roles run on pages, in order. */
   readonly editRoles: Array<{ pageId: number; role: "cut" | "copy" | "paste" | "selectAll" }> = [];
+  /** Searches started in pages, and their stops. */
+  readonly finds: Array<{ pageId: number; requestId: number; text: string; forward: boolean; findNext: boolean }> = [];
+  readonly findStops: Array<{ pageId: number; action: "keepSelection" | "clearSelection" }> = [];
   /** What was written to the clipboard, in order. */
   readonly clipboard: string[] = [];
   /** The page given the keyboard focus last. */

@@ -13,6 +13,7 @@ import { configureBrowserPermissions, createPermissionPrompt } from "../permissi
 import { browserContextMenu } from "./core/context-menu";
 import { BROWSER_SHORTCUT_KEYS, browserShortcut, type BrowserShortcut } from "./core/shortcuts";
 import { isBrowsableUrl, normalizeAddressInput, opensInMainWindow } from "./core/urls";
+import { resetFindBars } from "./find-bar";
 import { browserText } from "./messages/browser.messages";
 import { TOOLBAR_HEIGHT, toolbarPage } from "./toolbar-page";
 
@@ -54,8 +55,9 @@ export interface PaneHooks {
 interface BrowserBinding {
   shell: Pick<Shell, "windows" | "views" | "sessions" | "system" | "clipboard" | "menus">;
   platform: PlatformName;
-  /** The built page script of the toolbar. */
+  /** The built page scripts of the toolbar and the find bar. */
   toolbarScript: string;
+  findBarScript: string;
 }
 
 interface BrowserWindowEntry {
@@ -80,11 +82,17 @@ export function bindBrowser(next: BrowserBinding | null): void {
   sessionHooked = false;
   commandRegistered = false;
   current = null;
+  resetFindBars();
 }
 
 function bound(): BrowserBinding {
   if (!binding) throw new Error("the browser is not bound to a shell");
   return binding;
+}
+
+/** The shell and platform facts the browser's parts run on. */
+export function browserBinding(): BrowserBinding {
+  return bound();
 }
 
 export function setPaneHooks(hooks: PaneHooks): void {

@@ -50,7 +50,7 @@ function setup(t: TestContext, platform: PlatformName = "linux") {
   bindWindowChrome({ platform, prefersDark: () => false });
   bindPermissions({ shell, platform });
   bindDownloads({ shell, fs: diskFileSystem });
-  bindBrowser({ shell, platform, toolbarScript: "/opt/tesvo/dist/page-bridge/toolbar.js" });
+  bindBrowser({ shell, platform, toolbarScript: "/opt/tesvo/dist/page-bridge/toolbar.js", findBarScript: "/opt/tesvo/dist/page-bridge/find-bar.js" });
   const opened: string[] = [];
   setAppUrlHandler((address) => opened.push(address));
   return { shell, opened };

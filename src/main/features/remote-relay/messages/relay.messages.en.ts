@@ -15,6 +15,8 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     workspaceMismatch: "The workspace waiting for connections doesn't match.",
     accountChanged: "You're signed in with a different account, so waiting for connections was turned off. Turn it on again.",
     terminalDisableFailed: "Couldn't turn off terminal access.",
+    startFailed: "Couldn't start remote access. Check permissions and your connection.",
+    shareFailed: "Couldn't share the screen. Check the Screen Recording permission.",
   },
   standby: {
     denied: {

@@ -15,6 +15,8 @@ export const relayMessagesKo = {
     workspaceMismatch: "연결을 기다리는 작업 공간이 맞지 않아요.",
     accountChanged: "다른 계정으로 로그인되어 있어 연결 대기를 껐어요. 다시 켜 주세요.",
     terminalDisableFailed: "터미널 접근을 끄지 못했어요.",
+    startFailed: "원격 접속을 시작하지 못했어요. 권한과 연결을 확인해 주세요.",
+    shareFailed: "화면을 공유하지 못했어요. 화면 기록 권한을 확인해 주세요.",
   },
   standby: {
     denied: {

@@ -18,6 +18,12 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     startFailed: "Couldn't start remote access. Check permissions and your connection.",
     shareFailed: "Couldn't share the screen. Check the Screen Recording permission.",
   },
+  input: {
+    prepareFailed: "Remote input can't be prepared on this computer.",
+    prepareCancelled: "Preparing remote input was canceled.",
+    helperExited: "The remote input tool exited. Screen sharing is stopping.",
+    delayed: "Remote input was delayed, so the connection was stopped.",
+  },
   standby: {
     denied: {
       signedOut: "You were signed out, so waiting for connections was turned off. Sign in again and turn it on.",

@@ -1,6 +1,6 @@
-// Korean source texts of the remote relay: connection failures shown in the status, the error a
-// send on a closed connection throws, why waiting for connections was turned off, and this
-// computer's name in a ticket request.
+// Korean source texts of the remote relay: connection and session failures shown in the status,
+// what the input helper reports, the error a send on a closed connection throws, why waiting for
+// connections was turned off, and this computer's name in a ticket request.
 export const relayMessagesKo = {
   hostSystem: {
     notConnected: "연결되어 있지 않아요.",
@@ -17,6 +17,12 @@ export const relayMessagesKo = {
     terminalDisableFailed: "터미널 접근을 끄지 못했어요.",
     startFailed: "원격 접속을 시작하지 못했어요. 권한과 연결을 확인해 주세요.",
     shareFailed: "화면을 공유하지 못했어요. 화면 기록 권한을 확인해 주세요.",
+  },
+  input: {
+    prepareFailed: "이 컴퓨터에서는 원격 입력을 준비할 수 없어요.",
+    prepareCancelled: "원격 입력 준비가 취소됐어요.",
+    helperExited: "원격 입력 도구가 종료됐어요. 화면 공유를 멈추는 중이에요.",
+    delayed: "원격 입력이 지연되어 연결을 멈췄어요.",
   },
   standby: {
     denied: {

@@ -12,6 +12,8 @@ if [ -z "${TESVO_CHROMIUM:-}" ]; then
 fi
 # The file and folder pickers are zenity's (kdialog serves too when it is there instead).
 if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then need_apt+=(zenity); fi
+# Desktop notifications go through notify-send.
+command -v notify-send >/dev/null 2>&1 || need_apt+=(libnotify-bin)
 if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
   command -v zenity >/dev/null 2>&1 || [[ " ${need_apt[*]} " == *" zenity "* ]] || need_apt+=(zenity)
   # The picker tests drive the real zenity window on a virtual display with a window manager.

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import type jpegCodec from "jpeg-js";
 import type { PNG as PngCodec } from "pngjs";
 import { readImageHeader } from "../shared/image-headers";
-import type { DecodeBounds, ImageSize, ShellImage, ShellImages } from "./types";
+import type { BitmapOptions, DecodeBounds, ImageSize, ShellImage, ShellImages } from "./types";
 
 // The codecs load on the first image, not with the program.
 const load = createRequire(import.meta.url);
@@ -30,6 +30,7 @@ class RasterImage implements ShellImage {
     readonly width: number,
     readonly height: number,
     readonly rgba: Uint8Array,
+    readonly scaleFactor = 1,
   ) {}
 
   isEmpty(): boolean {
@@ -53,6 +54,10 @@ class RasterImage implements ShellImage {
     const png = new PNG({ width: this.width, height: this.height });
     Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength).copy(png.data);
     return PNG.sync.write(png, { colorType: 6 });
+  }
+
+  getScaleFactor(): number {
+    return this.scaleFactor;
   }
 }
 
@@ -142,7 +147,27 @@ function resample(image: RasterImage, width: number, height: number): Uint8Array
   return out;
 }
 
+/** Premultiplied BGRA to the straight RGBA the images keep. */
+function fromBitmap(bytes: Uint8Array, options: BitmapOptions): RasterImage {
+  const { width, height } = options;
+  const scale = Number.isFinite(options.scaleFactor) && options.scaleFactor > 0 ? options.scaleFactor : 1;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return EMPTY;
+  if (bytes.length !== width * height * 4) return EMPTY;
+  const rgba = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += 4) {
+    const alpha = bytes[at + 3]!;
+    if (alpha === 0) continue;
+    const straight = (value: number) => Math.min(255, Math.round((value * 255) / alpha));
+    rgba[at] = straight(bytes[at + 2]!);
+    rgba[at + 1] = straight(bytes[at + 1]!);
+    rgba[at + 2] = straight(bytes[at]!);
+    rgba[at + 3] = alpha;
+  }
+  return new RasterImage(width, height, rgba, scale);
+}
+
 export const pureImages: ShellImages = {
+  createFromBitmap: fromBitmap,
   createFromBuffer(bytes, bounds) {
     try {
       return decode(bytes, bounds);

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { homedir, tmpdir, userInfo } from "node:os";
+import { homedir, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformInfo, PlatformName } from "./types";
@@ -52,6 +52,7 @@ export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformI
     homeDir: homedir(),
     tempDir: tmpdir(),
     userName: currentUserName(),
+    release: release(),
   };
 }
 

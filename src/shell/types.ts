@@ -37,6 +37,8 @@ export interface PlatformInfo {
   readonly tempDir: string;
   /** The operating system's name of the current user. */
   readonly userName: string;
+  /** The operating system's release string (the kernel's version on macOS and Linux). */
+  readonly release: string;
 }
 
 export interface Rectangle {
@@ -189,6 +191,8 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   getOpacity(): number;
   /** The window's progress on its dock or taskbar icon: a fraction from 0 to 1, indeterminate, or none. */
   setProgressBar(progress: WindowProgress): void;
+  /** Windows: a small image over the window's taskbar button, described for screen readers; null removes it. */
+  setOverlayIcon(image: ShellImage | null, description: string): void;
 }
 
 export type WindowProgress = number | "indeterminate" | null;
@@ -257,6 +261,8 @@ export interface PageContents extends Emitter<PageEvents> {
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
   getURL(): string;
+  /** True while the main frame is loading a document. */
+  isLoadingMainFrame(): boolean;
   /** Resolves when the load finished; rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   reload(): void;
@@ -351,6 +357,8 @@ export interface MenuItem {
   type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
   role?: string;
   accelerator?: string;
+  /** False: the accelerator is shown on the item, but the menu does not register it. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -482,6 +490,15 @@ export interface ShellImage {
   resize(size: ImageSize): ShellImage;
   /** The image encoded as PNG; no bytes for an empty image. */
   toPNG(): Buffer;
+  /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
+  getScaleFactor(): number;
+}
+
+/** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
+export interface BitmapOptions {
+  width: number;
+  height: number;
+  scaleFactor: number;
 }
 
 /** The largest image a decode may make; the decoder's own limits follow from it. */
@@ -497,6 +514,50 @@ export interface ShellImages {
    * that would be larger or whose data would inflate beyond what its size needs.
    */
   createFromBuffer(bytes: Uint8Array, bounds?: DecodeBounds): ShellImage;
+  /** An image from premultiplied BGRA bytes; bytes that do not fill width × height × 4 give an empty image. */
+  createFromBitmap(bytes: Uint8Array, options: BitmapOptions): ShellImage;
+}
+
+/** The application's badges outside its windows: the dock or launcher count, the dock's text and bounce. */
+export interface ShellBadges {
+  /** The application's badge count (0 removes it); false when the desktop cannot show one. */
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+  /** macOS: the dock icon's badge text ("" removes it). */
+  setDockBadge(text: string): void;
+  getDockBadge(): string;
+  /** macOS: bounces the dock icon; "informational" once, "critical" until the application is active. */
+  bounceDock(type: "informational" | "critical"): void;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  /** An image file shown with the notification. */
+  icon?: string;
+  silent?: boolean;
+}
+
+export type NotificationEvents = {
+  /** The system shows it. */
+  show: [];
+  /** The system could not show it. */
+  failed: [error: Error];
+  click: [];
+  /** It left the screen (closed by the user, the system or the program). */
+  close: [];
+};
+
+/** One desktop notification, from its creation until it closes. */
+export interface ShellNotification extends Emitter<NotificationEvents> {
+  show(): void;
+  close(): void;
+}
+
+export interface ShellNotifications {
+  /** Whether this desktop shows notifications at all. */
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShellNotification;
 }
 
 export type LogLevel = "error" | "warn" | "info";
@@ -523,6 +584,8 @@ export interface Shell {
   readonly system: ShellSystem;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
+  readonly badges: ShellBadges;
+  readonly notifications: ShellNotifications;
   readonly log: Logger;
 }
 

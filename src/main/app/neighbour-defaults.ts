@@ -1,15 +1,21 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and three plain stand-ins keep deep
-// links and the main window usable. The Git requests, the terminal, the command-line tool and the
-// download preferences and installer hook are the real ones.
+// registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
+// links and the main window usable. The Git requests, the terminal, the command-line tool, the
+// download preferences and installer hook, and notifications with badge and pause are the real ones.
 import { receiveAppLink } from "../platform/app-links";
-import { getAppOrigin, resolveAppPath } from "../platform/config";
-import { log, logAddress, logError } from "../platform/log";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import {
+  getNotificationSettingsTarget,
+  getUnreadTarget,
+  navigateMainWindow,
+  registerNotificationsIpc,
+} from "../features/notifications/notifications.service";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -26,6 +32,7 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     zoom: { state: () => null },
     changeZoom: nothing,
   };
+  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -58,22 +65,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
       window.show();
       window.focus();
     },
-    navigateMainWindow: (window, route) => {
-      const origin = getAppOrigin();
-      const path = resolveAppPath(route);
-      if (!origin || !path || window.isDestroyed()) return;
-      const target = origin + path;
-      window.page
-        .loadURL(target)
-        .catch((error: unknown) => log.warn(`메인 창 이동 실패 (${logAddress(target)}):`, logError(error)));
-    },
+    navigateMainWindow,
     setupTray: () => null,
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
-    registerNotificationsIpc: nothing,
+    registerNotificationsIpc,
     registerCommandsIpc: nothing,
-    registerNotificationPauseIpc: nothing,
-    registerNotificationPermissionIpc: nothing,
+    registerNotificationPauseIpc,
+    registerNotificationPermissionIpc,
     registerLoginItemIpc: nothing,
     registerThemeIpc: nothing,
     restoreThemeSource: nothing,
@@ -81,10 +80,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     restoreShellLocale: async () => false,
     setupDesktopControls: () => controls,
     sendDesktopCommand: () => false,
-    onNotificationPauseChange: noRemover,
-    getNotificationPause: () => ({ paused: false }),
-    getUnreadTarget: () => null,
-    getNotificationSettingsTarget: () => null,
+    onNotificationPauseChange,
+    getNotificationPause: () => getNotificationPause(),
+    getUnreadTarget,
+    getNotificationSettingsTarget,
     onHuddleStateChange: noRemover,
     getHuddleState: () => ({ active: false, muted: false, label: "" }),
     getOpenAtLogin: () => null,
@@ -102,6 +101,13 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: defaultMainWindowHooks(),
+    mainWindowHooks: {
+      ...windowHooks,
+      protectNavigation: (page, navigateInApp) => {
+        // A main window's page that loads the service anew ends the notification pause.
+        watchPauseReset(page);
+        windowHooks.protectNavigation(page, navigateInApp);
+      },
+    },
   };
 }

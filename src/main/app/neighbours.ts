@@ -3,14 +3,12 @@
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
 import type { MainWindowHooks } from "../features/window/hooks";
+import type { NotificationPause } from "../features/notifications/core/pause";
+
+export type { NotificationPause } from "../features/notifications/core/pause";
 
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
-
-export interface NotificationPause {
-  paused: boolean;
-  until?: number | null;
-}
 
 export interface HuddleState {
   active: boolean;

@@ -9,6 +9,7 @@ import { pureImages } from "../image";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
+import { ChromiumBadges } from "./badge";
 import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads } from "./downloads";
@@ -16,6 +17,7 @@ import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
+import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
@@ -53,6 +55,8 @@ export interface ChromiumShellOptions {
   zenity?: string | null;
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
   kdialog?: string | null;
+  /** notify-send for desktop notifications; null for none; by default found on PATH. */
+  notifySend?: string | null;
 }
 
 export class ChromiumShell implements Shell {
@@ -75,6 +79,8 @@ export class ChromiumShell implements Shell {
     decryptString: () => Promise.reject(new Error("secure storage is not available")),
   };
   readonly images: ShellImages = pureImages;
+  readonly badges: ChromiumBadges;
+  readonly notifications: NotifySendNotifications;
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -101,6 +107,13 @@ export class ChromiumShell implements Shell {
     this.log = new ChromiumLogger(() => join(this.app.getPath("logs"), "main.log"), options.echoLog);
     this.windows = new ChromiumWindows(this);
     this.menus = new ChromiumMenus(this.log);
+    this.badges = new ChromiumBadges(this.log);
+    const { env } = options.platform;
+    this.notifications = new NotifySendNotifications({
+      notifySend: options.notifySend === undefined ? findOnPath("notify-send", env.PATH) : options.notifySend,
+      gdbus: findOnPath("gdbus", env.PATH),
+      env,
+    });
     this.theme = new ChromiumTheme((scheme) => {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });

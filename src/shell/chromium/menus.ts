@@ -19,9 +19,16 @@ export class ChromiumMenus implements ShellMenus {
   }
 }
 
+/** An item's label with its accelerator; one the menu only shows (it is handled elsewhere) says so. */
+function itemLabel(item: MenuItem): string {
+  const label = item.label ?? item.role ?? "";
+  if (!item.accelerator) return label;
+  return `${label} (${item.accelerator}${item.registerAccelerator === false ? ", shown only" : ""})`;
+}
+
 function menuOutline(items: MenuItem[]): string {
   return items
     .filter((item) => item.visible !== false)
-    .map((item) => (item.type === "separator" ? "|" : item.submenu ? `${item.label ?? item.role ?? ""}[${menuOutline(item.submenu)}]` : (item.label ?? item.role ?? "")))
+    .map((item) => (item.type === "separator" ? "|" : item.submenu ? `${itemLabel(item)}[${menuOutline(item.submenu)}]` : itemLabel(item)))
     .join(", ");
 }

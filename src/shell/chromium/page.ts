@@ -94,6 +94,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private destroyed = false;
   private zoom: number;
   private currentLoader = "";
+  private loadingMain = false;
   private showingError = false;
   private readonly requests = new Map<string, { url: string; frameId: string }>();
   private readonly statuses = new Map<string, number>();
@@ -254,6 +255,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (child) void this.attachChild(child, event.targetInfo.type);
     });
     if (isMain) {
+      // The main frame loads from the start of a navigation to another document until that
+      // document's scripts have run (its frames and images may still be arriving).
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = true;
+      });
+      session.on("Page.domContentEventFired", () => {
+        this.loadingMain = false;
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.loadingMain = false;
+      });
       session.on("Page.loadEventFired", () => this.mainLoaded());
       session.on("Page.frameRequestedNavigation", (event) => {
         if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
@@ -347,6 +359,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const error = netError(errorText);
     const failure: LoadFailure = { errorCode: error.code, errorDescription: error.description, url, isMainFrame };
     if (isMainFrame) {
+      this.loadingMain = false;
       const rejection = new Error(`${error.description} (${error.code}) loading '${url}'`);
       this.failed.set(loaderId, rejection);
       for (const wait of [...this.loadWaits]) {
@@ -465,6 +478,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMain && !this.destroyed;
   }
 
   async loadURL(url: string): Promise<void> {

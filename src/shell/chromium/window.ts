@@ -2,7 +2,7 @@
 // window, so hidden is minimised plus a flag of the layer.
 import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
-import type { BrowsingSession, Display, Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { BrowsingSession, Display, Rectangle, ShellImage, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { WindowPlace } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
 
@@ -387,6 +387,14 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (progress === this.progress) return;
     this.progress = progress;
     this.host.info(`창 ${this.id} 진행 표시:`, progress === null ? "없음" : progress);
+  }
+
+  // No taskbar on Linux: the overlay is kept and logged.
+  overlayIcon: { image: ShellImage | null; description: string } | null = null;
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.assertAlive();
+    this.overlayIcon = image ? { image, description } : null;
+    this.host.info(`창 ${this.id} 작업 표시줄 오버레이 (모델로만 둠):`, image ? description || "(설명 없음)" : "없음");
   }
 
   // ------------------------------------------------------------ what the browser reports

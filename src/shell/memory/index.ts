@@ -3,11 +3,13 @@
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellImages, ShellMenus, ShellSystem, ShellWindows } from "../types";
 import { MemoryApp } from "./app";
+import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
+import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
 import { MemoryRecords } from "./records";
 import { MemoryScreen } from "./screen";
@@ -19,6 +21,8 @@ import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
 export { MemoryApp } from "./app";
+export { MemoryBadges } from "./badge";
+export { MemoryNotification, MemoryNotifications } from "./notifications";
 export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
@@ -76,6 +80,8 @@ export class MemoryShell implements Shell {
   readonly system: ShellSystem;
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
+  readonly badges = new MemoryBadges();
+  readonly notifications = new MemoryNotifications();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

@@ -36,6 +36,8 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
+  loadingMainFrame = false;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -54,6 +56,10 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   getURL(): string {
     return this.mainFrame.url;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
   }
 
   async loadURL(url: string): Promise<void> {

@@ -1,7 +1,7 @@
 // One window of the in-memory shell: bounds, states, focus and close, with the page it shows.
 // Window ids, like page ids, are never reused within one run, across every memory shell of the process.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { Rectangle, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { Rectangle, ShellImage, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { MemoryShell } from "./index";
 import { MemoryPage } from "./page";
 import { MemorySession } from "./sessions";
@@ -240,6 +240,13 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     const list = this.shell.records.progress.get(this.id) ?? [];
     list.push(progress);
     this.shell.records.progress.set(this.id, list);
+  }
+
+  /** Every overlay icon set on the taskbar button, in order (null: removed). */
+  readonly overlayIcons: Array<{ image: ShellImage | null; description: string }> = [];
+  setOverlayIcon(image: ShellImage | null, description: string): void {
+    this.assertAlive();
+    this.overlayIcons.push({ image, description });
   }
 
   /** The progress shown now: the last one set, null when none. */

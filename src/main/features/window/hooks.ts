@@ -1,9 +1,10 @@
 // What a main window asks of the embedded browser and of the desktop integration: the navigation
-// guard, the context menu, the browser pane and in-app navigation. Those subsystems hand in their
+// guard, the context menu, the browser pane and in-app navigation. The embedded browser hands in its
 // own; until then the defaults keep a window safe: no new windows (a service address asked for in
-// one stays in the page), no web views, no menu.
+// one goes to the web application or stays in the page), no web views, no menu.
 import type { ContextMenuParams, MenuItem, PageContents, ShellWindow } from "../../../shell/types";
 import { isAllowedUrl, isPrivateFileUrl } from "../../platform/config";
+import { sendInAppNavigation } from "../notifications/notifications.service";
 
 export interface ContextMenuActions {
   replaceMisspelling(word: string): void;
@@ -38,6 +39,6 @@ export function defaultMainWindowHooks(): MainWindowHooks {
     buildMainContextMenu: () => [],
     canOpenEmbedded: () => false,
     requestEmbeddedOpen: () => {},
-    sendInAppNavigation: () => false,
+    sendInAppNavigation,
   };
 }

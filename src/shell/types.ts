@@ -366,9 +366,20 @@ export interface MenuItem {
   click?: () => void;
 }
 
+export interface PopupOptions {
+  /** Where the menu opens, in screen coordinates; at the pointer when not given. */
+  x?: number;
+  y?: number;
+}
+
 export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
-  popup(window: ShellWindow, items: MenuItem[]): void;
+  /**
+   * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
+   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
+   * shows nothing and settles null.
+   */
+  popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }
 
 export type ScreenEvents = {
@@ -426,7 +437,75 @@ export type SessionEvents = {
   "will-download": [event: Cancellable, item: DownloadItem, page: PageContents | null];
 };
 
+export type MediaType = "video" | "audio";
+
+/** The frame that asks, as it was when it asked. */
+export interface AskingFrame {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+/** A page asks for a permission (notifications, geolocation, "media" for camera and microphone, ...). */
+export interface PermissionRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  readonly permission: string;
+  /** For "media": what it asks for; empty otherwise. */
+  readonly mediaTypes: MediaType[];
+}
+
+/** The shell asks whether a permission is granted already, without prompting. */
+export interface PermissionCheck {
+  /** The page it is asked for, null when none is known. */
+  readonly page: PageContents | null;
+  /** The origin of the frame that asks. */
+  readonly requestingOrigin: string;
+  readonly isMainFrame: boolean;
+  readonly permission: string;
+  /** For "media": the one medium checked. */
+  readonly mediaType?: MediaType;
+}
+
+/** A page asks to capture a screen or window. */
+export interface DisplayMediaRequest {
+  readonly page: PageContents;
+  readonly frame: AskingFrame;
+  /** The origin of the asking frame. */
+  readonly securityOrigin: string;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** What is shared: a screen source as video, optionally audio; null refuses. */
+export interface DisplayMediaStreams {
+  video?: { id: string; name: string };
+  audio?: "loopback" | { id: string; name: string };
+}
+
+export type PermissionRequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+export type PermissionCheckHandler = (check: PermissionCheck) => boolean;
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest) => DisplayMediaStreams | null | Promise<DisplayMediaStreams | null>;
+
+export interface DisplayMediaOptions {
+  /** Use the operating system's own picker where there is one, instead of the handler's choice. */
+  useSystemPicker?: boolean;
+}
+
+/** A page asks for access to a device (USB, serial, HID and the like). */
+export interface DevicePermission {
+  readonly deviceType: string;
+  readonly origin: string;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answers screen and window capture requests; without a handler they are refused. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: DisplayMediaOptions): void;
+  /** Answers device access where the shell offers it; without a handler it is refused. */
+  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void;
   /** Writes web storage to disk. */
   flushStorageData(): void;
   /** Writes cookies to disk. */
@@ -560,6 +639,36 @@ export interface ShellNotifications {
   create(options: NotificationOptions): ShellNotification;
 }
 
+/** A screen or window that can be captured. */
+export interface ScreenSource {
+  /** "screen:..." for a whole screen, "window:..." for a window. */
+  readonly id: string;
+  readonly name: string;
+  /** The display a screen source shows, as text; "" for windows. */
+  readonly display_id: string;
+  readonly thumbnail: ShellImage;
+}
+
+export interface ScreenSourceOptions {
+  types: Array<"screen" | "window">;
+  /** The largest thumbnail wanted; an empty size asks for none. */
+  thumbnailSize?: ImageSize;
+}
+
+export interface ShellCapturer {
+  getSources(options: ScreenSourceOptions): Promise<ScreenSource[]>;
+}
+
+export type MediaAccessKind = "microphone" | "camera" | "screen";
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+/** The operating system's own gate on the microphone, the camera and screen capture (macOS). */
+export interface ShellMediaAccess {
+  getStatus(kind: MediaAccessKind): MediaAccessStatus;
+  /** Asks the user through the system; true when access is granted. Screens cannot be asked for. */
+  askForAccess(kind: "microphone" | "camera"): Promise<boolean>;
+}
+
 export type LogLevel = "error" | "warn" | "info";
 
 export interface Logger {
@@ -586,6 +695,8 @@ export interface Shell {
   readonly images: ShellImages;
   readonly badges: ShellBadges;
   readonly notifications: ShellNotifications;
+  readonly capturer: ShellCapturer;
+  readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;
 }
 

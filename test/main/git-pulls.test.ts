@@ -1,13 +1,13 @@
 // A pull that conflicts, its hand-off and the abort of the merge it left, asked by the page on
-// Chromium. The remotes' `mutate` fetches from a local bare remote and integrates what it fetched
-// through the program's own integrator.
+// Chromium: the page approves the local bare remote in its inspection, and the pull fetches from it
+// and integrates what it fetched through the program's own integrator.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
-import { fetchingRemotes } from "../fixtures/mutations";
-import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
+import { programOnRepository, scriptedZenity, type settlePage, type TestProgram } from "../fixtures/program";
+import { tempDir } from "../fixtures/temp";
 
 type Answer<T> = { value?: T; error?: string };
 type Snapshot = { head: string; integration: { kind: string; token: string } | null; pullRecovery: unknown };
@@ -27,14 +27,16 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
     repo.commit("base", { "a.txt": "one\n" });
     remote = createTempRepo(undefined, { bare: true });
     repo.git("push", "-q", remote.dir, "main");
+    repo.git("remote", "add", "origin", remote.dir);
     const other = createTempRepo(undefined);
     other.git("pull", "-q", remote.dir, "main");
     other.commit("theirs", { "a.txt": "theirs\n" });
     other.git("push", "-q", remote.dir, "main");
     repo.commit("mine", { "a.txt": "mine\n" });
 
-    const remotes = fetchingRemotes(() => remote.dir);
-    ({ program, server, page, id } = await programOnRepository(scope, repo, { gitNeighbours: { remotes } }));
+    // The picker answers the repository, then the remote's bare folder for the inspection's approval.
+    const zenity = scriptedZenity(tempDir(undefined), [repo.dir, remote.dir]);
+    ({ program, server, page, id } = await programOnRepository(scope, repo, { zenity }));
   });
 
   after(async () => {
@@ -56,7 +58,9 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
   it("a conflicting merge pull pauses; the hand-off keeps the merge; the abort brings HEAD back", async () => {
     const mine = repo.git("rev-parse", "HEAD").trim();
     const profile = { id: "me", label: "Me", name: "Page Person", email: "page@example.com" };
-    const pulled = await mutate(mine, { kind: "remote.pull", name: "origin", branch: "main", strategy: "merge", profile, expectedLocalBranch: "main" });
+    const inspected = await evaluate<{ oid: string; token: string }>(page, `tesvoDesktop.git.inspectRemote(${id}, "origin", "main", "profile")`);
+    const pull = { kind: "remote.pull", name: "origin", branch: "main", strategy: "merge", profile, expectedLocalBranch: "main" };
+    const pulled = await mutate(mine, { ...pull, expectedRemoteHead: inspected.oid, expectedRemoteToken: inspected.token });
     assert.match(pulled.error ?? "", /CONFLICT/);
     const paused = await evaluate<Snapshot>(page, `tesvoDesktop.git.snapshot(${id})`);
     assert.equal(paused.integration?.kind, "merge");

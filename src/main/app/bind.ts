@@ -3,6 +3,7 @@ import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
 import { bindNotifications } from "../features/notifications/binding";
+import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
 import { setConfigurationFacts } from "../platform/config";
@@ -26,4 +27,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindCli({ platform });
   bindDownloads({ shell });
   bindNotifications({ shell, platform });
+  bindPermissions({ shell, platform: platform.platform });
 }

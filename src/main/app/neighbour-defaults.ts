@@ -1,7 +1,8 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
-// registrations do nothing, readers answer the neutral value, and two plain stand-ins keep deep
+// registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, and notifications with badge and pause are the real ones.
+// download preferences and installer hook, notifications with badge and pause, and the site and
+// media permissions are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
@@ -16,6 +17,8 @@ import {
 } from "../features/notifications/notifications.service";
 import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
+import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
+import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
@@ -38,10 +41,10 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerCliIpc,
     createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
     registerRemoteRelayIpc: nothing,
-    configurePermissions: nothing,
+    configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
-    registerPermissionsIpc: nothing,
+    registerPermissionsIpc,
     setAppUrlHandler: nothing,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,

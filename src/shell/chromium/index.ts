@@ -7,6 +7,7 @@ import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
+import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
 import { ChromiumBadges } from "./badge";
@@ -22,6 +23,7 @@ import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
+import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
@@ -32,7 +34,7 @@ export { ChromiumApp } from "./app";
 export { ChromiumDialogs, type DialogEvents } from "./dialogs";
 export { ChromiumIpc } from "./ipc";
 export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium, wantsHeadless, browserArgs } from "./launch";
-export { ChromiumMenus } from "./menus";
+export { ChromiumMenus, type MenuEvents } from "./menus";
 export { ChromiumScreen } from "./screen";
 export { ChromiumTheme } from "./theme";
 
@@ -68,6 +70,10 @@ export class ChromiumShell implements Shell {
   readonly dialogs: ChromiumDialogs;
   readonly menus: ChromiumMenus;
   readonly screen = new ChromiumScreen();
+  readonly capturer = new ChromiumCapturer(this.screen);
+  readonly mediaAccess = new ChromiumMediaAccess();
+  /** Where the user last pressed a mouse button in a page, in screen coordinates. */
+  private lastPointer: { x: number; y: number } | null = null;
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
@@ -106,7 +112,17 @@ export class ChromiumShell implements Shell {
     this.app = new ChromiumApp(this);
     this.log = new ChromiumLogger(() => join(this.app.getPath("logs"), "main.log"), options.echoLog);
     this.windows = new ChromiumWindows(this);
-    this.menus = new ChromiumMenus(this.log);
+    this.menus = new ChromiumMenus(this.log, {
+      root: () => this.root(),
+      open: (place) => this.openTarget(place),
+      whenBrowser: () => this.whenBrowser(),
+      pointer: () => this.lastPointer,
+      focusedWindow: () => this.windows.getFocused(),
+      primaryWorkArea: () => this.screen.getPrimaryDisplay().workArea,
+      workAreaAt: (point) => this.screen.getDisplayMatching({ ...point, width: 1, height: 1 }).workArea,
+      dark: () => this.theme.shouldUseDarkColors(),
+      lang: () => getShellLocale(),
+    });
     this.badges = new ChromiumBadges(this.log);
     const { env } = options.platform;
     this.notifications = new NotifySendNotifications({
@@ -132,6 +148,9 @@ export class ChromiumShell implements Shell {
     const shell = this;
     this.host = {
       root: () => shell.root(),
+      pointerAt: (x, y) => {
+        shell.lastPointer = { x, y };
+      },
       primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
       displayMatching: (rect) => shell.screen.getDisplayMatching(rect),
       openTarget: (place) => shell.openTarget(place),

@@ -1,21 +1,69 @@
-// The Chromium shell's menus: kept as models and logged.
-import type { Logger, MenuItem, ShellMenus, ShellWindow } from "../types";
+// The Chromium shell's menus: the application menu is kept as a model and logged (Chromium offers
+// none to a client); pop-up menus are drawn in a window of the layer's own.
+import { TypedEmitter } from "../emitter";
+import type { Logger, MenuItem, PopupOptions, Rectangle, ShellMenus, ShellWindow } from "../types";
+import type { WindowPlace } from "./app-windows";
+import { showPopupMenu } from "./popup-menu";
+import type { AdoptedTarget } from "./window";
+import type { CDPSession } from "puppeteer-core";
 
-/** Menus are kept as models and logged: Chromium offers no application or pop-up menus to a client. */
-export class ChromiumMenus implements ShellMenus {
+export type MenuEvents = { popup: [targetId: string, items: MenuItem[]] };
+
+export interface MenuHost {
+  root(): CDPSession;
+  open(place: WindowPlace): Promise<AdoptedTarget>;
+  whenBrowser(): Promise<void>;
+  /** The last pointer position the pages reported, null before any. */
+  pointer(): { x: number; y: number } | null;
+  focusedWindow(): ShellWindow | null;
+  primaryWorkArea(): Rectangle;
+  workAreaAt(point: { x: number; y: number }): Rectangle;
+  dark(): boolean;
+  lang(): string;
+}
+
+export class ChromiumMenus extends TypedEmitter<MenuEvents> implements ShellMenus {
   applicationMenu: MenuItem[] | null = null;
-  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
 
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly host: MenuHost,
+  ) {
+    super();
+  }
 
   setApplicationMenu(items: MenuItem[] | null): void {
     this.applicationMenu = items;
     this.log.info("application menu (kept as a model):", items ? menuOutline(items) : "none");
   }
 
-  popup(window: ShellWindow, items: MenuItem[]): void {
-    this.popups.push({ windowId: window.id, items });
-    this.log.info(`context menu of window ${window.id} (kept as a model):`, menuOutline(items));
+  async popup(window: ShellWindow | null, items: MenuItem[], options: PopupOptions = {}): Promise<MenuItem | null> {
+    if (!items.some((item) => item.visible !== false)) return null;
+    await this.host.whenBrowser();
+    const over = window && !window.isDestroyed() ? window : this.host.focusedWindow();
+    const point = (): { x: number; y: number } => {
+      if (options.x !== undefined && options.y !== undefined) return { x: options.x, y: options.y };
+      const pointer = this.host.pointer();
+      if (pointer) return pointer;
+      const bounds = over && !over.isDestroyed() ? over.getBounds() : this.host.primaryWorkArea();
+      return { x: Math.round(bounds.x + bounds.width / 2), y: Math.round(bounds.y + bounds.height / 3) };
+    };
+    const shown = showPopupMenu(
+      {
+        root: () => this.host.root(),
+        open: (place) => this.host.open(place),
+        point,
+        area: () => this.host.workAreaAt(point()),
+        dark: () => this.host.dark(),
+        lang: () => this.host.lang(),
+        shown: (targetId) => this.emit("popup", targetId, items),
+      },
+      items,
+    );
+    return shown.catch((error: unknown) => {
+      this.log.warn("A pop-up menu could not be shown:", error);
+      return null;
+    });
   }
 }
 

@@ -25,3 +25,9 @@ export type PageMessage =
   | { id: number; ok: unknown }
   | { id: number; err: string }
   | { push: string; a: unknown };
+/** Binding of the layer's permission script in every frame's main world; the script takes it away. */
+export const PERMISSION_BINDING = "__tesvoShellPermission";
+/** The page-side function the main process calls with a permission answer. */
+export const PERMISSION_RECEIVER = "__tesvoShellPermissionAnswer";
+/** Binding of the layer's pop-up menu page. */
+export const MENU_BINDING = "__tesvoShellMenu";

@@ -11,8 +11,10 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types";
-import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
+import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
 import { netError } from "./net-errors";
+import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
+import type { ChromiumSession } from "./sessions";
 import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
@@ -20,6 +22,10 @@ let nextPageId = 1;
 
 /** What a page needs of its shell. */
 export interface PageHost {
+  /** The browser-level protocol session. */
+  root(): CDPSession;
+  /** Where the user last pressed a mouse button or asked for a menu, in screen coordinates. */
+  pointerAt(x: number, y: number): void;
   /** Dispatches a request of the page; resolves with the answer or rejects with the handler's message. */
   invoke(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): Promise<unknown>;
   message(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): void;
@@ -46,8 +52,10 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer";
   dark?: boolean;
+  x?: number;
+  y?: number;
   menu?: Record<string, unknown>;
 }
 
@@ -57,14 +65,21 @@ const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
 
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
-/** The layer's own script, in an isolated world the page cannot reach: window focus, context menu, colour scheme. */
+/**
+ * The layer's own script, in an isolated world the page cannot reach: window focus, context menu,
+ * colour scheme and the pointer. Chromium's own context menu is withheld in every frame; the
+ * program draws its menus itself.
+ */
 const LAYER_SCRIPT = `(() => {
+  addEventListener("contextmenu", (event) => event.preventDefault(), true);
   const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
   if (typeof send !== "function" || window !== window.top) return;
   const post = (message) => send(JSON.stringify(message));
   addEventListener("focus", () => post({ t: "focus" }));
   addEventListener("blur", () => post({ t: "blur" }));
+  addEventListener("pointerdown", (event) => post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) }), true);
   addEventListener("contextmenu", (event) => {
+    post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) });
     const target = event.target instanceof Element ? event.target : null;
     const link = target && target.closest("a[href]");
     const media = target && target.closest("img, video, audio");
@@ -104,6 +119,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly blockedUrls: string[] = [];
   private readonly startedInPage = new Set<string>();
   private readonly blockedRequests = new Set<string>();
+  /** The last document address asked for in each sub-frame, by frame id. */
+  private readonly documentUrls = new Map<string, string>();
   private readonly loadWaits = new Set<LoadWait>();
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
   private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
@@ -172,7 +189,43 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return frame;
   }
 
-  private async setUp(session: CDPSession, isMain: boolean): Promise<void> {
+  private get permissions() {
+    return (this.session as ChromiumSession).permissions;
+  }
+
+  /** Gives Chromium the session's answers for the origin of an address about to load in one of the page's frames. */
+  private beforeDocument(url: string, isMainFrame: boolean): Promise<void> {
+    try {
+      return this.permissions.applyChecks(this.host.root(), this, url, isMainFrame).catch(() => {});
+    } catch {
+      return Promise.resolve();
+    }
+  }
+
+  private onPermissionCall(session: CDPSession, contextId: number, payload: string): void {
+    const frameId = this.contexts.get(session)?.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    const sender = frame && !frame.detached && !this.destroyed ? frame : null;
+    let root: CDPSession;
+    try {
+      root = this.host.root();
+    } catch {
+      return;
+    }
+    void this.permissions.answer(root, this, sender, payload).then((answer) => {
+      if (!answer || this.destroyed) return;
+      void session
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: PERMISSION_ANSWER,
+          executionContextId: contextId,
+          arguments: [{ value: answer.id }, { value: answer.granted }],
+          silent: true,
+        })
+        .catch(() => {});
+    });
+  }
+
+  private async setUp(session: CDPSession, isMain: boolean, childUrl = ""): Promise<void> {
     this.sessions.add(session);
     const contexts = new Map<number, string>();
     this.contexts.set(session, contexts);
@@ -192,6 +245,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name === CALL_BINDING) this.onCall(session, event.executionContextId, event.payload);
+      else if (event.name === PERMISSION_BINDING) this.onPermissionCall(session, event.executionContextId, event.payload);
       else if (event.name === LAYER_BINDING && isMain) this.onLayerMessage(event.payload);
     });
     session.on("Page.frameAttached", (event) => {
@@ -252,7 +306,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     session.on("Target.attachedToTarget", (event) => {
       const child = session.connection()?.session(event.sessionId);
 
-      if (child) void this.attachChild(child, event.targetInfo.type);
+      // A frame's own target is made once its document is on its way; that request named its address.
+      const url = event.targetInfo.url || this.documentUrls.get(event.targetInfo.targetId) || "";
+      if (child) void this.attachChild(child, event.targetInfo.type, url);
     });
     if (isMain) {
       // The main frame loads from the start of a navigation to another document until that
@@ -282,7 +338,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
           void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
           return;
         }
-        void session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+        const isMainFrame = event.frameId === this.mainFrame.id;
+        if (!isMainFrame) {
+          this.documentUrls.set(event.frameId, event.request.url);
+          if (this.documentUrls.size > 50) this.documentUrls.delete(this.documentUrls.keys().next().value!);
+        }
+        void this.beforeDocument(event.request.url, isMainFrame).then(() =>
+          session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {}),
+        );
       });
     }
     // Every frame of the page may open a window, a cross-site frame included (on its own session).
@@ -298,14 +361,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       session.send("Network.enable"),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
+    // A frame of a foreign origin in a target of its own reads its own origin's answers.
+    const childOrigin = isMain ? null : originOf(childUrl);
+    const readings = childOrigin ? { [childOrigin]: this.permissions.readings(this, childOrigin, false) } : null;
+    steps.push(session.send("Runtime.addBinding", { name: PERMISSION_BINDING }));
+    steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionScript(readings) }));
+    steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: LAYER_SCRIPT, worldName: LAYER_WORLD }));
     if (this.bridge !== null) {
       steps.push(session.send("Runtime.addBinding", { name: CALL_BINDING }));
       steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: this.bridge }));
     }
     if (isMain) {
       steps.push(session.send("Runtime.addBinding", { name: LAYER_BINDING, executionContextName: LAYER_WORLD }));
-      steps.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source: LAYER_SCRIPT, worldName: LAYER_WORLD }));
-      // Only to hold back main-frame navigations that a will-navigate listener cancelled.
+      // Documents wait here: for a main-frame navigation that a will-navigate listener cancelled, and
+      // until the session's permission answers for their origin are set.
       steps.push(session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }));
     }
     if (scheme) steps.push(this.emulateScheme(session, scheme));
@@ -313,10 +382,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   /** A frame of another site, in a target of its own (or a worker, which needs nothing of us). */
-  private async attachChild(child: CDPSession, type: string): Promise<void> {
+  private async attachChild(child: CDPSession, type: string, url: string): Promise<void> {
     try {
       if (type === "iframe" && !this.destroyed) {
-        await this.setUp(child, false);
+        await this.beforeDocument(url, false);
+        await this.setUp(child, false, url);
       }
       await child.send("Runtime.runIfWaitingForDebugger");
     } catch {
@@ -430,6 +500,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
+    else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "menu" && message.menu) {
       const menu = message.menu;
       this.emit("context-menu", {

@@ -1,11 +1,42 @@
 // The Chromium shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
-import type { BrowsingSession, SessionEvents, ShellSessions } from "../types";
+import type {
+  BrowsingSession,
+  DevicePermission,
+  DisplayMediaOptions,
+  DisplayMediaRequestHandler,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  SessionEvents,
+  ShellSessions,
+} from "../types";
+import { SessionPermissionState } from "./permissions";
 
 export class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowsingSession {
   readonly dictionaryWords: string[] = [];
+  /** The protocol's browser context of a partition, undefined for the default one. */
+  browserContextId: string | undefined = undefined;
+  readonly permissions = new SessionPermissionState(() => this.browserContextId);
+
   constructor(readonly partition: string) {
     super();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.request = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.check = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options: DisplayMediaOptions = {}): void {
+    this.permissions.displayMedia = handler;
+    this.permissions.displayMediaOptions = { ...options };
+  }
+
+  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void {
+    this.permissions.device = handler;
   }
 
   // Chromium writes web storage and cookies to its profile on its own, and at its orderly close.
@@ -23,7 +54,7 @@ export class ChromiumSessions implements ShellSessions {
   readonly defaultSession = new ChromiumSession("");
   private readonly partitions = new Map<string, ChromiumSession>();
 
-  fromPartition(partition: string): BrowsingSession {
+  fromPartition(partition: string): ChromiumSession {
     let session = this.partitions.get(partition);
     if (!session) {
       session = new ChromiumSession(partition);

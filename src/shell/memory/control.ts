@@ -1,9 +1,11 @@
 // The in-memory shell's control surface: how tests play the user, the pages and the operating system.
 import { cancellable } from "../emitter";
-import type { Cancellable, ShellWindow } from "../types";
+import type { Cancellable, DisplayMediaStreams, ShellWindow } from "../types";
 import type { LoadOutcome, MemoryShell } from "./index";
 import { startMemoryDownload, type MemoryDownload, type MemoryDownloadStart } from "./downloads";
 import { MemoryPage } from "./page";
+import { askPermission, checkPermission, requestDisplayMedia, type AskOptions, type CheckOptions, type DisplayMediaAsk } from "./permissions";
+import type { MemoryPopup } from "./popup-menu";
 import { MemorySession } from "./sessions";
 import { MemoryWindow } from "./window";
 
@@ -56,6 +58,33 @@ export class MemoryControl {
     const page = from instanceof MemoryPage ? from : null;
     const session = from instanceof MemoryPage ? (from.session as MemorySession) : from;
     return startMemoryDownload(session, this.shell.windows, this.shell.dialogs, page, start);
+  }
+
+  /** The page (or one of its frames) asks for a permission. */
+  askPermission(page: MemoryPage, permission: string, options?: AskOptions): Promise<boolean> {
+    return askPermission(page, this.shell.records, permission, options);
+  }
+
+  /** The shell checks a permission for the page, or for an origin of a session with no page known. */
+  checkPermission(from: MemoryPage | MemorySession, permission: string, options?: CheckOptions): boolean {
+    const page = from instanceof MemoryPage ? from : null;
+    const session = from instanceof MemoryPage ? from.session : from;
+    return checkPermission(page, session, this.shell.records, permission, options);
+  }
+
+  /** The page (or one of its frames) asks to capture a screen. */
+  requestDisplayMedia(page: MemoryPage, ask?: DisplayMediaAsk): Promise<DisplayMediaStreams | null> {
+    return requestDisplayMedia(page, this.shell.records, ask);
+  }
+
+  /** A page of the session asks for a device; false without a handler. */
+  askDevice(session: MemorySession, deviceType: string, origin: string): boolean {
+    return session.permissions.device?.({ deviceType, origin }) === true;
+  }
+
+  /** The pop-up menu open now. */
+  popup(): MemoryPopup {
+    return this.shell.menus.openPopup();
   }
 
   window(id: number): MemoryWindow {

@@ -1,7 +1,7 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellImages, ShellMenus, ShellSystem, ShellWindows } from "../types";
+import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
@@ -11,6 +11,8 @@ import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
+import { MemoryMediaAccess } from "./permissions";
+import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
 import { MemoryScreen } from "./screen";
 import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -28,6 +30,9 @@ export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
 export { MemoryFrame, MemoryPage } from "./page";
+export { MemoryMediaAccess } from "./permissions";
+export { MemoryPopup } from "./popup-menu";
+export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
@@ -73,7 +78,9 @@ export class MemoryShell implements Shell {
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
   readonly dialogs: MemoryDialogs;
-  readonly menus: ShellMenus;
+  readonly menus: MemoryMenus;
+  readonly capturer: MemoryCapturer;
+  readonly mediaAccess: MemoryMediaAccess;
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
@@ -95,6 +102,8 @@ export class MemoryShell implements Shell {
     this.windows = new MemoryWindows(this);
     this.dialogs = new MemoryDialogs(this.records);
     this.menus = new MemoryMenus(this.records);
+    this.capturer = new MemoryCapturer(this.records);
+    this.mediaAccess = new MemoryMediaAccess(this.records);
     this.theme = new MemoryTheme(options.dark ?? false);
     this.system = new MemorySystem(this.records);
     this.secureStorage = options.secureStorage ?? createFakeSecureStorage();

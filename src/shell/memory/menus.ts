@@ -1,5 +1,6 @@
 // The in-memory shell's menus, recorded.
-import type { MenuItem, ShellMenus, ShellWindow } from "../types";
+import type { MenuItem, PopupOptions, ShellMenus, ShellWindow } from "../types";
+import { MemoryPopup } from "./popup-menu";
 import { MemoryRecords } from "./records";
 
 export class MemoryMenus implements ShellMenus {
@@ -9,7 +10,17 @@ export class MemoryMenus implements ShellMenus {
     this.records.applicationMenus.push(items);
   }
 
-  popup(window: ShellWindow, items: MenuItem[]): void {
-    this.records.popups.push({ windowId: window.id, items });
+  popup(window: ShellWindow | null, items: MenuItem[], options: PopupOptions = {}): Promise<MenuItem | null> {
+    if (!items.some((item) => item.visible !== false)) return Promise.resolve(null);
+    const popup = new MemoryPopup(window?.id ?? null, items, { ...options });
+    this.records.popups.push(popup);
+    return popup.closed;
+  }
+
+  /** The menu shown last, still open; throws when none is. */
+  openPopup(): MemoryPopup {
+    const popup = this.records.popups.at(-1);
+    if (!popup?.open) throw new Error("no pop-up menu is open");
+    return popup;
   }
 }

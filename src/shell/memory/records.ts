@@ -1,5 +1,6 @@
 // What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
-import type { DownloadItem, AboutPanelOptions, LogLevel, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, WindowOptions, WindowProgress } from "../types";
+import type { DownloadItem, AboutPanelOptions, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
+import type { MemoryPopup } from "./popup-menu";
 
 export interface LogRecord {
   level: LogLevel;
@@ -12,7 +13,13 @@ export class MemoryRecords {
   readonly windowOptions = new Map<number, WindowOptions>();
   readonly loads: Array<{ pageId: number; url: string }> = [];
   readonly applicationMenus: Array<MenuItem[] | null> = [];
-  readonly popups: Array<{ windowId: number; items: MenuItem[] }> = [];
+  readonly popups: MemoryPopup[] = [];
+  readonly permissionRequests: Array<{ pageId: number; url: string; isMainFrame: boolean; permission: string; mediaTypes: MediaType[] }> = [];
+  readonly permissionChecks: Array<{ pageId: number | null; origin: string; permission: string; mediaType?: MediaType }> = [];
+  readonly displayMediaRequests: Array<{ pageId: number; url: string; video: boolean; audio: boolean }> = [];
+  /** The kinds asked of the system's media gate, in order. */
+  readonly mediaAccessAsks: Array<"microphone" | "camera"> = [];
+  readonly sourceListings: ScreenSourceOptions[] = [];
   readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions }> = [];
   readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions }> = [];
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];

@@ -1,17 +1,36 @@
 // The in-memory shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
-import type { BrowsingSession, SessionEvents, ShellSessions } from "../types";
+import type { BrowsingSession, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, ShellSessions } from "../types";
+import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
 
 export class MemorySession extends TypedEmitter<SessionEvents> implements BrowsingSession {
   /** Resolution of cookie flushes; a test can make them hang. */
   cookieFlush: () => Promise<void> = async () => {};
   storageFlush: () => void = () => {};
+  readonly permissions = new SessionPermissions();
   constructor(
     readonly records: MemoryRecords,
     readonly partition: string,
   ) {
     super();
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.request = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.check = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options: DisplayMediaOptions = {}): void {
+    this.permissions.displayMedia = handler;
+    this.permissions.displayMediaOptions = { ...options };
+  }
+
+  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void {
+    this.permissions.device = handler;
   }
 
   flushStorageData(): void {
@@ -37,7 +56,7 @@ export class MemorySessions implements ShellSessions {
     this.defaultSession = new MemorySession(records, "");
   }
 
-  fromPartition(partition: string): BrowsingSession {
+  fromPartition(partition: string): MemorySession {
     let session = this.partitions.get(partition);
     if (!session) {
       session = new MemorySession(this.records, partition);

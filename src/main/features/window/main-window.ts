@@ -175,7 +175,7 @@ export function createMainWindow(options: MainWindowOptions = {}): ShellWindow {
     };
     if (hooks.canOpenEmbedded(window)) actions.openEmbedded = (link) => hooks.requestEmbeddedOpen(window, link);
     const items = hooks.buildMainContextMenu(params, actions);
-    if (items.length > 0 && !window.isDestroyed()) menus.popup(window, items);
+    if (items.length > 0 && !window.isDestroyed()) void menus.popup(window, items);
   });
 
   const load = (url: string) => {

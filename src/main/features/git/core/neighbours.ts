@@ -12,7 +12,7 @@ import type { ConflictDocument, GitIntegration as GitIntegrationService, Integra
 import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
 import type { ObjectId } from "./object-id";
 import type { WorktreeInventory, WorktreePrunePreview } from "./worktrees/records";
-import type { GitRunOptions, RunGit } from "./runner";
+import type { GitRunOptions, ProcessStarter, RunGit } from "./runner";
 import type { LogRecord, StatusEntry, WorktreeRecord } from "./parsers";
 import type { StashEntry } from "./reads";
 import type { RepositoryGrant } from "./repository-grant";
@@ -323,8 +323,12 @@ export interface FetchAllInspection {
 /** The platform facts the remotes are built with, as the service holds them. */
 export interface RemoteFacts {
   platform: PlatformName;
-  /** Where the user's own git binding makes its per-command hooks folders. */
+  /** Where the user's own git binding and Fetch All make their hooks folders. */
   tempDir: string;
+  /** The program's environment, the base of the git processes the LFS pointer guard starts itself. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Starts those processes; the system's own when absent. */
+  start?: ProcessStarter;
 }
 
 /** Moves HEAD after a pull's fetch: the fetched remote head and the branch checked out when the pull began. */

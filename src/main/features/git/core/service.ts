@@ -243,7 +243,11 @@ export class LocalGitService {
     // The identities and history views join here as they are built.
     this.comparisons = new GitCommitComparisonService((owner, id) => this.resolve(owner, id), runGit);
     this.worktreeManager = neighbours.worktreeManager(runGit, { platform: this.platform });
-    this.remotes = neighbours.remotes(runGit, options.auth, { platform: this.platform, tempDir: dependencies.tempDir });
+    this.remotes = neighbours.remotes(runGit, options.auth, {
+      platform: this.platform,
+      tempDir: dependencies.tempDir,
+      env: dependencies.env ?? {},
+    });
     this.integration = neighbours.integration(runGit, options.rebaseHelper, this.platform);
     this.fileTools = new GitFileTools(runGit, { platform: this.platform, tempDir: dependencies.tempDir });
     this.repositorySessions = new GitRepositorySessionStore(this.stateDirectory, { platform: this.platform });

@@ -41,3 +41,73 @@ export async function advertisedTag(run: (args: string[]) => Promise<string>, di
   if (state.peeledOid !== null && state.oid === null) throw remotesError("tags.remoteObjectMissing");
   return state;
 }
+
+/** What a remote tag change carries: the kind, the tag's name and the ids the page inspected. */
+export interface TagOperation {
+  kind: string;
+  tag?: unknown;
+  expectedLocalTagOid?: unknown;
+  expectedRemoteOid?: unknown;
+}
+
+/** Both expected ids are an object id or null; an absent one is refused. */
+export function checkTagIds(operation: TagOperation): { local: ObjectId | null; remote: ObjectId | null } {
+  const valid = (value: unknown): value is ObjectId | null => value === null || isObjectId(value);
+  const { expectedLocalTagOid: local, expectedRemoteOid: remote } = operation;
+  if (!valid(local) || !valid(remote)) throw remotesError("tags.checkObjectId");
+  return { local, remote };
+}
+
+/** The local tag's own id (a tag object or a commit), or null; a symbolic tag is refused. */
+async function localTag(git: (args: string[]) => Promise<string>, ref: string): Promise<ObjectId | null> {
+  const output = await git(["for-each-ref", "--format=%(refname)%09%(objectname)%09%(symref)", ref]);
+  // The pattern also matches refs below it ("refs/tags/v1/x"): only the exact ref counts.
+  const fields = output
+    .split("\n")
+    .map((line) => line.split("\t"))
+    .find((parts) => parts[0] === ref);
+  if (!fields) return null;
+  if ((fields[2] ?? "") !== "") throw remotesError("tags.symbolicTag");
+  if (!isObjectId(fields[1])) throw remotesError("tags.localObjectUnverified");
+  return fields[1];
+}
+
+/**
+ * Pushes one local tag to the remote or deletes it there, only while the local and the remote tag
+ * are still what the page inspected; a different remote tag is never replaced, and the change goes
+ * with an explicit lease. `guard` is the caller's last check before anything is sent.
+ */
+export async function transferTag(
+  git: (args: string[]) => Promise<string>,
+  run: (args: string[]) => Promise<string>,
+  directory: string,
+  operation: TagOperation,
+  guard: () => Promise<void>,
+): Promise<void> {
+  const ref = await tagReference(git, operation.tag);
+  const expected = checkTagIds(operation);
+  const push = operation.kind === "remote.tag.push";
+  const readLocal = async () => {
+    const local = await localTag(git, ref);
+    if (local !== expected.local) throw remotesError("tags.localChanged");
+    return local;
+  };
+  const local = await readLocal();
+  const remote = await advertisedTag(run, directory, ref);
+  if (remote.oid !== expected.remote) throw remotesError("tags.remoteChanged");
+  if (push && local === null) throw remotesError("tags.nothingToPush");
+  if (push && remote.oid !== null && remote.oid !== local) throw remotesError("tags.wontOverwrite");
+  if (!push && remote.oid === null) throw remotesError("tags.nothingToDelete");
+
+  await guard();
+  await readLocal();
+  if (push && remote.oid === local) return;
+  await run([
+    "-c", "push.followTags=false",
+    "-c", "push.recurseSubmodules=no",
+    "push", "--porcelain", "--no-follow-tags", "--recurse-submodules=no",
+    `--force-with-lease=${ref}:${remote.oid ?? ""}`,
+    "--", directory,
+    push ? `${local}:${ref}` : `:${ref}`,
+  ]);
+}

@@ -9,6 +9,8 @@ import { isSshAddress, sshTarget } from "../connections/ssh-scope";
 import { configurationNames, isUrlRewrite } from "../connections/transfer-config";
 import type {
   ConnectionBinder,
+  MutationOperation,
+  PullIntegrate,
   FetchAllInspection,
   LocalGitRemotes as RemotesService,
   RemoteAuthentication,
@@ -19,12 +21,14 @@ import type {
   RemoteTransport,
   TransferTarget,
 } from "../neighbours";
-import { notBuiltYet } from "../neighbours";
 import { pathRules } from "../parsers";
 import { GitCommandError, type RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
 import { jsonToken } from "./json-token";
+import { createLfsGuard, type LfsGuard } from "./lfs-guard";
 import { advertisedTag, tagReference } from "./remote-tags";
+import { mutateRemote } from "./transfers";
+import type { ObjectId } from "../object-id";
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const MAX_BRANCH = 256;
@@ -137,8 +141,11 @@ export class LocalGitRemotes implements RemotesService {
   /** Approvals of local bare repositories, by "<owner>:<id>:<name>"; in memory only. */
   readonly grants = new Map<string, LocalRemoteApproval>();
   readonly options = LOCAL_TRANSFER_OPTIONS;
-  private readonly platform: PlatformName;
-  private readonly tempDir: string;
+  readonly platform: PlatformName;
+  /** The system's temporary folder: the user's own git binding and Fetch All make their hooks folders here. */
+  readonly tempDir: string;
+  /** The LFS pointer guard of every push, over git processes of its own. */
+  readonly guard: LfsGuard;
 
   constructor(
     readonly git: RunGit,
@@ -147,6 +154,7 @@ export class LocalGitRemotes implements RemotesService {
   ) {
     this.platform = facts.platform;
     this.tempDir = facts.tempDir;
+    this.guard = createLfsGuard({ facts: { platform: facts.platform, env: facts.env }, start: facts.start });
   }
 
   key(owner: number, id: string, name: string): string {
@@ -329,9 +337,17 @@ export class LocalGitRemotes implements RemotesService {
     return withConnection({ token: target.token, refsToken: refs.token }, target.connectionId);
   }
 
-  /** Remote changes, fetches, pulls and pushes are not built yet. */
-  async mutate(): Promise<void> {
-    throw notBuiltYet();
+  async mutate(
+    root: string,
+    owner: number,
+    id: string,
+    operation: MutationOperation,
+    nativeDirectory: string | null,
+    expectedLocalHead: ObjectId | null,
+    signal: AbortSignal,
+    integrate?: PullIntegrate,
+  ): Promise<void> {
+    await mutateRemote(this, root, owner, id, operation, nativeDirectory, expectedLocalHead, signal, integrate);
   }
 
   release(owner: number): void {
@@ -342,7 +358,7 @@ export class LocalGitRemotes implements RemotesService {
     return this.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
   }
 
-  private async isBare(directory: string): Promise<boolean> {
+  async isBare(directory: string): Promise<boolean> {
     return (await readOrEmpty(this.git(directory, ["rev-parse", "--is-bare-repository"]))).trim() === "true";
   }
 }

@@ -1,16 +1,18 @@
-// Pulls through the real dispatcher over real repositories: a fake remotes `mutate` fetches a
-// commit made in a second clone and integrates it as the real one does, so the integrators, their
-// pull records and the hand-off run for real.
+// Pulls through the real dispatcher and the real remotes over real repositories: a second clone
+// pushes a commit to a local bare remote, and the pull fetches it and integrates it, so the
+// integrators, their pull records and the hand-off run for real.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, readdirSync, readFileSync, realpathSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { ARCHIVE_FOLDER, RECORDS_FOLDER, type PullRecord } from "../../../../../../src/main/features/git/core/pull/pull-state";
 import { GitCommandError } from "../../../../../../src/main/features/git/core/runner";
 import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
-import { fetchingRemotes, mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
+import { mutationHarness, type MutationHarness } from "../../../../../fixtures/mutations";
 import { holdWriter } from "../../../../../fixtures/processes";
+import { tempDir } from "../../../../../fixtures/temp";
 import { WRITER_LOCK } from "../../../../../../src/main/features/git/core/writer-lock";
 
 before(async () => {
@@ -32,27 +34,28 @@ const PROFILE = { id: "p1", label: "Work", name: "Pat Profile", email: "pat@exam
 
 interface PullHarness extends MutationHarness {
   other: TempRepo;
-  /** How often the fake remotes' `mutate` ran. */
+  /** How many fetches the pulls ran. */
   calls: number;
-  /** Runs in the fake after the fetch, before it integrates. */
+  /** Runs once the pull's own checks after the fetch are done, before the integrator looks. */
   afterFetch?: () => void;
   record(): PullRecord | null;
+  /** Pushes the second clone's main to the remote, inspects it as the page does, then pulls. */
   pull(fields?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** A local repository with one commit, and a second clone of it that commits `theirs` on main. */
+/** A local repository with one commit on a bare remote, and a second clone of it that commits `theirs` on main. */
 async function pullHarness(t: TestContext, theirs: Record<string, string> = { "b.txt": "theirs\n" }): Promise<PullHarness> {
-  let box!: PullHarness;
-  const remotes = fetchingRemotes(() => box.other.dir, {
-    onCall: () => box.calls++,
-    afterFetch: () => box.afterFetch?.(),
-  });
-  const harness = await mutationHarness(t, { neighbours: { remotes } });
+  const harness = await mutationHarness(t);
   harness.repo.commit("base", { "a.txt": "one\n" });
+  const bare = join(realpathSync(tempDir(t, "tesvo-pulls-origin-")), "origin.git");
+  execFileSync("git", ["init", "-q", "--bare", bare], { env: harness.repo.env });
+  harness.repo.git("remote", "add", "origin", bare);
+  harness.repo.git("push", "-q", "origin", "main");
   const other = createTempRepo(t);
-  other.git("pull", "-q", harness.repo.dir, "main");
+  other.git("pull", "-q", bare, "main");
   other.commit("theirs", theirs);
-  box = Object.assign(harness, {
+  await harness.service.approveRemote(1, harness.id, "origin", bare);
+  const box: PullHarness = Object.assign(harness, {
     other,
     calls: 0,
     record: () => {
@@ -60,9 +63,31 @@ async function pullHarness(t: TestContext, theirs: Record<string, string> = { "b
       if (!existsSync(file) || readdirSync(file).length === 0) return null;
       return JSON.parse(readFileSync(join(file, readdirSync(file)[0]!), "utf8")) as PullRecord;
     },
-    pull: (fields: Record<string, unknown> = {}) =>
-      harness.mutate({ kind: "remote.pull", name: "origin", branch: "main", expectedLocalBranch: "main", ...fields }),
+    pull: async (fields: Record<string, unknown> = {}) => {
+      other.git("push", "-q", bare, "main");
+      const { oid, token } = await harness.service.inspectRemote(1, harness.id, "origin", "main", "profile");
+      return harness.mutate({
+        kind: "remote.pull",
+        name: "origin",
+        branch: "main",
+        expectedLocalBranch: "main",
+        expectedRemoteHead: oid,
+        expectedRemoteToken: token,
+        ...fields,
+      });
+    },
   });
+  // The pull's own look at the tree after its fetch is the first status; the integrator's is the second.
+  let statuses = -1;
+  harness.hook.before = (args) => {
+    if (args.includes("fetch")) {
+      box.calls += 1;
+      statuses = 0;
+    } else if (statuses >= 0 && args[0] === "status" && ++statuses === 2) {
+      statuses = -1;
+      box.afterFetch?.();
+    }
+  };
   return box;
 }
 

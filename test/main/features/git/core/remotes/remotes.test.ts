@@ -9,11 +9,10 @@ import type { ConnectionBinder } from "../../../../../../src/main/features/git/c
 import { displayUrl, LocalGitRemotes, LOCAL_TRANSFER_OPTIONS, transport } from "../../../../../../src/main/features/git/core/remotes/remotes";
 import { createGitRunner, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { routerSetup } from "../../../../../fixtures/connection-router";
 import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
-import { builtCredentialHelper } from "../../../../../fixtures/helper-scripts";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer, trustedBy } from "../../../../../fixtures/https-git-server";
+import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
+import { routedRemotes } from "../../../../../fixtures/remotes";
 import { startSshServer } from "../../../../../fixtures/sshd";
 import { tempDir } from "../../../../../fixtures/temp";
 
@@ -39,7 +38,7 @@ function setup(t: TestContext, auth?: ConnectionBinder) {
     runs.push([...args]);
     return real(cwd, args, options);
   };
-  const remotes = new LocalGitRemotes(git, auth, { platform: "linux", tempDir: base });
+  const remotes = new LocalGitRemotes(git, auth, { platform: "linux", tempDir: base, env: repo.env });
   const bare = (name: string, push = true) => {
     const path = join(base, name);
     execFileSync("git", ["init", "-q", "--bare", path], { env: repo.env });
@@ -367,26 +366,11 @@ describe("inspections of a local remote", () => {
   });
 });
 
-/** A working repository whose remote is the server's repository, under a router whose git is real. */
-async function routed(t: TestContext, caFile?: string) {
-  const repo = createTempRepo(t);
-  repo.commit("first");
-  const env: Record<string, string> = { ...repo.env };
-  delete env.SSH_AUTH_SOCK;
-  const plain = createGitRunner({ platform: "linux", env });
-  // A transfer with a profile trusts no certificate of a configuration file: the system's store stands in.
-  const runner = caFile ? trustedBy(caFile, plain) : plain;
-  const setup = routerSetup(t, { runner, helper: await builtCredentialHelper(t) });
-  await setup.router.create(1);
-  const remotes = new LocalGitRemotes(runner, setup.router, { platform: "linux", tempDir: setup.scratch });
-  return { repo, router: setup.router, remotes };
-}
-
 describe("inspections through credentials", () => {
   test("over HTTPS: the profile's connection id from the router, and 'local-git' with the user's own credentials", async (t) => {
     const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesInspect1" });
     const url = server.repository("app.git");
-    const { repo, router, remotes } = await routed(t, server.caFile);
+    const { repo, router, remotes } = await routedRemotes(t, server.caFile);
     repo.git("remote", "add", "origin", url);
     const main = execFileSync("git", ["--git-dir", join(server.root, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
     const { token } = await remotes.record(repo.dir, "origin");
@@ -425,7 +409,7 @@ describe("inspections through credentials", () => {
     const url = server.repository("app.git");
     const key = server.makeKey("id_ed25519");
     server.authorize(key.publicKey);
-    const { repo, router, remotes } = await routed(t);
+    const { repo, router, remotes } = await routedRemotes(t);
     repo.git("remote", "add", "origin", url);
     const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
     await router.change(1, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });

@@ -1,0 +1,324 @@
+// The program uploads no Git LFS objects, so a push must never publish a history whose large files
+// exist only as LFS pointers. The guard walks every object reachable from what is pushed and
+// refuses on the first small blob that is a pointer, and just as well whenever it cannot finish the
+// walk with certainty. It starts git itself: the object list is streamed and never held whole.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { PlatformName } from "../../../../../shell/types";
+import { remotesText } from "../../messages/remotes.messages";
+import { FIXED_PREFIX, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "../runner";
+
+/** The form of every object id read or given. */
+export const OID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+export const BATCH_SIZE = 4_000;
+export const MAX_OBJECTS = 1_000_000;
+/** The most standard output kept of one git process; the streamed object list is not kept. */
+export const MAX_BATCH_OUTPUT = 6 * 1024 * 1024;
+export const DEADLINE_MS = 30_000;
+/** Blobs larger than this are never pointers and are not read. */
+const MAX_POINTER_SIZE = 1_023;
+const MAX_HEADER = 128;
+const MAX_UNFINISHED = 64;
+const PREFIX = ["--no-replace-objects", ...FIXED_PREFIX];
+const BATCH_CHECK = "--batch-check=%(objectname) %(objecttype) %(objectsize)";
+const HEADER = /^([0-9a-f]{40}|[0-9a-f]{64}) blob ([0-9]+)$/;
+const CHECK_LINE = /^([0-9a-f]{40}|[0-9a-f]{64}) (commit|tree|blob|tag) ([0-9]+)$/;
+
+/** The version identifiers of the pointer format: the current one and its two predecessors. */
+const POINTER_VERSIONS = ["https://git-lfs.github.com/spec/v1", "https://hawser.github.com/spec/v1", "http://git-media.io/v/2"];
+const VERSION_LINES = new Set(POINTER_VERSIONS.map((version) => `version ${version}`));
+
+/**
+ * A pointer's version line: at the start of the trimmed content or after a line feed, ended by a
+ * line feed, a carriage return and line feed, or the end of the content.
+ */
+export const POINTER_VERSION = {
+  test(content: string): boolean {
+    const text = content.trim();
+    const lines = text.split("\n");
+    return lines.some((line, index) => {
+      const last = index === lines.length - 1;
+      return VERSION_LINES.has(!last && line.endsWith("\r") ? line.slice(0, -1) : line);
+    });
+  },
+};
+
+export class LfsGuardError extends Error {
+  private constructor(key: string) {
+    super(remotesText(`lfs.${key}`));
+    this.name = "LfsGuardError";
+  }
+  /** The walk could not finish with certainty. */
+  static incomplete(): LfsGuardError {
+    return new LfsGuardError("checkFailed");
+  }
+  static pointer(): LfsGuardError {
+    return new LfsGuardError("pointersFound");
+  }
+  static timeout(): LfsGuardError {
+    return new LfsGuardError("timeout");
+  }
+  static cancelled(): LfsGuardError {
+    return new LfsGuardError("cancelled");
+  }
+}
+
+export interface LfsGuardOptions {
+  maxObjects?: number;
+  deadlineMs?: number;
+  /** Extra environment variables of every git process. */
+  environment?: Readonly<Record<string, string>>;
+  signal?: AbortSignal;
+}
+
+/** How the guard starts git: the runner's facts (platform, program environment) and its starter. */
+export interface LfsGuardProcesses {
+  facts: GitRunnerFacts;
+  start?: ProcessStarter;
+}
+
+export type LfsGuard = (root: string, oid: string, options?: LfsGuardOptions) => Promise<void>;
+
+export function nullDevice(platform: PlatformName): string {
+  return platform === "win32" ? "NUL" : "/dev/null";
+}
+
+function wholeCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+}
+
+function plainEnvironment(value: unknown): value is Record<string, string> | undefined {
+  if (value === undefined) return true;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every((entry) => typeof entry === "string");
+}
+
+export function createLfsGuard(processes: LfsGuardProcesses): LfsGuard {
+  return (root, oid, options = {}) => assertNoLfsForPush(root, oid, options, processes);
+}
+
+/** Resolves when the history of `oid` holds no LFS pointer; rejects with an `LfsGuardError`. */
+export async function assertNoLfsForPush(
+  root: string,
+  oid: string,
+  options: LfsGuardOptions,
+  processes: LfsGuardProcesses,
+): Promise<void> {
+  const maxObjects = options.maxObjects ?? MAX_OBJECTS;
+  const deadlineMs = options.deadlineMs ?? DEADLINE_MS;
+  if (typeof oid !== "string" || !OID.test(oid) || !wholeCount(maxObjects) || !wholeCount(deadlineMs) || !plainEnvironment(options.environment)) {
+    throw LfsGuardError.incomplete();
+  }
+  const walk = new GuardWalk(root, processes, options.environment, maxObjects);
+  const onAbort = () => walk.abort();
+  options.signal?.addEventListener("abort", onAbort, { once: true });
+  if (options.signal?.aborted) walk.abort();
+  const timer = setTimeout(() => {
+    walk.timedOut = true;
+    walk.abort();
+  }, deadlineMs);
+  try {
+    await walk.run(oid);
+  } catch (error) {
+    walk.abortTest();
+    if (error instanceof LfsGuardError) throw error;
+    throw LfsGuardError.incomplete();
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener("abort", onAbort);
+    await walk.close();
+  }
+}
+
+interface Started {
+  child: ChildProcess;
+  /** The exit status once the process has gone; null when it never started or ended by a signal. */
+  closed: Promise<number | null>;
+}
+
+class GuardWalk {
+  timedOut = false;
+  private aborted = false;
+  private readonly running = new Set<Started>();
+  private readonly everything: Started[] = [];
+  private readonly platform: PlatformName;
+  private readonly start: ProcessStarter;
+  private environment: Record<string, string>;
+
+  constructor(
+    private readonly root: string,
+    processes: LfsGuardProcesses,
+    extra: Readonly<Record<string, string>> | undefined,
+    private readonly maxObjects: number,
+  ) {
+    this.platform = processes.facts.platform;
+    this.start = processes.start ?? spawn;
+    const env = gitRunEnvironment(processes.facts.env, ["rev-list"], {
+      ...extra,
+      GIT_NO_REPLACE_OBJECTS: "1",
+      GIT_GRAFT_FILE: nullDevice(this.platform),
+      GIT_NO_LAZY_FETCH: "1",
+      GIT_OPTIONAL_LOCKS: "0",
+      GIT_TERMINAL_PROMPT: "0",
+    });
+    // The runner's pathspec rule is not the guard's: no command here names a path.
+    if (extra?.GIT_LITERAL_PATHSPECS === undefined) delete env.GIT_LITERAL_PATHSPECS;
+    this.environment = env;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    for (const started of this.running) this.kill(started.child);
+  }
+
+  abortTest(): void {
+    if (this.aborted) throw this.timedOut ? LfsGuardError.timeout() : LfsGuardError.cancelled();
+  }
+
+  /** Kills what still runs and waits until every process started has gone. */
+  async close(): Promise<void> {
+    for (const started of this.running) this.kill(started.child);
+    await Promise.all(this.everything.map((started) => started.closed));
+  }
+
+  async run(oid: string): Promise<void> {
+    const shallow = await this.collect(["rev-parse", "--is-shallow-repository"], null);
+    if (shallow.toString("ascii").trim() !== "false") throw LfsGuardError.incomplete();
+    // Only now: the shallow test must see the repository's own shallow file.
+    this.environment = { ...this.environment, GIT_SHALLOW_FILE: nullDevice(this.platform) };
+
+    this.abortTest();
+    const listing = this.spawn(["rev-list", "--objects", "--no-object-names", oid, "--"]);
+    listing.child.stdin?.end();
+    let unfinished = "";
+    let count = 0;
+    let batch: string[] = [];
+    // Iterating pauses the stream while a batch is checked, so at most two processes run.
+    for await (const chunk of listing.child.stdout!) {
+      this.abortTest();
+      const text = unfinished + (chunk as Buffer).toString("ascii");
+      const lines = text.split("\n");
+      unfinished = lines.pop()!;
+      for (const line of lines) {
+        count += 1;
+        if (!OID.test(line) || count > this.maxObjects) throw LfsGuardError.incomplete();
+        batch.push(line);
+        if (batch.length === BATCH_SIZE) {
+          await this.checkBatch(batch);
+          batch = [];
+        }
+      }
+      if (unfinished.length > MAX_UNFINISHED) throw LfsGuardError.incomplete();
+    }
+    const status = await listing.closed;
+    this.abortTest();
+    if (status !== 0 || unfinished !== "" || count === 0) throw LfsGuardError.incomplete();
+    if (batch.length > 0) await this.checkBatch(batch);
+    this.abortTest();
+  }
+
+  private async checkBatch(ids: readonly string[]): Promise<void> {
+    const input = ids.map((id) => `${id}\n`).join("");
+    const sizes = (await this.collect(["cat-file", BATCH_CHECK], input)).toString("ascii").split("\n");
+    if (sizes.pop() !== "" || sizes.length !== ids.length) throw LfsGuardError.incomplete();
+    const candidates: string[] = [];
+    sizes.forEach((line, n) => {
+      const match = CHECK_LINE.exec(line);
+      const size = match ? Number(match[3]) : NaN;
+      if (!match || match[1] !== ids[n] || !Number.isSafeInteger(size)) throw LfsGuardError.incomplete();
+      if (match[2] === "blob" && size >= 1 && size <= MAX_POINTER_SIZE) candidates.push(ids[n]!);
+    });
+    if (candidates.length === 0) return;
+    const contents = await this.collect(["cat-file", "--batch"], candidates.map((id) => `${id}\n`).join(""));
+    let position = 0;
+    for (const candidate of candidates) {
+      const end = contents.indexOf(0x0a, position);
+      if (end < 0 || end - position > MAX_HEADER) throw LfsGuardError.incomplete();
+      const header = HEADER.exec(contents.subarray(position, end).toString("ascii"));
+      const size = header ? Number(header[2]) : NaN;
+      const after = end + 1 + size;
+      if (!header || header[1] !== candidate || !(size >= 1 && size <= MAX_POINTER_SIZE) || after >= contents.length || contents[after] !== 0x0a) {
+        throw LfsGuardError.incomplete();
+      }
+      if (POINTER_VERSION.test(contents.subarray(end + 1, after).toString("utf8"))) throw LfsGuardError.pointer();
+      position = after + 1;
+    }
+    if (position !== contents.length) throw LfsGuardError.incomplete();
+  }
+
+  /** Runs git with `input` (none: standard input closed) and answers its output, or fails incomplete. */
+  private async collect(args: readonly string[], input: string | null): Promise<Buffer> {
+    this.abortTest();
+    const started = this.spawn(args);
+    const { child } = started;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let oversized = false;
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (oversized) return;
+      size += chunk.length;
+      if (size > MAX_BATCH_OUTPUT) {
+        oversized = true;
+        this.kill(child);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stdin?.end(input ?? undefined);
+    const status = await started.closed;
+    this.abortTest();
+    if (status !== 0 || oversized) throw LfsGuardError.incomplete();
+    return Buffer.concat(chunks);
+  }
+
+  private spawn(args: readonly string[]): Started {
+    const windows = this.platform === "win32";
+    let child: ChildProcess;
+    try {
+      child = this.start("git", [...PREFIX, ...args], {
+        cwd: this.root,
+        env: this.environment,
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+        // A group of its own, so a kill reaches whatever git starts.
+        detached: !windows,
+        shell: false,
+      });
+    } catch {
+      throw LfsGuardError.incomplete();
+    }
+    const closed = new Promise<number | null>((resolve) => {
+      let spawned = false;
+      child.once("spawn", () => {
+        spawned = true;
+      });
+      child.once("error", () => {
+        if (!spawned) resolve(null);
+      });
+      child.once("close", (code: number | null) => resolve(code));
+    });
+    const started: Started = { child, closed };
+    this.running.add(started);
+    this.everything.push(started);
+    void closed.then(() => this.running.delete(started));
+    child.stdin?.on("error", () => {});
+    // Read and dropped, so git never stalls on a full pipe.
+    child.stderr?.resume();
+    if (this.aborted) this.kill(child);
+    return started;
+  }
+
+  private kill(child: ChildProcess): void {
+    const pid = child.pid;
+    if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    if (this.platform !== "win32") {
+      try {
+        process.kill(-pid, "SIGKILL");
+        return;
+      } catch {
+        // The group is gone or was never made: the process alone.
+      }
+    }
+    child.kill("SIGKILL");
+  }
+}

@@ -1,8 +1,10 @@
 // The relay host: keeps waiting for connections on for one standby, one relay connection open for
 // it with ticket renewal and reconnection, learns whether the server confirmed the account, reports
-// its state to the server and publishes a status record to the pages. Nothing is ever cancelled:
-// a generation counter, raised whenever the connection is given up, paused, replaced or turned off,
-// makes every late callback do nothing.
+// its state to the server and publishes a status record to the pages. It approves and serves one
+// viewer request at a time (screen, Screen Sharing or terminal) with its frames, input and tunnel.
+// Nothing is ever cancelled: a generation counter, raised whenever the connection is given up,
+// paused, replaced or turned off, and the identity of the one pending session make every late
+// callback do nothing.
 import { relayText } from "../messages/relay.messages";
 import { systemClock, type RelayClock, type TimerHandle } from "./clock";
 import { parseServerMessage, type RelayServerMessage, type RtcConfig } from "./protocol";

@@ -3,10 +3,11 @@
 // page once more after a commit-graph file is written.
 // Run with: node --import tsx bench/history.ts [runs]
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { benchRepository } from "./git-repository";
 import { createHistoryScans } from "../src/main/features/git/core/history-scan";
 import type { HistoryCursor, HistoryPage } from "../src/main/features/git/core/history-views";
 import { logFormat } from "../src/main/features/git/core/parsers";
@@ -20,17 +21,7 @@ const RUNS = Number(process.argv[2] ?? 7);
 const AUTHORS = ["Ada Park <ada@example.com>", "Bo Han <bo@example.com>", "Cy Lim <cy@example.com>", "Di Seo <di@example.com>"];
 const NEEDLE = "needle in the history";
 
-const base = mkdtempSync(join(tmpdir(), "tesvo-bench-"));
-process.once("exit", () => rmSync(base, { recursive: true, force: true }));
-const home = join(base, "home");
-const repo = join(base, "repo");
-mkdirSync(home, { recursive: true });
-mkdirSync(repo, { recursive: true });
-writeFileSync(join(home, ".gitconfig"), "[user]\n\tname = Bench\n\temail = bench@example.com\n[init]\n\tdefaultBranch = main\n");
-const env: Record<string, string> = {};
-for (const [name, value] of Object.entries(process.env)) if (value !== undefined && !name.startsWith("GIT_")) env[name] = value;
-Object.assign(env, { HOME: home, XDG_CONFIG_HOME: join(home, ".config"), GIT_CONFIG_NOSYSTEM: "1", LANG: "C", LC_ALL: "C" });
-const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, env, encoding: "utf8", maxBuffer: 1 << 30 });
+const { base, repo, env, git } = benchRepository("tesvo-bench-");
 
 /** A main line; every SIDE_EVERY commits a side branch of SIDE_LENGTH commits is merged back. */
 function build(): void {

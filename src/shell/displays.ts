@@ -44,4 +44,9 @@ export class DisplayScreen extends TypedEmitter<ScreenEvents> implements ShellSc
   getDisplayMatching(rect: Rectangle): Display {
     return displayMatching(this.displays, rect);
   }
+
+  /** Unchanged, as on systems whose bounds are already the screen's own. */
+  dipToScreenRect(rect: Rectangle): Rectangle {
+    return { ...rect };
+  }
 }

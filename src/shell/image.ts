@@ -59,6 +59,13 @@ class RasterImage implements ShellImage {
   getScaleFactor(): number {
     return this.scaleFactor;
   }
+
+  toJPEG(quality: number): Buffer {
+    if (this.isEmpty()) return Buffer.alloc(0);
+    const clamped = Number.isFinite(quality) ? Math.min(100, Math.max(0, Math.round(quality))) : 90;
+    const frame = { width: this.width, height: this.height, data: Buffer.from(this.rgba.buffer, this.rgba.byteOffset, this.rgba.byteLength) };
+    return codec().jpeg.encode(frame, clamped).data;
+  }
 }
 
 const EMPTY = new RasterImage(0, 0, new Uint8Array(0));

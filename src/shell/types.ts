@@ -75,6 +75,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A page of the program came into being: a window's own page, a page view, a hidden page. */
+  "page-created": [page: PageContents];
 };
 
 export interface ShellApp extends Emitter<AppEvents> {
@@ -92,12 +94,16 @@ export interface ShellApp extends Emitter<AppEvents> {
    * holds it; that process then receives this one's command line as "second-instance".
    */
   requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  /** Lets go of the lock (before an installer replaces the program); nothing when none is held. */
+  releaseSingleInstanceLock(): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Asks to quit: before-quit, the windows' close, will-quit, quit. */
   quit(): void;
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** Starts the program again with the same command line once this run has ended; call quit after it. */
+  relaunch(): void;
 }
 
 export interface TitleBarOverlay {
@@ -253,10 +259,12 @@ export type PageEvents = {
   "context-menu": [params: ContextMenuParams];
 };
 
+/** A window's own page, a page view placed inside a window, or a page in no window at all. */
+export type PageKind = "window" | "view" | "hidden";
+
 export interface PageContents extends Emitter<PageEvents> {
   readonly id: number;
-  /** "window" for a window's own page, "view" for a page view placed inside a window. */
-  readonly kind: "window" | "view";
+  readonly kind: PageKind;
   readonly session: BrowsingSession;
   readonly mainFrame: PageFrame;
   isDestroyed(): boolean;
@@ -345,8 +353,11 @@ export interface SaveDialogResult {
 }
 
 export interface ShellDialogs {
-  /** Modal to the window when one is given. */
-  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /**
+   * Modal to the window when one is given. Aborting the signal withdraws the box, which then
+   * answers its cancel button.
+   */
+  showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
@@ -393,6 +404,8 @@ export interface ShellScreen extends Emitter<ScreenEvents> {
   getAllDisplays(): Display[];
   /** The display that overlaps the rectangle most. */
   getDisplayMatching(rect: Rectangle): Display;
+  /** Windows: a rectangle in device-independent pixels as screen pixels (by its display's scale). */
+  dipToScreenRect(rect: Rectangle): Rectangle;
 }
 
 export type ThemeSource = "system" | "light" | "dark";
@@ -527,6 +540,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** Every live page of the program: windows' own pages, page views and hidden pages. */
+  getAllPages(): PageContents[];
 }
 
 export interface ShellSystem {
@@ -538,6 +553,29 @@ export interface ShellSystem {
   showItemInFolder(path: string): void;
   /** Whether the machine has a network connection other than loopback. */
   isOnline(): boolean;
+}
+
+export type PowerEvents = {
+  "lock-screen": [];
+  "unlock-screen": [];
+  /** The system is about to suspend. */
+  suspend: [];
+  resume: [];
+};
+
+export type IdleState = "active" | "idle" | "locked" | "unknown";
+
+/** "prevent-app-suspension" keeps the system awake (the display may still turn off). */
+export type PowerSaveBlockerType = "prevent-app-suspension" | "prevent-display-sleep";
+
+/** Power and screen-lock events, the idle state and holds that keep the system awake. */
+export interface ShellPower extends Emitter<PowerEvents> {
+  /** Idle for at least `thresholdSeconds` gives "idle"; a locked screen gives "locked". */
+  getSystemIdleState(thresholdSeconds: number): IdleState;
+  /** Starts a hold; answers its id. */
+  startPowerSaveBlocker(type: PowerSaveBlockerType): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
 }
 
 export interface SecretDecryption {
@@ -571,6 +609,8 @@ export interface ShellImage {
   toPNG(): Buffer;
   /** Pixels per logical pixel the image was declared for (1 for a decoded image). */
   getScaleFactor(): number;
+  /** The image encoded as JPEG at a quality from 0 to 100; no bytes for an empty image. */
+  toJPEG(quality: number): Buffer;
 }
 
 /** Raw pixels as a bitmap gives them: premultiplied BGRA, 8 bits a channel, rows top to bottom. */
@@ -639,6 +679,57 @@ export interface ShellNotifications {
   create(options: NotificationOptions): ShellNotification;
 }
 
+export interface UpdateInfo {
+  version: string;
+}
+
+/** The installer an updater has downloaded and verified. */
+export interface DownloadedInstaller {
+  readonly path: string;
+  /** Whether the installer is started with administrator rights; absent when the backend cannot say. */
+  readonly isAdminRightsRequired?: boolean;
+}
+
+export interface UpdaterSettings {
+  /** Where the updater writes its own lines: the application log. */
+  logger: Logger;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+}
+
+export type UpdaterEvents = {
+  "checking-for-update": [];
+  "update-available": [info: UpdateInfo];
+  "update-not-available": [info: UpdateInfo | null];
+  "download-progress": [progress: { percent: number }];
+  /** Downloaded and verified (size, SHA-512 and the platform's signature). */
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error];
+  /** macOS: the shell's own installer has checked the downloaded update's code signature. */
+  "installer-ready": [];
+  /** The updater quits the program to install. */
+  "before-quit-for-update": [];
+};
+
+/**
+ * The installed application's updater. Its feed and channel come from the configuration installed
+ * with the application; a download counts only once it has been verified.
+ */
+export interface Updater extends Emitter<UpdaterEvents> {
+  /** False where the platform has no updater (the Linux builds). */
+  readonly supported: boolean;
+  configure(settings: UpdaterSettings): void;
+  /** Settles when the check is over; its outcome comes as events. */
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  /** Quits into the installer; a failure is reported through "error" before this returns. */
+  quitAndInstall(silent: boolean, restartAfter: boolean): void;
+  getDownloadedInstaller(): DownloadedInstaller | null;
+  /** Replaces the record of the downloaded installer (an elevated start, for one). */
+  setDownloadedInstaller(record: DownloadedInstaller): void;
+}
+
 /** A screen or window that can be captured. */
 export interface ScreenSource {
   /** "screen:..." for a whole screen, "window:..." for a window. */
@@ -667,6 +758,33 @@ export interface ShellMediaAccess {
   getStatus(kind: MediaAccessKind): MediaAccessStatus;
   /** Asks the user through the system; true when access is granted. Screens cannot be asked for. */
   askForAccess(kind: "microphone" | "camera"): Promise<boolean>;
+  /** Whether the program may drive the keyboard and pointer (macOS), asked without the system prompt. */
+  isTrustedAccessibilityClient(): boolean;
+}
+
+export type TrayEvents = { click: [] };
+
+/** An icon in the system tray or menu bar; the program may show several at once. */
+export interface ShellTray extends Emitter<TrayEvents> {
+  /** An image, or the path of an image file; `template` marks a macOS template image. */
+  setImage(image: ShellImage | string, template?: boolean): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[] | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTrays {
+  /** Throws when the icon cannot be made. */
+  create(image: ShellImage | string, template?: boolean): ShellTray;
+}
+
+/** Shortcuts that reach the program while another program has the focus. */
+export interface ShellGlobalShortcuts {
+  /** False when another program holds the accelerator; throws for one the system cannot take. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
 }
 
 export type LogLevel = "error" | "warn" | "info";
@@ -691,10 +809,14 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly power: ShellPower;
+  readonly trays: ShellTrays;
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
   readonly badges: ShellBadges;
   readonly notifications: ShellNotifications;
+  readonly updater: Updater;
   readonly capturer: ShellCapturer;
   readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;

@@ -56,6 +56,19 @@ describe("pure-JS images", () => {
     for (const [channel, expected] of [40, 120, 200].entries()) assert.ok(Math.abs(jpeg.at(32, 32)[channel]! - expected) <= 3);
   });
 
+  it("makes images from premultiplied BGRA bitmaps declared at a scale, and refuses bytes that do not fit", () => {
+    // Blue 0, green 64, red 128 at half coverage: straight red 255, green 128.
+    const bitmap = new Uint8Array([0, 64, 128, 128, 0, 0, 0, 0]);
+    const image = pureImages.createFromBitmap(bitmap, { width: 2, height: 1, scaleFactor: 2 });
+    assert.deepEqual(image.getSize(), { width: 2, height: 1 });
+    assert.equal(image.getScaleFactor(), 2);
+    const read = pixels(image.toPNG());
+    assert.deepEqual(read.at(0, 0), [255, 128, 0, 128]);
+    assert.deepEqual(read.at(1, 0), [0, 0, 0, 0]);
+    assert.equal(pureImages.createFromBuffer(image.toPNG()).getScaleFactor(), 1);
+    assert.equal(pureImages.createFromBitmap(bitmap, { width: 3, height: 1, scaleFactor: 1 }).isEmpty(), true);
+  });
+
   it("gives an empty image for bytes that do not decode, and an empty image stays empty", () => {
     const png = pngImage(16, 16);
     const broken = Buffer.from(png);

@@ -2,7 +2,10 @@
 import { bindCli } from "../features/cli/cli.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
 import { bindNotifications } from "../features/notifications/binding";
+import { bindUpdates } from "../features/updates/binding";
+import { installAttemptSteps } from "../features/updates/install-attempt";
 import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
@@ -17,7 +20,12 @@ import type { PlatformInfo, Shell } from "../../shell/types";
 export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindLog(shell.log);
   setConfigurationFacts({ env: platform.env, packaged: platform.packaged, resourcesPath: platform.resourcesPath });
-  bindLifecycle({ platform: platform.platform, app: shell.app, sessions: shell.sessions });
+  bindLifecycle({
+    platform: platform.platform,
+    app: shell.app,
+    sessions: shell.sessions,
+    onUpdaterQuit: (listener) => shell.updater.on("before-quit-for-update", listener),
+  });
   bindConsentShell({ windows: shell.windows, dialogs: shell.dialogs });
   bindIpcMain(shell.ipc);
   bindWindowChrome({ platform: platform.platform, prefersDark: () => shell.theme.shouldUseDarkColors() });
@@ -26,6 +34,8 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTerminal({ shell, platform });
   bindCli({ platform });
   bindDownloads({ shell });
+  bindRemoteRelay({ shell, platform });
   bindNotifications({ shell, platform });
+  bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
 }

@@ -1,14 +1,16 @@
 // Defaults of the services the start-up calls on, used until each subsystem provides its own:
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
-// download preferences and installer hook, notifications with badge and pause, and the site and
-// media permissions are the real ones.
+// remote relay, the download preferences and installer hook, notifications with badge and pause,
+// the site and media permissions and the update service are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
+import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import {
   getNotificationSettingsTarget,
   getUnreadTarget,
@@ -20,6 +22,15 @@ import { registerNotificationPermissionIpc } from "../features/notifications/per
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import {
+  checkForUpdatesFromMenu,
+  getReadyUpdateVersion,
+  onUpdateInstallAborted,
+  onUpdateReadyChange,
+  restartToUpdate,
+  setupAutoUpdates,
+} from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
 import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
 
@@ -39,8 +50,8 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
-    createRemoteRelayService: () => ({ start: nothing, disable: nothing }),
-    registerRemoteRelayIpc: nothing,
+    createRemoteRelayService,
+    registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
     registerFindBarIpc: nothing,
     registerDownloadPreferencesIpc,
@@ -93,14 +104,14 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     setOpenAtLogin: () => null,
     defaultAppAccelerator: () => null,
     planInstallReplacement: () => null,
-    exitIfUpdateInstalling: () => false,
-    setupAutoUpdates: nothing,
+    exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
+    setupAutoUpdates,
     finishInstallReplacement: async () => {},
-    onUpdateReadyChange: noRemover,
-    onUpdateInstallAborted: noRemover,
-    checkForUpdatesFromMenu: nothing,
-    getReadyUpdateVersion: () => null,
-    restartToUpdate: nothing,
+    onUpdateReadyChange,
+    onUpdateInstallAborted,
+    checkForUpdatesFromMenu,
+    getReadyUpdateVersion,
+    restartToUpdate,
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),

@@ -2,6 +2,7 @@
 // relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
 import type { NotificationPause } from "../features/notifications/core/pause";
 
@@ -80,12 +81,6 @@ export interface MenuActions {
   goForward(): void;
   openExternal(url: string): void;
   openLogs(): void;
-}
-
-export interface RemoteRelayService {
-  start(): void;
-  disable(): Promise<void> | void;
-  [member: string]: unknown;
 }
 
 export interface InstallReplacementPlan {

@@ -1,4 +1,5 @@
 // The Chromium shell's app: ready, quitting and exiting, paths, the single-instance lock and the app's switches.
+import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { appPath } from "../app-paths";
 import { TypedEmitter } from "../emitter";
@@ -9,13 +10,15 @@ import type { ChromiumShell } from "./index";
 
 export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private ready = false;
-  private readyWaiters: Array<() => void> = [];
+  private readyWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private readyFailure: Error | null = null;
   private name = "Tesvo";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
   readonly switches: Array<{ name: string; value?: string }> = [];
   quitting = false;
   exited: number | null = null;
+  private relaunching = false;
 
   constructor(private readonly shell: ChromiumShell) {
     super();
@@ -33,7 +36,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    if (this.readyFailure) return Promise.reject(this.readyFailure);
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -76,6 +80,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     return this.lock.acquired;
   }
 
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.shell.log.info("about panel:", options.applicationName, options.applicationVersion);
   }
@@ -97,16 +106,43 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     window?.focus();
   }
 
+  relaunch(): void {
+    this.relaunching = true;
+  }
+
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();
-    void this.shell.endCode(code).then((end) => this.shell.onExit?.(end));
+    void this.shell.endCode(code).then((end) => {
+      // Only once the browser has let go of the profile, so the new run can take it.
+      if (this.relaunching) this.startAgain();
+      this.shell.onExit?.(end);
+    });
+  }
+
+  /** The same command line, detached, so it outlives this process. */
+  private startAgain(): void {
+    const { execPath, argv, env } = this.shell.options.platform;
+    try {
+      const child = spawn(execPath, [...argv], { detached: true, stdio: "ignore", env: env as NodeJS.ProcessEnv, cwd: process.cwd() });
+      child.on("error", (error) => this.shell.log.error("The program could not be started again:", error));
+      child.unref();
+    } catch (error) {
+      this.shell.log.error("The program could not be started again:", error);
+    }
   }
 
   markReady(): void {
     if (this.ready) return;
     this.ready = true;
     this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+  }
+
+  /** Starting the browser failed: every wait for the app fails with it. */
+  failReady(error: Error): void {
+    if (this.ready || this.readyFailure) return;
+    this.readyFailure = error;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
   }
 }

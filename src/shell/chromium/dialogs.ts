@@ -19,7 +19,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
     super();
   }
 
-  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
     await this.shell.whenBrowser();
     return showMessageBoxWindow(
       {
@@ -32,6 +32,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
         shown: (targetId) => this.emit("message-box", targetId, options),
       },
       options,
+      signal,
     );
   }
 

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
+import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
@@ -22,11 +23,15 @@ import { NotifySendNotifications } from "./notifications";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
+import { ChromiumGlobalShortcuts } from "./global-shortcuts";
+import { ChromiumPower } from "./power";
+import { ChromiumTrays } from "./tray";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
+import { ChromiumUpdater } from "./updater";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 import { ChromiumWindows } from "./windows";
 
@@ -77,6 +82,11 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly power: ChromiumPower;
+  readonly trays: ChromiumTrays;
+  readonly globalShortcuts: ChromiumGlobalShortcuts;
+  /** Every live page of the program's windows. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   /** Unavailable until the start has asked the desktop's secret service for the key. */
   secureStorage: SecureStorage = {
     isAvailable: () => false,
@@ -87,6 +97,7 @@ export class ChromiumShell implements Shell {
   readonly images: ShellImages = pureImages;
   readonly badges: ChromiumBadges;
   readonly notifications: NotifySendNotifications;
+  readonly updater = new ChromiumUpdater();
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -134,6 +145,9 @@ export class ChromiumShell implements Shell {
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.power = new ChromiumPower((...args) => this.log.info(...args));
+    this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
     this.downloads = new ChromiumDownloads(
       {
@@ -195,6 +209,16 @@ export class ChromiumShell implements Shell {
    * colour scheme, then makes the app ready. Call after the single-instance lock is taken.
    */
   async start(): Promise<void> {
+    try {
+      await this.launch();
+    } catch (error) {
+      // Whoever waits for the app to be ready learns that it never will be.
+      this.app.failReady(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  private async launch(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });
@@ -335,6 +359,7 @@ export class ChromiumShell implements Shell {
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
     const window = new ChromiumWindow(this.host, options, session, adoptTarget);
     this.windowList.push(window);
+    this.pages.add(window.page);
     if (window.isVisible()) window.focus();
     return window;
   }

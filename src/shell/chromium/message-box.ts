@@ -112,9 +112,13 @@ function boxHeight(options: MessageBoxOptions): number {
   return Math.min(MAX_BOX_HEIGHT, Math.max(BOX_HEIGHT, needed));
 }
 
-/** Shows one box and settles with the user's answer; a closed box answers the cancel button. */
-export async function showMessageBoxWindow(surface: BoxSurface, options: MessageBoxOptions): Promise<MessageBoxResult> {
+/**
+ * Shows one box and settles with the user's answer; a closed box answers the cancel button, and so
+ * does one withdrawn through the signal (its window is closed).
+ */
+export async function showMessageBoxWindow(surface: BoxSurface, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
   const layout = boxLayout(options);
+  if (signal?.aborted) return { response: layout.cancelId, checkboxChecked: options.checkboxChecked === true };
   const root = surface.root();
   const over = surface.placeOver();
   const height = boxHeight(options);
@@ -133,13 +137,17 @@ export async function showMessageBoxWindow(surface: BoxSurface, options: Message
       if (settled) return;
       settled = true;
       root.off("Target.targetDestroyed", onDestroyed);
+      signal?.removeEventListener("abort", onAbort);
       resolve({ response, checkboxChecked: checked });
       void root.send("Target.closeTarget", { targetId }).catch(() => {});
     };
     const onDestroyed = (event: { targetId: string }) => {
       if (event.targetId === targetId) settle(layout.cancelId);
     };
+    const onAbort = () => settle(layout.cancelId);
     root.on("Target.targetDestroyed", onDestroyed);
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener("abort", onAbort, { once: true });
     void (async () => {
       try {
         const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });

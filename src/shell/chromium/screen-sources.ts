@@ -28,4 +28,9 @@ export class ChromiumMediaAccess implements ShellMediaAccess {
   async askForAccess(_kind: "microphone" | "camera"): Promise<boolean> {
     return true;
   }
+
+  // Linux has no gate on driving the keyboard and pointer.
+  isTrustedAccessibilityClient(): boolean {
+    return true;
+  }
 }

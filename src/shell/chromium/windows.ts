@@ -24,4 +24,8 @@ export class ChromiumWindows extends WindowSet {
     const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
     return window && !window.page.isDestroyed() ? window.page : null;
   }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
+  }
 }

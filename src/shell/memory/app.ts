@@ -11,7 +11,8 @@ import type { MemoryShell, MemoryShellOptions } from "./index";
 const memoryLocks = new Map<string, MemoryApp>();
 export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   private ready = false;
-  private readyWaiters: Array<() => void> = [];
+  private readyWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
+  private readyFailure: Error | null = null;
   private name = "Electron";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
@@ -40,7 +41,8 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
+    if (this.readyFailure) return Promise.reject(this.readyFailure);
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -96,6 +98,18 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     return true;
   }
 
+  /** Whether a test made the lock's release fail. */
+  releaseError: Error | null = null;
+  lockReleases = 0;
+  releaseSingleInstanceLock(): void {
+    if (this.releaseError) throw this.releaseError;
+    this.lockReleases += 1;
+    this.lock?.release();
+    this.lock = null;
+    if (this.holdsMemoryLock && memoryLocks.get(this.holdsMemoryLock) === this) memoryLocks.delete(this.holdsMemoryLock);
+    this.holdsMemoryLock = null;
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.shell.records.aboutPanel.push({ ...options });
   }
@@ -114,6 +128,10 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   focus(): void {}
 
+  relaunch(): void {
+    this.shell.records.relaunches += 1;
+  }
+
   private finish(code: number): void {
     this.exited = code;
     this.lock?.release();
@@ -126,6 +144,13 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.ready) return;
     this.ready = true;
     this.emit("ready");
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
+    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+  }
+
+  /** The shell could not become ready: every wait for it fails. */
+  failReady(error: Error): void {
+    if (this.ready || this.readyFailure) return;
+    this.readyFailure = error;
+    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
   }
 }

@@ -18,6 +18,11 @@ export class MemoryControl {
     this.shell.app.emitReady();
   }
 
+  /** The shell fails to become ready (a browser that does not start). */
+  failReady(error = new Error("the shell could not start")): void {
+    this.shell.app.failReady(error);
+  }
+
   secondInstance(argv: string[], cwd = "/"): void {
     this.shell.app.emit("second-instance", argv, cwd);
   }
@@ -46,9 +51,9 @@ export class MemoryControl {
     this.shell.records.online = online;
   }
 
-  /** A page outside any window (a background page). */
-  createLoosePage(): MemoryPage {
-    const page = new MemoryPage(this.shell, "window", this.shell.sessions.defaultSession as MemorySession);
+  /** A page outside any window: a background page, or of kind "hidden" (a page view in no window). */
+  createLoosePage(kind: "window" | "hidden" = "window"): MemoryPage {
+    const page = new MemoryPage(this.shell, kind, this.shell.sessions.defaultSession as MemorySession);
     this.shell.loosePages.push(page);
     return page;
   }

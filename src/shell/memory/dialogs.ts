@@ -56,9 +56,34 @@ export class MemoryDialogs implements ShellDialogs {
 
   constructor(private readonly records: MemoryRecords) {}
 
-  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    this.records.messageBoxes.push({ windowId: window?.id ?? null, options: structuredClone(options) });
-    return this.messageBoxes.take(options);
+  async showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult> {
+    const record: MemoryRecords["messageBoxes"][number] = { windowId: window?.id ?? null, options: structuredClone(options) };
+    this.records.messageBoxes.push(record);
+    const answer = this.messageBoxes.take(options);
+    if (!signal) return answer;
+    // A withdrawn box answers its cancel button, whatever its scripted answer would have been.
+    const withdrawn = { response: options.cancelId ?? 0, checkboxChecked: false };
+    if (signal.aborted) {
+      record.withdrawn = true;
+      return withdrawn;
+    }
+    return new Promise<MessageBoxResult>((resolve, reject) => {
+      const onAbort = () => {
+        record.withdrawn = true;
+        resolve(withdrawn);
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      answer.then(
+        (result) => {
+          signal.removeEventListener("abort", onAbort);
+          resolve(result);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(error);
+        },
+      );
+    });
   }
 
   async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

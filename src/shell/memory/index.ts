@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
+import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
@@ -11,6 +12,9 @@ import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryNotifications } from "./notifications";
 import { MemoryPage } from "./page";
+import { MemoryGlobalShortcuts } from "./global-shortcuts";
+import { MemoryPower } from "./power";
+import { MemoryTrays } from "./tray";
 import { MemoryMediaAccess } from "./permissions";
 import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
@@ -19,6 +23,7 @@ import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storag
 import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
+import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
@@ -33,11 +38,15 @@ export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryMediaAccess } from "./permissions";
 export { MemoryPopup } from "./popup-menu";
 export { MemoryCapturer, type ScriptedSource } from "./screen-sources";
+export { MemoryPower } from "./power";
+export { MemoryGlobalShortcuts } from "./global-shortcuts";
+export { MemoryTrays } from "./tray";
 export { MemoryRecords, type LogRecord } from "./records";
 export { MemoryScreen } from "./screen";
 export { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storage";
 export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
+export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
 
 export interface MemoryShellOptions {
@@ -74,6 +83,8 @@ export class MemoryShell implements Shell {
   readonly records = new MemoryRecords();
   readonly windowList: MemoryWindow[] = [];
   readonly loosePages: MemoryPage[] = [];
+  /** Every live page, whatever holds it. */
+  readonly pages = new PageList((page) => this.app.emit("page-created", page));
   readonly app: MemoryApp;
   readonly windows: ShellWindows;
   readonly ipc = new MemoryIpc();
@@ -85,10 +96,14 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly power = new MemoryPower();
+  readonly trays = new MemoryTrays();
+  readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;
   readonly badges = new MemoryBadges();
   readonly notifications = new MemoryNotifications();
+  readonly updater = new MemoryUpdater();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

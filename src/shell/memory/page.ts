@@ -1,6 +1,6 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
+import type { ContextMenuParams, LoadFailure, PageContents, PageKind, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
 import type { MemoryShell } from "./index";
 import { MemorySession } from "./sessions";
 
@@ -41,13 +41,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   constructor(
     private readonly shell: MemoryShell,
-    readonly kind: "window" | "view",
+    readonly kind: PageKind,
     readonly session: MemorySession,
     zoomFactor = 1,
   ) {
     super();
     this.mainFrame = new MemoryFrame("about:blank", true);
     this.zoom = zoomFactor;
+    shell.pages.add(this);
   }
 
   isDestroyed(): boolean {

@@ -105,6 +105,8 @@ export async function requestDisplayMedia(page: MemoryPage, records: MemoryRecor
 
 /** The operating system's media gate: statuses and answers that tests set, every ask recorded. */
 export class MemoryMediaAccess implements ShellMediaAccess {
+  /** What the accessibility query answers (the test sets it). */
+  trustedAccessibility = true;
   private readonly statuses = new Map<MediaAccessKind, MediaAccessStatus>();
   private readonly answers = new Map<"microphone" | "camera", Array<boolean | Promise<boolean>>>();
 
@@ -119,6 +121,10 @@ export class MemoryMediaAccess implements ShellMediaAccess {
     const answer = await (this.answers.get(kind)?.shift() ?? false);
     this.statuses.set(kind, answer ? "granted" : "denied");
     return answer;
+  }
+
+  isTrustedAccessibilityClient(): boolean {
+    return this.trustedAccessibility;
   }
 
   // ------------------------------------------------------------ control

@@ -20,7 +20,8 @@ export class MemoryRecords {
   /** The kinds asked of the system's media gate, in order. */
   readonly mediaAccessAsks: Array<"microphone" | "camera"> = [];
   readonly sourceListings: ScreenSourceOptions[] = [];
-  readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions }> = [];
+  /** `withdrawn` once the box was withdrawn through its abort signal. */
+  readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions; withdrawn?: true }> = [];
   readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions }> = [];
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
   readonly externalOpens: string[] = [];
@@ -34,6 +35,8 @@ export class MemoryRecords {
   /** Every progress a window was given, by window id, in order. */
   readonly progress = new Map<number, WindowProgress[]>();
   readonly shownInFolder: string[] = [];
+  /** How many times the program asked to be started again. */
+  relaunches = 0;
   storageFlushes = 0;
   cookieFlushes = 0;
 

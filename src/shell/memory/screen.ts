@@ -1,10 +1,21 @@
 // The in-memory shell's screen: displays that tests add, change and remove.
 import { DEFAULT_DISPLAY, DisplayScreen } from "../displays";
-import type { Display } from "../types";
+import type { Display, Rectangle } from "../types";
 
 export class MemoryScreen extends DisplayScreen {
   constructor(displays: Display[] | undefined) {
     super(displays ?? [DEFAULT_DISPLAY]);
+  }
+
+  /** As Windows converts: scaled by the scale factor of the display the rectangle lies on most. */
+  override dipToScreenRect(rect: Rectangle): Rectangle {
+    const factor = this.getDisplayMatching(rect).scaleFactor;
+    return {
+      x: Math.round(rect.x * factor),
+      y: Math.round(rect.y * factor),
+      width: Math.round(rect.width * factor),
+      height: Math.round(rect.height * factor),
+    };
   }
 
   // control

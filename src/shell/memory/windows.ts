@@ -38,4 +38,8 @@ export class MemoryWindows extends WindowSet {
     }
     return this.shell.loosePages.find((page) => page.id === id && !page.isDestroyed()) ?? null;
   }
+
+  getAllPages(): PageContents[] {
+    return this.shell.pages.live();
+  }
 }

@@ -1,12 +1,15 @@
 // The native input controller against a fake helper program (a real child process), on a clock the
 // test moves; the encoding and the key tables as pure functions.
 import assert from "node:assert/strict";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { encodeNativeInput, validDisplayBounds } from "../../../../src/main/features/remote-relay/core/input/encode";
 import { extended, linuxKeys, macKeys, windowsKeys } from "../../../../src/main/features/remote-relay/core/input/keys";
 import { createNativeInput, REMOTE_INPUT_READY_LINE } from "../../../../src/main/features/remote-relay/core/input/native-input";
 import type { RelayInput } from "../../../../src/main/features/remote-relay/core/protocol";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
+import type { PlatformName } from "../../../../src/shell/types";
 import { isAlive } from "../../../fixtures/process";
 import { relayHostHarness, settle, TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
 import { ManualClock, recordingSpawn, until, writeFakeHelper, type HelperBehaviour } from "../../../fixtures/input-helper";
@@ -21,22 +24,20 @@ const DELAYED = "Remote input was delayed, so the connection was stopped.";
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
 
-function controller(t: TestContext, behaviour: HelperBehaviour = {}, platform = "darwin") {
+/** macOS (or Windows) facts whose application folder holds the fake helper. */
+function helperFacts(app: string, platform: PlatformName = "darwin") {
+  return { platform, packaged: false, resourcesPath: join(app, "resources") };
+}
+
+function controller(t: TestContext, behaviour: HelperBehaviour = {}, platform: PlatformName = "darwin") {
   const app = tempDir(t, "tesvo-input-");
-  const helper = writeFakeHelper(app, behaviour);
+  const helper = writeFakeHelper(app, behaviour, platform === "win32" ? "tesvo-remote-input.exe" : undefined);
   const clock = new ManualClock();
   const errors: string[] = [];
   const { spawn, children } = recordingSpawn(t);
-  let present = true;
-  const input = createNativeInput((message) => errors.push(message), {
-    platform,
-    helperCommand: () => (present ? { file: helper.file, args: [], artifact: helper.file } : null),
-    capabilities: () => ({ supported: present }),
-    clock,
-    spawn,
-  });
+  const input = createNativeInput((message) => errors.push(message), { facts: helperFacts(app, platform), clock, spawn });
   t.after(() => input.stop());
-  return { input, helper, clock, errors, children, remove: () => (present = false) };
+  return { input, helper, clock, errors, children, remove: () => rmSync(helper.file) };
 }
 
 const exited = (child: { exitCode: number | null; signalCode: string | null }) => child.exitCode !== null || child.signalCode !== null;
@@ -153,7 +154,7 @@ describe("the native input controller", () => {
   });
 
   it("writes nothing before ready, and asciiInput only on macOS", async (t) => {
-    for (const platform of ["darwin", "win32"]) {
+    for (const platform of ["darwin", "win32"] as const) {
       await t.test(platform, async (t) => {
         const never = controller(t, { ready: "never" }, platform);
         void never.input.start(BOUNDS).catch(() => {});
@@ -253,13 +254,7 @@ describe("the controller under the relay host", () => {
         const app = tempDir(t, "tesvo-input-");
         const helper = writeFakeHelper(app, { exitAfter: 2 });
         const { spawn } = recordingSpawn(t);
-        const input = createNativeInput((message) => lost(message), {
-          platform: "darwin",
-          helperCommand: () => ({ file: helper.file, args: [], artifact: helper.file }),
-          capabilities: () => ({ supported: true }),
-          clock: new ManualClock(),
-          spawn,
-        });
+        const input = createNativeInput((message) => lost(message), { facts: helperFacts(app), clock: new ManualClock(), spawn });
         const h = relayHostHarness({ input });
         lost = (message) => h.host.controlLost(message);
         t.after(() => h.host.disable());

@@ -2,10 +2,11 @@
 // objects a session talks to: the shared display, the Screen Sharing link, the input helper, the
 // terminal link and the direct video path.
 import type { RelayInput, RtcConfig, RtcMessage, TerminalMessage } from "./protocol";
+import type { VncLink } from "./vnc";
 
 export type SessionMethod = "screen" | "vnc" | "terminal";
 
-/** A display's place on the desktop (screen pixels on Windows, points on macOS). */
+/** A display's place on the desktop. */
 export interface DisplayBounds {
   x: number;
   y: number;
@@ -13,23 +14,17 @@ export interface DisplayBounds {
   height: number;
 }
 
+/** The display a screen session shows. */
 export interface RelayDisplay {
-  /** The shell's screen-capture source for this display. */
+  /** The shell's capture source of this display. */
   id: string;
   /** The operating system's number of the display. */
   displayId: number;
+  /** Screen pixels on Windows, as the shell reports them elsewhere (points on macOS). */
   bounds: DisplayBounds;
 }
 
-/** An open connection to the system's screen-sharing service. */
-export interface VncLink {
-  write(bytes: Uint8Array): void;
-  close(): void;
-  pause(): void;
-  resume(): void;
-  onData(listener: (bytes: Buffer) => void): void;
-  onClose(listener: () => void): void;
-}
+export type { VncLink };
 
 /** The native input helper as the host drives it. */
 export interface RelayInputControl {

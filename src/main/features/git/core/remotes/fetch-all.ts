@@ -7,8 +7,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { remotesError } from "../../messages/remotes.messages";
 import type { ObjectId } from "../object-id";
-import { GitCommandError, type RunGit } from "../runner";
+import type { RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
+import { readOrEmpty } from "./read-or-empty";
 
 export const FETCH_NAMESPACE = "refs/tesvo-fetch/";
 export const FETCH_HOOKS_PREFIX = "tesvo-fetch-hooks-";
@@ -36,15 +37,6 @@ interface Staged {
   oid: ObjectId;
   /** The destination's value before the run; zeros when it did not exist. */
   previous: string;
-}
-
-async function readOrEmpty(read: Promise<string>): Promise<string> {
-  try {
-    return await read;
-  } catch (error) {
-    if (error instanceof GitCommandError) return "";
-    throw error;
-  }
 }
 
 export async function fetchAllRefs(

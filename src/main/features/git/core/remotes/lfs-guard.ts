@@ -26,6 +26,7 @@ const CHECK_LINE = /^([0-9a-f]{40}|[0-9a-f]{64}) (commit|tree|blob|tag) ([0-9]+)
 /** The version identifiers of the pointer format: the current one and its two predecessors. */
 const POINTER_VERSIONS = ["https://git-lfs.github.com/spec/v1", "https://hawser.github.com/spec/v1", "http://git-media.io/v/2"];
 const VERSION_LINES = new Set(POINTER_VERSIONS.map((version) => `version ${version}`));
+const VERSION_WORD = Buffer.from("version ", "ascii");
 
 /**
  * A pointer's version line: at the start of the trimmed content or after a line feed, ended by a
@@ -143,6 +144,7 @@ class GuardWalk {
   private readonly platform: PlatformName;
   private readonly start: ProcessStarter;
   private environment: Record<string, string>;
+  private output: Buffer | undefined;
 
   constructor(
     private readonly root: string,
@@ -240,35 +242,40 @@ class GuardWalk {
       if (!header || header[1] !== candidate || !(size >= 1 && size <= MAX_POINTER_SIZE) || after >= contents.length || contents[after] !== 0x0a) {
         throw LfsGuardError.incomplete();
       }
-      if (POINTER_VERSION.test(contents.subarray(end + 1, after).toString("utf8"))) throw LfsGuardError.pointer();
+      const content = contents.subarray(end + 1, after);
+      // Most small blobs lack the word altogether: only those that hold it are decoded and tested.
+      if (content.includes(VERSION_WORD) && POINTER_VERSION.test(content.toString("utf8"))) throw LfsGuardError.pointer();
       position = after + 1;
     }
     if (position !== contents.length) throw LfsGuardError.incomplete();
   }
 
-  /** Runs git with `input` (none: standard input closed) and answers its output, or fails incomplete. */
+  /**
+   * Runs git with `input` (none: standard input closed) and answers its output, or fails incomplete.
+   * The output lands in one buffer of the walk, so the answer is only good until the next run.
+   */
   private async collect(args: readonly string[], input: string | null): Promise<Buffer> {
     this.abortTest();
     const started = this.spawn(args);
     const { child } = started;
-    const chunks: Buffer[] = [];
+    const output = (this.output ??= Buffer.allocUnsafe(MAX_BATCH_OUTPUT));
     let size = 0;
     let oversized = false;
     child.stdout!.on("data", (chunk: Buffer) => {
       if (oversized) return;
-      size += chunk.length;
-      if (size > MAX_BATCH_OUTPUT) {
+      if (size + chunk.length > MAX_BATCH_OUTPUT) {
         oversized = true;
         this.kill(child);
         return;
       }
-      chunks.push(chunk);
+      chunk.copy(output, size);
+      size += chunk.length;
     });
     child.stdin?.end(input ?? undefined);
     const status = await started.closed;
     this.abortTest();
     if (status !== 0 || oversized) throw LfsGuardError.incomplete();
-    return Buffer.concat(chunks);
+    return output.subarray(0, size);
   }
 
   private spawn(args: readonly string[]): Started {

@@ -9,8 +9,6 @@ import { isSshAddress, sshTarget } from "../connections/ssh-scope";
 import { configurationNames, isUrlRewrite } from "../connections/transfer-config";
 import type {
   ConnectionBinder,
-  MutationOperation,
-  PullIntegrate,
   FetchAllInspection,
   LocalGitRemotes as RemotesService,
   RemoteAuthentication,
@@ -22,13 +20,13 @@ import type {
   TransferTarget,
 } from "../neighbours";
 import { pathRules } from "../parsers";
-import { GitCommandError, type RunGit } from "../runner";
+import type { RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
 import { jsonToken } from "./json-token";
+import { readOrEmpty } from "./read-or-empty";
 import { createLfsGuard, type LfsGuard } from "./lfs-guard";
 import { advertisedTag, tagReference } from "./remote-tags";
 import { mutateRemote } from "./transfers";
-import type { ObjectId } from "../object-id";
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const MAX_BRANCH = 256;
@@ -111,16 +109,6 @@ function lines(output: string): string[] {
     .split("\n")
     .map((line) => line.trim())
     .filter((line) => line !== "");
-}
-
-/** A read whose failure counts as an empty answer. */
-async function readOrEmpty(read: Promise<string>): Promise<string> {
-  try {
-    return await read;
-  } catch (error) {
-    if (error instanceof GitCommandError) return "";
-    throw error;
-  }
 }
 
 /** One side of a refspec against a ref: the text its "*" stands for ("" without one), or null. */
@@ -337,17 +325,8 @@ export class LocalGitRemotes implements RemotesService {
     return withConnection({ token: target.token, refsToken: refs.token }, target.connectionId);
   }
 
-  async mutate(
-    root: string,
-    owner: number,
-    id: string,
-    operation: MutationOperation,
-    nativeDirectory: string | null,
-    expectedLocalHead: ObjectId | null,
-    signal: AbortSignal,
-    integrate?: PullIntegrate,
-  ): Promise<void> {
-    await mutateRemote(this, root, owner, id, operation, nativeDirectory, expectedLocalHead, signal, integrate);
+  mutate(...args: Parameters<RemotesService["mutate"]>): Promise<void> {
+    return mutateRemote(this, ...args);
   }
 
   release(owner: number): void {

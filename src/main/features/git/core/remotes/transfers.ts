@@ -5,13 +5,14 @@
 import { realpath } from "node:fs/promises";
 import { repositoryError } from "../../messages/repository.messages";
 import { remotesError } from "../../messages/remotes.messages";
+import { isRecord } from "../../../../../shared/records";
 import { sshTarget } from "../connections/ssh-scope";
 import type { MutationOperation, PullIntegrate, RemoteAuthentication, TransferTarget } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
 import { readHead, readStatus } from "../reads";
-import { GitCommandError } from "../runner";
 import { FETCH_ALL_OPTIONS, fetchAllRefs, type FetchAllRunner } from "./fetch-all";
 import { nullDevice } from "./lfs-guard";
+import { readOrEmpty } from "./read-or-empty";
 import { checkTagIds, transferTag } from "./remote-tags";
 import type { LocalGitRemotes } from "./remotes";
 import { advertisedOid, safeName } from "./remotes";
@@ -40,12 +41,7 @@ function stopIfAborted(signal: AbortSignal): void {
 }
 
 async function readOrNull(read: Promise<string>): Promise<string | null> {
-  try {
-    return (await read).trim() || null;
-  } catch (error) {
-    if (error instanceof GitCommandError) return null;
-    throw error;
-  }
+  return (await readOrEmpty(read)).trim() || null;
 }
 
 export async function mutateRemote(
@@ -83,8 +79,7 @@ export async function mutateRemote(
 /** The URL a remote change writes, checked by its kind. */
 async function newUrl(call: Call, nativeDirectory: string | null): Promise<{ url: string; local: boolean }> {
   const target = field(call.operation, "target");
-  const kind = typeof target === "object" && target !== null ? (target as Record<string, unknown>).kind : undefined;
-  const url = typeof target === "object" && target !== null ? (target as Record<string, unknown>).url : undefined;
+  const { kind, url } = isRecord(target) ? target : { kind: undefined, url: undefined };
   if (kind === "local") {
     if (!nativeDirectory) throw remotesError("remotes.selectBareFolder");
     const folder = await realpath(nativeDirectory);

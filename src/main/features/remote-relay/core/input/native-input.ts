@@ -1,8 +1,13 @@
-// The native input helper's controller: starts the helper program that replays a viewer's input on
-// this desktop, speaks its line protocol (one compact JSON command per line in, a ready line out),
-// keeps it alive with heartbeats and stops it when it dies or falls behind. At most one helper runs.
+// The native input helper: where it lives and whether it is there (without it this desktop cannot
+// accept remote connections; there is none for Linux), and its controller, which starts the helper
+// program that replays a viewer's input on this desktop, speaks its line protocol (one compact JSON
+// command per line in, a ready line out), keeps it alive with heartbeats and stops it when it dies
+// or falls behind. At most one helper runs.
 import { spawn as spawnChild, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import type { PlatformName } from "../../../../../shell/types";
 import { relayText } from "../../messages/relay.messages";
 import { systemClock, type RelayClock, type TimerHandle } from "../clock";
 import type { RelayCapability } from "../host";
@@ -19,10 +24,41 @@ export const BACKLOG_BYTES = 65_536;
 export const READY_OUTPUT_UNITS = 1_024;
 export const KILL_AFTER_MS = 1_500;
 
+export const HELPER_FOLDER = "remote-input";
+
 export interface HelperCommand {
   file: string;
-  args: readonly string[];
+  args: string[];
   artifact: string;
+}
+
+/** The facts the helper's place follows from. */
+export interface HelperFacts {
+  readonly platform: PlatformName;
+  readonly packaged: boolean;
+  readonly resourcesPath: string;
+}
+
+/** In the resources folder when packaged, else in "build" of the application folder above it. */
+export function helperCommand(facts: HelperFacts): HelperCommand | null {
+  const name = facts.platform === "darwin" ? "tesvo-remote-input" : facts.platform === "win32" ? "tesvo-remote-input.exe" : null;
+  if (!name) return null;
+  const folder = facts.packaged ? join(facts.resourcesPath, HELPER_FOLDER) : join(dirname(facts.resourcesPath), "build", HELPER_FOLDER);
+  const file = join(folder, name);
+  return { file, args: [], artifact: file };
+}
+
+/** Looked up at every call, so an installation that gains or loses the helper is seen at once. */
+export function inputCapabilities(facts: HelperFacts, exists: (path: string) => boolean = existsSync): RelayCapability {
+  const command = helperCommand(facts);
+  if (command && exists(command.file) && exists(command.artifact)) return { supported: true };
+  const reason =
+    facts.platform === "linux"
+      ? relayText("input.unsupported.linux")
+      : facts.platform === "win32"
+        ? relayText("input.unsupported.windows")
+        : relayText("input.unsupported.missingHelper");
+  return { supported: false, reason };
 }
 
 export interface NativeInputController extends RelayInputControl {
@@ -31,12 +67,9 @@ export interface NativeInputController extends RelayInputControl {
 }
 
 export interface NativeInputOptions {
-  /** The operating system's name ("darwin", "win32", "linux"). */
-  platform: string;
-  helperCommand(): HelperCommand | null | undefined;
-  capabilities(): RelayCapability;
-  clock?: RelayClock;
-  spawn?: typeof spawnChild;
+  readonly facts: HelperFacts;
+  readonly clock?: RelayClock;
+  readonly spawn?: typeof spawnChild;
 }
 
 interface Running {
@@ -52,8 +85,10 @@ interface Running {
 const line = (command: Record<string, unknown>) => `${JSON.stringify(command)}\n`;
 
 export function createNativeInput(onError: (message: string) => void = () => {}, options: NativeInputOptions): NativeInputController {
+  const { facts } = options;
   const clock = options.clock ?? systemClock;
   const spawn = options.spawn ?? spawnChild;
+  const capabilities = () => inputCapabilities(facts);
   let running: Running | null = null;
 
   const backlog = (helper: Running) => helper.child.stdin?.writableLength ?? 0;
@@ -97,8 +132,8 @@ export function createNativeInput(onError: (message: string) => void = () => {},
 
   const start = (bounds: DisplayBounds): Promise<void> => {
     stop();
-    const command = options.helperCommand();
-    if (!command || !options.capabilities().supported || !validDisplayBounds(bounds)) {
+    const command = helperCommand(facts);
+    if (!command || !capabilities().supported || !validDisplayBounds(bounds)) {
       return Promise.reject(new Error(relayText("input.prepareFailed")));
     }
     return new Promise<void>((resolve, reject) => {
@@ -154,20 +189,20 @@ export function createNativeInput(onError: (message: string) => void = () => {},
   };
 
   return {
-    capabilities: () => options.capabilities(),
+    capabilities,
     start,
     stop,
     apply(input: RelayInput): void {
       const helper = running;
       if (!helper?.ready || !writable(helper)) return;
-      const encoded = encodeNativeInput(input, helper.bounds, options.platform);
+      const encoded = encodeNativeInput(input, helper.bounds, facts.platform);
       if (encoded === null) return;
       if (backlog(helper) > BACKLOG_BYTES) return fail(helper, relayText("input.delayed"));
       write(helper, encoded);
     },
     asciiInput(): void {
       const helper = running;
-      if (options.platform !== "darwin" || !helper?.ready || !writable(helper)) return;
+      if (facts.platform !== "darwin" || !helper?.ready || !writable(helper)) return;
       write(helper, { type: "asciiInput" });
     },
   };

@@ -65,13 +65,19 @@ describe("the LFS pointer guard's walk", () => {
     }
   });
 
-  test("a replace ref that would hide the pointer blob doesn't hide it", async (t) => {
-    const { repo, head } = historyWith(t, lfsPointer());
-    const pointer = repo.git("rev-parse", `${head}~2:big.bin`).trim();
-    const harmless = execFileSync("git", ["hash-object", "-w", "--stdin"], { cwd: repo.dir, env: repo.env, input: "plain\n", encoding: "utf8" }).trim();
-    repo.git("replace", pointer, harmless);
-    assert.equal(repo.git("cat-file", "-p", pointer), "plain\n");
-    await assert.rejects(guarded(repo).check(head), FOUND);
+  test("neither a replace ref nor a graft that would hide the pointer hides it", async (t) => {
+    const replaced = historyWith(t, lfsPointer());
+    const pointer = replaced.repo.git("rev-parse", `${replaced.head}~2:big.bin`).trim();
+    const harmless = execFileSync("git", ["hash-object", "-w", "--stdin"], { cwd: replaced.repo.dir, env: replaced.repo.env, input: "plain\n", encoding: "utf8" }).trim();
+    replaced.repo.git("replace", pointer, harmless);
+    assert.equal(replaced.repo.git("cat-file", "-p", pointer), "plain\n");
+    await assert.rejects(guarded(replaced.repo).check(replaced.head), FOUND, "replace ref");
+
+    // The graft makes the clean commit before the head a root, cutting off the commit with the pointer.
+    const grafted = historyWith(t, lfsPointer());
+    writeFileSync(join(grafted.repo.dir, ".git", "info", "grafts"), `${grafted.repo.git("rev-parse", `${grafted.head}~1`).trim()}\n`);
+    assert.equal(grafted.repo.git("rev-list", "--count", grafted.head).trim(), "2");
+    await assert.rejects(guarded(grafted.repo).check(grafted.head), FOUND, "graft");
   });
 
   test("refuses when it can't be sure, without fetching anything", async (t) => {

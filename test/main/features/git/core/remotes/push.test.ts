@@ -5,10 +5,8 @@ import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { httpsProfile } from "../../../../../fixtures/connections";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
 import { lfsPointer } from "../../../../../fixtures/lfs";
-import { OWNER, REPOSITORY, remoteHarness, routedRemotes, transferRuns, type RemoteHarness } from "../../../../../fixtures/remotes";
+import { bareHead, httpsRemote, OWNER, REPOSITORY, remoteHarness, transferRuns, type RemoteHarness } from "../../../../../fixtures/remotes";
 
 before(async () => {
   await setShellLocale("en");
@@ -186,11 +184,8 @@ describe("pushing a branch", () => {
   });
 
   test("over HTTPS with a saved profile a new branch lands through the binder", async (t) => {
-    const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesPush1" });
-    const url = server.repository("app.git");
-    const { repo, router, remotes } = await routedRemotes(t, server.caFile);
-    repo.git("remote", "add", "origin", url);
-    await router.change(OWNER, { kind: "save", profile: httpsProfile({ origin: server.origin, account: "octo" }), token: "ghp_remotesPush1" });
+    const { repo, remotes, bare, save } = await httpsRemote(t, "ghp_remotesPush1");
+    await save();
     repo.git("switch", "-q", "-c", "feature");
     const feature = repo.commit("feature", { "f.txt": "f\n" });
     const inspection = await remotes.inspect(repo.dir, OWNER, REPOSITORY, "origin", "feature", never, "profile");
@@ -206,7 +201,7 @@ describe("pushing a branch", () => {
     };
     await remotes.mutate(repo.dir, OWNER, REPOSITORY, push, null, feature, never);
     const landed = await remotes.inspect(repo.dir, OWNER, REPOSITORY, "origin", "feature", never, "profile");
-    assert.equal(landed.oid, feature);
+    assert.deepEqual([landed.oid, bareHead(bare, "feature")], [feature, feature]);
     assert.equal(repo.git("rev-parse", "refs/remotes/origin/feature").trim(), feature);
   });
 });

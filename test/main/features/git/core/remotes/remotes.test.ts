@@ -4,16 +4,12 @@ import { execFileSync } from "node:child_process";
 import { realpathSync, renameSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
-import { inspectSshKey, scanSshHost } from "../../../../../../src/main/features/git/core/connections/ssh-auth";
 import type { ConnectionBinder } from "../../../../../../src/main/features/git/core/neighbours";
 import { displayUrl, LocalGitRemotes, LOCAL_TRANSFER_OPTIONS, transport } from "../../../../../../src/main/features/git/core/remotes/remotes";
 import { createGitRunner, type RunGit } from "../../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
-import { routedRemotes } from "../../../../../fixtures/remotes";
-import { startSshServer } from "../../../../../fixtures/sshd";
+import { bareHead, httpsRemote, sshRemote } from "../../../../../fixtures/remotes";
 import { tempDir } from "../../../../../fixtures/temp";
 
 before(async () => {
@@ -368,17 +364,14 @@ describe("inspections of a local remote", () => {
 
 describe("inspections through credentials", () => {
   test("over HTTPS: the profile's connection id from the router, and 'local-git' with the user's own credentials", async (t) => {
-    const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesInspect1" });
-    const url = server.repository("app.git");
-    const { repo, router, remotes } = await routedRemotes(t, server.caFile);
-    repo.git("remote", "add", "origin", url);
-    const main = execFileSync("git", ["--git-dir", join(server.root, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { server, url, bare, repo, remotes, save } = await httpsRemote(t, "ghp_remotesInspect1");
+    const main = bareHead(bare);
     const { token } = await remotes.record(repo.dir, "origin");
 
     await assert.rejects(remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile"), {
       message: "The active connection profile changed or is missing. Check the remote status again.",
     });
-    await router.change(1, { kind: "save", profile: httpsProfile({ origin: server.origin, account: "octo" }), token: "ghp_remotesInspect1" });
+    await save();
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");
     assert.equal(inspected.oid, main);
     assert.equal(inspected.token, token);
@@ -401,19 +394,13 @@ describe("inspections through credentials", () => {
   });
 
   test("over SSH: the profile's key and host key, and its connection id", async (t) => {
-    const server = await startSshServer(t);
-    if (typeof server === "string") {
-      t.skip(server);
+    const ssh = await sshRemote(t);
+    if (typeof ssh === "string") {
+      t.skip(ssh);
       return;
     }
-    const url = server.repository("app.git");
-    const key = server.makeKey("id_ed25519");
-    server.authorize(key.publicKey);
-    const { repo, router, remotes } = await routedRemotes(t);
-    repo.git("remote", "add", "origin", url);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
-    await router.change(1, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
-    const main = execFileSync("git", ["--git-dir", join(server.dir, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { repo, remotes, bare } = ssh;
+    const main = bareHead(bare);
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");
     assert.equal(inspected.oid, main);
     assert.match(inspected.connectionId!, HEX64);

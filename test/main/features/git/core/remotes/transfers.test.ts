@@ -1,16 +1,10 @@
 // Remote changes, fetches and pulls of `mutate` against real bare remotes; races are made by a git
 // runner that acts when it sees a chosen command.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import { before, describe, test } from "node:test";
-import { inspectSshKey, scanSshHost } from "../../../../../../src/main/features/git/core/connections/ssh-auth";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
-import { httpsProfile, sshProfile } from "../../../../../fixtures/connections";
 import { createTempRepo } from "../../../../../fixtures/git-repo";
-import { startHttpsGitServer } from "../../../../../fixtures/https-git-server";
-import { OWNER, REPOSITORY, remoteHarness, routedRemotes, transferRuns, type RemoteHarness } from "../../../../../fixtures/remotes";
-import { startSshServer } from "../../../../../fixtures/sshd";
+import { bareHead, httpsRemote, OWNER, REPOSITORY, remoteHarness, sshRemote, transferRuns, type RemoteHarness } from "../../../../../fixtures/remotes";
 
 before(async () => {
   await setShellLocale("en");
@@ -273,12 +267,9 @@ describe("fetch and pull through the connection router", () => {
   const never = new AbortController().signal;
 
   test("over HTTPS with a saved profile: a fetch and a pull land through the binder", async (t) => {
-    const server = await startHttpsGitServer(t, { account: "octo", token: "ghp_remotesFetch1" });
-    const url = server.repository("app.git");
-    const { repo, router, remotes } = await routedRemotes(t, server.caFile);
-    repo.git("remote", "add", "origin", url);
-    await router.change(OWNER, { kind: "save", profile: httpsProfile({ origin: server.origin, account: "octo" }), token: "ghp_remotesFetch1" });
-    const main = execFileSync("git", ["--git-dir", join(server.root, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { repo, remotes, bare, save } = await httpsRemote(t, "ghp_remotesFetch1");
+    await save();
+    const main = bareHead(bare);
     const mutate = async (kind: string, head: string | null) => {
       const inspection = await remotes.inspect(repo.dir, OWNER, REPOSITORY, "origin", "main", never, "profile");
       const operation = { kind, name: "origin", branch: "main", expectedRemoteHead: inspection.oid, expectedRemoteToken: inspection.token };
@@ -292,28 +283,22 @@ describe("fetch and pull through the connection router", () => {
     assert.equal(repo.git("rev-parse", "refs/remotes/origin/main").trim(), main);
     repo.git("reset", "-q", "--hard", "refs/remotes/origin/main");
     const other = createTempRepo(t);
-    other.git("fetch", "-q", join(server.root, "app.git"), "main");
+    other.git("fetch", "-q", bare, "main");
     other.git("reset", "-q", "--hard", "FETCH_HEAD");
     const theirs = other.commit("theirs", { "b.txt": "b\n" });
-    other.git("push", "-q", join(server.root, "app.git"), "main");
+    other.git("push", "-q", bare, "main");
     await mutate("remote.pull", main);
     assert.deepEqual([repo.git("rev-parse", "HEAD").trim(), repo.git("rev-parse", "refs/remotes/origin/main").trim()], [theirs, theirs]);
   });
 
   test("over SSH with a key profile: a fetch lands through the binder", async (t) => {
-    const server = await startSshServer(t);
-    if (typeof server === "string") {
-      t.skip(server);
+    const ssh = await sshRemote(t);
+    if (typeof ssh === "string") {
+      t.skip(ssh);
       return;
     }
-    const url = server.repository("app.git");
-    const key = server.makeKey("id_ed25519");
-    server.authorize(key.publicKey);
-    const { repo, router, remotes } = await routedRemotes(t);
-    repo.git("remote", "add", "origin", url);
-    const secret = { ...(await inspectSshKey(key.privateKey, "ssh-key")), ...(await scanSshHost(url, { env: process.env })) };
-    await router.change(OWNER, { kind: "save-ssh", profile: sshProfile({ origin: url }), secret });
-    const main = execFileSync("git", ["--git-dir", join(server.dir, "app.git"), "rev-parse", "main"], { encoding: "utf8" }).trim();
+    const { repo, remotes, bare } = ssh;
+    const main = bareHead(bare);
     const inspection = await remotes.inspect(repo.dir, OWNER, REPOSITORY, "origin", "main", never, "profile");
     const operation = {
       kind: "remote.fetch",

@@ -1,0 +1,46 @@
+// What the update service reaches of the desktop: the shell with its updater, the platform facts,
+// the clock, the system's resume, and the install-attempt steps (the real ones in the program,
+// recorded in tests). The start-up binds it once.
+import type { PlatformInfo, Remover, Shell } from "../../../shell/types";
+
+/** The install-attempt record's steps the service calls at its set-up, install and ways back. */
+export interface InstallAttemptSteps {
+  reviewPreviousInstall(): void;
+  prepareInstall(userData: string): void;
+  clearInstallAttempt(userData: string): void;
+  isPerMachineInstall(execPath: string, env: Readonly<Record<string, string | undefined>>): boolean;
+}
+
+export interface UpdatesBinding {
+  shell: Pick<Shell, "app" | "dialogs" | "log" | "notifications" | "system" | "updater" | "windows">;
+  platform: PlatformInfo;
+  now(): number;
+  /** The system woke from sleep; none where the shell reports no power events. */
+  onResume(listener: () => void): Remover;
+  install: InstallAttemptSteps;
+}
+
+export type UpdatesBindingInput = Pick<UpdatesBinding, "shell" | "platform" | "install"> & Partial<Omit<UpdatesBinding, "shell" | "platform" | "install">>;
+
+let binding: UpdatesBinding | null = null;
+const resets: Array<() => void> = [];
+
+export function onUpdatesRebind(reset: () => void): void {
+  resets.push(reset);
+}
+
+export function bindUpdates(next: UpdatesBindingInput | null): void {
+  binding = next
+    ? {
+        ...next,
+        now: next.now ?? (() => Date.now()),
+        onResume: next.onResume ?? (() => () => {}),
+      }
+    : null;
+  for (const reset of resets) reset();
+}
+
+export function updatesHost(): UpdatesBinding {
+  if (!binding) throw new Error("updates are not bound to a shell");
+  return binding;
+}

@@ -1,0 +1,59 @@
+// Updates end to end on headless Chromium, packaged, through the page bridge: Linux has no
+// automatic updates, and the page is told so; another origin's frame is refused.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serve, waitFor } from "../../../fixtures/chromium";
+import { SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../../../fixtures/program";
+
+const PAGE = `${SETTLE_PAGE}<script>window.pushes = []; tesvoDesktop.onUpdateStatus((status) => pushes.push(status));</script>`;
+const UNSUPPORTED = "In-app updates aren't supported in this environment. See the download page.";
+
+describe("updates on Chromium", { skip: CHROMIUM_SKIP }, () => {
+  let program: TestProgram;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    const server = await serve(scope, {
+      "/": (request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        response.end(`${PAGE}<iframe src="http://localhost:${request.socket.localPort}/framed"></iframe>`);
+      },
+      "/framed": `${SETTLE_PAGE}<script>window.ready = true;</script>`,
+    });
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, platform: { packaged: true } });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  it("pushes a nine-field status first and answers every request with why there are no updates", async () => {
+    const page = await settlePage(program);
+    const [first] = await waitFor<Array<Record<string, unknown>>>(page, "pushes.length > 0 && pushes");
+    assert.deepEqual(Object.keys(first!), ["stage", "detail", "progress", "availableVersion", "manualDownloadRequired", "currentVersion", "lastCheckedAt", "updateMode", "logPath"]);
+    const status = await evaluate<Record<string, unknown>>(page, "tesvoDesktop.getUpdateStatus()");
+    assert.equal(status.updateMode, "unsupported");
+    assert.equal(status.stage, "idle");
+    assert.equal(status.logPath, join(program.handle.userData, "logs", "main.log"));
+    for (const call of ["checkForUpdates", "restartToUpdate"]) {
+      const answer = await evaluate<{ ok: boolean; status: { detail: string; manualDownloadRequired: boolean } }>(page, `tesvoDesktop.${call}()`);
+      assert.equal(answer.ok, false, call);
+      assert.equal(answer.status.detail, UNSUPPORTED, call);
+      assert.equal(answer.status.manualDownloadRequired, true, call);
+    }
+  });
+
+  it("refuses another origin's frame", async () => {
+    await settlePage(program);
+    const framed = await frameTarget(program.shell, /\/framed$/);
+    await waitFor(framed, "window.ready === true && typeof tesvoDesktop === 'object'");
+    for (const call of ["getUpdateStatus", "checkForUpdates", "downloadUpdate", "restartToUpdate"]) {
+      assert.deepEqual(await evaluate(framed, `settle(tesvoDesktop.${call}())`), { error: "Untrusted desktop request." }, call);
+    }
+  });
+});

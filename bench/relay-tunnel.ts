@@ -1,13 +1,13 @@
-// Relay streams on loopback. The Screen Sharing tunnel: 64 MiB from a TCP server through the host's
-// link, its 40 ms batches and a real relay socket to the test relay's viewer, beside the same bytes
+// Relay streams on loopback. The Screen Sharing tunnel: 64 MiB from a TCP server through `openVnc`,
+// the host's 40 ms batches and a real relay socket to the test relay's viewer, beside the same bytes
 // from a plain TCP socket written straight into a ws connection; with the pacing of the chunks. And
 // the screen frame loop's frames per second beside its ceiling of 8.
 //
 //   node --import tsx bench/relay-tunnel.ts [mebibytes]
-import { createServer, connect as tcpConnect, type Server, type Socket } from "node:net";
+import { createServer, connect as tcpConnect, type Server } from "node:net";
 import { performance } from "node:perf_hooks";
 import { WebSocket, WebSocketServer } from "ws";
-import type { VncLink } from "../src/main/features/remote-relay/core/session";
+import { openVnc } from "../src/main/features/remote-relay/core/vnc";
 import { connect } from "../src/main/features/remote-relay/core/socket";
 import { relayHostHarness, TEAM, ticketOf, USER } from "../test/fixtures/relay-host";
 import { relayViewer, startTestRelay } from "../test/fixtures/test-relay";
@@ -37,40 +37,13 @@ async function source(): Promise<{ server: Server; port: number }> {
   return { server, port: (server.address() as { port: number }).port };
 }
 
-/** The Screen Sharing link as the host uses it, over a loopback TCP connection. */
-function tcpLink(port: number): Promise<VncLink> {
-  return new Promise((resolve, reject) => {
-    const socket: Socket = tcpConnect({ host: "127.0.0.1", port, noDelay: true }, () => {
-      const closes: (() => void)[] = [];
-      let closed = false;
-      const close = () => {
-        if (closed) return;
-        closed = true;
-        socket.destroy();
-        for (const listener of closes) listener();
-      };
-      socket.on("error", close);
-      socket.on("end", close);
-      resolve({
-        write: (bytes) => void (closed || socket.write(bytes)),
-        close,
-        pause: () => socket.pause(),
-        resume: () => socket.resume(),
-        onData: (listener) => void socket.on("data", listener),
-        onClose: (listener) => void closes.push(listener),
-      });
-    });
-    socket.once("error", reject);
-  });
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const rate = (bytes: number, ms: number) => `${((bytes / 1_048_576) / (ms / 1_000)).toFixed(1)} MiB/s`;
 
 try {
   const { port } = await source();
   const relay = await startTestRelay(scope);
-  const h = relayHostHarness({ realConnect: connect, vnc: { available: async () => true, open: () => tcpLink(port) } });
+  const h = relayHostHarness({ realConnect: connect, vnc: { available: async () => true, open: () => openVnc((target) => tcpConnect({ ...target, port })) } });
   scope.after(() => h.host.disable());
   await h.host.enable({ teamId: TEAM, socketUrl: relay.url, autoApproveSelf: false, label: "", ticket: ticketOf(1) });
   const connection = await relay.nextConnection();

@@ -133,15 +133,8 @@ describe("viewers through the test relay", () => {
     const link = h.session.links[0]!;
     const data = randomBytes(3 * 1_048_576);
     link.read(data);
-    const chunks: Buffer[] = [];
-    let received = 0;
-    while (received < data.length) {
-      const frame = await viewer.nextFrame();
-      assert.equal(frame.id, vnc.sessionId);
-      assert.ok(frame.payload.length <= 262_144);
-      chunks.push(frame.payload);
-      received += frame.payload.length;
-    }
+    const chunks = await viewer.receive(vnc.sessionId, data.length);
+    assert.ok(chunks.every((chunk) => chunk.length <= 262_144));
     assert.ok(Buffer.concat(chunks).equals(data));
     viewer.bytes(vnc.sessionId, Buffer.from("RFB 003.008\n"));
     await until(() => link.written.length === 1);

@@ -35,15 +35,8 @@ describe("viewers in the program", { skip: CHROMIUM_SKIP }, () => {
 
       const data = randomBytes(3 * 1_048_576);
       server.write(data);
-      const chunks: Buffer[] = [];
-      let received = 0;
-      while (received < data.length) {
-        const frame = await viewer.nextFrame();
-        assert.equal(frame.id, sessionId);
-        assert.ok(frame.payload.length <= 262_144, `a chunk of ${frame.payload.length} bytes`);
-        chunks.push(frame.payload);
-        received += frame.payload.length;
-      }
+      const chunks = await viewer.receive(sessionId, data.length);
+      assert.ok(chunks.every((chunk) => chunk.length <= 262_144), "chunks of at most 256 KiB");
       assert.ok(Buffer.concat(chunks).equals(data));
 
       const fromViewer: Buffer[] = [];

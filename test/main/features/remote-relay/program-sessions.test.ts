@@ -3,11 +3,14 @@
 // frame this shell cannot capture, and Screen Sharing text input through the fake input helper.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, click, evaluate, inspect, waitFor } from "../../../fixtures/chromium";
-import { until } from "../../../fixtures/input-helper";
-import { allowNextRequest, relayProgram } from "../../../fixtures/relay-program";
+import { until, writeFakeHelper } from "../../../fixtures/input-helper";
+import { allowNextRequest, sharingLink, startRelayProgram } from "../../../fixtures/relay-program";
+import { relayViewer } from "../../../fixtures/test-relay";
+import { tempDir } from "../../../fixtures/temp";
 
 after(() => setShellLocale("ko"));
 
@@ -16,20 +19,23 @@ const lastStatus = "statuses.at(-1)";
 // One program per test process: the three sessions run one after another in it.
 describe("viewers in the program", { skip: CHROMIUM_SKIP }, () => {
   it("serves Screen Sharing, a screen and Screen Sharing with text input, each allowed in the box", async (t) => {
-    const { program, page, viewer, connection, helper, screenSharing } = await relayProgram(t);
+    // The fake helper, an executable script, in an application folder of this test's own.
+    const app = tempDir(t, "tesvo-relay-app-");
+    const helper = writeFakeHelper(app);
+    const { program, page, sharing, turnOn } = await startRelayProgram(t, { platform: { resourcesPath: join(app, "resources") } });
+    const connection = await turnOn();
+    await waitFor(page, `statuses.some((status) => status.phase === "available" && status.vnc === true)`);
+    const viewer = relayViewer(connection);
     await t.test("Screen Sharing: bytes go both ways", () => vncSession());
     await t.test("screen: picked in the drawn picker, the first frame fails on this shell", () => screenSession());
     await t.test("Screen Sharing text input through the helper, which ends with the session", () => textSession());
-    // Off again, or the relay would go on reconnecting once the test relay is gone.
-    await evaluate(page, "settle(tesvoDesktop.remoteRelay.disable())");
-    await connection.closed;
 
     async function vncSession() {
       const allowed = allowNextRequest(program);
       const { sessionId, decision } = await viewer.request({ method: "vnc" });
       assert.equal(await allowed, "Remote Access Request");
       assert.deepEqual(decision, { type: "decision", sessionId, approved: true });
-      const server = await screenSharing.link();
+      const server = await sharingLink(sharing);
       viewer.connected(sessionId);
       await waitFor(page, `${lastStatus}.phase === "sharing" && ${lastStatus}.method === "vnc"`);
 

@@ -325,6 +325,8 @@ export type PageEvents = {
   "will-redirect": [event: Cancellable, url: string];
   /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
   "before-input-event": [input: KeyInput, withheld: boolean];
+  /** The site's list of favicon addresses changed. */
+  "page-favicon-updated": [favicons: string[]];
   /** A result of find in page: intermediate ones may come before the final one. */
   "found-in-page": [result: FoundInPage];
 };
@@ -355,6 +357,8 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Opens or closes the page's developer tools. */
+  toggleDevTools(): void;
   /** Downloads the address in the page's own session, through the session's download hooks. */
   downloadURL(url: string): void;
   /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
@@ -604,7 +608,22 @@ export interface DevicePermission {
   readonly origin: string;
 }
 
+/** The answer of a session fetch: its status and headers, and a body read as it arrives. */
+export interface SessionFetchResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  header(name: string): string | null;
+  /** The body in chunks; stops early when the fetch is aborted. */
+  body(): AsyncIterable<Uint8Array>;
+}
+
+export interface SessionFetchOptions {
+  signal?: AbortSignal;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Fetches an address without the session's cookies or any credentials. */
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse>;
   /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */

@@ -1,5 +1,6 @@
 // The Chromium shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
+import { sessionFetch } from "../session-fetch";
 import type {
   BrowsingSession,
   DevicePermission,
@@ -7,6 +8,8 @@ import type {
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  SessionFetchOptions,
+  SessionFetchResponse,
   SessionEvents,
   ShellSessions,
 } from "../types";
@@ -20,6 +23,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -1,6 +1,7 @@
 // The in-memory shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
-import type { BrowsingSession, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, ShellSessions } from "../types";
+import { sessionFetch } from "../session-fetch";
+import type { BrowsingSession, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, SessionFetchOptions, SessionFetchResponse, ShellSessions } from "../types";
 import { isPersistentPartition } from "../partitions";
 import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
@@ -19,6 +20,10 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browsi
     readonly partition: string,
   ) {
     super();
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

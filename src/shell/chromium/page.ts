@@ -62,7 +62,8 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title";
+  title?: unknown;
   favicons?: unknown;
   dark?: boolean;
   key?: Partial<KeyInput>;
@@ -116,6 +117,17 @@ const LAYER_SCRIPT = `(() => {
     lastIcons = text;
     post({ t: "favicons", favicons: found });
   };
+  // The document's title, as soon as it is known and whenever it changes.
+  let lastTitle = null;
+  const title = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    post({ t: "title", title: document.title });
+  };
+  addEventListener("DOMContentLoaded", () => {
+    title();
+    if (document.head) new MutationObserver(title).observe(document.head, { childList: true, subtree: true, characterData: true });
+  });
   addEventListener("load", () => {
     icons();
     if (document.head) new MutationObserver(icons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
@@ -607,7 +619,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
-    else if (message.t === "favicons") {
+    else if (message.t === "title") {
+      if (typeof message.title === "string" && message.title !== "") this.titleReported(message.title);
+    } else if (message.t === "favicons") {
       const list = Array.isArray(message.favicons) ? message.favicons.filter((entry): entry is string => typeof entry === "string") : [];
       this.emit("page-favicon-updated", list.slice(0, 20));
     } else if (message.t === "frame") {

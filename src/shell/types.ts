@@ -75,6 +75,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A window of the program came into being (before its page loads anything). */
+  "browser-window-created": [window: ShellWindow];
   /** A page of the program came into being: a window's own page, a page view, a hidden page. */
   "page-created": [page: PageContents];
 };
@@ -102,6 +104,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** The languages the user prefers, most wanted first, as language tags ("en-US"). */
+  getPreferredSystemLanguages(): string[];
   /** Starts the program again with the same command line once this run has ended; call quit after it. */
   relaunch(): void;
 }
@@ -317,6 +321,8 @@ export type PageEvents = {
   "will-navigate": [event: Cancellable, url: string];
   "will-attach-webview": [event: Cancellable];
   "context-menu": [params: ContextMenuParams];
+  /** The page lost the keyboard focus. */
+  blur: [];
   /** The document's title changed. */
   "page-title-updated": [title: string];
   "did-start-loading": [];
@@ -375,6 +381,9 @@ export interface PageContents extends Emitter<PageEvents> {
   goForward(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The zoom on the shell's level scale: 0 is actual size, each step of 1 is a factor of 1.2. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   /** Pushes a message to the page on a channel. */
   send(channel: string, ...args: unknown[]): void;
   replaceMisspelling(word: string): void;
@@ -676,6 +685,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** The page that has the keyboard focus, null when no page of the program has it. */
+  getFocusedPage(): PageContents | null;
   /** Every live page of the program: windows' own pages, page views and hidden pages. */
   getAllPages(): PageContents[];
 }
@@ -815,6 +826,22 @@ export interface ShellNotifications {
   create(options: NotificationOptions): ShellNotification;
 }
 
+/** Whether the program starts at login, as the operating system reports it. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: whether the program's executable is set to start at login. */
+  executableWillLaunchAtLogin: boolean;
+  /** Windows: the current user's start-up entries, by name, and whether each is enabled. */
+  launchItems: Array<{ name: string; enabled: boolean }>;
+  /** macOS: the login item's registration; "requires-approval" waits for the user in the system settings. */
+  status: "not-registered" | "enabled" | "requires-approval" | "not-found" | null;
+}
+
+export interface ShellLoginItems {
+  getSettings(): LoginItemSettings;
+  setSettings(settings: { openAtLogin: boolean }): void;
+}
+
 export interface UpdateInfo {
   version: string;
 }
@@ -945,6 +972,7 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
   readonly globalShortcuts: ShellGlobalShortcuts;

@@ -20,6 +20,7 @@ import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
+import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
 import { NotifySendNotifications } from "./notifications";
@@ -97,6 +98,7 @@ export class ChromiumShell implements Shell {
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly loginItems: ChromiumLoginItems;
   readonly power: ChromiumPower;
   readonly trays: ChromiumTrays;
   readonly globalShortcuts: ChromiumGlobalShortcuts;
@@ -158,9 +160,12 @@ export class ChromiumShell implements Shell {
       env,
     });
     this.theme = new ChromiumTheme((scheme) => {
+      // Every page of the program, views included, shows the chosen scheme.
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
+      for (const view of this.viewList) if (!view.page.isDestroyed()) view.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.loginItems = new ChromiumLoginItems(this.log);
     this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.trays = new ChromiumTrays((text) => this.log.info(text));
     this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
@@ -360,6 +365,9 @@ export class ChromiumShell implements Shell {
         returnByValue: true,
       });
       this.theme.systemDark = result.value === true;
+      const languages = await session.send("Runtime.evaluate", { expression: "Array.from(navigator.languages)", returnByValue: true });
+      const tags: unknown = languages.result.value;
+      this.app.preferredLanguages = Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === "string") : [];
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);
     }
@@ -517,6 +525,7 @@ export class ChromiumShell implements Shell {
     this.windowList.push(window);
     this.pages.add(window.page);
     if (window.isVisible()) window.focus();
+    this.app.emit("browser-window-created", window);
     return window;
   }
 

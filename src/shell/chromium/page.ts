@@ -20,6 +20,7 @@ import type {
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
 import { DOWNLOAD_LINK } from "./downloads";
 import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
 import type { ChromiumSession } from "./sessions";
@@ -27,6 +28,8 @@ import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
+// Orders the pages by when each last took the keyboard focus.
+let focusCount = 0;
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -205,6 +208,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
+  /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
+  focusedAt = 0;
   readyToShow: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
@@ -616,7 +621,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    if (message.t === "focus" || message.t === "blur") {
+      if (message.t === "focus") this.focusedAt = ++focusCount;
+      this.onLayer?.(message.t);
+    }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "title") {
@@ -745,6 +753,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   focus(): void {
+    this.focusedAt = ++focusCount;
     void this.ready
       .then(async () => {
         await this.mainSession?.send("Page.bringToFront");
@@ -873,6 +882,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (!(factor > 0)) return;
     this.zoom = factor;
     this.applyZoom();
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.setZoomFactor(zoomFactorOf(level));
   }
 
   private applyZoom(): void {

@@ -226,6 +226,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    // The window's own page is the only page in it: it loses the keyboard focus with the window.
+    if (!this.page.isDestroyed()) this.page.emit("blur");
   }
 
   close(): void {

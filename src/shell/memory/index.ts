@@ -8,6 +8,7 @@ import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
+import { MemoryLoginItems } from "./login-items";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryNotifications } from "./notifications";
@@ -35,6 +36,7 @@ export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
+export { MemoryLoginItems } from "./login-items";
 export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryMediaAccess } from "./permissions";
 export { MemoryPopup } from "./popup-menu";
@@ -70,6 +72,8 @@ export interface MemoryShellOptions {
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
+  /** The system's preferred languages (by default Korean). */
+  languages?: string[];
 }
 
 export interface LoadOutcome {
@@ -100,6 +104,7 @@ export class MemoryShell implements Shell {
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly loginItems = new MemoryLoginItems();
   readonly power = new MemoryPower();
   readonly trays = new MemoryTrays();
   readonly globalShortcuts = new MemoryGlobalShortcuts();

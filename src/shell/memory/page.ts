@@ -2,6 +2,7 @@
 import { cancellable, TypedEmitter } from "../emitter";
 import type { ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
 import { startMemoryDownload } from "./downloads";
 import { MemorySession } from "./sessions";
@@ -195,6 +196,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     this.zoom = factor;
   }
 
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = zoomFactorOf(level);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.pushes.push({ channel, args: structuredClone(args) });
@@ -380,6 +389,19 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         this.exposed[name] = value;
       },
     };
+  }
+
+  /** The user gives the page the keyboard focus (its window is focused with it). */
+  focusPage(): void {
+    this.assertAlive();
+    this.focus();
+    this.shell.windows.fromPage(this)?.focus();
+  }
+
+  /** The page loses the keyboard focus. */
+  blur(): void {
+    if (this.shell.records.focusedPageId === this.id) this.shell.records.focusedPageId = null;
+    this.emit("blur");
   }
 
   pushesOn(channel: string): unknown[][] {

@@ -82,10 +82,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.emit("blur");
-    }
+    if (this.focused) this.blurByShell();
     this.emit("hide");
   }
 
@@ -104,6 +101,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.page.blur();
   }
 
   close(): void {

@@ -19,6 +19,7 @@ export class MemoryWindows extends WindowSet {
     this.shell.windowList.push(window);
     this.shell.records.windowOptions.set(window.id, structuredClone({ ...options, parent: undefined }));
     if (window.isVisible()) window.focus();
+    this.shell.app.emit("browser-window-created", window);
     return window;
   }
 
@@ -28,6 +29,16 @@ export class MemoryWindows extends WindowSet {
         (window) => !window.isDestroyed() && (window.page === page || window.views.some((view) => view.page === page)),
       ) ?? null
     );
+  }
+
+  /** The page last given the focus while its window has it, else the focused window's own page. */
+  getFocusedPage(): PageContents | null {
+    const window = this.getFocused();
+    if (!window) return null;
+    const id = this.shell.records.focusedPageId;
+    const chosen = id === null ? null : this.pageFromId(id);
+    if (chosen && this.fromPage(chosen) === window) return chosen;
+    return window.page.isDestroyed() ? null : window.page;
   }
 
   pageFromId(id: number): PageContents | null {

@@ -4,8 +4,7 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import { join } from "node:path";
-import { after, afterEach, before, describe, it, type TestContext } from "node:test";
-import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
+import { after, before, describe, it, type TestContext } from "node:test";
 import {
   announceDownload,
   buildSavedTabs,
@@ -20,17 +19,11 @@ import {
   toViewBounds,
   type TabList,
 } from "../../../../src/main/features/browser/panes";
-import { bindDownloads, diskFileSystem } from "../../../../src/main/features/downloads/downloads.service";
-import { bindPermissions } from "../../../../src/main/features/permissions/permissions.service";
 import { productionOrigins } from "../../../../src/main/platform/config";
-import { bindIpcMain } from "../../../../src/main/platform/ipc";
-import { bindLog } from "../../../../src/main/platform/log";
-import { initDesktopState, resetDesktopState } from "../../../../src/main/platform/state";
-import { bindWindowChrome, resetWindowChrome } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage, MemoryView, MemoryWindow } from "../../../../src/shell/memory/index";
+import { browserShell, resetBrowserAfterEach } from "../../../fixtures/browser";
 import { memoryShell } from "../../../fixtures/shell";
-import { tempDir } from "../../../fixtures/temp";
 
 const APP = productionOrigins[0]!;
 const PANE = IPC_CHANNELS.browser.browserPane;
@@ -40,15 +33,7 @@ const tab = (id: string, url = `${SITE}/${id}`) => ({ id, url, title: "", favico
 const list = (ids: string[], active: string | null): TabList => ({ tabs: ids.map((id) => tab(id)), activeId: active });
 const ids = (value: TabList) => [value.tabs.map((entry) => entry.id).join(""), value.activeId];
 
-afterEach(() => {
-  bindBrowser(null);
-  bindPermissions(null);
-  bindDownloads(null);
-  bindIpcMain(null);
-  bindLog(null);
-  resetDesktopState();
-  resetWindowChrome();
-});
+resetBrowserAfterEach();
 
 describe("reduceTabs", () => {
   const abc = list(["A", "B", "C"], "B");
@@ -109,15 +94,7 @@ describe("saved tabs", () => {
 });
 
 function setup(t: TestContext) {
-  const profile = tempDir(t, "tesvo-panes-");
-  initDesktopState(profile);
-  const shell = memoryShell(t);
-  bindIpcMain(shell.ipc);
-  bindLog(shell.log);
-  bindWindowChrome({ platform: "linux", prefersDark: () => false });
-  bindPermissions({ shell, platform: "linux" });
-  bindDownloads({ shell, fs: diskFileSystem });
-  bindBrowser({ shell, platform: "linux", toolbarScript: "/dist/toolbar.js", findBarScript: "/dist/find-bar.js" });
+  const { shell, profile } = browserShell(t);
   const apps: string[] = [];
   registerEmbeddedBrowser({ openAppUrl: (url) => apps.push(url) });
   const window = shell.control.window(shell.windows.create({ width: 1000, height: 828 }).id) as MemoryWindow;

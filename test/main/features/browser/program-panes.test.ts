@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import { requestEmbeddedOpen } from "../../../../src/main/features/browser/panes";
 import type { PageContents, ShellView, ShellWindow } from "../../../../src/shell/types";
 import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const ICON = Buffer.from("89504e470d0a1a0a", "hex");
@@ -57,10 +57,7 @@ describe("browser panes on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 },
     const window = program.mainWindow();
     const view = window.getViews()[0] as ShellView & { surface: ShellWindow; page: PageContents };
     assert.deepEqual(view.getBounds(), { x: 100, y: 50, width: 400, height: 300 });
-    const targetId = await targetOf(view.surface);
-    const root = program.shell.rootOf(view.page);
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    const content = root.connection()!.session(sessionId)!;
+    const content = await inspectView(program, view);
     await waitFor(content, "window.ready === true", 10_000);
     assert.deepEqual(await evaluate(content, "[typeof tesvoDesktop, typeof tesvoBrowser]"), ["undefined", "undefined"]);
     const origin = (window as unknown as { contentOrigin(): { x: number; y: number } }).contentOrigin();

@@ -75,6 +75,8 @@ export type AppEvents = {
   "window-all-closed": [];
   quit: [];
   "browser-window-focus": [window: ShellWindow];
+  /** A window of the program came into being (before its page loads anything). */
+  "browser-window-created": [window: ShellWindow];
   /** A page of the program came into being: a window's own page, a page view, a hidden page. */
   "page-created": [page: PageContents];
 };
@@ -102,6 +104,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Ends at once, without the quit events. */
   exit(code?: number): void;
   focus(): void;
+  /** The languages the user prefers, most wanted first, as language tags ("en-US"). */
+  getPreferredSystemLanguages(): string[];
   /** Starts the program again with the same command line once this run has ended; call quit after it. */
   relaunch(): void;
 }
@@ -179,6 +183,13 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isFullScreen(): boolean;
   /** Windows: placed by the system's snap layout on part of the screen. */
   isSnapped(): boolean;
+  /** The size of the area pages are shown in: the window without its frame and title bar. */
+  getContentSize(): [number, number];
+  /** Places a page view on top of the window's page and views; one already there goes to the top. */
+  addView(view: ShellView): void;
+  removeView(view: ShellView): void;
+  /** The window's views, bottom first. */
+  getViews(): ShellView[];
   maximize(): void;
   minimize(): void;
   restore(): void;
@@ -224,6 +235,13 @@ export interface LoadFailure {
   isMainFrame: boolean;
 }
 
+export interface EditFlags {
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
+}
+
 export interface ContextMenuParams {
   x: number;
   y: number;
@@ -233,6 +251,8 @@ export interface ContextMenuParams {
   misspelledWord: string;
   dictionarySuggestions: string[];
   isEditable: boolean;
+  /** What the clicked field allows. */
+  editFlags: EditFlags;
   pageURL: string;
   mediaType: string;
   srcURL: string;
@@ -246,6 +266,50 @@ export interface WindowOpenRequest {
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: WindowOptions };
 
+/** A key event of a page, reported before the page receives it. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  code: string;
+  key: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/**
+ * A key-down the page is not to receive: `key` (compared in lower case) or `code`, with exactly the
+ * modifiers named (an absent one must be up), or with any modifiers when `anyModifiers` is set.
+ */
+export interface KeyCombination {
+  key?: string;
+  code?: string;
+  control?: boolean;
+  meta?: boolean;
+  alt?: boolean;
+  shift?: boolean;
+  anyModifiers?: boolean;
+}
+
+/** Which key-downs a page is not to receive: every one, or those combinations. */
+export type WithheldKeys = "all" | readonly KeyCombination[];
+
+export interface FindInPageOptions {
+  /** Towards the end of the page; true unless false. */
+  forward?: boolean;
+  /** The next match of the search under way; false starts a new search. */
+  findNext?: boolean;
+}
+
+export interface FoundInPage {
+  requestId: number;
+  matches: number;
+  /** The current match, counted from 1; 0 without matches. */
+  activeMatchOrdinal: number;
+  finalUpdate: boolean;
+}
+
 export type PageEvents = {
   destroyed: [];
   "did-start-navigation": [details: NavigationStart];
@@ -257,6 +321,18 @@ export type PageEvents = {
   "will-navigate": [event: Cancellable, url: string];
   "will-attach-webview": [event: Cancellable];
   "context-menu": [params: ContextMenuParams];
+  /** The page lost the keyboard focus. */
+  blur: [];
+  /** The document's title changed. */
+  "page-title-updated": [title: string];
+  "did-start-loading": [];
+  "did-stop-loading": [];
+  /** A server redirect of a main-frame navigation, before it is followed; cancelling stops the navigation. */
+  "will-redirect": [event: Cancellable, url: string];
+  /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
+  "before-input-event": [input: KeyInput, withheld: boolean];
+  /** A result of find in page: intermediate ones may come before the final one. */
+  "found-in-page": [result: FoundInPage];
 };
 
 /** A window's own page, a page view placed inside a window, or a page in no window at all. */
@@ -274,12 +350,36 @@ export interface PageContents extends Emitter<PageEvents> {
   /** Resolves when the load finished; rejects with the load failure. */
   loadURL(url: string): Promise<void>;
   reload(): void;
+  /** Stops loading. */
+  stop(): void;
+  isLoading(): boolean;
+  getTitle(): string;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
+  /** The edit roles on the page: the focused field's cut, copy and paste, and select all. */
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  selectAll(): void;
+  /** Downloads the address in the page's own session, through the session's download hooks. */
+  downloadURL(url: string): void;
+  /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
+  findInPage(text: string, options?: FindInPageOptions): number;
+  /** Ends the search, keeping the current match selected or clearing the selection. */
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void;
+  /** Declares which key-downs the page is not to receive (replacing the last declaration). */
+  setWithheldKeys(keys: WithheldKeys): void;
+  /** Closes a view's or hidden page (a window's own page closes with its window). */
+  close(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
   goForward(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The zoom on the shell's level scale: 0 is actual size, each step of 1 is a factor of 1.2. */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   /** Pushes a message to the page on a channel. */
   send(channel: string, ...args: unknown[]): void;
   replaceMisspelling(word: string): void;
@@ -377,6 +477,9 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** Menu item roles the shells carry out on the page of the menu's window. */
+export type EditRole = "cut" | "copy" | "paste" | "selectAll";
+
 export interface PopupOptions {
   /** Where the menu opens, in screen coordinates; at the pointer when not given. */
   x?: number;
@@ -387,8 +490,8 @@ export interface ShellMenus {
   setApplicationMenu(items: MenuItem[] | null): void;
   /**
    * Shows a pop-up menu over the window (the focused one when none is given). Settles when the menu
-   * closes: with the clicked item, whose `click` has run, or null when it was dismissed. An empty menu
-   * shows nothing and settles null.
+   * closes: with the clicked item, whose `click` has run (an edit role without a click runs on the
+   * window's page), or null when it was dismissed. An empty menu shows nothing and settles null.
    */
   popup(window: ShellWindow | null, items: MenuItem[], options?: PopupOptions): Promise<MenuItem | null>;
 }
@@ -526,6 +629,29 @@ export interface BrowsingSession extends Emitter<SessionEvents> {
   addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
+/** A page shown over part of a window, with page settings of its own. */
+export interface ShellView {
+  readonly page: PageContents;
+  /** Within its window's content area. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Rounded corners of the given radius. */
+  setBorderRadius(radius: number): void;
+}
+
+export interface ShellViews {
+  /** A view, not in any window yet (its page has the kind "view"). */
+  create(settings: PageSettings): ShellView;
+  /** A page in no window (kind "hidden"); a shell that cannot have one throws. */
+  createHidden(settings: PageSettings): PageContents;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): void;
+}
+
 export interface ShellSessions {
   readonly defaultSession: BrowsingSession;
   fromPartition(partition: string): BrowsingSession;
@@ -540,6 +666,8 @@ export interface ShellWindows {
   fromPage(page: PageContents): ShellWindow | null;
   /** A live page by its contents id. */
   pageFromId(id: number): PageContents | null;
+  /** The page that has the keyboard focus, null when no page of the program has it. */
+  getFocusedPage(): PageContents | null;
   /** Every live page of the program: windows' own pages, page views and hidden pages. */
   getAllPages(): PageContents[];
 }
@@ -679,6 +807,22 @@ export interface ShellNotifications {
   create(options: NotificationOptions): ShellNotification;
 }
 
+/** Whether the program starts at login, as the operating system reports it. */
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  /** Windows: whether the program's executable is set to start at login. */
+  executableWillLaunchAtLogin: boolean;
+  /** Windows: the current user's start-up entries, by name, and whether each is enabled. */
+  launchItems: Array<{ name: string; enabled: boolean }>;
+  /** macOS: the login item's registration; "requires-approval" waits for the user in the system settings. */
+  status: "not-registered" | "enabled" | "requires-approval" | "not-found" | null;
+}
+
+export interface ShellLoginItems {
+  getSettings(): LoginItemSettings;
+  setSettings(settings: { openAtLogin: boolean }): void;
+}
+
 export interface UpdateInfo {
   version: string;
 }
@@ -809,6 +953,7 @@ export interface Shell {
   readonly theme: NativeTheme;
   readonly sessions: ShellSessions;
   readonly system: ShellSystem;
+  readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
   readonly globalShortcuts: ShellGlobalShortcuts;
@@ -818,6 +963,8 @@ export interface Shell {
   readonly notifications: ShellNotifications;
   readonly updater: Updater;
   readonly capturer: ShellCapturer;
+  readonly views: ShellViews;
+  readonly clipboard: ShellClipboard;
   readonly mediaAccess: ShellMediaAccess;
   readonly log: Logger;
 }

@@ -8,6 +8,7 @@ export abstract class WindowSet implements ShellWindows {
   abstract create(options: WindowOptions): ShellWindow;
   abstract fromPage(page: PageContents): ShellWindow | null;
   abstract pageFromId(id: number): PageContents | null;
+  abstract getFocusedPage(): PageContents | null;
   abstract getAllPages(): PageContents[];
 
   getAll(): ShellWindow[] {

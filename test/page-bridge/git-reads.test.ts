@@ -35,6 +35,7 @@ import { PAGE_CHANNEL_GLOBAL } from "../../src/shell/page-channel";
 import { builtPageScripts, CHROMIUM_SKIP, click, evaluate, inspect, serve, waitFor } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { settle } from "../fixtures/page-channel";
+import { saveTestLocale } from "../fixtures/locale";
 import { memoryShell, platformInfo } from "../fixtures/shell";
 import { tempDir } from "../fixtures/temp";
 
@@ -64,16 +65,18 @@ function unbindProgram(): void {
   resetConfigurationFacts();
 }
 
-/** The program's real start-up over the shell, its main windows bound first. */
-function boot(shell: Shell, platform: PlatformInfo, neighbours: NeighbourServices) {
+/** The program's real start-up over the shell, its main windows bound first, in the test's language. */
+async function boot(shell: Shell, platform: PlatformInfo, neighbours: NeighbourServices) {
   bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform, hooks: neighbours.mainWindowHooks });
-  return bootstrap({
+  const handle = await bootstrap({
     shell,
     platform,
     neighbours,
     processEvents: { on: () => {} },
     windows: { createMainWindow, restoreMainWindows, registerWindowIpc },
   });
+  saveTestLocale();
+  return handle;
 }
 
 /** Starts the program over a memory shell; its Git requests run git under the repository's HOME. */

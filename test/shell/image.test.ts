@@ -56,6 +56,19 @@ describe("pure-JS images", () => {
     for (const [channel, expected] of [40, 120, 200].entries()) assert.ok(Math.abs(jpeg.at(32, 32)[channel]! - expected) <= 3);
   });
 
+  it("encodes JPEG at the quality asked: a lower quality is smaller, and the colours survive", () => {
+    // Noise, so the quality shows in the size.
+    const noise = new Uint8Array(64 * 48 * 4).map((_, index) => (index % 4 === 3 ? 255 : (index * 7919) % 251));
+    const image = pureImages.createFromBitmap(noise, { width: 64, height: 48, scaleFactor: 1 });
+    const [high, low] = [image.toJPEG(90), image.toJPEG(25)];
+    assert.ok(low.length < high.length, `${low.length} < ${high.length}`);
+    assert.deepEqual(pureImages.createFromBuffer(low).getSize(), { width: 64, height: 48 });
+    const solid = pureImages.createFromBitmap(new Uint8Array(8 * 8 * 4).fill(255), { width: 8, height: 8, scaleFactor: 1 });
+    const back = pixels(pureImages.createFromBuffer(solid.toJPEG(65)).toPNG());
+    assert.ok(back.at(4, 4).every((channel) => channel >= 250), String(back.at(4, 4)));
+    assert.equal(pureImages.createFromBuffer(Buffer.from("none")).toJPEG(65).length, 0);
+  });
+
   it("makes images from premultiplied BGRA bitmaps declared at a scale, and refuses bytes that do not fit", () => {
     // Blue 0, green 64, red 128 at half coverage: straight red 255, green 128.
     const bitmap = new Uint8Array([0, 64, 128, 128, 0, 0, 0, 0]);

@@ -1,7 +1,12 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
+import { dirname, join } from "node:path";
+import { bindBrowser } from "../features/browser/browser.service";
 import { bindCli } from "../features/cli/cli.service";
+import { bindCommands } from "../features/commands/commands.service";
 import { bindDownloads } from "../features/downloads/downloads.service";
 import { bindGitIpc } from "../features/git/ipc/index";
+import { bindLocale } from "../features/locale/locale.service";
+import { bindLoginItem } from "../features/login-item/login-item.service";
 import { bindRemoteRelay } from "../features/remote-relay/remote-relay.service";
 import { bindNotifications } from "../features/notifications/binding";
 import { bindUpdates } from "../features/updates/binding";
@@ -9,6 +14,7 @@ import { installAttemptSteps } from "../features/updates/install-attempt";
 import { bindPermissions } from "../features/permissions/permissions.service";
 import { bindLoginEnv, createLoginEnv } from "../features/terminal/login-env";
 import { bindTerminal } from "../features/terminal/terminal.service";
+import { bindTheme } from "../features/theme/theme.service";
 import { setConfigurationFacts } from "../platform/config";
 import { bindConsentShell } from "../platform/consent";
 import { bindIpcMain } from "../platform/ipc";
@@ -38,4 +44,10 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindNotifications({ shell, platform });
   bindUpdates({ shell, platform, install: installAttemptSteps });
   bindPermissions({ shell, platform: platform.platform });
+  const pageScripts = dirname(platform.mainBridgeScript);
+  bindBrowser({ shell, platform: platform.platform, toolbarScript: join(pageScripts, "toolbar.js"), findBarScript: join(pageScripts, "find-bar.js") });
+  bindCommands({ shell, platform });
+  bindTheme(shell.theme);
+  bindLocale(() => shell.app.getPreferredSystemLanguages());
+  bindLoginItem({ platform: platform.platform, isStore: platform.isStore, loginItems: shell.loginItems });
 }

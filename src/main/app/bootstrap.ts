@@ -116,7 +116,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
   const shortcutAccelerator = (action: string) => (controls ? controls.shortcuts.accelerator(action) : null);
   const appAccelerator = (action: string) =>
     controls ? controls.appShortcuts.accelerator(action) : n.defaultAppAccelerator(action);
-  const getWindowOpacity = () => (controls?.opacity ? controls.opacity.state() : null);
+  const getWindowOpacity = () => (controls?.opacity ? controls.opacity.get() : null);
   // eslint-disable-next-line prefer-const
   let installMenus: () => void;
   const linkActions = {
@@ -150,7 +150,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
     getNotificationPause: () => n.getNotificationPause(),
     shortcutAccelerator,
     getWindowOpacity,
-    setWindowTransparent: (transparent) => controls?.opacity?.setTransparent(transparent),
+    setWindowTransparent: (transparent) => void controls?.opacity?.set({ transparent }),
     getOpenAtLogin: () => n.getOpenAtLogin(),
     setOpenAtLogin: (open) => {
       n.setOpenAtLogin(open);

@@ -2,13 +2,26 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions and the update service are the real ones.
+// the site and media permissions, the in-app browser's app URL handler, find bar and link routing,
+// the update service, the desktop commands and controls, theme, language and login item are the
+// real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
+import { setAppUrlHandler } from "../features/browser/browser.service";
+import { registerFindBarIpc } from "../features/browser/find-bar";
+import { getLinkTarget, registerBrowserIpc, setLinkTarget } from "../features/browser/links";
 import { registerCliIpc } from "../features/cli/cli.ipc";
+import { registerCommandsIpc } from "../features/commands/commands.ipc";
+import { commandsHost, getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
+import { setupDesktopControls } from "../features/commands/controls";
+import { defaultAppAccelerator } from "../features/commands/core/shortcuts/app-shortcuts";
 import { registerDownloadPreferencesIpc } from "../features/downloads/downloads.ipc";
 import { installInstallerDownloads } from "../features/downloads/downloads.service";
 import { registerGitIpc } from "../features/git/ipc/index";
+import { registerLocaleIpc } from "../features/locale/locale.ipc";
+import { restoreShellLocale } from "../features/locale/locale.service";
+import { registerLoginItemIpc } from "../features/login-item/login-item.ipc";
+import { getOpenAtLogin, setOpenAtLogin } from "../features/login-item/login-item.service";
 import { registerRemoteRelayIpc } from "../features/remote-relay/remote-relay.ipc";
 import { createRemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import {
@@ -17,11 +30,13 @@ import {
   navigateMainWindow,
   registerNotificationsIpc,
 } from "../features/notifications/notifications.service";
-import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc, watchPauseReset } from "../features/notifications/pause";
+import { getNotificationPause, onNotificationPauseChange, registerNotificationPauseIpc } from "../features/notifications/pause";
 import { registerNotificationPermissionIpc } from "../features/notifications/permission";
 import { registerPermissionsIpc } from "../features/permissions/permissions.ipc";
 import { configurePermissions } from "../features/permissions/permissions.service";
 import { registerTerminal } from "../features/terminal/terminal.service";
+import { registerThemeIpc } from "../features/theme/theme.ipc";
+import { restoreThemeSource } from "../features/theme/theme.service";
 import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
 import {
   checkForUpdatesFromMenu,
@@ -32,38 +47,27 @@ import {
   setupAutoUpdates,
 } from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
-import type { DesktopControls, LinkTarget, NeighbourServices } from "./neighbours";
+import type { NeighbourServices } from "./neighbours";
 
 const nothing = () => {};
 const noRemover = () => nothing;
 
 export function defaultNeighbourServices(shell: Shell): NeighbourServices {
-  let linkTarget: LinkTarget = "pane";
-  const controls: DesktopControls = {
-    shortcuts: { list: () => [], accelerator: () => null, dispose: nothing },
-    opacity: null,
-    appShortcuts: { accelerator: () => null },
-    zoom: { state: () => null },
-    changeZoom: nothing,
-  };
-  const windowHooks = defaultMainWindowHooks();
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
     createRemoteRelayService,
     registerRemoteRelayIpc,
     configurePermissions: () => configurePermissions(),
-    registerFindBarIpc: nothing,
+    registerFindBarIpc,
     registerDownloadPreferencesIpc,
     registerPermissionsIpc,
-    setAppUrlHandler: nothing,
+    setAppUrlHandler,
     installInstallerDownloads,
     registerEmbeddedBrowser: nothing,
-    registerBrowserIpc: nothing,
-    getLinkTarget: () => linkTarget,
-    setLinkTarget: (target) => {
-      linkTarget = target;
-    },
+    registerBrowserIpc,
+    getLinkTarget,
+    setLinkTarget,
     registerSocialAuth: () => {
       shell.app.on("open-url", (event, url) => {
         event.preventDefault();
@@ -84,25 +88,25 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     refreshTrayMenu: nothing,
     installApplicationMenu: nothing,
     registerNotificationsIpc,
-    registerCommandsIpc: nothing,
+    registerCommandsIpc,
     registerNotificationPauseIpc,
     registerNotificationPermissionIpc,
-    registerLoginItemIpc: nothing,
-    registerThemeIpc: nothing,
-    restoreThemeSource: nothing,
-    registerLocaleIpc: nothing,
-    restoreShellLocale: async () => false,
-    setupDesktopControls: () => controls,
-    sendDesktopCommand: () => false,
+    registerLoginItemIpc,
+    registerThemeIpc,
+    restoreThemeSource,
+    registerLocaleIpc,
+    restoreShellLocale,
+    setupDesktopControls,
+    sendDesktopCommand,
     onNotificationPauseChange,
     getNotificationPause: () => getNotificationPause(),
     getUnreadTarget,
     getNotificationSettingsTarget,
-    onHuddleStateChange: noRemover,
-    getHuddleState: () => ({ active: false, muted: false, label: "" }),
-    getOpenAtLogin: () => null,
-    setOpenAtLogin: () => null,
-    defaultAppAccelerator: () => null,
+    onHuddleStateChange,
+    getHuddleState,
+    getOpenAtLogin,
+    setOpenAtLogin,
+    defaultAppAccelerator: (action) => defaultAppAccelerator(action, commandsHost().platform.platform),
     planInstallReplacement: () => null,
     exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
     setupAutoUpdates,
@@ -115,13 +119,6 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     offerMoveToApplications: async () => false,
     reconcileLaunchServices: async () => {},
     registerGitIpc: (userData) => void registerGitIpc(userData),
-    mainWindowHooks: {
-      ...windowHooks,
-      protectNavigation: (page, navigateInApp) => {
-        // A main window's page that loads the service anew ends the notification pause.
-        watchPauseReset(page);
-        windowHooks.protectNavigation(page, navigateInApp);
-      },
-    },
+    mainWindowHooks: defaultMainWindowHooks(),
   };
 }

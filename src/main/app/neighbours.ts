@@ -2,6 +2,8 @@
 // relay, embedded browser, desktop integration, updates, and the Git requests. Each subsystem replaces
 // its own entries here as it lands; until then the defaults keep the start-up's paths working.
 import type { BrowsingSession, PageContents, ShellWindow } from "../../shell/types";
+import type { DesktopControls } from "../features/commands/controls";
+import type { HuddleState } from "../features/commands/core/huddle";
 import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
 import type { NotificationPause } from "../features/notifications/core/pause";
@@ -11,32 +13,9 @@ export type { NotificationPause } from "../features/notifications/core/pause";
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
 
-export interface HuddleState {
-  active: boolean;
-  muted: boolean;
-  label: string;
-}
+export type { HuddleState };
 
-export interface DesktopShortcut {
-  action: string;
-  accelerator: string | null;
-  global: boolean;
-}
-
-export interface OpacityController {
-  toggle(): void;
-  setTransparent(transparent: boolean): void;
-  fraction(): number;
-  state(): unknown;
-}
-
-export interface DesktopControls {
-  shortcuts: { list(): DesktopShortcut[]; accelerator(action: string): string | null; dispose(): void };
-  opacity: OpacityController | null;
-  appShortcuts: { accelerator(action: string): string | null };
-  zoom: { state(): unknown };
-  changeZoom(change: ZoomChange): void;
-}
+export type { DesktopControls };
 
 export interface SocialAuthHost {
   getWindow(): ShellWindow | null;

@@ -1,6 +1,7 @@
 // The consent gate: before a page may start something on this machine (a terminal, the command-line
 // tool, agent connections) the user answers a native warning box on that page's window.
 import type { ShellDialogs, ShellWindows } from "../../shell/types";
+import { isHighSurrogate } from "../../shared/text";
 
 const DEFAULT_MAX = 200;
 const ELLIPSIS = "\u2026";
@@ -94,10 +95,6 @@ export async function askInWindow(senderId: number, prompt: ConsentPrompt): Prom
 
 /** The application's one gate. */
 export const nativeConsent: ConsentGate = createConsentGate(askInWindow);
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
 
 /** An untrusted value (a folder, a host or shell label) made safe to put into a prompt's text. */
 export function consentText(value: string, max = DEFAULT_MAX): string {

@@ -7,6 +7,8 @@ import type { AdoptedTarget } from "./window";
 
 /** The anchor's page: blank, titled with the program's name, with no script of its own. */
 export const ANCHOR_URL = "data:text/html,<title>Tesvo</title>";
+/** The start window of a partition's browser context. */
+export const CONTEXT_ANCHOR_URL = "data:text/html,<title>Tesvo</title><!--partition-->";
 
 const ANCHOR_WAIT_MS = 10_000;
 const ANCHOR_POLL_MS = 50;
@@ -49,6 +51,11 @@ export class AnchorWindow {
       if (waited >= ANCHOR_WAIT_MS) throw new Error("Chromium did not open its start window.");
       await sleep(ANCHOR_POLL_MS);
     }
+    return AnchorWindow.attach(root, targetId);
+  }
+
+  /** A start window that exists already: minimised, and attached on a session of the layer's own. */
+  static async attach(root: CDPSession, targetId: string): Promise<AnchorWindow> {
     const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
     await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
     const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });

@@ -101,6 +101,13 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.finish(code);
   }
 
+  /** The browser's own languages, read when it started. */
+  preferredLanguages: string[] = [];
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredLanguages];
+  }
+
   focus(): void {
     const window = this.shell.windows.getFocused() ?? this.shell.windows.getAll()[0];
     window?.focus();

@@ -8,6 +8,17 @@ import { DownloadItemBase } from "../download-item";
 import { cancellable, type TypedEmitter } from "../emitter";
 import type { PageContents, SessionEvents, ShellDialogs, ShellWindows } from "../types";
 
+/** A page downloads an address by clicking a download link of the layer's own. */
+export const DOWNLOAD_LINK = `(url) => {
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = "";
+  link.style.display = "none";
+  (document.body || document.documentElement).appendChild(link);
+  link.click();
+  link.remove();
+}`;
+
 export interface DownloadsHost {
   /** The page whose frame this is, null when none is known. */
   pageForFrame(frameId: string): PageContents | null;
@@ -71,6 +82,11 @@ export class ChromiumDownloads {
     root.on("Browser.downloadWillBegin", (event) => this.began(event.guid, event.frameId, event.url, event.suggestedFilename));
     root.on("Browser.downloadProgress", (event) => void this.progress(event.guid, event.state, event.receivedBytes, event.totalBytes));
     await root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true });
+  }
+
+  /** Downloads of a browser context of its own go the same way. */
+  async startContext(root: CDPSession, browserContextId: string): Promise<void> {
+    await root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true, browserContextId });
   }
 
   private cancelInBrowser = (guid: string): void => {

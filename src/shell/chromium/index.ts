@@ -9,14 +9,18 @@ import { pureImages } from "../image";
 import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
-import type { Logger, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
+import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
+import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
+import { ChromiumClipboard } from "./clipboard";
+import { ChromiumView, ChromiumViews } from "./views";
 import { ChromiumBadges } from "./badge";
-import { AnchorWindow, type WindowPlace } from "./app-windows";
 import { ChromiumDialogs } from "./dialogs";
-import { ChromiumDownloads } from "./downloads";
+import { ChromiumDownloads, type DownloadsHost } from "./downloads";
+import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
+import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
 import { NotifySendNotifications } from "./notifications";
@@ -77,11 +81,24 @@ export class ChromiumShell implements Shell {
   readonly screen = new ChromiumScreen();
   readonly capturer = new ChromiumCapturer(this.screen);
   readonly mediaAccess = new ChromiumMediaAccess();
+  readonly views = new ChromiumViews((settings) => this.openView(settings));
+  readonly viewList: ChromiumView[] = [];
+  readonly clipboard = new ChromiumClipboard(
+    () => this.anchor?.page ?? null,
+    (...args) => this.log.warn(...args),
+  );
+  /** The browser process of each persistent partition, by partition. */
+  private readonly partitionBrowsers = new Map<string, PartitionBrowser>();
+  /** The start window of each in-memory partition's browser context, by partition. */
+  private readonly contextAnchors = new Map<string, Promise<AnchorWindow>>();
+  /** Browser contexts whose start window is being made. */
+  private readonly awaitedAnchors = new Set<string>();
   /** Where the user last pressed a mouse button in a page, in screen coordinates. */
   private lastPointer: { x: number; y: number } | null = null;
   readonly theme: ChromiumTheme;
   readonly sessions = new ChromiumSessions();
   readonly system: ShellSystem;
+  readonly loginItems: ChromiumLoginItems;
   readonly power: ChromiumPower;
   readonly trays: ChromiumTrays;
   readonly globalShortcuts: ChromiumGlobalShortcuts;
@@ -107,6 +124,7 @@ export class ChromiumShell implements Shell {
   private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
   private readonly downloads: ChromiumDownloads;
+  private readonly downloadsHost: DownloadsHost;
   private anchor: AnchorWindow | null = null;
   private bridgeCache = new Map<string, string>();
   private poller: NodeJS.Timeout | null = null;
@@ -142,28 +160,35 @@ export class ChromiumShell implements Shell {
       env,
     });
     this.theme = new ChromiumTheme((scheme) => {
+      // Every page of the program, views included, shows the chosen scheme.
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
+      for (const view of this.viewList) if (!view.page.isDestroyed()) view.page.setColorScheme(scheme);
     });
     this.system = new ChromiumSystem(options.platform.env);
+    this.loginItems = new ChromiumLoginItems(this.log);
     this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.trays = new ChromiumTrays((text) => this.log.info(text));
     this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options));
-    this.downloads = new ChromiumDownloads(
-      {
-        pageForFrame: (frameId) => this.windowList.find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
+    this.downloadsHost = {
+        pageForFrame: (frameId) => this.surfaces().find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
         sessionOf: (page) => (page?.session as ChromiumSession | undefined) ?? this.sessions.defaultSession,
         dialogs: this.dialogs,
         windows: this.windows,
         warn: (...args) => this.log.warn(...args),
-      },
-      () => join(this.app.getPath("userData"), "chromium-downloads"),
-    );
+    };
+    this.downloads = new ChromiumDownloads(this.downloadsHost, () => join(this.app.getPath("userData"), "chromium-downloads"));
     const shell = this;
     this.host = {
       root: () => shell.root(),
       pointerAt: (x, y) => {
         shell.lastPointer = { x, y };
+      },
+      closePage: (page) => {
+        const surface = shell.surfaces().find((candidate) => candidate.page === page);
+        if (!surface) return;
+        if (shell.windowList.includes(surface)) surface.close();
+        else surface.destroy();
       },
       primaryWorkArea: () => shell.screen.getPrimaryDisplay().workArea,
       displayMatching: (rect) => shell.screen.getDisplayMatching(rect),
@@ -189,6 +214,15 @@ export class ChromiumShell implements Shell {
     return this.rootSession;
   }
 
+  /** The protocol session of the browser that runs the page (a persistent partition has its own). */
+  rootOf(page: PageContents): CDPSession {
+    const session = page.session as ChromiumSession;
+    if (!isPersistentPartition(session.partition)) return this.root();
+    const root = this.partitionBrowsers.get(session.partition)?.root;
+    if (!root) throw new Error(`The browser of ${session.partition} is not running.`);
+    return root;
+  }
+
   /** The puppeteer browser, for tests and benchmarks that look at pages from outside. */
   get puppeteerBrowser(): Browser | null {
     return this.browser;
@@ -210,7 +244,7 @@ export class ChromiumShell implements Shell {
    */
   async start(): Promise<void> {
     try {
-      await this.launch();
+      await this.startBrowser();
     } catch (error) {
       // Whoever waits for the app to be ready learns that it never will be.
       this.app.failReady(error instanceof Error ? error : new Error(String(error)));
@@ -218,10 +252,31 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  private async launch(): Promise<void> {
+  private async startBrowser(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
     const storage = createSecretServiceStorage({ env: this.options.platform.env });
+    const { browser } = await this.launchBrowser(userDataDir, (spawned) => (this.browserProcess = spawned));
+    this.browser = browser;
+    browser.on("disconnected", () => this.browserGone());
+    const root = await browser.target().createCDPSession();
+    this.rootSession = root;
+    await this.downloads.start(root);
+    this.watchTargets(root, () => this.anchor);
+    await root.send("Target.setDiscoverTargets", { discover: true });
+    this.anchor = await AnchorWindow.find(root);
+    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+    await this.probe();
+    this.secureStorage = await storage.catch(() => this.secureStorage);
+    for (const resolve of this.browserWaiters.splice(0)) resolve();
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+    this.log.info(`Chromium started (${this.headless ? "headless" : "on the display"}): ${this.executablePath}`);
+    this.app.markReady();
+  }
+
+  /** Starts a browser on that user-data folder and connects to it. */
+  private async launchBrowser(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: Browser; child: ChildProcess }> {
     const command = browserCommand(
       this.executablePath,
       browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
@@ -230,7 +285,7 @@ export class ChromiumShell implements Shell {
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
     // own start-up, so it is loaded only now, beside the browser's start.
     const spawned = spawnBrowser(command, this.options.platform);
-    this.browserProcess = spawned.child;
+    spawnedChild(spawned.child);
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
     let browser: Browser;
     let timer: NodeJS.Timeout | undefined;
@@ -258,18 +313,18 @@ export class ChromiumShell implements Shell {
       clearTimeout(timer);
     }
     spawned.connected();
-    this.browser = browser;
-    browser.on("disconnected", () => this.browserGone());
-    const root = await browser.target().createCDPSession();
-    this.rootSession = root;
-    await this.downloads.start(root);
+    return { browser, child: spawned.child };
+  }
+
+  /** The events of a browser's targets: closed, crashed and retitled pages, and every new page held. */
+  private watchTargets(root: CDPSession, anchorOf: () => AnchorWindow | null): void {
     root.on("Target.targetDestroyed", (event) => this.targetGone(event.targetId));
     root.on("Target.targetCrashed", (event) => {
-      const window = this.windowList.find((candidate) => candidate.targetId === event.targetId);
+      const window = this.surfaces().find((candidate) => candidate.targetId === event.targetId);
       if (window) this.log.error(`The page of window ${window.id} crashed (${event.status}).`);
     });
     root.on("Target.targetInfoChanged", (event) => {
-      const window = this.windowList.find((candidate) => candidate.targetId === event.targetInfo.targetId);
+      const window = this.surfaces().find((candidate) => candidate.targetId === event.targetInfo.targetId);
       if (window && event.targetInfo.type === "page") window.titleReported(event.targetInfo.title);
     });
     // Every new page is held before it loads anything: a window the shell opened is handed to it, a
@@ -285,22 +340,18 @@ export class ChromiumShell implements Shell {
         return;
       }
       const info = event.targetInfo;
+      const adopt = (anchor: AnchorWindow) => {
+        if (!anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held, root);
+      };
+      const anchor = anchorOf();
       if (info.type !== "page") void release(held);
-      else if (this.anchor && info.openerId === this.anchor.targetId) {
-        if (!this.anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held);
-      } else if (info.openerId) this.windowOpened(info.targetId, info.openerId, info.url, held);
-      else void this.refuseWindow(info.targetId, held);
+      else if (anchor && info.openerId === anchor.targetId) adopt(anchor);
+      else if (!info.openerId && info.browserContextId && this.awaitedAnchors.has(info.browserContextId)) void release(held);
+      else if (info.openerId) {
+        const openerId = info.openerId;
+        void this.anchorFor(openerId).then((found) => (found ? adopt(found) : this.windowOpened(info.targetId, openerId, info.url, held, root)));
+      } else void this.refuseWindow(info.targetId, held, root);
     });
-    await root.send("Target.setDiscoverTargets", { discover: true });
-    this.anchor = await AnchorWindow.find(root);
-    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-    await this.probe();
-    this.secureStorage = await storage.catch(() => this.secureStorage);
-    for (const resolve of this.browserWaiters.splice(0)) resolve();
-    this.poller = setInterval(() => void this.poll(), POLL_MS);
-    this.poller.unref();
-    this.log.info(`Chromium started (${this.headless ? "headless" : "on the display"}): ${this.executablePath}`);
-    this.app.markReady();
   }
 
   /** The anchor's page reads the screens and the colour scheme. */
@@ -314,9 +365,122 @@ export class ChromiumShell implements Shell {
         returnByValue: true,
       });
       this.theme.systemDark = result.value === true;
+      const languages = await session.send("Runtime.evaluate", { expression: "Array.from(navigator.languages)", returnByValue: true });
+      const tags: unknown = languages.result.value;
+      this.app.preferredLanguages = Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === "string") : [];
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);
     }
+  }
+
+  /** The program's windows and the windows that hold its views. */
+  surfaces(): ChromiumWindow[] {
+    return [...this.windowList, ...this.viewList.map((view) => view.surface)];
+  }
+
+  /** The window host for pages of a session: its windows open from that session's start window. */
+  private hostFor(session: ChromiumSession): WindowHost {
+    if (!session.partition) return this.host;
+    if (!isPersistentPartition(session.partition)) {
+      return { ...this.host, openTarget: (place) => this.contextAnchor(session).then((anchor) => anchor.open(place)) };
+    }
+    const browser = this.partitionBrowser(session);
+    return {
+      ...this.host,
+      root: () => {
+        if (!browser.root) throw new Error(`The browser of ${session.partition} is not running.`);
+        return browser.root;
+      },
+      openTarget: (place) => browser.ready.then(() => browser.anchor!.open(place)),
+    };
+  }
+
+  /**
+   * A persistent partition keeps its cookies, storage and cache on disk; protocol browser contexts
+   * cannot, so it runs in a browser process of its own, on a user-data folder of its own in the
+   * profile, started on first use. If it ends, its pages end with it, not the program.
+   */
+  private partitionBrowser(session: ChromiumSession): PartitionBrowser {
+    const known = this.partitionBrowsers.get(session.partition);
+    if (known) return known;
+    const folder = join(this.app.getPath("userData"), "chromium-partitions", encodeURIComponent(session.partition.slice("persist:".length)));
+    const created: PartitionBrowser = { root: null, anchor: null, browser: null, child: null, ready: Promise.resolve() };
+    created.ready = (async () => {
+      const { browser } = await this.launchBrowser(folder, (spawned) => (created.child = spawned));
+      created.browser = browser;
+      browser.on("disconnected", () => this.partitionGone(session, created));
+      const root = await browser.target().createCDPSession();
+      created.root = root;
+      const downloads = new ChromiumDownloads(this.downloadsHost, () => `${folder}-downloads`);
+      await downloads.start(root);
+      this.watchTargets(root, () => created.anchor);
+      await root.send("Target.setDiscoverTargets", { discover: true });
+      created.anchor = await AnchorWindow.find(root);
+      await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
+      this.log.info(`Chromium started for ${session.partition}: ${folder}`);
+    })();
+    created.ready.catch((error: unknown) => {
+      this.log.error(`The browser of ${session.partition} could not be started:`, error);
+      if (this.partitionBrowsers.get(session.partition) === created) this.partitionBrowsers.delete(session.partition);
+    });
+    this.partitionBrowsers.set(session.partition, created);
+    return created;
+  }
+
+  private partitionGone(session: ChromiumSession, browser: PartitionBrowser): void {
+    browser.root = null;
+    if (this.partitionBrowsers.get(session.partition) === browser) this.partitionBrowsers.delete(session.partition);
+    if (this.closing) return;
+    this.log.warn(`The browser of ${session.partition} has ended; its pages are closed.`);
+    for (const window of this.surfaces()) if (!window.isDestroyed() && window.page.session === session) window.gone();
+  }
+
+  /**
+   * The start window of a partition's browser context, made on first use. A partition in memory only
+   * is a browser context of the protocol, which keeps nothing once the browser ends.
+   */
+  private contextAnchor(session: ChromiumSession): Promise<AnchorWindow> {
+    let anchor = this.contextAnchors.get(session.partition);
+    if (!anchor) {
+      anchor = (async () => {
+        const root = this.root();
+        const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: false });
+        session.browserContextId = browserContextId;
+        await this.downloads.startContext(root, browserContextId);
+        this.awaitedAnchors.add(browserContextId);
+        try {
+          const { targetId } = await root.send("Target.createTarget", { url: CONTEXT_ANCHOR_URL, browserContextId, newWindow: true });
+          return await AnchorWindow.attach(root, targetId);
+        } finally {
+          this.awaitedAnchors.delete(browserContextId);
+        }
+      })();
+      this.contextAnchors.set(session.partition, anchor);
+      anchor.catch(() => this.contextAnchors.delete(session.partition));
+    }
+    return anchor;
+  }
+
+  private async anchorFor(openerId: string): Promise<AnchorWindow | null> {
+    if (this.anchor?.targetId === openerId) return this.anchor;
+    for (const pending of this.contextAnchors.values()) {
+      const anchor = await pending.catch(() => null);
+      if (anchor?.targetId === openerId) return anchor;
+    }
+    return null;
+  }
+
+  private openView(settings: PageSettings): ChromiumView {
+    if (!this.rootSession) throw new Error("Views can be created only after the app is ready.");
+    const session = settings.partition ? this.sessions.fromPartition(settings.partition) : this.sessions.defaultSession;
+    const view = new ChromiumView(this.hostFor(session), settings, session);
+    this.viewList.push(view);
+    this.pages.add(view.page);
+    view.page.on("destroyed", () => {
+      const index = this.viewList.indexOf(view);
+      if (index >= 0) this.viewList.splice(index, 1);
+    });
+    return view;
   }
 
   /** An app-style window at that place, held before it loads anything. */
@@ -357,10 +521,11 @@ export class ChromiumShell implements Shell {
     if (!this.rootSession) throw new Error("Windows can be created only after the app is ready.");
     const preferences = options.webPreferences ?? {};
     const session = preferences.partition ? this.sessions.fromPartition(preferences.partition) : this.sessions.defaultSession;
-    const window = new ChromiumWindow(this.host, options, session, adoptTarget);
+    const window = new ChromiumWindow(this.hostFor(session), options, session, adoptTarget);
     this.windowList.push(window);
     this.pages.add(window.page);
     if (window.isVisible()) window.focus();
+    this.app.emit("browser-window-created", window);
     return window;
   }
 
@@ -371,7 +536,7 @@ export class ChromiumShell implements Shell {
    * held back, and the navigation it was opened with has given way to a blank page (a request of
    * a navigation that changes process escapes the interception, the blank page does not).
    */
-  private async refuseWindow(targetId: string, held: CDPSession): Promise<void> {
+  private async refuseWindow(targetId: string, held: CDPSession, root: CDPSession): Promise<void> {
     try {
       await held.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     } catch {
@@ -380,7 +545,7 @@ export class ChromiumShell implements Shell {
     // None of these is awaited: a window of a process of its own has no renderer yet to answer.
     void held.send("Page.navigate", { url: "about:blank" }).catch(() => {});
     void held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    if (this.rootSession) await this.rootSession.send("Target.closeTarget", { targetId }).catch(() => {});
+    await root.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   /**
@@ -388,9 +553,9 @@ export class ChromiumShell implements Shell {
    * opener's handler decides. A refused window, or one whose opener is no window of the layer, is
    * closed while still held, so it never sends a request or runs a script.
    */
-  private windowOpened(targetId: string, openerId: string, url: string, held: CDPSession): void {
-    const opener = this.windowList.find((window) => !window.isDestroyed() && window.targetId === openerId);
-    const refuse = () => void this.refuseWindow(targetId, held);
+  private windowOpened(targetId: string, openerId: string, url: string, held: CDPSession, root: CDPSession): void {
+    const opener = this.surfaces().find((window) => !window.isDestroyed() && window.targetId === openerId);
+    const refuse = () => void this.refuseWindow(targetId, held, root);
     if (!opener) {
       refuse();
       return;
@@ -418,7 +583,7 @@ export class ChromiumShell implements Shell {
       this.anchor = null;
       this.log.warn("Chromium's start window was closed; no new window can be opened until the program is started again.");
     }
-    const window = this.windowList.find((candidate) => candidate.targetId === targetId);
+    const window = this.surfaces().find((candidate) => candidate.targetId === targetId);
     if (window && !window.isDestroyed()) window.gone();
   }
 
@@ -460,23 +625,38 @@ export class ChromiumShell implements Shell {
     if (this.poller) clearInterval(this.poller);
     const browser = this.browser;
     this.closing = (async () => {
-      const process = this.browserProcess;
-      if (!browser || !process) return;
-      const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
-      const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
-      try {
-        await browser.close();
-      } catch {
-        process.kill("SIGKILL");
-      }
-      // Closed means its processes have ended, not only its connection: helpers that outlive the
-      // browser's own process (they share its group) would go on writing the profile.
-      await ended;
-      clearTimeout(timer);
-      endGroup(process, this.options.platform.platform);
+      await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));
+      await this.closeProcess(browser, this.browserProcess);
     })();
     return this.closing;
   }
+
+  /** Closes one browser and waits until its processes have ended. */
+  private async closeProcess(browser: Browser | null, process: ChildProcess | null): Promise<void> {
+    if (!browser || !process) return;
+    const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
+    const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+    try {
+      await browser.close();
+    } catch {
+      process.kill("SIGKILL");
+    }
+    // Closed means its processes have ended, not only its connection: helpers that outlive the
+    // browser's own process (they share its group) would go on writing the profile.
+    await ended;
+    clearTimeout(timer);
+    endGroup(process, this.options.platform.platform);
+  }
+}
+
+/** A persistent partition's own browser. */
+interface PartitionBrowser {
+  root: CDPSession | null;
+  anchor: AnchorWindow | null;
+  browser: Browser | null;
+  child: ChildProcess | null;
+  /** Settles once the browser runs and its start window is found. */
+  ready: Promise<void>;
 }
 
 const EXIT_WAIT_MS = 3000;

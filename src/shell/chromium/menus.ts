@@ -3,6 +3,7 @@
 import { TypedEmitter } from "../emitter";
 import type { Logger, MenuItem, PopupOptions, Rectangle, ShellMenus, ShellWindow } from "../types";
 import type { WindowPlace } from "./app-windows";
+import { runEditRole } from "../edit-roles";
 import { showPopupMenu } from "./popup-menu";
 import type { AdoptedTarget } from "./window";
 import type { CDPSession } from "puppeteer-core";
@@ -60,10 +61,16 @@ export class ChromiumMenus extends TypedEmitter<MenuEvents> implements ShellMenu
       },
       items,
     );
-    return shown.catch((error: unknown) => {
-      this.log.warn("A pop-up menu could not be shown:", error);
-      return null;
-    });
+    return shown.then(
+      (item) => {
+        runEditRole(item, over?.page);
+        return item;
+      },
+      (error: unknown) => {
+        this.log.warn("A pop-up menu could not be shown:", error);
+        return null;
+      },
+    );
   }
 }
 

@@ -2,8 +2,14 @@
 // (cross-site frames live in targets of their own), the page bridge and the page's events.
 import type { CDPSession, CDPSessionEvent } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
+import { isWithheld } from "../key-input";
 import type {
   BrowsingSession,
+  EditFlags,
+  FindInPageOptions,
+  KeyInput,
+  PageKind,
+  WithheldKeys,
   LoadFailure,
   PageContents,
   PageEvents,
@@ -12,6 +18,9 @@ import type {
   WindowOpenRequest,
 } from "../types";
 import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
+import { DOWNLOAD_LINK } from "./downloads";
+import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
 import type { ChromiumSession } from "./sessions";
@@ -19,6 +28,8 @@ import { decodeWire, encodeWire } from "./wire";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
+// Orders the pages by when each last took the keyboard focus.
+let focusCount = 0;
 
 /** What a page needs of its shell. */
 export interface PageHost {
@@ -31,6 +42,8 @@ export interface PageHost {
   message(page: ChromiumPage, frame: PageFrame | null, channel: string, args: unknown[]): void;
   /** Colour-scheme emulation for a new session, null when the page follows the system. */
   colorScheme(): "light" | "dark" | null;
+  /** Closes a view's page (its own target). */
+  closePage(page: ChromiumPage): void;
   /** The layer script reported a change of the system's colour scheme. */
   systemDarkChanged(dark: boolean): void;
   warn(...args: unknown[]): void;
@@ -52,8 +65,11 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame";
   dark?: boolean;
+  key?: Partial<KeyInput>;
+  width?: number;
+  height?: number;
   x?: number;
   y?: number;
   menu?: Record<string, unknown>;
@@ -75,6 +91,24 @@ const LAYER_SCRIPT = `(() => {
   const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
   if (typeof send !== "function" || window !== window.top) return;
   const post = (message) => send(JSON.stringify(message));
+  // Key-downs the main process declared withheld never reach the page's handlers or menus.
+  const matches = (combination, event) => {
+    const key = (combination.key !== undefined && String(combination.key).toLowerCase() === String(event.key).toLowerCase()) || (combination.code !== undefined && combination.code === event.code);
+    if (!key) return false;
+    if (combination.anyModifiers) return true;
+    return (combination.control === true) === event.ctrlKey && (combination.meta === true) === event.metaKey && (combination.alt === true) === event.altKey && (combination.shift === true) === event.shiftKey;
+  };
+  const onKey = (event) => {
+    const withheld = globalThis.__tesvoWithheld;
+    const held = event.type === "keydown" && (withheld === "all" || (Array.isArray(withheld) && withheld.some((combination) => matches(combination, event))));
+    if (held) { event.preventDefault(); event.stopImmediatePropagation(); }
+    post({ t: "key", key: { type: event.type === "keydown" ? "keyDown" : "keyUp", code: event.code, key: event.key, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat } });
+  };
+  addEventListener("keydown", onKey, true);
+  addEventListener("keyup", onKey, true);
+  const frame = () => post({ t: "frame", width: outerWidth - innerWidth, height: outerHeight - innerHeight });
+  addEventListener("load", frame);
+  addEventListener("resize", frame);
   addEventListener("focus", () => post({ t: "focus" }));
   addEventListener("blur", () => post({ t: "blur" }));
   addEventListener("pointerdown", (event) => post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) }), true);
@@ -84,10 +118,13 @@ const LAYER_SCRIPT = `(() => {
     const link = target && target.closest("a[href]");
     const media = target && target.closest("img, video, audio");
     const editable = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
+    const selected = String(getSelection() || "") !== "" || (editable && typeof target.selectionStart === "number" && target.selectionEnd > target.selectionStart);
+    const writable = editable && !target.readOnly && !target.disabled;
     post({ t: "menu", menu: {
       x: Math.round(event.clientX), y: Math.round(event.clientY),
       linkURL: link ? link.href : "", linkText: link ? (link.textContent || "").trim() : "",
       selectionText: String(getSelection() || ""), isEditable: editable,
+      editFlags: { canCut: writable && selected, canCopy: selected, canPaste: writable, canSelectAll: true },
       mediaType: media ? media.tagName.toLowerCase().replace("img", "image") : "none",
       srcURL: media && media.currentSrc ? media.currentSrc : media && media.src ? media.src : "",
     } });
@@ -98,7 +135,17 @@ const LAYER_SCRIPT = `(() => {
 
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id = nextPageId++;
-  readonly kind = "window" as const;
+  private title = "";
+  private loading = false;
+  private withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
+  /** The layer world's context in the main frame, where the withheld keys are kept. */
+  private layerContext: number | null = null;
+  /** Document requests of the main frame seen at the Fetch pause, by network id (redirects come again). */
+  private readonly documentRequests = new Set<string>();
+  /** Outer size less inner size of the page's window, as the layer script measured it. */
+  frameSize: { width: number; height: number } = { width: 0, height: 0 };
+  onFrameSize: (() => void) | null = null;
   mainFrame: ChromiumFrame = new ChromiumFrame("", true);
   private readonly frames = new Map<string, ChromiumFrame>();
   /** Default-world execution contexts of each session, by context id, with their frame. */
@@ -123,6 +170,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly documentUrls = new Map<string, string>();
   private readonly loadWaits = new Set<LoadWait>();
   private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
+  /** How the main frame's navigation under way started, and the history entry it goes to. */
+  private mainNavigationType = "";
+  private pendingHistoryIndex: number | null = null;
   private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
   private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
@@ -131,6 +181,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
+  /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
+  focusedAt = 0;
   readyToShow: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
@@ -140,6 +192,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     /** The prelude and page script, null for a page without the bridge. */
     private readonly bridge: string | null,
     zoomFactor = 1,
+    readonly kind: PageKind = "window",
   ) {
     super();
     this.zoom = zoomFactor;
@@ -231,6 +284,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.contexts.set(session, contexts);
     session.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (isMain && aux?.frameId === this.mainFrame.id && !aux.isDefault && event.context.name === LAYER_WORLD) {
+        this.layerContext = event.context.id;
+        this.sendWithheldKeys();
+      }
       if (!aux?.frameId || !aux.isDefault) return;
       contexts.set(event.context.id, aux.frameId);
       if (isMain && aux.frameId === this.mainFrame.id) this.mainContext = event.context.id;
@@ -261,6 +318,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       }
     });
     session.on("Page.frameStartedNavigating", (event) => {
+      if (event.frameId === this.mainFrame.id) this.mainNavigationType = event.navigationType;
       if (SAME_DOCUMENT.has(event.navigationType)) this.startedInPage.add(`${event.frameId} ${event.url}`);
       this.emit("did-start-navigation", {
         url: event.url,
@@ -323,6 +381,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         if (event.frameId === this.mainFrame.id) this.loadingMain = false;
       });
       session.on("Page.loadEventFired", () => this.mainLoaded());
+      session.on("Page.frameStartedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.setLoading(true);
+      });
+      session.on("Page.frameStoppedLoading", (event) => {
+        if (event.frameId === this.mainFrame.id) this.setLoading(false);
+      });
       session.on("Page.frameRequestedNavigation", (event) => {
         if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
         const will = cancellable();
@@ -339,6 +403,21 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
           return;
         }
         const isMainFrame = event.frameId === this.mainFrame.id;
+        // A server redirect of a main-frame navigation comes back here under the same network id.
+        if (isMainFrame && event.networkId) {
+          if (this.documentRequests.has(event.networkId)) {
+            const redirect = cancellable();
+            this.emit("will-redirect", redirect, event.request.url);
+            if (redirect.defaultPrevented) {
+              this.blockedRequests.add(event.networkId);
+              void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+              return;
+            }
+          } else {
+            this.documentRequests.add(event.networkId);
+            if (this.documentRequests.size > 50) this.documentRequests.delete(this.documentRequests.values().next().value!);
+          }
+        }
         if (!isMainFrame) {
           this.documentUrls.set(event.frameId, event.request.url);
           if (this.documentUrls.size > 50) this.documentUrls.delete(this.documentUrls.keys().next().value!);
@@ -403,9 +482,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frames.delete(id);
     }
     this.showingError = Boolean(unreachableUrl);
+    this.predictHistory(url);
     if (!this.showingError) this.emit("did-navigate", url, this.statuses.get(loaderId) ?? 0);
     this.statuses.clear();
     this.refreshHistory();
+  }
+
+  /**
+   * The history as the commit leaves it, until the browser's own list arrives: listeners of the
+   * navigation already ask whether the page can go back.
+   */
+  private predictHistory(url: string): void {
+    const type = this.mainNavigationType;
+    this.mainNavigationType = "";
+    const { index, entries } = this.history;
+    if (type === "historyDifferentDocument" && this.pendingHistoryIndex !== null) {
+      this.history = { index: this.pendingHistoryIndex, entries };
+    } else if (type === "differentDocument" && entries.length > 0) {
+      this.history = withoutOpeningBlank(index + 1, [...entries.slice(0, index + 1), { id: -1, url }]);
+    }
+    this.pendingHistoryIndex = null;
   }
 
   private mainLoaded(): void {
@@ -498,9 +594,29 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     } catch {
       return;
     }
-    if (message.t === "focus" || message.t === "blur") this.onLayer?.(message.t);
+    if (message.t === "focus" || message.t === "blur") {
+      if (message.t === "focus") this.focusedAt = ++focusCount;
+      this.onLayer?.(message.t);
+    }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+    else if (message.t === "frame") {
+      this.frameSize = { width: Math.max(0, Number(message.width) || 0), height: Math.max(0, Number(message.height) || 0) };
+      this.onFrameSize?.();
+    } else if (message.t === "key" && message.key) {
+      const key = message.key;
+      const input: KeyInput = {
+        type: key.type === "keyUp" ? "keyUp" : "keyDown",
+        code: String(key.code ?? ""),
+        key: String(key.key ?? ""),
+        shift: key.shift === true,
+        control: key.control === true,
+        alt: key.alt === true,
+        meta: key.meta === true,
+        isAutoRepeat: key.isAutoRepeat === true,
+      };
+      this.emit("before-input-event", input, isWithheld(this.withheldKeys, input));
+    }
     else if (message.t === "menu" && message.menu) {
       const menu = message.menu;
       this.emit("context-menu", {
@@ -512,6 +628,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         misspelledWord: "",
         dictionarySuggestions: [],
         isEditable: menu.isEditable === true,
+        editFlags: editFlagsOf(menu.editFlags),
         pageURL: this.getURL(),
         mediaType: String(menu.mediaType ?? "none"),
         srcURL: String(menu.srcURL ?? ""),
@@ -525,7 +642,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     session
       .send("Page.getNavigationHistory")
       .then((history) => {
-        this.history = { index: history.currentIndex, entries: history.entries.map((entry) => ({ id: entry.id, url: entry.url })) };
+        this.history = withoutOpeningBlank(history.currentIndex, history.entries.map((entry) => ({ id: entry.id, url: entry.url })));
       })
       .catch(() => {});
   }
@@ -578,6 +695,122 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     void this.ready.then(() => this.mainSession?.send("Page.reload", {})).catch(() => {});
   }
 
+  stop(): void {
+    void this.ready.then(() => this.mainSession?.send("Page.stopLoading")).catch(() => {});
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading || this.destroyed) return;
+    this.loading = loading;
+    this.emit(loading ? "did-start-loading" : "did-stop-loading");
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  /** The document's title as the browser reported it. */
+  titleReported(title: string): void {
+    if (title === this.title || this.destroyed) return;
+    this.title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  focus(): void {
+    this.focusedAt = ++focusCount;
+    void this.ready
+      .then(async () => {
+        await this.mainSession?.send("Page.bringToFront");
+        if (this.mainContext !== null) await this.mainSession?.send("Runtime.evaluate", { expression: "window.focus()", contextId: this.mainContext, silent: true });
+      })
+      .catch(() => {});
+  }
+
+  /** Runs one of the browser's editing commands on the focused element of the page. */
+  private editCommand(command: string): void {
+    void this.ready
+      .then(() => this.mainSession?.send("Input.dispatchKeyEvent", { type: "keyDown", commands: [command] }))
+      .catch(() => {});
+  }
+
+  cut(): void {
+    this.editCommand("cut");
+  }
+
+  copy(): void {
+    this.editCommand("copy");
+  }
+
+  paste(): void {
+    this.editCommand("paste");
+  }
+
+  selectAll(): void {
+    this.editCommand("selectAll");
+  }
+
+  /** Downloads through the page, as a link with a download attribute would: the session's hooks take it. */
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    void this.ready
+      .then(() => {
+        if (!this.mainSession || this.layerContext === null) return;
+        return this.mainSession.send("Runtime.evaluate", { expression: `(${DOWNLOAD_LINK})(${JSON.stringify(url)})`, contextId: this.layerContext, userGesture: true, silent: true });
+      })
+      .catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    const forward = options.forward !== false;
+    const findNext = options.findNext === true;
+    const report = (matches: number, activeMatchOrdinal: number) => {
+      if (!this.destroyed) this.emit("found-in-page", { requestId, matches, activeMatchOrdinal, finalUpdate: true });
+    };
+    void this.ready
+      .then(async () => {
+        if (!this.mainSession || this.layerContext === null) return report(0, 0);
+        const { result } = await this.mainSession.send("Runtime.evaluate", {
+          expression: `(${FIND_SCRIPT})(${JSON.stringify(text)}, ${forward}, ${findNext})`,
+          contextId: this.layerContext,
+          returnByValue: true,
+          silent: true,
+        });
+        const value = (result.value ?? {}) as { matches?: unknown; active?: unknown };
+        report(Number(value.matches) || 0, Number(value.active) || 0);
+      })
+      .catch(() => report(0, 0));
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    const session = this.mainSession;
+    if (!session || this.layerContext === null || this.destroyed) return;
+    void session
+      .send("Runtime.evaluate", { expression: `(${STOP_FIND_SCRIPT})(${action === "clearSelection"})`, contextId: this.layerContext, silent: true })
+      .catch(() => {});
+  }
+
+  setWithheldKeys(keys: WithheldKeys): void {
+    this.withheldKeys = keys === "all" ? "all" : keys.map((key) => ({ ...key }));
+    this.sendWithheldKeys();
+  }
+
+  private sendWithheldKeys(): void {
+    if (!this.mainSession || this.layerContext === null || this.destroyed) return;
+    void this.mainSession
+      .send("Runtime.evaluate", { expression: `globalThis.__tesvoWithheld = ${JSON.stringify(this.withheldKeys)}`, contextId: this.layerContext, silent: true })
+      .catch(() => {});
+  }
+
+  close(): void {
+    if (!this.destroyed) this.host.closePage(this);
+  }
+
   canGoBack(): boolean {
     return this.history.index > 0;
   }
@@ -596,7 +829,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private goTo(index: number): void {
     const entry = this.history.entries[index];
-    if (!entry || !this.mainSession || this.destroyed) return;
+    if (!entry || entry.id < 0 || !this.mainSession || this.destroyed) return;
+    this.pendingHistoryIndex = index;
     void this.mainSession.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
   }
 
@@ -608,6 +842,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (!(factor > 0)) return;
     this.zoom = factor;
     this.applyZoom();
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.setZoomFactor(zoomFactorOf(level));
   }
 
   private applyZoom(): void {
@@ -680,6 +922,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.readyResolve();
     this.emit("destroyed");
   }
+}
+
+/** A window opens on a blank document first; that is no page the user can go back to. */
+function withoutOpeningBlank(index: number, entries: Array<{ id: number; url: string }>): { index: number; entries: Array<{ id: number; url: string }> } {
+  const skip = entries.length > 1 && entries[0]!.url === "about:blank" ? 1 : 0;
+  return { index: index - skip, entries: entries.slice(skip) };
+}
+
+function editFlagsOf(value: unknown): EditFlags {
+  const flags = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  return { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll === true };
 }
 
 function withoutFragment(url: string): string {

@@ -2,7 +2,8 @@
 // window, so hidden is minimised plus a flag of the layer.
 import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
-import type { BrowsingSession, Display, Rectangle, ShellImage, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { ChromiumView } from "./views";
 import type { WindowPlace } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
 
@@ -59,10 +60,12 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     readonly options: WindowOptions,
     browsingSession: BrowsingSession,
     adoptTarget?: AdoptedTarget,
+    pageKind: PageKind = "window",
   ) {
     super();
     const preferences = options.webPreferences ?? {};
-    this.page = new ChromiumPage(host, browsingSession, host.bridgeFor(preferences.preload), preferences.zoomFactor ?? 1);
+    this.page = new ChromiumPage(host, browsingSession, host.bridgeFor(preferences.preload), preferences.zoomFactor ?? 1, pageKind);
+    this.page.onFrameSize = () => this.placeViews();
     const area = host.primaryWorkArea();
     const width = options.width ?? 800;
     const height = options.height ?? 600;
@@ -107,9 +110,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   private async open(adoptTarget: AdoptedTarget | undefined): Promise<void> {
-    const root = this.host.root();
     const own = adoptTarget === undefined;
     const target = adoptTarget ?? (await this.host.openTarget(this.boundsForBrowser()));
+    // Asked only now: a partition's own browser is running once its start window has opened one.
+    const root = this.host.root();
     const targetId = target.targetId;
     this.heldTarget = targetId;
     if (this.destroyed) {
@@ -222,6 +226,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    // The window's own page is the only page in it: it loses the keyboard focus with the window.
+    if (!this.page.isDestroyed()) this.page.emit("blur");
   }
 
   close(): void {
@@ -236,7 +242,13 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     if (this.destroyed) return;
     this.destroyed = true;
     const targetId = this.page.targetId;
-    if (targetId) void this.host.root().send("Target.closeTarget", { targetId }).catch(() => {});
+    if (targetId) {
+      try {
+        void this.host.root().send("Target.closeTarget", { targetId }).catch(() => {});
+      } catch {
+        // its browser is gone, and the page with it
+      }
+    }
     this.finish();
   }
 
@@ -252,6 +264,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   private finish(): void {
     this.visible = false;
     this.focused = false;
+    for (const view of this.views.splice(0)) view.hostClosed();
     this.page.destroy();
     this.emit("closed");
     this.host.windowClosed(this);
@@ -259,6 +272,66 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   isVisible(): boolean {
     return !this.destroyed && this.visible;
+  }
+
+  /** Shows the window without giving it the focus (a view's window). */
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.later(() => this.setWindow({ windowState: "normal" }));
+  }
+
+  // ------------------------------------------------------------ views
+
+  private readonly views: ChromiumView[] = [];
+  private viewsWatched = false;
+
+  getContentSize(): [number, number] {
+    const frame = this.page.frameSize;
+    return [Math.max(0, this.bounds.width - frame.width), Math.max(0, this.bounds.height - frame.height)];
+  }
+
+  /** Where the content area's top left corner is on the screen. */
+  contentOrigin(): { x: number; y: number } {
+    const frame = this.page.frameSize;
+    const side = Math.round(frame.width / 2);
+    return { x: this.bounds.x + side, y: this.bounds.y + frame.height - side };
+  }
+
+  addView(view: ShellView): void {
+    this.assertAlive();
+    const chromium = view as ChromiumView;
+    if (chromium.page.isDestroyed()) return;
+    const index = this.views.indexOf(chromium);
+    if (index >= 0) this.views.splice(index, 1);
+    else chromium.attachTo(this);
+    this.views.push(chromium);
+    if (!this.viewsWatched) {
+      this.viewsWatched = true;
+      for (const event of ["move", "resize", "minimize", "restore", "hide", "show", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) {
+        this.on(event, () => this.placeViews());
+      }
+    }
+    chromium.place();
+    // Stacked in the order added: the last one added (or re-added) is brought to the top.
+    chromium.raise();
+  }
+
+  removeView(view: ShellView): void {
+    const index = this.views.indexOf(view as ChromiumView);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    (view as ChromiumView).detach();
+  }
+
+  getViews(): ShellView[] {
+    return this.views.filter((view) => !view.page.isDestroyed());
+  }
+
+  /** Holds every view over the content area at its bounds, or hides it with the window. */
+  placeViews(): void {
+    for (const view of this.views) view.place();
   }
 
   isFocused(): boolean {
@@ -401,6 +474,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   /** The page's title changed (Chromium shows it in the window's own title bar regardless). */
   titleReported(title: string): void {
+    this.page.titleReported(title);
     if (title === this.pageTitle || this.destroyed) return;
     this.pageTitle = title;
     const event = cancellable();

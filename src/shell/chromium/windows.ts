@@ -2,6 +2,8 @@
 import type { PageContents, ShellWindow, WindowOptions } from "../types";
 import { WindowSet } from "../window-set";
 import type { ChromiumShell } from "./index";
+import type { ChromiumPage } from "./page";
+import type { ChromiumWindow } from "./window";
 
 export class ChromiumWindows extends WindowSet {
   constructor(private readonly shell: ChromiumShell) {
@@ -17,12 +19,22 @@ export class ChromiumWindows extends WindowSet {
   }
 
   fromPage(page: PageContents): ShellWindow | null {
-    return this.shell.windowList.find((window) => !window.isDestroyed() && window.page === page) ?? null;
+    return (
+      this.shell.windowList.find((window) => !window.isDestroyed() && (window.page === page || window.getViews().some((view) => view.page === page))) ?? null
+    );
+  }
+
+  /** Of the focused window's page and its views' pages, the one that took the focus last. */
+  getFocusedPage(): PageContents | null {
+    const window = this.getFocused() as ChromiumWindow | null;
+    if (!window) return null;
+    const pages = [window.page, ...window.getViews().map((view) => view.page as ChromiumPage)].filter((page) => !page.isDestroyed());
+    return pages.reduce<ChromiumPage | null>((last, page) => (!last || page.focusedAt > last.focusedAt ? page : last), null);
   }
 
   pageFromId(id: number): PageContents | null {
-    const window = this.shell.windowList.find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
-    return window && !window.page.isDestroyed() ? window.page : null;
+    const surface = this.shell.surfaces().find((candidate) => !candidate.isDestroyed() && candidate.page.id === id);
+    return surface && !surface.page.isDestroyed() ? surface.page : null;
   }
 
   getAllPages(): PageContents[] {

@@ -33,6 +33,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.paths.set("downloads", options.downloads ?? join(this.paths.get("home")!, "Downloads"));
     this.paths.set("exe", "/usr/bin/tesvo");
     if (options.logs) this.paths.set("logs", options.logs);
+    this.preferredLanguages = options.languages ?? ["ko-KR"];
   }
 
   isReady(): boolean {
@@ -127,6 +128,13 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   focus(): void {}
+
+  /** The system's preferred languages; tests may change them. */
+  preferredLanguages: string[];
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredLanguages];
+  }
 
   relaunch(): void {
     this.shell.records.relaunches += 1;

@@ -1,13 +1,14 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellImages, ShellSystem, ShellWindows } from "../types";
+import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
 import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
+import { MemoryLoginItems } from "./login-items";
 import { MemoryLogger } from "./logger";
 import { MemoryMenus } from "./menus";
 import { MemoryNotifications } from "./notifications";
@@ -23,6 +24,7 @@ import { createFakeSecureStorage, type FakeSecureStorage } from "./secure-storag
 import { MemorySessions } from "./sessions";
 import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
+import { MemoryViews } from "./views";
 import { MemoryUpdater } from "./updater";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
@@ -34,6 +36,7 @@ export { MemoryControl } from "./control";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
+export { MemoryLoginItems } from "./login-items";
 export { MemoryFrame, MemoryPage } from "./page";
 export { MemoryMediaAccess } from "./permissions";
 export { MemoryPopup } from "./popup-menu";
@@ -48,6 +51,7 @@ export { MemorySession } from "./sessions";
 export { MemoryTheme } from "./theme";
 export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
+export { MemoryView, MemoryViews } from "./views";
 
 export interface MemoryShellOptions {
   appData?: string;
@@ -68,6 +72,8 @@ export interface MemoryShellOptions {
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
   secureStorage?: FakeSecureStorage;
+  /** The system's preferred languages (by default Korean). */
+  languages?: string[];
 }
 
 export interface LoadOutcome {
@@ -92,10 +98,13 @@ export class MemoryShell implements Shell {
   readonly menus: MemoryMenus;
   readonly capturer: MemoryCapturer;
   readonly mediaAccess: MemoryMediaAccess;
+  readonly views: MemoryViews;
+  readonly clipboard: ShellClipboard;
   readonly screen: MemoryScreen;
   readonly theme: MemoryTheme;
   readonly sessions: MemorySessions;
   readonly system: ShellSystem;
+  readonly loginItems = new MemoryLoginItems();
   readonly power = new MemoryPower();
   readonly trays = new MemoryTrays();
   readonly globalShortcuts = new MemoryGlobalShortcuts();
@@ -119,6 +128,8 @@ export class MemoryShell implements Shell {
     this.menus = new MemoryMenus(this.records);
     this.capturer = new MemoryCapturer(this.records);
     this.mediaAccess = new MemoryMediaAccess(this.records);
+    this.views = new MemoryViews(this);
+    this.clipboard = { writeText: (text) => void this.records.clipboard.push(text) };
     this.theme = new MemoryTheme(options.dark ?? false);
     this.system = new MemorySystem(this.records);
     this.secureStorage = options.secureStorage ?? createFakeSecureStorage();

@@ -1,5 +1,6 @@
 // The in-memory shell's menus, recorded.
 import type { MenuItem, PopupOptions, ShellMenus, ShellWindow } from "../types";
+import { runEditRole } from "../edit-roles";
 import { MemoryPopup } from "./popup-menu";
 import { MemoryRecords } from "./records";
 
@@ -14,7 +15,10 @@ export class MemoryMenus implements ShellMenus {
     if (!items.some((item) => item.visible !== false)) return Promise.resolve(null);
     const popup = new MemoryPopup(window?.id ?? null, items, { ...options });
     this.records.popups.push(popup);
-    return popup.closed;
+    return popup.closed.then((item) => {
+      runEditRole(item, window?.page);
+      return item;
+    });
   }
 
   /** The menu shown last, still open; throws when none is. */

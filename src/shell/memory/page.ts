@@ -1,7 +1,10 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, LoadFailure, PageContents, PageKind, PageChannel, PageEvents, PageFrame, PlatformName, WindowOpenAnswer, WindowOpenRequest } from "../types";
+import type { ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import { isWithheld } from "../key-input";
+import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
+import { startMemoryDownload } from "./downloads";
 import { MemorySession } from "./sessions";
 
 // Page and window ids are never reused within one run, across every memory shell of the process.
@@ -36,6 +39,10 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  private title = "";
+  private loading = false;
+  withheldKeys: WithheldKeys = [];
+  private findRequests = 0;
   /** Whether the main frame is loading; loads settle within one call here, so tests set it to hold one open. */
   loadingMainFrame = false;
 
@@ -69,6 +76,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     const outcome = this.shell.control.loadOutcome(url, this);
     await Promise.resolve();
     if (this.destroyed) throw new Error("ERR_ABORTED (-3) loading '" + url + "'");
+    this.startLoading();
     this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
     if (outcome.errorCode !== undefined) {
       const failure: LoadFailure = {
@@ -78,10 +86,68 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         isMainFrame: true,
       };
       this.emit("did-fail-load", failure);
+      this.stopLoading();
       throw new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`);
     }
     this.commitNavigation(url, outcome.status ?? 200);
     this.emit("did-finish-load");
+    this.stopLoading();
+  }
+
+  stop(): void {
+    this.stopLoading();
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  focus(): void {
+    if (!this.destroyed) this.shell.records.focusedPageId = this.id;
+  }
+
+  cut(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "cut" });
+  }
+
+  copy(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "copy" });
+  }
+
+  paste(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "paste" });
+  }
+
+  selectAll(): void {
+    this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
+  }
+
+  downloadURL(url: string): void {
+    if (this.destroyed) return;
+    const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";
+    void startMemoryDownload(this.session, this.shell.windows, this.shell.dialogs, this, { url, filename: decodeURIComponent(name) || "download" }).catch(() => {});
+  }
+
+  findInPage(text: string, options: FindInPageOptions = {}): number {
+    const requestId = ++this.findRequests;
+    this.shell.records.finds.push({ pageId: this.id, requestId, text, forward: options.forward !== false, findNext: options.findNext === true });
+    return requestId;
+  }
+
+  stopFindInPage(action: "keepSelection" | "clearSelection"): void {
+    this.shell.records.findStops.push({ pageId: this.id, action });
+  }
+
+  setWithheldKeys(keys: WithheldKeys): void {
+    this.withheldKeys = keys === "all" ? "all" : keys.map((key) => ({ ...key }));
+  }
+
+  close(): void {
+    this.destroy();
   }
 
   reload(): void {
@@ -116,6 +182,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
 
   setZoomFactor(factor: number): void {
     this.zoom = factor;
+  }
+
+  getZoomLevel(): number {
+    return zoomLevelOf(this.zoom);
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoom = zoomFactorOf(level);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -154,6 +228,44 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   }
 
   // ------------------------------------------------------------ control
+
+  startLoading(): void {
+    if (this.loading || this.destroyed) return;
+    this.loading = true;
+    this.emit("did-start-loading");
+  }
+
+  stopLoading(): void {
+    if (!this.loading || this.destroyed) return;
+    this.loading = false;
+    this.emit("did-stop-loading");
+  }
+
+  /** The page reports a result of its latest search (final unless said otherwise). */
+  reportFound(result: { matches: number; activeMatchOrdinal: number; finalUpdate?: boolean }): void {
+    this.emit("found-in-page", { requestId: this.findRequests, matches: result.matches, activeMatchOrdinal: result.activeMatchOrdinal, finalUpdate: result.finalUpdate !== false });
+  }
+
+  /** The document sets its title. */
+  setTitle(title: string): void {
+    this.title = title;
+    this.emit("page-title-updated", title);
+  }
+
+  /** A server redirects the page's navigation; false when a listener cancelled it. */
+  redirect(url: string): boolean {
+    const event = cancellable();
+    this.emit("will-redirect", event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** The user presses (or releases) a key in the page; true when the page receives it. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = { type: "keyDown", code: "", shift: false, control: false, alt: false, meta: false, isAutoRepeat: false, ...input };
+    const withheld = isWithheld(this.withheldKeys, full);
+    this.emit("before-input-event", full, withheld);
+    return !withheld;
+  }
 
   /**
    * A navigation started by the page itself (a link, a script). Same-document navigations and
@@ -220,6 +332,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
       misspelledWord: "",
       dictionarySuggestions: [],
       isEditable: false,
+      editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
       pageURL: this.getURL(),
       mediaType: "none",
       srcURL: "",
@@ -264,6 +377,19 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
         this.exposed[name] = value;
       },
     };
+  }
+
+  /** The user gives the page the keyboard focus (its window is focused with it). */
+  focusPage(): void {
+    this.assertAlive();
+    this.focus();
+    this.shell.windows.fromPage(this)?.focus();
+  }
+
+  /** The page loses the keyboard focus. */
+  blur(): void {
+    if (this.shell.records.focusedPageId === this.id) this.shell.records.focusedPageId = null;
+    this.emit("blur");
   }
 
   pushesOn(channel: string): unknown[][] {

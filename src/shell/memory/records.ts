@@ -1,5 +1,5 @@
 // What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
-import type { DownloadItem, AboutPanelOptions, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
+import type { DownloadItem, AboutPanelOptions, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, PageSettings, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
 import type { MemoryPopup } from "./popup-menu";
 
 export interface LogRecord {
@@ -12,6 +12,17 @@ export class MemoryRecords {
   readonly switches: Array<{ name: string; value?: string }> = [];
   readonly windowOptions = new Map<number, WindowOptions>();
   readonly loads: Array<{ pageId: number; url: string }> = [];
+  /** Page settings of views and hidden pages, by page id. */
+  readonly viewSettings = new Map<number, PageSettings>();
+  /** Edit roles run on pages, in order. */
+  readonly editRoles: Array<{ pageId: number; role: "cut" | "copy" | "paste" | "selectAll" }> = [];
+  /** Searches started in pages, and their stops. */
+  readonly finds: Array<{ pageId: number; requestId: number; text: string; forward: boolean; findNext: boolean }> = [];
+  readonly findStops: Array<{ pageId: number; action: "keepSelection" | "clearSelection" }> = [];
+  /** What was written to the clipboard, in order. */
+  readonly clipboard: string[] = [];
+  /** The page given the keyboard focus last. */
+  focusedPageId: number | null = null;
   readonly applicationMenus: Array<MenuItem[] | null> = [];
   readonly popups: MemoryPopup[] = [];
   readonly permissionRequests: Array<{ pageId: number; url: string; isMainFrame: boolean; permission: string; mediaTypes: MediaType[] }> = [];

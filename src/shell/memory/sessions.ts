@@ -1,6 +1,7 @@
 // The in-memory shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
 import type { BrowsingSession, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, ShellSessions } from "../types";
+import { isPersistentPartition } from "../partitions";
 import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
 
@@ -9,6 +10,10 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browsi
   cookieFlush: () => Promise<void> = async () => {};
   storageFlush: () => void = () => {};
   readonly permissions = new SessionPermissions();
+  /** Whether a real shell would keep this partition's cookies and storage across runs. */
+  get persistent(): boolean {
+    return isPersistentPartition(this.partition);
+  }
   constructor(
     readonly records: MemoryRecords,
     readonly partition: string,

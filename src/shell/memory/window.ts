@@ -1,10 +1,11 @@
 // One window of the in-memory shell: bounds, states, focus and close, with the page it shows.
 // Window ids, like page ids, are never reused within one run, across every memory shell of the process.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { Rectangle, ShellImage, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import type { Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { MemoryShell } from "./index";
 import { MemoryPage } from "./page";
 import { MemorySession } from "./sessions";
+import { MemoryView } from "./views";
 
 let nextWindowId = 1;
 export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
@@ -25,8 +26,10 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
   overlay: TitleBarOverlay | null;
   flashing = false;
   private opacity = 1;
-  /** Child page views placed inside this window. */
-  readonly views: MemoryPage[] = [];
+  /** Page views placed over this window, bottom first. */
+  readonly views: MemoryView[] = [];
+  /** The height of the frame and title bar around the content area. */
+  static readonly FRAME_HEIGHT = 28;
 
   constructor(
     private readonly shell: MemoryShell,
@@ -79,10 +82,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.emit("blur");
-    }
+    if (this.focused) this.blurByShell();
     this.emit("hide");
   }
 
@@ -101,6 +101,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.page.blur();
   }
 
   close(): void {
@@ -116,7 +117,10 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    for (const view of this.views) view.destroy();
+    for (const view of this.views.splice(0)) {
+      view.host = null;
+      view.page.destroy();
+    }
     this.page.destroy();
     this.emit("closed");
     this.shell.windowClosed(this);
@@ -124,6 +128,34 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   isVisible(): boolean {
     return !this.destroyed && this.visible;
+  }
+
+  getContentSize(): [number, number] {
+    return [this.bounds.width, Math.max(0, this.bounds.height - MemoryWindow.FRAME_HEIGHT)];
+  }
+
+  /** Places a view over the window; without one (a test's control) a plain page view, answered. */
+  addView(): MemoryPage;
+  addView(view: ShellView): void;
+  addView(view?: ShellView): MemoryPage | void {
+    if (!view) return this.addPageView();
+    this.assertAlive();
+    const memory = view as MemoryView;
+    if (memory.page.isDestroyed()) return;
+    memory.host?.removeView(memory);
+    memory.host = this;
+    this.views.push(memory);
+  }
+
+  removeView(view: ShellView): void {
+    const index = this.views.indexOf(view as MemoryView);
+    if (index < 0) return;
+    this.views.splice(index, 1);
+    (view as MemoryView).host = null;
+  }
+
+  getViews(): ShellView[] {
+    return this.views.filter((view) => !view.page.isDestroyed());
   }
 
   isFocused(): boolean {
@@ -278,10 +310,10 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.emit("session-end");
   }
 
-  /** Places a page view inside this window (an embedded browser pane). */
-  addView(): MemoryPage {
-    const view = new MemoryPage(this.shell, "view", this.shell.sessions.defaultSession as MemorySession);
-    this.views.push(view);
-    return view;
+  /** Places a plain page view inside this window (as an embedded browser pane would be). */
+  addPageView(): MemoryPage {
+    const view = new MemoryView(this.shell, {});
+    this.addView(view);
+    return view.page;
   }
 }

@@ -19,24 +19,35 @@ export class MemoryWindows extends WindowSet {
     this.shell.windowList.push(window);
     this.shell.records.windowOptions.set(window.id, structuredClone({ ...options, parent: undefined }));
     if (window.isVisible()) window.focus();
+    this.shell.app.emit("browser-window-created", window);
     return window;
   }
 
   fromPage(page: PageContents): ShellWindow | null {
     return (
       this.shell.windowList.find(
-        (window) => !window.isDestroyed() && (window.page === page || window.views.includes(page as MemoryPage)),
+        (window) => !window.isDestroyed() && (window.page === page || window.views.some((view) => view.page === page)),
       ) ?? null
     );
+  }
+
+  /** The page last given the focus while its window has it, else the focused window's own page. */
+  getFocusedPage(): PageContents | null {
+    const window = this.getFocused();
+    if (!window) return null;
+    const id = this.shell.records.focusedPageId;
+    const chosen = id === null ? null : this.pageFromId(id);
+    if (chosen && this.fromPage(chosen) === window) return chosen;
+    return window.page.isDestroyed() ? null : window.page;
   }
 
   pageFromId(id: number): PageContents | null {
     for (const window of this.shell.windowList.filter((w) => !w.isDestroyed())) {
       if (window.page.id === id && !window.page.isDestroyed()) return window.page;
-      const view = window.views.find((candidate) => candidate.id === id && !candidate.isDestroyed());
-      if (view) return view;
+      const view = window.views.find((candidate) => candidate.page.id === id && !candidate.page.isDestroyed());
+      if (view) return view.page;
     }
-    return this.shell.loosePages.find((page) => page.id === id && !page.isDestroyed()) ?? null;
+    return [...this.shell.loosePages, ...this.shell.views.hidden].find((page) => page.id === id && !page.isDestroyed()) ?? null;
   }
 
   getAllPages(): PageContents[] {

@@ -6,6 +6,14 @@ import type { ChromiumShell } from "../../../src/shell/chromium/index";
 import type { MenuItem } from "../../../src/shell/types";
 import { CHROMIUM_SKIP, click, evaluate, inspect, startChromiumShell, waitFor } from "../../fixtures/chromium";
 
+/** Opens the menu; settles once it is shown (failing if it closed first), with its answer to come. */
+async function open(shell: ChromiumShell, items: MenuItem[]) {
+  const shown = nextMenu(shell);
+  const answer = shell.menus.popup(null, items);
+  const menu = await Promise.race([shown, answer.then(() => Promise.reject(new Error("the menu closed before it was shown")))]);
+  return { ...menu, answer };
+}
+
 function nextMenu(shell: ChromiumShell) {
   return new Promise<{ targetId: string; session: Awaited<ReturnType<typeof inspect>> }>((resolve, reject) => {
     const remove = shell.menus.on("popup", (targetId) => {
@@ -31,7 +39,7 @@ async function key(session: Awaited<ReturnType<typeof inspect>>, name: string, c
 
 const rows = `[...document.querySelectorAll(".item, .separator")].map((row) => row.className === "separator" ? "-" : row.innerText.replace(/\\s+/g, " ").trim())`;
 
-describe("drawn pop-up menus on Chromium", { skip: CHROMIUM_SKIP }, () => {
+describe("drawn pop-up menus on Chromium", { skip: CHROMIUM_SKIP, timeout: 120_000 }, () => {
   it("runs a clicked item once, and an item chosen with the arrows and Enter", async (t) => {
     const { shell } = await startChromiumShell(t);
     const clicks: string[] = [];
@@ -43,9 +51,7 @@ describe("drawn pop-up menus on Chromium", { skip: CHROMIUM_SKIP }, () => {
       { label: "Window", type: "radio", checked: false, click: () => clicks.push("window") },
       { label: "Hidden", visible: false },
     ];
-    let shown = nextMenu(shell);
-    let answer = shell.menus.popup(null, items);
-    let { session } = await shown;
+    let { session, answer } = await open(shell, items);
     assert.deepEqual(await evaluate(session, rows), ["Off", "✓ Wrap", "-", "● Pane", "Window"]);
     // A disabled row takes no click.
     await click(session, ".item.disabled");
@@ -53,11 +59,10 @@ describe("drawn pop-up menus on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.equal((await answer)?.label, "Wrap");
     assert.deepEqual(clicks, ["wrap"]);
 
-    shown = nextMenu(shell);
-    answer = shell.menus.popup(null, items);
-    ({ session } = await shown);
+    ({ session, answer } = await open(shell, items));
     // The disabled first row is passed over: Down lands on Wrap, then Pane, then Window.
     for (let step = 0; step < 3; step += 1) await key(session, "ArrowDown", 40);
+    await waitFor(session, `document.querySelector(".item.active")?.innerText.includes("Window")`);
     await key(session, "Enter", 13);
     assert.equal((await answer)?.label, "Window");
     assert.deepEqual(clicks, ["wrap", "window"]);
@@ -66,26 +71,21 @@ describe("drawn pop-up menus on Chromium", { skip: CHROMIUM_SKIP }, () => {
   it("opens one submenu level, and reports Escape, a closed window and an empty menu as dismissed", async (t) => {
     const { shell } = await startChromiumShell(t);
     const items: MenuItem[] = [{ label: "Open With", submenu: [{ label: "Editor" }, { label: "Viewer" }] }, { label: "Close" }];
-    let shown = nextMenu(shell);
-    let answer = shell.menus.popup(null, items);
-    let { session, targetId } = await shown;
+    let { session, targetId, answer } = await open(shell, items);
     await key(session, "ArrowDown", 40);
     await key(session, "ArrowRight", 39);
     await waitFor(session, `document.querySelectorAll(".item").length === 3`);
     assert.deepEqual(await evaluate(session, rows), ["‹ Open With", "Editor", "Viewer"]);
     await key(session, "ArrowDown", 40);
+    await waitFor(session, `document.querySelector(".item.active")?.innerText.includes("Viewer")`);
     await key(session, "Enter", 13);
     assert.equal((await answer)?.label, "Viewer");
 
-    shown = nextMenu(shell);
-    answer = shell.menus.popup(null, items);
-    ({ session } = await shown);
+    ({ session, answer } = await open(shell, items));
     await key(session, "Escape", 27);
     assert.equal(await answer, null);
 
-    shown = nextMenu(shell);
-    answer = shell.menus.popup(null, items);
-    ({ targetId } = await shown);
+    ({ targetId, answer } = await open(shell, items));
     await shell.root().send("Target.closeTarget", { targetId });
     assert.equal(await answer, null);
 

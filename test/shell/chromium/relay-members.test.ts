@@ -68,4 +68,22 @@ describe("the Chromium shell for the relay", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(shell.power.isPowerSaveBlockerStarted(id), false);
     assert.equal(shell.mediaAccess.isTrustedAccessibilityClient(), true);
   });
+
+  it("keeps trays and global shortcuts as logged models that a test can click and press", async (t) => {
+    const { shell } = await startChromiumShell(t);
+    let clicks = 0;
+    const tray = shell.trays.create("/opt/tesvo/tray.png", true);
+    tray.setToolTip("Tesvo");
+    tray.setContextMenu([{ label: "Open", click: () => (clicks += 1) }]);
+    assert.equal(shell.globalShortcuts.register("CommandOrControl+Shift+F12", () => (clicks += 1)), true);
+    assert.equal(shell.globalShortcuts.isRegistered("CommandOrControl+Shift+F12"), true);
+    assert.ok(shell.trays.live()[0]!.clickItem("Open"));
+    assert.ok(shell.globalShortcuts.press("CommandOrControl+Shift+F12"));
+    assert.equal(clicks, 2);
+    tray.destroy();
+    shell.globalShortcuts.unregister("CommandOrControl+Shift+F12");
+    assert.equal(shell.trays.live().length, 0);
+    const logged = readFileSync(join(shell.app.getPath("logs"), "main.log"), "utf8");
+    for (const line of ["tray tooltip: Tesvo", "global shortcut registered: CommandOrControl+Shift+F12", "tray removed"]) assert.ok(logged.includes(line), line);
+  });
 });

@@ -139,7 +139,15 @@ export function watchPauseReset(page: PageContents): void {
   });
 }
 
+/** Every page of the program, those there now and each one made later, is watched for the reset. */
+function watchAllPages(): void {
+  const { shell } = notificationsHost();
+  for (const page of shell.windows.getAllPages()) watchPauseReset(page);
+  shell.app.on("page-created", watchPauseReset);
+}
+
 export function registerNotificationPauseIpc(): void {
+  watchAllPages();
   handleTrusted(
     IPC_CHANNELS.notifications.setNotificationPause,
     (_event, value: unknown) => {

@@ -18,11 +18,13 @@ import { inputCapabilities } from "./core/native-input";
 import { relayPermissions, relaySettingsUrl, type PermissionKind } from "./core/permissions";
 import { connect } from "./core/socket";
 import { RelayStandbyStore, resumableStandby } from "./core/standby";
+import { remoteTerminalProviders } from "./core/terminal/registry";
 import { openVnc, systemConnect, vncAvailable, type TcpConnect } from "./core/vnc";
 import { confirmRelayRequest, type RequestMethod } from "./confirmations";
 import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
 import * as standIns from "./neighbours";
+import { createTerminal, type RelayTerminalFacts } from "./relay-terminal";
 import { relayScreen, type RelayScreen } from "./screen";
 import { RelayTickets, type PendingTicket } from "./ticket-renewal";
 
@@ -53,8 +55,10 @@ export interface RemoteRelayHost {
   readonly platform: PlatformInfo;
   /** Clocks and timers; the system's unless a test runs them on fake time. */
   readonly clock?: RelayClock;
-  /** The relay terminal over the profile folder; none until it is built. */
+  /** A relay terminal of the test's own in place of the program's. */
   readonly createTerminal?: (userData: string) => RelayTerminal | null;
+  /** The programs the relay terminal runs (password check, login shell, process list); tests on Linux replace them. */
+  readonly terminalPrograms?: Omit<RelayTerminalFacts, "platform">;
   /** TCP connections to Screen Sharing; tests point them at a server of their own. */
   readonly connect?: TcpConnect;
 }
@@ -99,7 +103,9 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
   const { shell, platform } = bound;
   const clock = bound.clock ?? systemClock;
   const darwin = platform.platform === "darwin";
-  const terminal = darwin ? (bound.createTerminal ?? standIns.createTerminal)(userData) : null;
+  const terminal = darwin
+    ? (bound.createTerminal ?? ((folder: string) => createTerminal(folder, { platform, ...bound.terminalPrograms })))(userData)
+    : null;
   const store = new RelayStandbyStore(userData);
   const activations = new RelayActivations(() => clock.monotonic());
   const prompts = new Map<number, AbortController>();
@@ -234,7 +240,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     // The standby file stays, so the next start resumes it.
     onAppQuitting(pause);
     onBeforeUpdateInstall(pause);
-    app.on("will-quit", () => standIns.disposeRelayTerminals());
+    app.on("will-quit", () => remoteTerminalProviders.dispose());
 
     const saved = resumableStandby(store.read());
     if (saved) {

@@ -31,6 +31,7 @@ import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
 import { createSshStarter } from "./ssh-starter";
 import { registerTerminalIpc } from "./terminal.ipc";
+import { isHighSurrogate } from "../../../shared/text";
 
 export type { ShellOption } from "./core/shells/profiles";
 
@@ -97,10 +98,6 @@ export function terminalPlaces(userData: string, home: string): TerminalPlaces {
  * kilobytes in flight far faster than one large call.
  */
 export const PUSH_PART = 64 * 1024;
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
 
 /** The text in parts of at most `size` characters, none ending in half a surrogate pair. */
 export function pushParts(text: string, size = PUSH_PART): string[] {

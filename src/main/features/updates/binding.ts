@@ -1,7 +1,7 @@
-// What the update service reaches of the desktop: the shell with its updater, the platform facts,
-// the clock, the system's resume, and the install-attempt steps (the real ones in the program,
-// recorded in tests). The start-up binds it once.
-import type { PlatformInfo, Remover, Shell } from "../../../shell/types";
+// What the update service reaches of the desktop: the shell with its updater and power events, the
+// platform facts, the clock, and the install-attempt steps (the real ones in the program, recorded
+// in tests). The start-up binds it once.
+import type { PlatformInfo, Shell } from "../../../shell/types";
 
 /** The install-attempt record's steps the service calls at its set-up, install and ways back. */
 export interface InstallAttemptSteps {
@@ -12,11 +12,9 @@ export interface InstallAttemptSteps {
 }
 
 export interface UpdatesBinding {
-  shell: Pick<Shell, "app" | "dialogs" | "log" | "notifications" | "system" | "updater" | "windows">;
+  shell: Pick<Shell, "app" | "dialogs" | "log" | "notifications" | "power" | "system" | "updater" | "windows">;
   platform: PlatformInfo;
   now(): number;
-  /** The system woke from sleep; none where the shell reports no power events. */
-  onResume(listener: () => void): Remover;
   install: InstallAttemptSteps;
 }
 
@@ -34,7 +32,6 @@ export function bindUpdates(next: UpdatesBindingInput | null): void {
     ? {
         ...next,
         now: next.now ?? (() => Date.now()),
-        onResume: next.onResume ?? (() => () => {}),
       }
     : null;
   for (const reset of resets) reset();

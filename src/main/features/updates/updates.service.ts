@@ -179,11 +179,11 @@ function subscribe(): void {
 function scheduleChecks(): void {
   if (state.scheduled) return;
   state.scheduled = true;
-  const { now, onResume } = updatesHost();
+  const { now, shell } = updatesHost();
   const check = () => void checkForUpdates("auto");
   setTimeout(check, INITIAL_CHECK_DELAY_MS).unref?.();
   setInterval(check, CHECK_INTERVAL_MS).unref?.();
-  onResume(() => {
+  shell.power.on("resume", () => {
     if (now() - state.lastCheckTime >= RESUME_CHECK_AFTER_MS) check();
   });
 }

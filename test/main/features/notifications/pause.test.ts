@@ -10,7 +10,6 @@ import {
   onNotificationPauseChange,
   registerNotificationPauseIpc,
   setNotificationPause,
-  watchPauseReset,
 } from "../../../../src/main/features/notifications/pause";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
@@ -104,10 +103,9 @@ describe("the reset when the service loads anew", () => {
   it("ends the pause on a window's new document of the service, and only then", (t) => {
     let now = NOON;
     const { shell, window, told } = setup(t, () => now);
+    // Pages are watched from the moment the shell makes them.
     const main = window();
-    watchPauseReset(main.page);
     const view = main.addView();
-    watchPauseReset(view);
     setNotificationPause({ paused: true, until: null });
     main.page.navigate(`${SITE}/inbox#thread`, { sameDocument: true });
     view.navigate(`${SITE}/inbox`);

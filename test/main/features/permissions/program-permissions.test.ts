@@ -15,7 +15,7 @@ const READ = `(async () => ({
   microphone: (await navigator.permissions.query({ name: "microphone" })).state,
 }))()`;
 
-describe("site permissions on Chromium", { skip: CHROMIUM_SKIP }, () => {
+describe("site permissions on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
   let framed: string;
   const cleanups: Array<() => unknown> = [];
@@ -91,7 +91,7 @@ describe("site permissions on Chromium", { skip: CHROMIUM_SKIP }, () => {
       });
     });
     const chosen = chooseDisplaySource(sources);
-    const menu = await inspect(program.shell, await shown);
+    const menu = await inspect(program.shell, await Promise.race([shown, chosen.then(() => Promise.reject(new Error("the picker closed before it was shown")))]));
     await waitFor(menu, `document.querySelectorAll(".item").length === 4`);
     assert.deepEqual(await evaluate(menu, `[...document.querySelectorAll(".item, .separator")].map((row) => row.className === "separator" ? "-" : row.innerText.trim())`), [
       "Choose a Screen or Window to Share",
@@ -111,7 +111,7 @@ describe("site permissions on Chromium", { skip: CHROMIUM_SKIP }, () => {
       });
     });
     const dismissed = chooseDisplaySource(sources);
-    const second = await inspect(program.shell, await again);
+    const second = await inspect(program.shell, await Promise.race([again, dismissed.then(() => Promise.reject(new Error("the picker closed before it was shown")))]));
     await waitFor(second, `document.querySelectorAll(".item").length === 4`);
     await press(second, "Escape");
     assert.equal(await dismissed, null);

@@ -2,16 +2,13 @@
 // Linux sees, and on injected macOS facts the whole path from the confirmation box to a
 // registered standby and back off at the sign-in page.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
 import { after, describe, it } from "node:test";
-import { STANDBY_FILE } from "../../../../src/main/features/remote-relay/core/standby";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, nextMessageBox, serve, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram } from "../../../fixtures/program";
 import { TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
-import { startTestRelay } from "../../../fixtures/test-relay";
-import { tempDir } from "../../../fixtures/temp";
+import { startRelayProgram } from "../../../fixtures/relay-program";
 
 after(() => setShellLocale("ko"));
 
@@ -37,42 +34,31 @@ describe("the relay in the program", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("on macOS is turned on from the page, registers, and goes off at the sign-in page", async (t) => {
-    const app = tempDir(t);
-    mkdirSync(join(app, "build", "remote-input"), { recursive: true });
-    writeFileSync(join(app, "build", "remote-input", "tesvo-remote-input"), "");
-    const server = await serve(t, { "/": SETTLE_PAGE, "/auth/login": "<!doctype html><title>sign in</title>" });
-    const relay = await startTestRelay(t, server.server);
-    const program = await startProgram(t, {
-      env: { TESVO_DESKTOP_START_URL: `${server.origin}/` },
-      platform: { platform: "darwin", resourcesPath: join(app, "resources") },
-    });
-    await setShellLocale("en");
-    const page = await settlePage(program);
-    await evaluate(page, `window.phases = []; tesvoDesktop.remoteRelay.onStatus((status) => phases.push(status.phase)); true`);
+    const { program, server, relay, page, standbyFile, turnOn } = await startRelayProgram(t);
     assert.equal((await evaluate<{ supported: boolean }>(page, "tesvoDesktop.remoteRelay.status()")).supported, true);
+    const refused = `tesvoDesktop.remoteRelay.prepare(${JSON.stringify({ teamId: TEAM, socketUrl: "wss://example.com/x" })}).catch((error) => error.message)`;
+    assert.equal(await evaluate(page, refused), "Check the remote access details.");
 
-    const scope = JSON.stringify({ teamId: TEAM, socketUrl: relay.url, autoApproveSelf: false });
-    const box = nextMessageBox(program.shell);
-    const prepared = evaluate<{ value: { activationId: string } }>(page, `settle(tesvoDesktop.remoteRelay.prepare(${scope}))`);
-    const { session } = await box;
-    assert.equal(await evaluate(session, "document.title"), "Remote Access to This Computer");
-    await click(session, 'button[data-index="1"]');
-    const { activationId } = (await prepared).value;
-    assert.match(activationId, /^[0-9a-f]{64}$/);
-
-    const input = JSON.stringify({ teamId: TEAM, socketUrl: relay.url, autoApproveSelf: false, ticket: ticketOf(5), activationId, label: "Desk" });
-    const enabled = await evaluate<{ value: { phase: string } }>(page, `settle(tesvoDesktop.remoteRelay.enable(${input}))`);
-    assert.equal(enabled.value.phase, "connecting");
-    const connection = await relay.nextConnection();
+    // The box is clicked on Chromium, enable reaches the relay, "registered" names the account.
+    const connection = await turnOn();
     assert.equal(connection.ticket, ticketOf(5));
-    connection.register({ teamId: TEAM, userId: USER });
-    assert.deepEqual(await connection.nextMessage("state"), { type: "state", vnc: false, locked: false });
-    await waitFor(page, `phases.includes("available")`);
-    const standby = join(program.handle.userData, STANDBY_FILE);
-    assert.deepEqual(JSON.parse(readFileSync(standby, "utf8")), { userId: USER, teamId: TEAM, socketUrl: relay.url, label: "Desk", autoApproveSelf: false });
+    assert.deepEqual(JSON.parse(readFileSync(standbyFile, "utf8")), { userId: USER, teamId: TEAM, socketUrl: relay.url, label: "Desk", autoApproveSelf: false });
 
     await program.mainWindow().page.loadURL(`${server.origin}/auth/login`);
     await connection.closed;
-    assert.equal(existsSync(standby), false);
+    assert.equal(existsSync(standbyFile), false);
+  });
+
+  it("on macOS reports Screen Sharing to the relay and the page; capture on this shell is unavailable", async (t) => {
+    const { program, page, turnOn } = await startRelayProgram(t);
+    const connection = await turnOn({ features: ["rtc"] });
+    let state = connection.received.at(-1)!;
+    while (state.vnc !== true) state = await connection.nextMessage("state");
+    assert.deepEqual(state, { type: "state", vnc: true, locked: false });
+    await waitFor(page, `statuses.some((status) => status.vnc === true)`);
+    const screen = program.relay().screen;
+    const display = await screen.primaryRelayDisplay();
+    assert.ok(display, "the primary display's source");
+    await assert.rejects(screen.captureRelayDisplay(display), (error: Error) => error.message === "Screen capture isn't available.");
   });
 });

@@ -248,7 +248,7 @@ describe("the enable request", () => {
 describe("terminal access", () => {
   it("answers the unchanged status off macOS, for a non-boolean, and without a relay terminal", async (t) => {
     for (const platform of ["linux", "darwin"] as const) {
-      const h = await relayService(t, { platform });
+      const h = await relayService(t, { platform, ...(platform === "darwin" ? { createTerminal: () => null } : {}) });
       const page = await h.page();
       const status = await page.invoke(RELAY.status);
       for (const value of [true, false, "yes"]) assert.deepEqual(await page.invoke(RELAY.terminal, value), status);

@@ -114,8 +114,7 @@ describe("the schedule", () => {
     const t0 = Date.UTC(2027, 0, 1);
     mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: t0 });
     t.after(() => mock.timers.reset());
-    const resume: Array<() => void> = [];
-    const { main, updater, settle } = started(t, {}, { onResume: (listener) => (resume.push(listener), () => {}) });
+    const { main, shell, updater, settle } = started(t);
     const lastChecked = async () => ((await main.page.invoke(U.getUpdateStatus)) as UpdateStatus).lastCheckedAt;
     assert.equal(await lastChecked(), null);
     mock.timers.tick(4999);
@@ -130,10 +129,10 @@ describe("the schedule", () => {
     updater.settleCheck();
     await settle();
     mock.timers.tick(59 * 60_000);
-    for (const listener of resume) listener();
+    shell.power.resume();
     assert.equal(updater.checks.length, 0);
     mock.timers.tick(60_000);
-    for (const listener of resume) listener();
+    shell.power.resume();
     assert.equal(updater.checks.length, 1);
     assert.equal(await lastChecked(), new Date(t0 + 14_400_000 + 3_600_000).toISOString());
   });

@@ -122,6 +122,41 @@ export const relayMessagesEn: typeof relayMessagesKo = {
       missingHelper: "This app doesn't include the remote input tool. Install the latest desktop app.",
     },
   },
+  terminalAuth: {
+    accountUnconfirmed: "Couldn't confirm the account.",
+    disableNotSaved:
+      "Couldn't save that terminal access is off. It's off now, but it may turn back on when you restart the app. Check the permissions of the app data folder.",
+    invalidProof: "The proof isn't valid",
+    phone: "Phone",
+  },
+  session: {
+    disabled: "Terminal access is turned off on this computer.",
+    confirmTimeout: "The terminal connection ended because it wasn't confirmed within 2 minutes.",
+    lockedOut: "Confirmation failed too many times, so the terminal can't be opened for 15 minutes.",
+    tooManyFailures: "Confirmation failed too many times, so the terminal connection ended.",
+    pickTimeout: "The terminal connection ended because no target was chosen within 2 minutes.",
+    openFailedReason: "Couldn't open it.",
+    openFailed: "Couldn't open the terminal.",
+    terminal: "Terminal",
+    ended: "The terminal ended.",
+    backlog: "Too much terminal output built up, so the connection ended.",
+    maxDuration: "A terminal can be used for up to 12 hours at a time.",
+    closed: "The terminal was closed.",
+  },
+  providers: {
+    cannotOpen: "This target can't be opened.",
+    terminal: "Terminal",
+  },
+  shell: {
+    tooMany: "Too many remote shells are open on this computer.",
+    alreadyClosed: "The shell to reattach is already closed.",
+    exited: "The shell ended.",
+    exitedWithCode: "The shell ended (code {exitCode}).",
+    ended: "The shell ended.",
+    newTitle: "New shell",
+    detachedTitle: "Disconnected shell",
+    detachedDetail: "{left, plural, one {Closes in # second unless you reattach} other {Closes in # seconds unless you reattach}}",
+  },
 };
 
 export default relayMessagesEn;

@@ -1,7 +1,7 @@
 // Korean source texts of the remote relay: connection failures shown in the status, the error a
 // send on a closed connection throws, why waiting for connections was turned off, this computer's
 // name in a ticket request, the confirmations on this desktop, the requests' refusals and why the
-// relay cannot accept connections here.
+// relay cannot accept connections here, and the phone terminal's sign-in, sessions and shells.
 export const relayMessagesKo = {
   hostSystem: {
     notConnected: "연결되어 있지 않아요.",
@@ -120,5 +120,40 @@ export const relayMessagesKo = {
         "이 버전은 아직 Windows 컴퓨터에서 연결을 받을 수 없어요. 업데이트로 제공될 예정이에요. 이 PC에서 다른 컴퓨터에 연결하는 것은 지금도 할 수 있어요.",
       missingHelper: "이 앱에는 원격 입력 도구가 없어요. 최신 데스크톱 앱을 설치해 주세요.",
     },
+  },
+  terminalAuth: {
+    accountUnconfirmed: "계정을 확인하지 못했어요.",
+    disableNotSaved:
+      "터미널 접근을 끈 것을 저장하지 못했어요. 지금은 꺼져 있지만 앱을 다시 시작하면 다시 켜질 수 있어요. 앱 데이터 폴더의 권한을 확인해 주세요.",
+    invalidProof: "확인 정보가 올바르지 않아요.",
+    phone: "폰",
+  },
+  session: {
+    disabled: "이 컴퓨터에서 터미널 접근이 꺼져 있어요.",
+    confirmTimeout: "2분 안에 확인되지 않아 터미널 연결을 끝냈어요.",
+    lockedOut: "확인에 너무 여러 번 실패해서 15분 동안 터미널을 열 수 없어요.",
+    tooManyFailures: "확인에 너무 여러 번 실패해서 터미널 연결을 끝냈어요.",
+    pickTimeout: "2분 안에 열 대상을 고르지 않아 터미널 연결을 끝냈어요.",
+    openFailedReason: "열지 못했어요.",
+    openFailed: "터미널을 열지 못했어요.",
+    terminal: "터미널",
+    ended: "터미널이 끝났어요.",
+    backlog: "터미널 출력이 너무 많이 쌓여서 연결을 끝냈어요.",
+    maxDuration: "터미널은 한 번에 최대 12시간까지 쓸 수 있어요.",
+    closed: "터미널을 닫았어요.",
+  },
+  providers: {
+    cannotOpen: "이 대상은 열 수 없어요.",
+    terminal: "터미널",
+  },
+  shell: {
+    tooMany: "이 컴퓨터에 열린 원격 셸이 너무 많아요.",
+    alreadyClosed: "다시 연결할 셸이 이미 닫혔어요.",
+    exited: "셸이 끝났어요.",
+    exitedWithCode: "셸이 끝났어요 (코드 {exitCode}).",
+    ended: "셸이 끝났어요.",
+    newTitle: "새 셸",
+    detachedTitle: "연결이 끊긴 셸",
+    detachedDetail: "{left, plural, other {다시 연결하지 않으면 #초 뒤에 닫혀요}}",
   },
 };

@@ -1,0 +1,141 @@
+// The in-app browser window end to end on headless Chromium: the program as the entry starts it,
+// with a start page and a site on two local ports. The toolbar drives the content view, Control+L
+// never reaches the site, an app route leaves for the main window, the site's cookie lives in the
+// browser's own session across windows and runs, and a permission is asked in the program's box.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { CDPSession } from "puppeteer-core";
+import { ensureBrowserWindow, openInAppBrowser } from "../../../../src/main/features/browser/browser.service";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import type { PageContents, ShellWindow } from "../../../../src/shell/types";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, press, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
+import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { tempDir } from "../../../fixtures/temp";
+
+const SITE_PAGE = (start: string) => `<!doctype html><title>Site A</title>
+<p><a id="app" href="${start}/projects/7">app route</a></p>
+<script>window.keys = []; addEventListener("keydown", (event) => keys.push(event.key)); window.ready = true;</script>`;
+
+/** A protocol session on the page of a window's first view, in the browser that runs it. */
+async function inspectContent(program: TestProgram, window: ShellWindow): Promise<CDPSession> {
+  const view = window.getViews()[0] as unknown as { surface: ShellWindow; page: PageContents };
+  const targetId = await targetOf(view.surface);
+  const root = program.shell.rootOf(view.page);
+  const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+  return root.connection()!.session(sessionId)!;
+}
+
+describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
+  let program: TestProgram;
+  let start: TestServer;
+  let site: TestServer;
+  let profile: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    start = await serve(scope, { "/": `<!doctype html><title>Tesvo</title><script>window.ready = true;</script>` });
+    site = await serve(scope, {
+      "/a": (_request, response) => {
+        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+        response.end(SITE_PAGE(start.origin));
+      },
+      "/b": `<!doctype html><title>Site B</title><p>b</p>`,
+      "/login": (_request, response) => {
+        response.writeHead(200, { "content-type": "text/html", "set-cookie": "visitor=42; Max-Age=86400; Path=/" });
+        response.end("<title>signed in</title>");
+      },
+      "/echo": (request, response) => {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.end(`cookie=${request.headers.cookie ?? ""}`);
+      },
+    });
+    profile = tempDir(scope, "tesvo-browser-profile-");
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/` }, appData: profile, platform: { packaged: true } });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  async function pages(): Promise<{ window: ShellWindow; toolbar: CDPSession; content: CDPSession }> {
+    const window = ensureBrowserWindow();
+    const toolbar = await inspect(program.shell, await targetOf(window));
+    const content = await inspectContent(program, window);
+    await waitFor(toolbar, `typeof tesvoBrowser === "object" && document.getElementById("address") !== null`);
+    return { window, toolbar, content };
+  }
+
+  it("loads the site in a content view without a bridge, typed addresses and Back work from the toolbar", async () => {
+    assert.equal(openInAppBrowser(`${site.origin}/a`), true);
+    const { toolbar, content } = await pages();
+    await waitFor(content, `window.ready === true`);
+    assert.deepEqual(await evaluate(toolbar, `[typeof tesvoBrowser, typeof tesvoDesktop]`), ["object", "undefined"]);
+    assert.deepEqual(await evaluate(content, `[typeof tesvoBrowser, typeof tesvoDesktop]`), ["undefined", "undefined"]);
+    await waitFor(toolbar, `document.getElementById("address").value === ${JSON.stringify(`${site.origin}/a`)}`);
+
+    await click(toolbar, "#address");
+    await toolbar.send("Input.insertText", { text: `${site.otherOrigin}/b` });
+    await press(toolbar, "Enter");
+    await waitFor(content, `location.href === ${JSON.stringify(`${site.otherOrigin}/b`)}`);
+    await waitFor(toolbar, `!document.getElementById("back").disabled`);
+    await click(toolbar, "#back");
+    await waitFor(content, `location.href === ${JSON.stringify(`${site.origin}/a`)} && window.ready === true`);
+  });
+
+  it("takes Control+L before the site: the address is selected and the page never hears the key", async () => {
+    const { toolbar, content } = await pages();
+    await waitFor(content, `window.ready === true`);
+    await content.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "l", code: "KeyL", windowsVirtualKeyCode: 76, modifiers: 2 });
+    await content.send("Input.dispatchKeyEvent", { type: "keyUp", key: "l", code: "KeyL", windowsVirtualKeyCode: 76, modifiers: 2 });
+    await waitFor(toolbar, `(() => { const field = document.getElementById("address"); return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length && field.value.length > 0; })()`);
+    await content.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "x", code: "KeyX", windowsVirtualKeyCode: 88 });
+    await waitFor(content, `keys.includes("x")`);
+    assert.deepEqual(await evaluate(content, `keys`), ["x"]);
+  });
+
+  it("sends a link to an app route to the main window and stays on the site", async () => {
+    const { content } = await pages();
+    await waitFor(content, `window.ready === true`);
+    await click(content, "#app");
+    const main = await inspect(program.shell, await targetOf(program.mainWindow()));
+    await waitFor(main, `location.pathname === "/projects/7"`, 10_000);
+    assert.equal(await evaluate(content, `location.href`), `${site.origin}/a`);
+  });
+
+  it("asks the site's notification permission in the program's box, naming its host and port", async () => {
+    const { content } = await pages();
+    const box = nextMessageBox(program.shell);
+    const answer = evaluate<string>(content, `Notification.requestPermission()`);
+    const shown = await box;
+    assert.match(await evaluate<string>(shown.session, "document.body.innerText"), new RegExp(`127\\.0\\.0\\.1:${site.port} wants to show notifications`));
+    await click(shown.session, 'button[data-index="0"]');
+    assert.equal(await answer, "granted");
+  });
+
+  it("keeps the site's cookie in its own session, across a closed window", async () => {
+    let { window, content } = await pages();
+    await content.send("Page.navigate", { url: `${site.origin}/login` });
+    await waitFor(content, `document.title === "signed in"`);
+    const main = await inspect(program.shell, await targetOf(program.mainWindow()));
+    assert.doesNotMatch(await evaluate<string>(main, `document.cookie`), /visitor/);
+    window.close();
+    assert.equal(openInAppBrowser(`${site.origin}/echo`), true);
+    ({ window, content } = await pages());
+    await waitFor(content, `document.body && document.body.innerText.includes("visitor=42")`);
+    const toolbar = await inspect(program.shell, await targetOf(window));
+    await waitFor(toolbar, `document.getElementById("address").value.endsWith("/echo")`);
+    assert.equal(await evaluate(toolbar, `document.getElementById("back").disabled`), true);
+  });
+
+  it("still sends the site's cookie after the program is started again on the same profile", async () => {
+    program.shell.app.exit(0);
+    await program.shell.closeBrowser();
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/` }, appData: profile, platform: { packaged: true } });
+    assert.equal(openInAppBrowser(`${site.origin}/echo`), true);
+    const { content } = await pages();
+    await waitFor(content, `document.body && document.body.innerText.includes("visitor=42")`, 10_000);
+  });
+});

@@ -1,0 +1,68 @@
+// The find bar end to end on headless Chromium: the program as the entry starts it, on a local start
+// page holding "needle" twice and a frame of another local origin. The page opens the bar, typing
+// counts the matches, Enter steps to the second one and selects it in the page, Escape hides the bar
+// and gives the page its focus back.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { CDPSession } from "puppeteer-core";
+import { setShellLocale } from "../../../../src/shared/shell-locale";
+import type { PageContents, ShellWindow } from "../../../../src/shell/types";
+import { CHROMIUM_SKIP, evaluate, frameTarget, inspect, press, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
+import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+
+const PAGE = `<!doctype html><title>Tesvo</title><p id="first">a needle here</p><p id="second">and a Needle there</p>
+<script>window.ready = true;</script>IFRAME`;
+
+describe("the find bar on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
+  let program: TestProgram;
+  let framed: string;
+  const cleanups: Array<() => unknown> = [];
+  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    await setShellLocale("en");
+    const server = await serveWithForeignFrame(scope, PAGE);
+    framed = `${server.otherOrigin}/framed`;
+    program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    await setShellLocale("ko");
+  });
+
+  async function barPage(window: ShellWindow): Promise<CDPSession> {
+    const view = window.getViews().at(-1) as unknown as { surface: ShellWindow; page: PageContents };
+    const targetId = await targetOf(view.surface);
+    const root = program.shell.rootOf(view.page);
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+    return root.connection()!.session(sessionId)!;
+  }
+
+  it("counts and steps through the matches, selects the current one in the page, and hides on Escape", async () => {
+    const window = program.mainWindow();
+    const main = await inspect(program.shell, await targetOf(window));
+    await waitFor(main, "window.ready === true && typeof tesvoDesktop === 'object'");
+    assert.equal(await evaluate(main, "tesvoDesktop.openFindBar()"), true);
+    const bar = await barPage(window);
+    await waitFor(bar, `typeof tesvoFind === "object" && document.getElementById("field") !== null`);
+    assert.equal(await evaluate(bar, "typeof tesvoDesktop"), "undefined");
+    await evaluate(bar, `document.getElementById("field").focus()`);
+    await bar.send("Input.insertText", { text: "needle" });
+    await waitFor(bar, `document.getElementById("count").textContent === "1/2"`);
+    await press(bar, "Enter");
+    await waitFor(bar, `document.getElementById("count").textContent === "2/2"`);
+    assert.deepEqual(await evaluate(main, `(() => { const range = getSelection().getRangeAt(0); return [String(getSelection()), range.startContainer.parentElement.id]; })()`), ["Needle", "second"]);
+
+    await press(bar, "Escape");
+    await waitFor(main, `document.hasFocus()`);
+    assert.equal(window.getViews().at(-1)!.isVisible(), false);
+    assert.equal(await evaluate(main, `String(getSelection())`), "Needle");
+  });
+
+  it("answers false to a frame of another origin", async () => {
+    const frame = await frameTarget(program.shell, framed);
+    await waitFor(frame, "window.ready === true && typeof tesvoDesktop === 'object'");
+    assert.equal(await evaluate(frame, "tesvoDesktop.openFindBar()"), false);
+  });
+});

@@ -452,6 +452,11 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface ErrorBox {
+  title: string;
+  content: string;
+}
+
 export interface ShellDialogs {
   /**
    * Modal to the window when one is given. Aborting the signal withdraws the box, which then
@@ -460,6 +465,11 @@ export interface ShellDialogs {
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxResult>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /**
+   * A box with a title and a text and one way to close it, which can be shown before the shell is
+   * ready (no window exists yet). Settles once it is closed.
+   */
+  showErrorBox(title: string, content: string): Promise<void>;
 }
 
 export interface MenuItem {
@@ -942,6 +952,22 @@ export interface Logger {
 }
 
 /** The whole desktop, as the entry hands it to the start-up. */
+/** What already stands in the Applications folder where the running bundle is to go. */
+export type BundleConflict = "exists" | "existsAndRunning";
+
+/** The application bundle's place on macOS: the Applications folder, and the Trash. */
+export interface ShellBundle {
+  /** Whether the program runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  /**
+   * Moves the running bundle into the Applications folder. A copy already there is replaced only
+   * when `conflict` answers true for it. True when moved; throws when the move fails.
+   */
+  moveToApplicationsFolder(conflict: (kind: BundleConflict) => boolean): Promise<boolean>;
+  /** Moves a file or folder to the Trash. */
+  trashItem(path: string): Promise<void>;
+}
+
 export interface Shell {
   readonly kind: "memory" | "chromium";
   readonly app: ShellApp;
@@ -962,6 +988,7 @@ export interface Shell {
   readonly badges: ShellBadges;
   readonly notifications: ShellNotifications;
   readonly updater: Updater;
+  readonly bundle: ShellBundle;
   readonly capturer: ShellCapturer;
   readonly views: ShellViews;
   readonly clipboard: ShellClipboard;

@@ -142,6 +142,23 @@ describe("memory shell pages and dialogs", () => {
     );
   });
 
+  it("records error boxes, closes them at once, and holds one open", async (t) => {
+    const shell = memoryShell(t);
+    await shell.dialogs.showErrorBox("a", "first");
+    const held = shell.dialogs.errorBoxes.holdNext();
+    let closed = false;
+    const second = shell.dialogs.showErrorBox("b", "second").then(() => (closed = true));
+    await held.shown;
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(closed, false);
+    held.release();
+    await second;
+    assert.deepEqual(shell.records.errorBoxes, [
+      { title: "a", content: "first" },
+      { title: "b", content: "second" },
+    ]);
+  });
+
   it("never reuses page or window ids", (t) => {
     const a = memoryShell(t);
     const b = memoryShell(t);

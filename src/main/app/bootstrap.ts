@@ -207,7 +207,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
   // 7. Open-URL events are handled from here on; deep links wait for the opener of step 15.
   n.registerSocialAuth(socialHost);
   // 9.
-  const exeReplacementPlan: InstallReplacementPlan | null = n.planInstallReplacement();
+  const exeReplacementPlan: InstallReplacementPlan | null = await n.planInstallReplacement();
 
   // 10. Whether to run at all.
   let running = true;

@@ -3,8 +3,8 @@
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
 // the site and media permissions, the in-app browser's app URL handler, find bar and link routing,
-// the update service, the desktop commands and controls, theme, language and login item are the
-// real ones.
+// the update service, the Windows edition swap, the desktop commands and controls, theme, language
+// and login item are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
@@ -38,6 +38,8 @@ import { registerTerminal } from "../features/terminal/terminal.service";
 import { registerThemeIpc } from "../features/theme/theme.ipc";
 import { restoreThemeSource } from "../features/theme/theme.service";
 import { exitIfUpdateInstalling } from "../features/updates/install-attempt";
+import { finishInstallReplacement, planInstallReplacement } from "../features/updates/install-replacement";
+import { offerMoveToApplications, reconcileLaunchServices } from "../features/updates/mac-bundle";
 import {
   checkForUpdatesFromMenu,
   getReadyUpdateVersion,
@@ -107,17 +109,17 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     getOpenAtLogin,
     setOpenAtLogin,
     defaultAppAccelerator: (action) => defaultAppAccelerator(action, commandsHost().platform.platform),
-    planInstallReplacement: () => null,
+    planInstallReplacement: () => planInstallReplacement(),
     exitIfUpdateInstalling: (userData) => exitIfUpdateInstalling(userData),
     setupAutoUpdates,
-    finishInstallReplacement: async () => {},
+    finishInstallReplacement: (plan) => finishInstallReplacement(plan),
     onUpdateReadyChange,
     onUpdateInstallAborted,
     checkForUpdatesFromMenu,
     getReadyUpdateVersion,
     restartToUpdate,
-    offerMoveToApplications: async () => false,
-    reconcileLaunchServices: async () => {},
+    offerMoveToApplications,
+    reconcileLaunchServices,
     registerGitIpc: (userData) => void registerGitIpc(userData),
     mainWindowHooks: defaultMainWindowHooks(),
   };

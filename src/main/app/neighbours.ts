@@ -7,8 +7,10 @@ import type { HuddleState } from "../features/commands/core/huddle";
 import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
 import type { NotificationPause } from "../features/notifications/core/pause";
+import type { InstallReplacementPlan } from "../features/updates/core/install-replacement/plan";
 
 export type { NotificationPause } from "../features/notifications/core/pause";
+export type { InstallReplacementPlan } from "../features/updates/core/install-replacement/plan";
 
 export type LinkTarget = "pane" | "window" | "system";
 export type ZoomChange = "in" | "out" | "reset";
@@ -62,11 +64,6 @@ export interface MenuActions {
   openLogs(): void;
 }
 
-export interface InstallReplacementPlan {
-  kind: string;
-  [member: string]: unknown;
-}
-
 export interface NeighbourServices {
   // Terminal
   registerTerminal(userData: string): void;
@@ -116,7 +113,8 @@ export interface NeighbourServices {
   setOpenAtLogin(open: boolean): boolean | null;
   defaultAppAccelerator(action: string): string | null;
   // Updates and installation
-  planInstallReplacement(): InstallReplacementPlan | null;
+  /** Settles once a box it shows is closed: the start-up waits for it. */
+  planInstallReplacement(): Promise<InstallReplacementPlan | null>;
   exitIfUpdateInstalling(userData: string): boolean;
   setupAutoUpdates(window: ShellWindow | null): void;
   finishInstallReplacement(plan: InstallReplacementPlan | null): Promise<void>;

@@ -2,17 +2,22 @@
 // every window the shell makes is a pop-up the anchor opens, so no window has a tab strip, a toolbar,
 // an address bar or Chromium's menu. A page target nobody asked for (a new tab or window from a
 // browser shortcut) is closed before it loads anything.
-import type { CDPSession } from "puppeteer-core";
+import type { CDPSession, Protocol } from "puppeteer-core";
 import type { AdoptedTarget } from "./window";
 
-/** The anchor's page: blank, titled with the program's name, with no script of its own. */
-export const ANCHOR_URL = "data:text/html,<title>Tesvo</title>";
-/** The start window of a partition's browser context. */
+/**
+ * The anchor's page: blank, titled with the program's name. Its one script opens a blank pop-up as
+ * the browser starts (the spare): making a window is much of the first window's time, and this one
+ * is made while the shell is still setting up. The first window the shell asks for takes it over.
+ */
+export const ANCHOR_URL = `data:text/html,<title>Tesvo</title><script>open("about:blank","_blank","popup,noopener,width=800,height=600")</script>`;
+/** The start window of a partition's browser context (no spare: it is made when a window is asked for). */
 export const CONTEXT_ANCHOR_URL = "data:text/html,<title>Tesvo</title><!--partition-->";
 
 const ANCHOR_WAIT_MS = 10_000;
-const ANCHOR_POLL_MS = 50;
 const OPEN_TIMEOUT_MS = 10_000;
+/** How long a window waits for the spare that has not come yet before it opens one of its own. */
+const SPARE_WAIT_MS = 2_000;
 const ANCHOR_WORLD = "tesvo-shell-anchor";
 
 export interface WindowPlace {
@@ -28,6 +33,31 @@ export function popupFeatures(place: WindowPlace): string {
   return `popup,noopener,width=${whole(place.width, 1)},height=${whole(place.height, 1)},left=${whole(place.left, 0)},top=${whole(place.top, 0)}`;
 }
 
+const isAnchor = (info: Protocol.Target.TargetInfo) => info.type === "page" && info.url.startsWith("data:text/html");
+
+/** The anchor's target id: there already, or once it is created or has its address. */
+function anchorTarget(root: CDPSession): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const seen = (event: { targetInfo: Protocol.Target.TargetInfo }) => {
+      if (isAnchor(event.targetInfo)) done(event.targetInfo.targetId);
+    };
+    const timer = setTimeout(() => done(new Error("Chromium did not open its start window.")), ANCHOR_WAIT_MS);
+    const done = (found: string | Error) => {
+      clearTimeout(timer);
+      root.off("Target.targetCreated", seen);
+      root.off("Target.targetInfoChanged", seen);
+      if (typeof found === "string") resolve(found);
+      else reject(found);
+    };
+    root.on("Target.targetCreated", seen);
+    root.on("Target.targetInfoChanged", seen);
+    root.send("Target.getTargets").then(({ targetInfos }) => {
+      const anchor = targetInfos.find(isAnchor);
+      if (anchor) done(anchor.targetId);
+    }, done);
+  });
+}
+
 interface Waiting {
   resolve(target: AdoptedTarget): void;
   timer: NodeJS.Timeout;
@@ -35,33 +65,39 @@ interface Waiting {
 
 export class AnchorWindow {
   private waiting: Waiting[] = [];
+  /** The spare, once the browser has reported it, until a window takes it or the start is over. */
+  private spare: AdoptedTarget | null = null;
+  /** Whether a window waits for the spare already; others open their own. */
+  private spareClaimed = false;
 
   private constructor(
     readonly targetId: string,
     private readonly session: CDPSession,
+    /**
+     * Whether the anchor's first pop-up is still to come: then it is the spare (the anchor's
+     * script opens it before the shell can open any).
+     */
+    private spareExpected: boolean,
   ) {}
 
-  /** Finds the anchor among the browser's first targets and minimises it. */
-  static async find(root: CDPSession, sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))): Promise<AnchorWindow> {
-    let targetId: string | undefined;
-    for (let waited = 0; !targetId; waited += ANCHOR_POLL_MS) {
-      const { targetInfos } = await root.send("Target.getTargets");
-      targetId = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:text/html"))?.targetId;
-      if (targetId) break;
-      if (waited >= ANCHOR_WAIT_MS) throw new Error("Chromium did not open its start window.");
-      await sleep(ANCHOR_POLL_MS);
-    }
-    return AnchorWindow.attach(root, targetId);
+  /**
+   * Finds the anchor among the browser's first targets, as soon as the browser reports it (the
+   * caller turns target discovery on), and minimises it.
+   */
+  static async find(root: CDPSession): Promise<AnchorWindow> {
+    return AnchorWindow.attach(root, await anchorTarget(root), true);
   }
 
   /** A start window that exists already: minimised, and attached on a session of the layer's own. */
-  static async attach(root: CDPSession, targetId: string): Promise<AnchorWindow> {
-    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-    await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+  static async attach(root: CDPSession, targetId: string, withSpare = false): Promise<AnchorWindow> {
+    const minimised = root
+      .send("Browser.getWindowForTarget", { targetId })
+      .then(({ windowId }) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
+      .catch(() => {});
+    const [{ sessionId }] = await Promise.all([root.send("Target.attachToTarget", { targetId, flatten: true }), minimised]);
     const session = root.connection()?.session(sessionId);
     if (!session) throw new Error("Chromium's start window could not be attached.");
-    return new AnchorWindow(targetId, session);
+    return new AnchorWindow(targetId, session, withSpare);
   }
 
   /** The session of the anchor's page (screens, colour scheme). */
@@ -74,28 +110,51 @@ export class AnchorWindow {
    * loaded anything, once the browser reports it (`adopt`).
    */
   async open(place: WindowPlace): Promise<AdoptedTarget> {
+    // The spare is at a place of its own; the window gives it its bounds once it has it.
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) return spare;
     let entry!: Waiting;
+    let fail!: (error: unknown) => void;
     const target = new Promise<AdoptedTarget>((resolve, reject) => {
-      entry = {
-        resolve,
-        timer: setTimeout(() => {
-          this.drop(entry);
-          reject(new Error("Chromium did not open the window."));
-        }, OPEN_TIMEOUT_MS),
+      fail = (error) => {
+        this.drop(entry);
+        reject(error);
       };
+      entry = { resolve, timer: setTimeout(() => fail(new Error("Chromium did not open the window.")), OPEN_TIMEOUT_MS) };
       this.waiting.push(entry);
     });
-    const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
+    if (this.spareExpected && !this.spareClaimed) {
+      // The spare is on its way: whichever pop-up comes first is this window's.
+      this.spareClaimed = true;
+      const fallback = setTimeout(() => {
+        if (this.waiting.includes(entry)) this.openPopup(place).catch(fail);
+      }, SPARE_WAIT_MS);
+      void target.finally(() => clearTimeout(fallback)).catch(() => {});
+      return target;
+    }
     try {
-      // A world of its own each time: the anchor's page may have been loading when the last one was made.
-      const { frameTree } = await this.session.send("Page.getFrameTree");
-      const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: ANCHOR_WORLD });
-      await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+      await this.openPopup(place);
     } catch (error) {
-      this.drop(entry);
-      throw error;
+      fail(error);
     }
     return target;
+  }
+
+  private async openPopup(place: WindowPlace): Promise<void> {
+    const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
+    // A world of its own each time: the anchor's page may have been loading when the last one was
+    // made. A page's main frame has its target's id.
+    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
+    await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+  }
+
+  /** The start is over: a spare that no window took is closed, and a later one is refused. */
+  async dropSpare(root: CDPSession): Promise<void> {
+    this.spareExpected = false;
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) await root.send("Target.closeTarget", { targetId: spare.targetId }).catch(() => {});
   }
 
   private drop(entry: Waiting): void {
@@ -103,9 +162,27 @@ export class AnchorWindow {
     this.waiting = this.waiting.filter((other) => other !== entry);
   }
 
-  /** A held target the anchor opened: hands it to the oldest open still waiting; false when none is. */
+  /**
+   * A pop-up of the anchor reported without being held: the spare when no pop-up has come before
+   * (it was there before anything was held: a blank page that has run nothing of ours), else one
+   * the shell attaches to itself, handed out already.
+   */
+  found(targetId: string): void {
+    if (this.spareExpected) this.adopt({ targetId, release: async () => {} });
+  }
+
+  /**
+   * A held pop-up the anchor opened: hands it to the oldest open still waiting, else keeps it as
+   * the spare when it is the anchor's first; false when it is neither.
+   */
   adopt(target: AdoptedTarget): boolean {
+    const first = this.spareExpected;
+    this.spareExpected = false;
     const entry = this.waiting.shift();
+    if (!entry && first) {
+      this.spare = target;
+      return true;
+    }
     if (!entry) return false;
     clearTimeout(entry.timer);
     entry.resolve(target);

@@ -1,4 +1,5 @@
-// The Chromium shell's dialogs: message boxes as a page of the layer's own, file pickers through zenity or kdialog.
+// The Chromium shell's dialogs: message boxes as a page of the layer's own, file pickers through zenity
+// or kdialog, error boxes as text (they may come before the browser, so no window exists).
 import { getShellLocale } from "../../shared/shell-locale";
 import { TypedEmitter } from "../emitter";
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
@@ -15,6 +16,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
     private readonly shell: ChromiumShell,
     /** The installed picker programs, in the order they are tried. */
     private readonly pickers: readonly Picker[],
+    private readonly errorOutput: { write(text: string): unknown },
   ) {
     super();
   }
@@ -34,6 +36,18 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
       options,
       signal,
     );
+  }
+
+  /** Written to standard error and the log; closed at once. */
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.shell.log.error(`${title}\n${content}`);
+    // The log echoes to the terminal already when that is standard error too.
+    if (this.shell.options.echoLog === this.errorOutput) return;
+    try {
+      this.errorOutput.write(`${title}\n${content}\n`);
+    } catch {
+      // nowhere else to say it
+    }
   }
 
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

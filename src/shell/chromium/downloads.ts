@@ -74,11 +74,16 @@ export class ChromiumDownloads {
     private readonly folderPath: () => string,
   ) {}
 
-  async start(root: CDPSession): Promise<void> {
-    this.root = root;
+  /** Empties the layer's folder; needs no browser, so it runs while the browser boots. */
+  async prepare(): Promise<void> {
     this.folder = this.folderPath();
     await rm(this.folder, { recursive: true, force: true });
     await mkdir(this.folder, { recursive: true });
+  }
+
+  /** Takes the browser's downloads into the folder `prepare` made. */
+  async start(root: CDPSession): Promise<void> {
+    this.root = root;
     root.on("Browser.downloadWillBegin", (event) => this.began(event.guid, event.frameId, event.url, event.suggestedFilename));
     root.on("Browser.downloadProgress", (event) => void this.progress(event.guid, event.state, event.receivedBytes, event.totalBytes));
     await root.send("Browser.setDownloadBehavior", { behavior: "allowAndName", downloadPath: this.folder, eventsEnabled: true });

@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, CDPSession } from "puppeteer-core";
+import type { Browser, CDPSession, ConnectionTransport, ConnectOptions } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { PageList } from "../page-list";
@@ -11,6 +11,7 @@ import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
+import { ChromiumBundle } from "./bundle";
 import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
@@ -62,6 +63,8 @@ export interface ChromiumShellOptions {
   preludePath?: string;
   /** Extra sink for log lines (the program prints them). */
   echoLog?: { write(text: string): unknown };
+  /** Where error boxes are written besides the log; standard error by default. */
+  errorOutput?: { write(text: string): unknown };
   /** zenity for pickers; null for none; by default found on PATH. */
   zenity?: string | null;
   /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
@@ -115,6 +118,7 @@ export class ChromiumShell implements Shell {
   readonly badges: ChromiumBadges;
   readonly notifications: NotifySendNotifications;
   readonly updater = new ChromiumUpdater();
+  readonly bundle = new ChromiumBundle();
   readonly log: Logger;
   readonly executablePath: string;
   readonly headless: boolean;
@@ -169,7 +173,7 @@ export class ChromiumShell implements Shell {
     this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.trays = new ChromiumTrays((text) => this.log.info(text));
     this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
-    this.dialogs = new ChromiumDialogs(this, installedPickers(options));
+    this.dialogs = new ChromiumDialogs(this, installedPickers(options), options.errorOutput ?? process.stderr);
     this.downloadsHost = {
         pageForFrame: (frameId) => this.surfaces().find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
         sessionOf: (page) => (page?.session as ChromiumSession | undefined) ?? this.sessions.defaultSession,
@@ -255,24 +259,41 @@ export class ChromiumShell implements Shell {
   private async startBrowser(): Promise<void> {
     if (this.app.exited !== null || this.browser) return;
     const userDataDir = join(this.app.getPath("userData"), "chromium");
-    const storage = createSecretServiceStorage({ env: this.options.platform.env });
-    const { browser } = await this.launchBrowser(userDataDir, (spawned) => (this.browserProcess = spawned));
+    // Whatever needs no browser (the secret service's key, the downloads folder) is done while it boots.
+    let storage: Promise<SecureStorage> = Promise.resolve(this.secureStorage);
+    let downloadsFolder: Promise<void> = Promise.resolve();
+    const { browser } = await this.launchBrowser(userDataDir, (spawned) => {
+      this.browserProcess = spawned;
+      storage = createSecretServiceStorage({ env: this.options.platform.env });
+      downloadsFolder = this.downloads.prepare();
+      // Awaited below; a failure meanwhile is not an unhandled one.
+      downloadsFolder.catch(() => {});
+    });
     this.browser = browser;
     browser.on("disconnected", () => this.browserGone());
     const root = await browser.target().createCDPSession();
     this.rootSession = root;
-    await this.downloads.start(root);
     this.watchTargets(root, () => this.anchor);
-    await root.send("Target.setDiscoverTargets", { discover: true });
-    this.anchor = await AnchorWindow.find(root);
-    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-    await this.probe();
+    // Independent requests go out together: each is a round trip to a browser that is still booting.
+    const [, anchor] = await Promise.all([
+      downloadsFolder.then(() => this.downloads.start(root)),
+      AnchorWindow.find(root),
+      root.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
+    // Known before auto-attach, which reports the spare pop-up when it is there already.
+    this.anchor = anchor;
+    await Promise.all([
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
+      this.probe(),
+    ]);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
     this.poller = setInterval(() => void this.poll(), POLL_MS);
     this.poller.unref();
     this.log.info(`Chromium started (${this.headless ? "headless" : "on the display"}): ${this.executablePath}`);
     this.app.markReady();
+    // The ready handlers have asked for their windows by now.
+    await anchor.dropSpare(root);
   }
 
   /** Starts a browser on that user-data folder and connects to it. */
@@ -283,7 +304,8 @@ export class ChromiumShell implements Shell {
       this.options.platform,
     );
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
-    // own start-up, so it is loaded only now, beside the browser's start.
+    // own start-up, so it is loaded only now, beside the browser's start (as is whatever the
+    // caller does once it is spawned).
     const spawned = spawnBrowser(command, this.options.platform);
     spawnedChild(spawned.child);
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
@@ -297,9 +319,10 @@ export class ChromiumShell implements Shell {
       browser = await Promise.race([
         spawned.failed,
         late,
-        import("puppeteer-core").then(({ connect }) =>
-          connect({
-            transport: pipe,
+        // Its protocol client alone, as its connect() takes a transport to: the package's main
+        // module also loads the other protocol, the launcher and the device tables, twice the time.
+        (import("puppeteer-core/internal/cdp/BrowserConnector.js") as unknown as Promise<CdpConnector>).then(({ _connectToCdpBrowser }) =>
+          _connectToCdpBrowser(pipe, "", {
             defaultViewport: null,
             // The layer attaches to its targets itself.
             targetFilter: () => false,
@@ -333,17 +356,18 @@ export class ChromiumShell implements Shell {
     root.on("Target.attachedToTarget", (event) => {
       const held = root.connection()?.session(event.sessionId);
       if (!held) return;
-      // A page that was there before auto-attach (the start window) is not held; the shell attaches
-      // to it on a session of its own.
+      const info = event.targetInfo;
+      const anchor = anchorOf();
+      // A page that was there before auto-attach (the start window, the spare) is not held, nor is
+      // one the shell attaches to itself; the shell drives them on sessions of its own.
       if (!event.waitingForDebugger) {
         void held.detach().catch(() => {});
+        if (info.type === "page" && anchor && info.openerId === anchor.targetId) anchor.found(info.targetId);
         return;
       }
-      const info = event.targetInfo;
       const adopt = (anchor: AnchorWindow) => {
         if (!anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held, root);
       };
-      const anchor = anchorOf();
       if (info.type !== "page") void release(held);
       else if (anchor && info.openerId === anchor.targetId) adopt(anchor);
       else if (!info.openerId && info.browserContextId && this.awaitedAnchors.has(info.browserContextId)) void release(held);
@@ -358,12 +382,11 @@ export class ChromiumShell implements Shell {
   private async probe(): Promise<void> {
     const session = this.anchor!.page;
     try {
-      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      const [{ screenInfos }, { result }] = await Promise.all([
+        session.send("Emulation.getScreenInfos"),
+        session.send("Runtime.evaluate", { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true }),
+      ]);
       this.screen.update(screenInfos as ReportedScreen[], true);
-      const { result } = await session.send("Runtime.evaluate", {
-        expression: "matchMedia('(prefers-color-scheme: dark)').matches",
-        returnByValue: true,
-      });
       this.theme.systemDark = result.value === true;
       const languages = await session.send("Runtime.evaluate", { expression: "Array.from(navigator.languages)", returnByValue: true });
       const tags: unknown = languages.result.value;
@@ -412,6 +435,7 @@ export class ChromiumShell implements Shell {
       const root = await browser.target().createCDPSession();
       created.root = root;
       const downloads = new ChromiumDownloads(this.downloadsHost, () => `${folder}-downloads`);
+      await downloads.prepare();
       await downloads.start(root);
       this.watchTargets(root, () => created.anchor);
       await root.send("Target.setDiscoverTargets", { discover: true });
@@ -657,6 +681,11 @@ interface PartitionBrowser {
   child: ChildProcess | null;
   /** Settles once the browser runs and its start window is found. */
   ready: Promise<void>;
+}
+
+/** The module of puppeteer-core's protocol client, typed by the package's own public types. */
+interface CdpConnector {
+  _connectToCdpBrowser(transport: ConnectionTransport, url: string, options: ConnectOptions): Promise<Browser>;
 }
 
 const EXIT_WAIT_MS = 3000;

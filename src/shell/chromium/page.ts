@@ -217,13 +217,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.mainFrame = new ChromiumFrame(targetId, true);
     this.frames.set(targetId, this.mainFrame);
     this.mainSession = session;
-    await this.setUp(session, true);
-    try {
-      const { frameTree } = await session.send("Page.getFrameTree");
-      this.collectFrames(frameTree);
-    } catch {
-      // an early navigation reports the frames anyway
-    }
+    // Asked beside the set-up, and taken in as it comes: frame events that follow it are newer.
+    const frames = session.send("Page.getFrameTree").then(
+      ({ frameTree }) => this.collectFrames(frameTree),
+      () => {
+        // an early navigation reports the frames anyway
+      },
+    );
+    await Promise.all([this.setUp(session, true), frames]);
     this.readyResolve();
   }
 

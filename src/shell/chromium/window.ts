@@ -120,17 +120,21 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       await root.send("Target.closeTarget", { targetId }).catch(() => {});
       return;
     }
-    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-    this.windowId = windowId;
-    if (own) {
+    // The window's place and its page's set-up go out together; the page is held until both are done.
+    const placed = root.send("Browser.getWindowForTarget", { targetId }).then(async ({ windowId }) => {
+      this.windowId = windowId;
+      if (!own) return;
       // A pop-up's size is its page's; the window gets the outer bounds and the state asked for.
       await this.setWindow(this.boundsForBrowser());
       if (!this.visible) await this.setWindow({ windowState: "minimized" });
-    }
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    const session = root.connection()?.session(sessionId);
-    if (!session) throw new Error("the window's page could not be attached");
-    await this.page.attach(targetId, session);
+    });
+    const attached = root.send("Target.attachToTarget", { targetId, flatten: true }).then(async ({ sessionId }) => {
+      const session = root.connection()?.session(sessionId);
+      if (!session) throw new Error("the window's page could not be attached");
+      await this.page.attach(targetId, session);
+      return session;
+    });
+    const [, session] = await Promise.all([placed, attached]);
     await target.release();
     if (this.destroyed) {
       await root.send("Target.closeTarget", { targetId }).catch(() => {});

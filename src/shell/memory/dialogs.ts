@@ -1,5 +1,5 @@
 // The in-memory shell's dialogs: queues of scripted answers, and boxes held open until released.
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
+import type { ErrorBox, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
 import { MemoryRecords } from "./records";
 
 type Answer<O, R> = R | ((options: O) => R | Promise<R>);
@@ -53,6 +53,8 @@ export class MemoryDialogs implements ShellDialogs {
   }));
   readonly openDialogs = new DialogQueue<OpenDialogOptions, OpenDialogResult>(() => ({ canceled: true, filePaths: [] }));
   readonly saveDialogs = new DialogQueue<SaveDialogOptions, SaveDialogResult>(() => ({ canceled: true }));
+  /** Error boxes close at once unless a test holds the next one open. */
+  readonly errorBoxes = new DialogQueue<ErrorBox, void>(() => undefined);
 
   constructor(private readonly records: MemoryRecords) {}
 
@@ -94,5 +96,11 @@ export class MemoryDialogs implements ShellDialogs {
   async showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.records.saveDialogs.push({ windowId: window?.id ?? null, options: structuredClone(options) });
     return this.saveDialogs.take(options);
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    const box = { title, content };
+    this.records.errorBoxes.push(box);
+    return this.errorBoxes.take(box);
   }
 }

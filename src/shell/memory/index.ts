@@ -26,6 +26,7 @@ import { MemorySystem } from "./system";
 import { MemoryTheme } from "./theme";
 import { MemoryViews } from "./views";
 import { MemoryUpdater } from "./updater";
+import { MemoryBundle } from "./bundle";
 import { MemoryWindow } from "./window";
 import { MemoryWindows } from "./windows";
 
@@ -113,6 +114,7 @@ export class MemoryShell implements Shell {
   readonly badges = new MemoryBadges();
   readonly notifications = new MemoryNotifications();
   readonly updater = new MemoryUpdater();
+  readonly bundle = new MemoryBundle();
   readonly log: Logger;
   readonly control: MemoryControl;
   /** Called when the app has quit or exited (the program ends its process here). */

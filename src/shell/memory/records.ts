@@ -1,5 +1,5 @@
 // What the in-memory shell records for tests to read: windows, loads, menus, dialogs asked, log lines.
-import type { DownloadItem, AboutPanelOptions, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, PageSettings, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
+import type { DownloadItem, AboutPanelOptions, ErrorBox, LogLevel, MediaType, MenuItem, MessageBoxOptions, OpenDialogOptions, PageSettings, SaveDialogOptions, ScreenSourceOptions, WindowOptions, WindowProgress } from "../types";
 import type { MemoryPopup } from "./popup-menu";
 
 export interface LogRecord {
@@ -35,6 +35,7 @@ export class MemoryRecords {
   readonly messageBoxes: Array<{ windowId: number | null; options: MessageBoxOptions; withdrawn?: true }> = [];
   readonly openDialogs: Array<{ windowId: number | null; options: OpenDialogOptions }> = [];
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
+  readonly errorBoxes: ErrorBox[] = [];
   readonly externalOpens: string[] = [];
   readonly pathOpens: string[] = [];
   /** What the system answers for the network (the test sets it). */

@@ -13,10 +13,14 @@ import { productionOrigins, resetConfigurationFacts } from "../../../src/main/pl
 import { onAppQuitting, resetLifecycle } from "../../../src/main/platform/lifecycle";
 import { bindLog } from "../../../src/main/platform/log";
 import { resetDesktopState } from "../../../src/main/platform/state";
+import { bindUpdates, updatesHost } from "../../../src/main/features/updates/binding";
+import { updatesText } from "../../../src/main/features/updates/messages/updates.messages";
 import { windowThemeState } from "../../../src/main/platform/window-chrome";
 import { getShellLocale, setShellLocale } from "../../../src/shared/shell-locale";
 import type { MemoryShell } from "../../../src/shell/memory/index";
 import type { PlatformInfo, ShellWindow } from "../../../src/shell/types";
+import { planInstallReplacement } from "../../../src/main/features/updates/install-replacement";
+import { DATA_FOLDER, fakeMachine, installsOutput, LOCAL, MINUTE, NOW, RESOURCES, UNINSTALLER, USER_COMMAND } from "../../fixtures/install-replacement";
 import { memoryShell, platformInfo } from "../../fixtures/shell";
 import { tempDir } from "../../fixtures/temp";
 
@@ -40,6 +44,8 @@ interface RunOptions {
   shell?: MemoryShell;
   restoreCount?: number;
   ready?: boolean;
+  /** Called once the shell is bound, before the start-up. */
+  bound?: () => void;
 }
 
 // Every neighbour call is recorded, in order; the defaults answer.
@@ -47,6 +53,7 @@ async function start(t: TestContext, options: RunOptions = {}): Promise<Run> {
   const shell = options.shell ?? memoryShell(t);
   const platform = platformInfo(options.platform);
   bindShell(shell, platform);
+  options.bound?.();
   const calls: Run["calls"] = [];
   const base = { ...defaultNeighbourServices(shell), ...options.overrides } as NeighbourServices;
   const neighbours = new Proxy(base, {
@@ -214,6 +221,47 @@ describe("run decision", () => {
     const devA = await start(t, { shell: memoryShell(t, { appData }) });
     const devB = await start(t, { shell: memoryShell(t, { appData }) });
     assert.equal(devA.handle.running && devB.handle.running, true);
+  });
+});
+
+describe("the edition swap at the start", () => {
+  it("shows the waiting box before the launch guard and the lock, and goes on once it is closed", async (t) => {
+    const shell = memoryShell(t);
+    const machine = fakeMachine({
+      created: { [DATA_FOLDER]: NOW - MINUTE },
+      files: { [UNINSTALLER]: "" },
+      installs: installsOutput(USER_COMMAND, null),
+      running: "true",
+    });
+    const order: string[] = [];
+    const lock = shell.app.requestSingleInstanceLock.bind(shell.app);
+    shell.app.requestSingleInstanceLock = (argv) => {
+      order.push("lock");
+      return lock(argv);
+    };
+    const held = shell.dialogs.errorBoxes.holdNext();
+    const starting = start(t, {
+      shell,
+      platform: { platform: "win32", packaged: true, isStore: true, resourcesPath: RESOURCES, env: { LOCALAPPDATA: LOCAL } },
+      overrides: {
+        planInstallReplacement: () => planInstallReplacement(machine.ops),
+        exitIfUpdateInstalling: () => {
+          order.push("launch guard");
+          return false;
+        },
+        finishInstallReplacement: async (plan) => {
+          order.push(`finish ${plan?.kind}`);
+        },
+      },
+    });
+    await held.shown;
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(order, []);
+    assert.equal(shell.records.errorBoxes.length, 1);
+    held.release();
+    const run = await starting;
+    assert.equal(run.handle.running, true);
+    assert.deepEqual(order, ["launch guard", "lock", "finish deferred"]);
   });
 });
 
@@ -388,6 +436,42 @@ describe("quit and activation", () => {
     assert.ok(!moved.names().includes("reconcileLaunchServices"));
     const linux = await start(t);
     assert.ok(!linux.names().includes("offerMoveToApplications"));
+  });
+
+  it("runs the bundle chores of a packaged macOS start once, and not again at the next start", async (t) => {
+    const appData = tempDir(t, "tesvo-bundle-start-");
+    const commands: string[][] = [];
+    const bound = () =>
+      bindUpdates({
+        ...updatesHost(),
+        commands: {
+          exists: () => true,
+          run: async (file, args) => {
+            commands.push([file, ...args]);
+            return "";
+          },
+        },
+      });
+    const platform = { platform: "darwin" as const, packaged: true, execPath: "/Applications/Tesvo.app/Contents/MacOS/Tesvo" };
+    const settle = async () => {
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const first = await start(t, { platform, shell: memoryShell(t, { appData }), bound });
+    await settle();
+    // The move is offered (and put off: the box's cancel answer), then Launch Services reconciled.
+    assert.deepEqual(
+      first.shell.records.messageBoxes.map((box) => box.options.message),
+      [updatesText("macBundle.move.message")],
+    );
+    assert.deepEqual(commands.map((command) => command.slice(1)), [["-f", "/Applications/Tesvo.app"], ["-dump"], ["usernoted", "NotificationCenter"]]);
+    first.shell.app.releaseSingleInstanceLock();
+    resetDesktopState();
+    commands.length = 0;
+    const second = await start(t, { platform, shell: memoryShell(t, { appData }), bound });
+    await settle();
+    assert.ok(second.handle.running);
+    assert.deepEqual(second.shell.records.messageBoxes, []);
+    assert.deepEqual(commands, []);
   });
 
   it("quits when the last window closes, except on darwin", async (t) => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { MessageBoxOptions, ShellWindow } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, press, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, inspect, makeChromiumShell, openPage, press, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
 
 function targetOf(window: ShellWindow): string {
   return (window as unknown as { targetId: string }).targetId;
@@ -177,4 +177,40 @@ describe("windows, screens, theme and message boxes over Chromium", { skip: CHRO
       assert.deepEqual(await answer, { response: 0, checkboxChecked: true });
     });
   });
+});
+
+// The browser opens a spare pop-up as it starts; the first window takes it over, or it is closed.
+describe("the window the browser makes as it starts", { skip: CHROMIUM_SKIP }, () => {
+  const cases: Array<{ name: string; window: boolean }> = [
+    { name: "a window asked for when the app is ready takes it over, at its own place", window: true },
+    { name: "without a window it is closed once the start is over", window: false },
+  ];
+  for (const { name, window: wanted } of cases) {
+    it(name, async (t) => {
+      const scope = { after: (fn: () => unknown) => t.after(fn) };
+      const server = await serve(scope, { "/": `<!doctype html><title>first page</title>` });
+      const test = await makeChromiumShell(scope);
+      let window: ShellWindow | null = null;
+      test.shell.app.on("ready", () => {
+        if (wanted) window = test.shell.windows.create({ x: 100, y: 50, width: 900, height: 700 });
+      });
+      await test.shell.start();
+      const root = test.shell.root();
+      const pages = async () => {
+        const { targetInfos } = await root.send("Target.getTargets");
+        return targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("data:")).map((info) => info.targetId);
+      };
+      if (window === null) {
+        for (let tries = 0; (await pages()).length > 0 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+        assert.deepEqual(await pages(), []);
+        return;
+      }
+      const shown: ShellWindow = window;
+      await shown.page.loadURL(server.origin + "/");
+      assert.deepEqual(await pages(), [targetOf(shown)]);
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: targetOf(shown) });
+      assert.deepEqual((await root.send("Browser.getWindowBounds", { windowId })).bounds, { left: 100, top: 50, width: 900, height: 700, windowState: "normal" });
+      assert.equal(await evaluate(await inspect(test.shell, targetOf(shown)), "document.title"), "first page");
+    });
+  }
 });

@@ -11,11 +11,20 @@ export interface InstallAttemptSteps {
   isPerMachineInstall(execPath: string, env: Readonly<Record<string, string | undefined>>): boolean;
 }
 
+/** The commands of the bundle housekeeping and the disk it looks at (fakes in tests). */
+export interface BundleCommands {
+  /** Runs a program to its end and answers its standard output (see `run`). */
+  run(file: string, args: readonly string[]): Promise<string>;
+  exists(path: string): boolean;
+}
+
 export interface UpdatesBinding {
-  shell: Pick<Shell, "app" | "dialogs" | "log" | "notifications" | "power" | "system" | "updater" | "windows">;
+  shell: Pick<Shell, "app" | "bundle" | "dialogs" | "log" | "notifications" | "power" | "system" | "updater" | "windows">;
   platform: PlatformInfo;
   now(): number;
   install: InstallAttemptSteps;
+  /** The bundle housekeeping's commands; by default the real ones. */
+  commands?: BundleCommands;
 }
 
 export type UpdatesBindingInput = Pick<UpdatesBinding, "shell" | "platform" | "install"> & Partial<Omit<UpdatesBinding, "shell" | "platform" | "install">>;

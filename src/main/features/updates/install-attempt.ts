@@ -1,7 +1,7 @@
 // Install attempts: written before the program quits into an installer, reviewed at the next start
 // (applied, or not, with the end of the installer's log), and on Windows the launch guard that stops
 // a start while that installer still runs.
-import { spawnSync } from "node:child_process";
+import { spawnSync, type SpawnSyncReturns } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, win32 } from "node:path";
 import type { PlatformName, Updater } from "../../../shell/types";
@@ -55,15 +55,20 @@ export interface SyncRun {
 /** Runs a program to its end: an argument list, no shell, no window, UTF-8 output; null when it failed to run or timed out. */
 export type SyncRunner = (program: string, args: readonly string[], options: { timeoutMs: number; env: Record<string, string | undefined> }) => SyncRun | null;
 
-export const runSync: SyncRunner = (program, args, options) => {
-  const result = spawnSync(program, [...args], {
+/** Starts a program and waits for its end: an argument list, no shell, no window, UTF-8 output. */
+export function spawnToEnd(program: string, args: readonly string[], options: { timeoutMs: number; env: Readonly<Record<string, string | undefined>> }): SpawnSyncReturns<string> {
+  return spawnSync(program, [...args], {
     env: options.env as NodeJS.ProcessEnv,
     encoding: "utf8",
     timeout: options.timeoutMs,
     windowsHide: true,
     shell: false,
-    stdio: ["ignore", "pipe", "ignore"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
+}
+
+export const runSync: SyncRunner = (program, args, options) => {
+  const result = spawnToEnd(program, args, options);
   if (result.error) return null;
   return { status: result.status, stdout: result.stdout ?? "" };
 };

@@ -1,7 +1,9 @@
 // Updates end to end on headless Chromium, packaged, through the page bridge: Linux has no
 // automatic updates, and the page is told so; another origin's frame is refused.
 import assert from "node:assert/strict";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { desktopStatePath } from "../../../../src/main/platform/state";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, evaluate, frameTarget, serve, waitFor } from "../../../fixtures/chromium";
@@ -46,6 +48,19 @@ describe("updates on Chromium", { skip: CHROMIUM_SKIP }, () => {
       assert.equal(answer.status.detail, UNSUPPORTED, call);
       assert.equal(answer.status.manualDownloadRequired, true, call);
     }
+  });
+
+  it("does none of the macOS bundle housekeeping on Linux; the shell has no Applications folder or Trash", async () => {
+    await settlePage(program);
+    const path = desktopStatePath();
+    const state = path && existsSync(path) ? (JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>) : {};
+    for (const section of ["moveToApplicationsPromptVersion", "launchServicesRegistration", "legacyBundlePromptVersion"]) {
+      assert.equal(section in state, false, section);
+    }
+    assert.equal(program.shell.bundle.isInApplicationsFolder(), false);
+    await assert.rejects(program.shell.bundle.moveToApplicationsFolder(() => true), /no Applications folder/);
+    await assert.rejects(program.shell.bundle.trashItem(program.handle.userData), /no Trash/);
+    assert.ok(existsSync(program.handle.userData));
   });
 
   it("refuses another origin's frame", async () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, type TestContext } from "node:test";
+import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
 import type { SavedWindow } from "../../../../src/main/features/window/core/saved-windows";
 import type { MainWindowHooks } from "../../../../src/main/features/window/hooks";
 import { bindMainWindows, createMainWindow, isMainWindow, restoreMainWindows } from "../../../../src/main/features/window/main-window";
@@ -368,11 +369,14 @@ describe("closing and display changes", () => {
 });
 
 describe("the neighbours' hooks", () => {
-  it("by default refuses new windows and web views, and shows no context menu", (t) => {
+  it("by default guards the page with the browser's rules and shows the link menu", async (t) => {
     const { shell, loads } = setup(t);
+    bindBrowser({ shell, platform: "linux", toolbarScript: "/dist/toolbar.js", findBarScript: "/dist/find-bar.js" });
+    t.after(() => bindBrowser(null));
     bindMainWindows({ windows: shell.windows, screen: shell.screen, menus: shell.menus, platform: platformInfo() });
     const window = shell.control.window(createMainWindow().id);
-    // A service address stays in the page; a private file and an outside address are only refused.
+    // A service address stays in the page; a private file is downloaded; an outside address goes
+    // to the default browser while no pane is available.
     for (const [address, loaded] of [
       [`${SITE}/x?y=1`, true],
       [`${SITE}/api/files`, false],
@@ -383,10 +387,13 @@ describe("the neighbours' hooks", () => {
       assert.deepEqual(window.page.requestWindowOpen(address), { action: "deny" }, address);
       assert.deepEqual(loads(window).slice(before), loaded ? [address] : [], address);
     }
+    await settle();
+    assert.deepEqual(shell.records.externalOpens, ["https://example.com/"]);
+    assert.deepEqual(shell.records.downloads.map((download) => download.item.getURL()), [`${SITE}/api/files`]);
     assert.equal(window.page.attachWebview(), false);
     window.page.openContextMenu({ linkURL: "https://example.com/" });
-    assert.deepEqual(shell.records.popups, []);
-    assert.equal(window.page.navigate("https://example.com/"), true);
+    assert.deepEqual(shell.control.popup().outline(), ["기본 브라우저에서 열기", "링크 주소 복사"]);
+    assert.equal(window.page.navigate("https://example.com/"), false);
   });
 
   it("pops up the builder's items and offers the pane only when the page has one", (t) => {

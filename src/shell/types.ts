@@ -121,6 +121,9 @@ export interface PageSettings {
   contextIsolation?: boolean;
   sandbox?: boolean;
   nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  /** Embedded web views allowed in the page. */
+  webviewTag?: boolean;
   spellcheck?: boolean;
   backgroundThrottling?: boolean;
   zoomFactor?: number;
@@ -331,6 +334,10 @@ export type PageEvents = {
   "will-redirect": [event: Cancellable, url: string];
   /** Every key event, before the page receives it; `withheld` when the page will not receive it. */
   "before-input-event": [input: KeyInput, withheld: boolean];
+  /** The page's process ended (crashed, killed, out of memory). */
+  "render-process-gone": [details: { reason: string }];
+  /** The site's list of favicon addresses changed. */
+  "page-favicon-updated": [favicons: string[]];
   /** A result of find in page: intermediate ones may come before the final one. */
   "found-in-page": [result: FoundInPage];
 };
@@ -361,6 +368,8 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Opens or closes the page's developer tools. */
+  toggleDevTools(): void;
   /** Downloads the address in the page's own session, through the session's download hooks. */
   downloadURL(url: string): void;
   /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
@@ -369,8 +378,10 @@ export interface PageContents extends Emitter<PageEvents> {
   stopFindInPage(action: "keepSelection" | "clearSelection"): void;
   /** Declares which key-downs the page is not to receive (replacing the last declaration). */
   setWithheldKeys(keys: WithheldKeys): void;
-  /** Closes a view's or hidden page (a window's own page closes with its window). */
+  /** Closes a view's or hidden page without running its before-unload handlers (a window's own page closes with its window). */
   close(): void;
+  /** Posts a message with ports handed over to the page's side of the channel layer. */
+  postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;
@@ -623,7 +634,33 @@ export interface DevicePermission {
   readonly origin: string;
 }
 
+/** One network request of a session's page, before it is sent. */
+export interface NetworkRequest {
+  readonly url: string;
+  readonly page: PageContents | null;
+}
+
+/** True lets the request through; false cancels it. */
+export type RequestFilter = (request: NetworkRequest) => boolean;
+
+/** The answer of a session fetch: its status and headers, and a body read as it arrives. */
+export interface SessionFetchResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  header(name: string): string | null;
+  /** The body in chunks; stops early when the fetch is aborted. */
+  body(): AsyncIterable<Uint8Array>;
+}
+
+export interface SessionFetchOptions {
+  signal?: AbortSignal;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
+  /** Decides every network request of the session; null lets every request through. */
+  setRequestFilter(filter: RequestFilter | null): void;
+  /** Fetches an address without the session's cookies or any credentials. */
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse>;
   /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */
@@ -941,6 +978,20 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
+export type MessagePortEvents = { message: [data: unknown]; close: [] };
+
+/** One end of a message channel; messages wait until it is started. */
+export interface ShellMessagePort extends Emitter<MessagePortEvents> {
+  postMessage(data: unknown): void;
+  start(): void;
+  /** Closes both ends. */
+  close(): void;
+}
+
+export interface ShellMessageChannels {
+  create(): { port1: ShellMessagePort; port2: ShellMessagePort };
+}
+
 export type LogLevel = "error" | "warn" | "info";
 
 export interface Logger {
@@ -982,6 +1033,7 @@ export interface Shell {
   readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
+  readonly messageChannels: ShellMessageChannels;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;
   readonly images: ShellImages;
@@ -1008,4 +1060,14 @@ export interface PageChannel {
   subscribe(channel: string, listener: (...args: unknown[]) => void): Remover;
   /** Places a value into the page's main world under a global name. */
   expose(name: string, value: unknown): void;
+  /** Messages with ports the main process hands to the page; absent where a shell cannot hand ports. */
+  receivePorts?(channel: string, listener: (message: unknown, ports: PagePort[]) => void): Remover;
+}
+
+/** A message port as a page script holds it (the shape of the web's own). */
+export interface PagePort {
+  postMessage(data: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
 }

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { Browser, CDPSession, ConnectionTransport, ConnectOptions } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
+import { ModelMessageChannels } from "../message-ports";
 import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
@@ -103,6 +104,7 @@ export class ChromiumShell implements Shell {
   readonly system: ShellSystem;
   readonly loginItems: ChromiumLoginItems;
   readonly power: ChromiumPower;
+  readonly messageChannels = new ModelMessageChannels();
   readonly trays: ChromiumTrays;
   readonly globalShortcuts: ChromiumGlobalShortcuts;
   /** Every live page of the program's windows. */
@@ -344,7 +346,9 @@ export class ChromiumShell implements Shell {
     root.on("Target.targetDestroyed", (event) => this.targetGone(event.targetId));
     root.on("Target.targetCrashed", (event) => {
       const window = this.surfaces().find((candidate) => candidate.targetId === event.targetId);
-      if (window) this.log.error(`The page of window ${window.id} crashed (${event.status}).`);
+      if (!window) return;
+      this.log.error(`The page of window ${window.id} crashed (${event.status}).`);
+      window.page.emit("render-process-gone", { reason: event.status });
     });
     root.on("Target.targetInfoChanged", (event) => {
       const window = this.surfaces().find((candidate) => candidate.targetId === event.targetInfo.targetId);

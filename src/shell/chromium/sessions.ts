@@ -1,5 +1,6 @@
 // The Chromium shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
+import { sessionFetch } from "../session-fetch";
 import type {
   BrowsingSession,
   DevicePermission,
@@ -7,6 +8,9 @@ import type {
   DisplayMediaRequestHandler,
   PermissionCheckHandler,
   PermissionRequestHandler,
+  RequestFilter,
+  SessionFetchOptions,
+  SessionFetchResponse,
   SessionEvents,
   ShellSessions,
 } from "../types";
@@ -20,6 +24,17 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   constructor(readonly partition: string) {
     super();
+  }
+
+  /** Kept as a model: the protocol's request interception is the pages' own here. */
+  requestFilter: RequestFilter | null = null;
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.requestFilter = filter;
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

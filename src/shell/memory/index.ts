@@ -2,6 +2,7 @@
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
 import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
+import { ModelMessageChannels } from "../message-ports";
 import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
@@ -108,6 +109,7 @@ export class MemoryShell implements Shell {
   readonly loginItems = new MemoryLoginItems();
   readonly power = new MemoryPower();
   readonly trays = new MemoryTrays();
+  readonly messageChannels = new ModelMessageChannels();
   readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;
   readonly images: ShellImages = pureImages;

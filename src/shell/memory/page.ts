@@ -1,6 +1,6 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { PagePort, ShellMessagePort, ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
 import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import type { MemoryShell } from "./index";
@@ -32,11 +32,14 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   private history: string[] = [];
   private historyIndex = -1;
   private zoom: number;
+  /** Messages with ports the main process handed to the page, in order (the page's side takes the ports). */
+  readonly portMessages: Array<{ channel: string; message: unknown; ports: ShellMessagePort[] }> = [];
   /** Pushes of the main process, in order. */
   readonly pushes: Array<{ channel: string; args: unknown[] }> = [];
   /** What the page script placed into the page's main world, by global name. */
   readonly exposed: Record<string, unknown> = {};
   private readonly pushListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  private readonly portListeners = new Map<string, Array<(message: unknown, ports: PagePort[]) => void>>();
   readonly misspellingReplacements: string[] = [];
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private title = "";
@@ -126,6 +129,18 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
   }
 
+  /** Whether the developer tools are open (the test reads it). */
+  devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  /** The site reports its favicons. */
+  setFavicons(favicons: string[]): void {
+    this.emit("page-favicon-updated", [...favicons]);
+  }
+
   downloadURL(url: string): void {
     if (this.destroyed) return;
     const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";
@@ -201,6 +216,18 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     const sent = structuredClone(args);
     queueMicrotask(() => {
       for (const listener of [...listeners]) listener(...structuredClone(sent));
+    });
+  }
+
+  postMessage(channel: string, message: unknown, ports: ShellMessagePort[]): void {
+    if (this.destroyed) return;
+    this.portMessages.push({ channel, message: structuredClone(message), ports: [...ports] });
+    const listeners = this.portListeners.get(channel);
+    if (!listeners?.length) return;
+    const sent = structuredClone(message);
+    const pagePorts = ports.map(pagePort);
+    queueMicrotask(() => {
+      for (const listener of [...listeners]) listener(structuredClone(sent), pagePorts);
     });
   }
 
@@ -364,18 +391,11 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
       platform,
       invoke: (channel, ...args) => this.invoke(channel, ...args),
       send: (channel, ...args) => this.sendMessage(channel, ...args),
-      subscribe: (channel, listener) => {
-        const list = this.pushListeners.get(channel) ?? [];
-        list.push(listener);
-        this.pushListeners.set(channel, list);
-        return () => {
-          const index = list.indexOf(listener);
-          if (index >= 0) list.splice(index, 1);
-        };
-      },
+      subscribe: (channel, listener) => listen(this.pushListeners, channel, listener),
       expose: (name, value) => {
         this.exposed[name] = value;
       },
+      receivePorts: (channel, listener) => listen(this.portListeners, channel, listener),
     };
   }
 
@@ -396,6 +416,12 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     return this.pushes.filter((push) => push.channel === channel).map((push) => push.args);
   }
 
+  /** The page's process ends. */
+  crash(reason = "crashed"): void {
+    if (this.destroyed) return;
+    this.emit("render-process-gone", { reason });
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -403,4 +429,25 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     for (const frame of this.frames) frame.detach();
     this.emit("destroyed");
   }
+}
+
+/** Adds a listener of a channel; gives its remover. */
+function listen<L>(listeners: Map<string, L[]>, channel: string, listener: L): () => void {
+  const list = listeners.get(channel) ?? [];
+  list.push(listener);
+  listeners.set(channel, list);
+  return () => {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
+
+/** A port of the main process's channel as the page script holds it. */
+function pagePort(port: ShellMessagePort): PagePort {
+  return {
+    postMessage: (data) => port.postMessage(data),
+    addEventListener: (_type, listener) => void port.on("message", (data) => listener({ data })),
+    start: () => port.start(),
+    close: () => port.close(),
+  };
 }

@@ -1,6 +1,7 @@
 // The in-memory shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
-import type { BrowsingSession, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, ShellSessions } from "../types";
+import { sessionFetch } from "../session-fetch";
+import type { BrowsingSession, NetworkRequest, PageContents, RequestFilter, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, SessionFetchOptions, SessionFetchResponse, ShellSessions } from "../types";
 import { isPersistentPartition } from "../partitions";
 import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
@@ -19,6 +20,30 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browsi
     readonly partition: string,
   ) {
     super();
+  }
+
+  requestFilter: RequestFilter | null = null;
+  /** Every request asked of the session, with whether it went through. */
+  readonly requests: Array<NetworkRequest & { allowed: boolean }> = [];
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.requestFilter = filter;
+  }
+
+  /** A page of the session (or none) makes a network request; true when it goes through. */
+  request(url: string, page: PageContents | null = null): boolean {
+    let allowed = true;
+    try {
+      allowed = this.requestFilter ? this.requestFilter({ url, page }) === true : true;
+    } catch {
+      allowed = false;
+    }
+    this.requests.push({ url, page, allowed });
+    return allowed;
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -14,18 +14,19 @@ import { parseUrl } from "../../../shared/url";
 import { RelayActivations } from "./core/activations";
 import { systemClock, type RelayClock } from "./core/clock";
 import { RelayHost, type RelayHostDeps, type RelayStatus, type RelayTerminalDeps } from "./core/host";
-import { inputCapabilities } from "./core/native-input";
+import { createNativeInput } from "./core/input/native-input";
 import { relayPermissions, relaySettingsUrl, type PermissionKind } from "./core/permissions";
 import { connect } from "./core/socket";
 import { RelayStandbyStore, resumableStandby } from "./core/standby";
 import { remoteTerminalProviders } from "./core/terminal/registry";
 import { openVnc, systemConnect, vncAvailable, type TcpConnect } from "./core/vnc";
 import { confirmRelayRequest, type RequestMethod } from "./confirmations";
+import { createDirectCapture } from "./direct-capture";
 import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
-import * as standIns from "./neighbours";
 import { createTerminal, type RelayTerminalFacts } from "./relay-terminal";
-import { relayScreen, type RelayScreen } from "./screen";
+import { relayScreen, type RelayDisplay, type RelayScreen } from "./screen";
+import type { DirectCaptureDeps } from "./core/direct";
 import { RelayTickets, type PendingTicket } from "./ticket-renewal";
 
 /** The idle threshold of the lock test, in seconds. */
@@ -50,7 +51,20 @@ export interface RelayTerminal {
 export interface RemoteRelayHost {
   readonly shell: Pick<
     Shell,
-    "app" | "windows" | "dialogs" | "system" | "power" | "mediaAccess" | "capturer" | "screen" | "trays" | "globalShortcuts" | "images"
+    | "app"
+    | "windows"
+    | "dialogs"
+    | "system"
+    | "power"
+    | "mediaAccess"
+    | "capturer"
+    | "screen"
+    | "trays"
+    | "globalShortcuts"
+    | "images"
+    | "sessions"
+    | "views"
+    | "messageChannels"
   >;
   readonly platform: PlatformInfo;
   /** Clocks and timers; the system's unless a test runs them on fake time. */
@@ -73,6 +87,8 @@ export interface RemoteRelayService {
   readonly tickets: Map<string, PendingTicket>;
   /** The displays, their check and capture. */
   readonly screen: RelayScreen;
+  /** The direct video path's setting, capture page and display check. */
+  readonly direct: DirectCaptureDeps<RelayDisplay>;
   /** Turns the relay fully off; the saved standby is erased. */
   disable(): void;
   setDirect(enabled: boolean): void;
@@ -116,8 +132,10 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     isMainWindow,
     clock,
   });
-  const capabilities = () => inputCapabilities(platform);
-  const input = standIns.nativeInput(capabilities);
+  // The helper's losses reach the host (made below, before any helper can start), which goes on
+  // without control or text input.
+  const input = createNativeInput((message) => host.controlLost(message), { facts: platform, clock });
+  const capabilities = () => input.capabilities();
   const canControl = () => !darwin || shell.mediaAccess.isTrustedAccessibilityClient();
   const openSettings = async (kind: PermissionKind) => {
     try {
@@ -128,6 +146,12 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
   };
 
   const screen = relayScreen({ platform: platform.platform, shell, openSettings, chooseSource: (sources) => chooseDisplaySource(sources) });
+  const capture = createDirectCapture({ shell, platform });
+  const direct: DirectCaptureDeps<RelayDisplay> = {
+    allowed: () => directState.read(),
+    open: capture.openDirectCapture,
+    verify: (display) => screen.verifyRelayDisplay(display),
+  };
   const tcp = bound.connect ?? systemConnect;
   // Screen Sharing is macOS's; elsewhere nothing is probed.
   const vnc = { available: () => (darwin ? vncAvailable(tcp) : Promise.resolve(false)), open: () => openVnc(tcp) };
@@ -143,7 +167,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     }
   };
 
-  const deps: RelayHostDeps & Record<string, unknown> = {
+  const deps: RelayHostDeps = {
     supported: capabilities,
     canControl,
     permissions: () => relayPermissions(platform.platform, shell.mediaAccess.getStatus("screen"), canControl()),
@@ -169,6 +193,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     renewTicket: (standby) => renewal.renewTicket(standby),
     saveStandby: (standby) => store.write(standby),
     ...(terminal ? { terminal: terminal.deps } : {}),
+    direct,
     clock,
   };
   const host = new RelayHost(deps);
@@ -270,6 +295,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     prompts,
     tickets: renewal.tickets,
     screen,
+    direct,
     disable,
     setDirect: (enabled) => {
       directState.write(enabled);

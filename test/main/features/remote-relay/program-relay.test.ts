@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { after, describe, it } from "node:test";
+import { desktopStatePath } from "../../../../src/main/platform/state";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram } from "../../../fixtures/program";
@@ -23,6 +24,7 @@ describe("the relay in the program", { skip: CHROMIUM_SKIP }, () => {
       phase: "disabled",
       supported: false,
       error: "Lock detection for Linux hosts is on the way. You can still connect to other computers.",
+      direct: true,
     });
     for (const call of ["disable()", "wake()", "openPermissionSettings('screen')", "setDirect(true)"]) {
       assert.equal(await evaluate(page, `settle(tesvoDesktop.remoteRelay.${call}).then((result) => result.error ?? "answered")`), "answered", call);
@@ -60,5 +62,30 @@ describe("the relay in the program", { skip: CHROMIUM_SKIP }, () => {
     const display = await screen.primaryRelayDisplay();
     assert.ok(display, "the primary display's source");
     await assert.rejects(screen.captureRelayDisplay(display), (error: Error) => error.message === "Screen capture isn't available.");
+  });
+
+  it("on macOS offers the direct path to a server that has it; the setting is stored, and no capture page can open here", async (t) => {
+    const { program, page, turnOn, lastStatus } = await startRelayProgram(t);
+    await turnOn({ features: ["rtc"] });
+    assert.deepEqual(await evaluate(page, `tesvoDesktop.remoteRelay.status().then((s) => [s.direct, s.directServer])`), [true, true]);
+    const off = await evaluate<{ direct: boolean; directServer: boolean }>(page, "tesvoDesktop.remoteRelay.setDirect(false)");
+    assert.deepEqual([off.direct, off.directServer], [false, true]);
+    const stored = () => JSON.parse(readFileSync(desktopStatePath()!, "utf8")) as Record<string, unknown>;
+    assert.equal(stored().remoteRelayDirect, false);
+    assert.equal((await lastStatus()).direct, false);
+    assert.equal((await evaluate<{ direct: boolean }>(page, "tesvoDesktop.remoteRelay.setDirect(true)")).direct, true);
+    assert.equal(stored().remoteRelayDirect, true);
+
+    const pages = program.shell.windows.getAllPages().length;
+    let failures = 0;
+    const display = (await program.relay().screen.primaryRelayDisplay())!;
+    const link = program.relay().direct.open(
+      { display, iceServers: [], sdp: "offer" },
+      { answer: () => assert.fail("no answer"), candidate: () => {}, failed: () => (failures += 1) },
+    );
+    link.candidate({ candidate: "late" });
+    link.close();
+    assert.equal(failures, 1);
+    assert.equal(program.shell.windows.getAllPages().length, pages);
   });
 });

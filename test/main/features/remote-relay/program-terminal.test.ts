@@ -85,7 +85,7 @@ describe("the phone terminal in the program", { skip: CHROMIUM_SKIP }, () => {
     assert.deepEqual(await connection.nextMessage("state"), { type: "state", vnc: false, locked: false, terminal: false });
   });
 
-  it("signs the phone in with the Mac password, registers it, and opens and reattaches a login shell", { skip: "the host refuses phone requests until its sessions land" }, async (t) => {
+  it("signs the phone in with the Mac password, registers it, and opens and reattaches a login shell", async (t) => {
     const password = join(tempDir(t), "password");
     const mac = await macRelayProgram(t, {
       relay: { terminalPrograms: { passwordCheck: passwordOk(password), loginShell: () => "/bin/sh", processes: async () => [] } },

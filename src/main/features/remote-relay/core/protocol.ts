@@ -11,7 +11,7 @@ export const STUN_URL = /^stun:[A-Za-z0-9.-]{1,253}(?::[0-9]{1,5})?$/;
 export const FEATURES = ["terminal", "rtc"] as const;
 const KEY_CODE = /^[A-Za-z0-9]{1,32}$/;
 // Control characters other than tab, line feed and carriage return.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+export const TEXT_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 /** Signalling limits shared with the viewer and the relay server. */
 export const RELAY_RTC = Object.freeze({
@@ -142,7 +142,7 @@ export function parseRelayInput(value: unknown): RelayInput | null {
     }
     case "text": {
       const { text } = value;
-      if (!isText(text, 512) || CONTROL.test(text)) return null;
+      if (!isText(text, 512) || TEXT_CONTROL.test(text)) return null;
       return { type: "text", text };
     }
     case "releaseAll":
@@ -167,6 +167,21 @@ export function parseRtcConfig(value: unknown): RtcConfig | null {
   return { iceServers };
 }
 
+export function parseDirectCandidate(value: unknown): DirectCandidate | null {
+  if (!isRecord(value)) return null;
+  const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
+  if (!isText(candidate, RELAY_RTC.candidateBytes)) return null;
+  if (!isAbsent(sdpMid) && !isText(sdpMid, 64)) return null;
+  if (!isAbsent(sdpMLineIndex) && !isInteger(sdpMLineIndex, 0, 255)) return null;
+  if (!isAbsent(usernameFragment) && !isText(usernameFragment, 256)) return null;
+  const result: DirectCandidate = { candidate };
+  // A member the message has, null included, is passed on; a missing one stays missing.
+  if (sdpMid !== undefined) result.sdpMid = sdpMid;
+  if (sdpMLineIndex !== undefined) result.sdpMLineIndex = sdpMLineIndex;
+  if (usernameFragment !== undefined) result.usernameFragment = usernameFragment;
+  return result;
+}
+
 export function parseRtcMessage(value: unknown): RtcMessage | null {
   if (!isRecord(value)) return null;
   const { round } = value;
@@ -178,17 +193,8 @@ export function parseRtcMessage(value: unknown): RtcMessage | null {
       return { op: "offer", round, sdp };
     }
     case "candidate": {
-      const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
-      if (!isText(candidate, RELAY_RTC.candidateBytes)) return null;
-      if (!isAbsent(sdpMid) && !isText(sdpMid, 64)) return null;
-      if (!isAbsent(sdpMLineIndex) && !isInteger(sdpMLineIndex, 0, 255)) return null;
-      if (!isAbsent(usernameFragment) && !isText(usernameFragment, 256)) return null;
-      const result: RtcMessage = { op: "candidate", round, candidate };
-      // A member the message has, null included, is passed on; a missing one stays missing.
-      if (sdpMid !== undefined) result.sdpMid = sdpMid;
-      if (sdpMLineIndex !== undefined) result.sdpMLineIndex = sdpMLineIndex;
-      if (usernameFragment !== undefined) result.usernameFragment = usernameFragment;
-      return result;
+      const candidate = parseDirectCandidate(value);
+      return candidate ? { op: "candidate", round, ...candidate } : null;
     }
     case "active":
       return { op: "active", round };

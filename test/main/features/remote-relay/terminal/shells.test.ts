@@ -121,6 +121,8 @@ describe("relay shells in real pseudo-terminals", () => {
     detached.detach?.();
     const id = (await provider.list())[1]!.id;
     await eventually(() => !signalGroup(ptys[0]!.pid, 0), "the detached shell was ended");
+    // The group is gone before the pseudo-terminal reports the exit; the list drops it only then.
+    for (let i = 0; i < 2000 && (await provider.list()).some((entry) => entry.id === id); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await assert.rejects(provider.open(id, { cols: 80, rows: 24 }), { message: "The shell to reattach is already closed." });
     await assert.rejects(provider.open("shell:00000000-0000-4000-8000-00000000ffff", { cols: 80, rows: 24 }), { message: "The shell to reattach is already closed." });
 

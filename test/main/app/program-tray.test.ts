@@ -2,9 +2,11 @@
 // it on a local start page; the page's badge, link setting and language reach both models.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { setShellLocale } from "../../../src/shared/shell-locale";
 import type { ChromiumMenus } from "../../../src/shell/chromium/menus";
+import { PROJECT_ROOT } from "../../../src/shell/process-facts";
 import type { ModelTray, ModelTrays } from "../../../src/shell/tray-models";
 import type { MenuItem } from "../../../src/shell/types";
 import { CHROMIUM_SKIP, evaluate, serve } from "../../fixtures/chromium";
@@ -51,7 +53,8 @@ describe("tray and application menu on Chromium", { skip: CHROMIUM_SKIP, timeout
   it("starts with the plain icon, the tooltip and the six menus", async () => {
     assert.equal(image(), "tray.png");
     assert.ok(String(tray().image).endsWith("build/tray/tray.png"));
-    assert.ok(existsSync(String(tray().image)), "the build drew the image");
+    // The test's platform facts name a made-up install; the build drew the images in this tree.
+    assert.ok(existsSync(join(PROJECT_ROOT, "build", "tray", image()!)));
     assert.equal(tray().tooltip, "Tesvo");
     assert.equal(appMenu().length, 6);
   });

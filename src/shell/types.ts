@@ -101,7 +101,7 @@ export interface ShellApp extends Emitter<AppEvents> {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Asks to quit: before-quit, the windows' close, will-quit, quit. */
   quit(): void;
-  /** Ends at once, without the quit events. */
+  /** Ends at once: every window destroyed without its close, no before-quit or will-quit, then quit. */
   exit(code?: number): void;
   focus(): void;
   /** The languages the user prefers, most wanted first, as language tags ("en-US"). */

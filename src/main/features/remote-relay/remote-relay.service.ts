@@ -4,7 +4,7 @@
 // navigation rules.
 import type { PageContents, PlatformInfo, RequestEvent, Shell } from "../../../shell/types";
 import { getNotificationIcon, isAllowedUrl } from "../../platform/config";
-import { onAppQuitting, onBeforeUpdateInstall } from "../../platform/lifecycle";
+import { isAppQuitting, onAppQuitting, onBeforeUpdateInstall } from "../../platform/lifecycle";
 import { log, logError } from "../../platform/log";
 import { defineStateSection } from "../../platform/state";
 import { chooseDisplaySource } from "../permissions/permissions.service";
@@ -266,6 +266,10 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     // The standby file stays, so the next start resumes it.
     onAppQuitting(pause);
     onBeforeUpdateInstall(pause);
+    // An exit skips the quitting hooks, yet a connection left open would reconnect after the program is gone.
+    app.on("quit", () => {
+      if (!isAppQuitting()) pause();
+    });
     app.on("will-quit", () => remoteTerminalProviders.dispose());
 
     const saved = resumableStandby(store.read());

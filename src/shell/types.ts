@@ -101,7 +101,7 @@ export interface ShellApp extends Emitter<AppEvents> {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Asks to quit: before-quit, the windows' close, will-quit, quit. */
   quit(): void;
-  /** Ends at once, without the quit events. */
+  /** Ends at once: every window destroyed without its close, no before-quit or will-quit, then quit. */
   exit(code?: number): void;
   /** Brings the program to the front; `steal` on macOS takes the front even while another program is active. */
   focus(options?: { steal?: boolean }): void;
@@ -337,6 +337,8 @@ export type PageEvents = {
   "before-input-event": [input: KeyInput, withheld: boolean];
   /** The page's process ended (crashed, killed, out of memory). */
   "render-process-gone": [details: { reason: string }];
+  /** The site's list of favicon addresses changed. */
+  "page-favicon-updated": [favicons: string[]];
   /** A result of find in page: intermediate ones may come before the final one. */
   "found-in-page": [result: FoundInPage];
 };
@@ -367,6 +369,8 @@ export interface PageContents extends Emitter<PageEvents> {
   copy(): void;
   paste(): void;
   selectAll(): void;
+  /** Opens or closes the page's developer tools. */
+  toggleDevTools(): void;
   /** Downloads the address in the page's own session, through the session's download hooks. */
   downloadURL(url: string): void;
   /** Starts a search of the page's text; answers the request's id, its results come as "found-in-page". */
@@ -640,9 +644,24 @@ export interface NetworkRequest {
 /** True lets the request through; false cancels it. */
 export type RequestFilter = (request: NetworkRequest) => boolean;
 
+/** The answer of a session fetch: its status and headers, and a body read as it arrives. */
+export interface SessionFetchResponse {
+  readonly status: number;
+  readonly ok: boolean;
+  header(name: string): string | null;
+  /** The body in chunks; stops early when the fetch is aborted. */
+  body(): AsyncIterable<Uint8Array>;
+}
+
+export interface SessionFetchOptions {
+  signal?: AbortSignal;
+}
+
 export interface BrowsingSession extends Emitter<SessionEvents> {
   /** Decides every network request of the session; null lets every request through. */
   setRequestFilter(filter: RequestFilter | null): void;
+  /** Fetches an address without the session's cookies or any credentials. */
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse>;
   /** Decides every permission a page of the session asks for; null restores the shell's default (deny). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   /** Answers the shell's checks whether a permission is granted; null restores the default (deny). */

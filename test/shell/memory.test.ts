@@ -81,6 +81,18 @@ describe("memory shell quit", () => {
     assert.equal(shell.app.exited, null);
   });
 
+  it("ends at an exit without before-quit, a window's close or will-quit, and still announces quit", (t) => {
+    const shell = memoryShell(t);
+    const order: string[] = [];
+    const window = shell.windows.create({});
+    window.on("close", () => order.push("close"));
+    window.on("closed", () => order.push("closed"));
+    for (const event of ["before-quit", "will-quit", "quit"] as const) shell.app.on(event, () => order.push(event));
+    shell.app.exit(3);
+    assert.deepEqual(order, ["closed", "quit"]);
+    assert.equal(shell.app.exited, 3);
+  });
+
   it("announces window-all-closed only outside a quit", (t) => {
     const shell = memoryShell(t);
     let all = 0;

@@ -2,14 +2,16 @@
 // registrations do nothing, readers answer the neutral value, and plain stand-ins keep deep
 // links and the main window usable. The Git requests, the terminal, the command-line tool, the
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
-// the site and media permissions, the in-app browser's app URL handler, find bar and link routing,
-// the update service, the Windows edition swap, the desktop commands and controls, theme, language,
-// login item, the tray, the application menu and the social sign-in hand-off are the real ones.
+// the site and media permissions, the in-app browser (app URL handler, panes, find bar and link
+// routing), the update service, the Windows edition swap, the desktop commands and controls, theme,
+// language, login item, the tray, the application menu and the social sign-in hand-off are the
+// real ones.
 import type { Shell } from "../../shell/types";
 import { flushSocialAuth, receiveSocialArgv, registerSocialAuth } from "../features/auth/social-auth";
 import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerFindBarIpc } from "../features/browser/find-bar";
 import { getLinkTarget, registerBrowserIpc, setLinkTarget } from "../features/browser/links";
+import { registerEmbeddedBrowser } from "../features/browser/panes";
 import { registerCliIpc } from "../features/cli/cli.ipc";
 import { registerCommandsIpc } from "../features/commands/commands.ipc";
 import { commandsHost, getHuddleState, onHuddleStateChange, sendDesktopCommand } from "../features/commands/commands.service";
@@ -53,8 +55,6 @@ import { installApplicationMenu } from "./menu";
 import type { NeighbourServices } from "./neighbours";
 import { refreshTrayMenu, setupTray, showMainWindow } from "./tray";
 
-const nothing = () => {};
-const noRemover = () => nothing;
 
 export function defaultNeighbourServices(_shell: Shell): NeighbourServices {
   return {
@@ -68,7 +68,7 @@ export function defaultNeighbourServices(_shell: Shell): NeighbourServices {
     registerPermissionsIpc,
     setAppUrlHandler,
     installInstallerDownloads,
-    registerEmbeddedBrowser: nothing,
+    registerEmbeddedBrowser,
     registerBrowserIpc,
     getLinkTarget,
     setLinkTarget,

@@ -98,6 +98,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.exited !== null) return;
     this.quitting = true;
     for (const window of this.shell.windowList.slice()) window.destroy();
+    // No before-quit or will-quit, but work that runs on its own (a connection, a timer) learns that the program ends.
+    this.emit("quit");
     this.finish(code);
   }
 

@@ -66,7 +66,9 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title";
+  title?: unknown;
+  favicons?: unknown;
   dark?: boolean;
   key?: Partial<KeyInput>;
   width?: number;
@@ -109,6 +111,31 @@ const LAYER_SCRIPT = `(() => {
   addEventListener("keyup", onKey, true);
   const frame = () => post({ t: "frame", width: outerWidth - innerWidth, height: outerHeight - innerHeight });
   addEventListener("load", frame);
+  // The site's favicons: its icon links, else the origin's favicon.ico; again when its head changes.
+  let lastIcons = "";
+  const icons = () => {
+    const found = [...document.querySelectorAll('link[rel~="icon" i]')].map((link) => link.href).filter(Boolean);
+    if (found.length === 0 && /^https?:$/.test(location.protocol)) found.push(location.origin + "/favicon.ico");
+    const text = JSON.stringify(found);
+    if (text === lastIcons) return;
+    lastIcons = text;
+    post({ t: "favicons", favicons: found });
+  };
+  // The document's title, as soon as it is known and whenever it changes.
+  let lastTitle = null;
+  const title = () => {
+    if (document.title === lastTitle) return;
+    lastTitle = document.title;
+    post({ t: "title", title: document.title });
+  };
+  addEventListener("DOMContentLoaded", () => {
+    title();
+    if (document.head) new MutationObserver(title).observe(document.head, { childList: true, subtree: true, characterData: true });
+  });
+  addEventListener("load", () => {
+    icons();
+    if (document.head) new MutationObserver(icons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
+  });
   addEventListener("resize", frame);
   addEventListener("focus", () => post({ t: "focus" }));
   addEventListener("blur", () => post({ t: "blur" }));
@@ -602,7 +629,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
-    else if (message.t === "frame") {
+    else if (message.t === "title") {
+      if (typeof message.title === "string" && message.title !== "") this.titleReported(message.title);
+    } else if (message.t === "favicons") {
+      const list = Array.isArray(message.favicons) ? message.favicons.filter((entry): entry is string => typeof entry === "string") : [];
+      this.emit("page-favicon-updated", list.slice(0, 20));
+    } else if (message.t === "frame") {
       this.frameSize = { width: Math.max(0, Number(message.width) || 0), height: Math.max(0, Number(message.height) || 0) };
       this.onFrameSize?.();
     } else if (message.t === "key" && message.key) {
@@ -753,6 +785,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   selectAll(): void {
     this.editCommand("selectAll");
+  }
+
+  /** The protocol cannot open a page's developer tools: the toggle is kept as a model and logged. */
+  devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+    this.host.warn(`Developer tools of page ${this.id} ${this.devToolsOpen ? "opened" : "closed"} (kept as a model: the protocol cannot show them).`);
   }
 
   /** Downloads through the page, as a link with a download attribute would: the session's hooks take it. */

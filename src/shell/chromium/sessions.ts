@@ -1,5 +1,6 @@
 // The Chromium shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
+import { sessionFetch } from "../session-fetch";
 import type {
   BrowsingSession,
   DevicePermission,
@@ -8,6 +9,8 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   RequestFilter,
+  SessionFetchOptions,
+  SessionFetchResponse,
   SessionEvents,
   ShellSessions,
 } from "../types";
@@ -28,6 +31,10 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   setRequestFilter(filter: RequestFilter | null): void {
     this.requestFilter = filter;
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -124,6 +124,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   exit(code = 0): void {
     if (this.exited !== null) return;
     for (const window of this.shell.windowList.slice()) window.destroy();
+    this.emit("quit");
     this.finish(code);
   }
 

@@ -129,6 +129,18 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     this.shell.records.editRoles.push({ pageId: this.id, role: "selectAll" });
   }
 
+  /** Whether the developer tools are open (the test reads it). */
+  devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  /** The site reports its favicons. */
+  setFavicons(favicons: string[]): void {
+    this.emit("page-favicon-updated", [...favicons]);
+  }
+
   downloadURL(url: string): void {
     if (this.destroyed) return;
     const name = url.split(/[?#]/)[0]!.split("/").filter(Boolean).pop() ?? "download";

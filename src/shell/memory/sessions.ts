@@ -1,6 +1,7 @@
 // The in-memory shell's browsing sessions.
 import { TypedEmitter } from "../emitter";
-import type { BrowsingSession, NetworkRequest, PageContents, RequestFilter, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, ShellSessions } from "../types";
+import { sessionFetch } from "../session-fetch";
+import type { BrowsingSession, NetworkRequest, PageContents, RequestFilter, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, SessionFetchOptions, SessionFetchResponse, ShellSessions } from "../types";
 import { isPersistentPartition } from "../partitions";
 import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
@@ -39,6 +40,10 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browsi
     }
     this.requests.push({ url, page, allowed });
     return allowed;
+  }
+
+  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
+    return sessionFetch(url, options);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

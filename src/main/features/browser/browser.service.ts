@@ -4,32 +4,25 @@
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import { parseUrl } from "../../../shared/url";
 import { windowChromeStyle, type WindowChromeStyle, type WindowTheme } from "../../../shared/window-chrome";
-import type { BrowsingSession, ContextMenuParams, MenuItem, PageContents, PageSettings, PlatformName, Shell, ShellView, ShellWindow } from "../../../shell/types";
+import type { BrowsingSession, ContextMenuParams, MenuItem, PageContents, PlatformName, Shell, ShellView, ShellWindow } from "../../../shell/types";
 import { handleIpc } from "../../platform/ipc";
 import { log, logError } from "../../platform/log";
 import { BROWSER_WINDOW_CHROME, currentWindowTheme, trackWindowChrome, windowChromeOptions } from "../../platform/window-chrome";
 import { installBrowserDownloads, type DownloadAnnouncement } from "../downloads/downloads.service";
 import { configureBrowserPermissions, createPermissionPrompt } from "../permissions/permissions.service";
+import { BROWSED_PAGE_SETTINGS, BROWSER_PARTITION } from "./browsed-page";
 import { browserContextMenu } from "./core/context-menu";
 import { BROWSER_SHORTCUT_KEYS, browserShortcut, type BrowserShortcut } from "./core/shortcuts";
 import { isBrowsableUrl, normalizeAddressInput, opensInMainWindow } from "./core/urls";
 import { resetFindBars } from "./find-bar";
+import { resetPanes } from "./panes";
 import { browserText } from "./messages/browser.messages";
 import { TOOLBAR_HEIGHT, toolbarPage } from "./toolbar-page";
 
 export { isBrowsableUrl, normalizeAddressInput, opensInMainWindow } from "./core/urls";
 export { TOOLBAR_HEIGHT } from "./toolbar-page";
 
-export const BROWSER_PARTITION = "persist:tesvo-browser";
-
-/** Page settings of every browsed page: the browser session, isolated, sandboxed, no bridge. */
-export const BROWSED_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
-  partition: BROWSER_PARTITION,
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  spellcheck: true,
-});
+export { BROWSED_PAGE_SETTINGS, BROWSER_PARTITION } from "./browsed-page";
 
 export interface BrowserToolbarState {
   url: string;
@@ -83,6 +76,7 @@ export function bindBrowser(next: BrowserBinding | null): void {
   commandRegistered = false;
   current = null;
   resetFindBars();
+  resetPanes();
 }
 
 function bound(): BrowserBinding {

@@ -4,11 +4,9 @@ import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import type { ShellWindow } from "../../../shell/types";
 import { isAllowedUrl } from "../../platform/config";
 import { handleTrusted } from "../../platform/ipc";
+import { closeFindBar, findInPage, isFindText } from "../browser/find-bar";
 import { IDLE_HUDDLE, parseHuddleState } from "./core/huddle";
 import { commandsHost, setHuddleState } from "./commands.service";
-import { findBar } from "./find-seam";
-
-export const MAX_FIND_TEXT = 500;
 
 /** A window page that starts a new document of the service ends the call it showed. */
 function watchHuddle(window: ShellWindow): void {
@@ -36,21 +34,21 @@ export function registerCommandsIpc(): void {
   handleTrusted(
     IPC_CHANNELS.find.find,
     (event, text: unknown, options: unknown) => {
-      if (typeof text !== "string" || text.length === 0 || text.length > MAX_FIND_TEXT) {
-        findBar.stopFindInPage(event.sender, "clearSelection");
+      if (!isFindText(text)) {
+        event.sender.stopFindInPage("clearSelection");
         return null;
       }
       const given = isRecord(options) ? options : {};
-      return findBar.findInPage(event.sender, text, { forward: given.forward !== false, findNext: given.findNext === true });
+      return findInPage(event.sender, text, { forward: given.forward !== false, findNext: given.findNext === true });
     },
     () => null,
   );
   handleTrusted(
     IPC_CHANNELS.find.stopFind,
     (event) => {
-      findBar.stopFindInPage(event.sender, "keepSelection");
+      event.sender.stopFindInPage("keepSelection");
       const window = shell.windows.fromPage(event.sender);
-      if (window && !window.isDestroyed()) findBar.closeFindBar(window);
+      if (window && !window.isDestroyed()) closeFindBar(window);
       return true;
     },
     () => false,

@@ -3,10 +3,11 @@
 import type { MessageBoxOptions, ShellDialogs } from "../../../shell/types";
 import { relayDisplayName } from "./core/display-name";
 import type { PermissionKind } from "./core/permissions";
+import type { SessionMethod } from "./core/session";
 import type { RelayScope } from "./core/standby";
 import { relayText } from "./messages/relay.messages";
 
-export type RequestMethod = "screen" | "vnc" | "terminal";
+export type RequestMethod = SessionMethod;
 
 export interface ApprovalDeps {
   readonly dialogs: Pick<ShellDialogs, "showMessageBox">;

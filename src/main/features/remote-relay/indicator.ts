@@ -3,12 +3,13 @@
 import { readFileSync } from "node:fs";
 import type { MenuItem, Shell, ShellImage } from "../../../shell/types";
 import { relayDisplayName } from "./core/display-name";
+import type { IndicatorKind } from "./core/host";
 import { relayText } from "./messages/relay.messages";
 
 export const STOP_SHORTCUT = "CommandOrControl+Shift+F12";
 export const INDICATOR_ICON_SIZE = 20;
 
-export type IndicatorKind = "screen" | "terminal";
+export type { IndicatorKind };
 
 export interface IndicatorDeps {
   readonly shell: Pick<Shell, "trays" | "globalShortcuts" | "images">;

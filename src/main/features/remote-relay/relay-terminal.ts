@@ -7,21 +7,13 @@ import type { StateFileSystem } from "../../platform/state";
 import { resolveLoginEnv } from "../terminal/login-env";
 import { startPty } from "../terminal/terminal.service";
 import { TerminalAuthLimiter } from "./core/terminal/limiter";
-import { RelayTerminalLink, type RelayTerminalAuth, type RelayTerminalIo } from "./core/terminal/link";
+import type { RelayTerminalDeps } from "./core/host";
+import { RelayTerminalLink, type RelayTerminalAuth } from "./core/terminal/link";
 import { verifyMacPassword, type PasswordCheckStarter } from "./core/terminal/password";
 import { TerminalPermissionStore } from "./core/terminal/permission";
 import { remoteTerminalProviders, type RemoteTerminalRegistry } from "./core/terminal/registry";
 import { createShellProvider, type RelayPty, type RelayPtyOptions } from "./core/terminal/shells";
 import { listProcesses, loginShell, signalGroup, signalProcess, type Environment, type ProcessEntry } from "./core/terminal/system";
-
-/** The host's terminal member. */
-export interface RelayTerminalDeps {
-  /** The account for which terminal access is on, or none. */
-  allowedFor(): string | null;
-  start(io: RelayTerminalIo): RelayTerminalLink;
-  /** Ends every relay shell, then turns terminal access off; throws a finished text when that is not saved. */
-  reset(): void;
-}
 
 export interface RelayTerminal {
   permissions: TerminalPermissionStore;

@@ -4,7 +4,7 @@
 // navigation rules.
 import type { PageContents, PlatformInfo, RequestEvent, Shell } from "../../../shell/types";
 import { getNotificationIcon, isAllowedUrl } from "../../platform/config";
-import { onAppQuitting, onBeforeUpdateInstall } from "../../platform/lifecycle";
+import { isAppQuitting, onAppQuitting, onBeforeUpdateInstall } from "../../platform/lifecycle";
 import { log, logError } from "../../platform/log";
 import { defineStateSection } from "../../platform/state";
 import { chooseDisplaySource } from "../permissions/permissions.service";
@@ -14,7 +14,7 @@ import { parseUrl } from "../../../shared/url";
 import { RelayActivations } from "./core/activations";
 import { systemClock, type RelayClock } from "./core/clock";
 import { RelayHost, type RelayHostDeps, type RelayStatus, type RelayTerminalDeps } from "./core/host";
-import { inputCapabilities } from "./core/native-input";
+import { createNativeInput } from "./core/input/native-input";
 import { relayPermissions, relaySettingsUrl, type PermissionKind } from "./core/permissions";
 import { connect } from "./core/socket";
 import { RelayStandbyStore, resumableStandby } from "./core/standby";
@@ -24,7 +24,6 @@ import { confirmRelayRequest, type RequestMethod } from "./confirmations";
 import { createDirectCapture } from "./direct-capture";
 import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
-import * as standIns from "./neighbours";
 import { createTerminal, type RelayTerminalFacts } from "./relay-terminal";
 import { relayScreen, type RelayDisplay, type RelayScreen } from "./screen";
 import type { DirectCaptureDeps } from "./core/direct";
@@ -133,8 +132,10 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     isMainWindow,
     clock,
   });
-  const capabilities = () => inputCapabilities(platform);
-  const input = standIns.nativeInput(capabilities);
+  // The helper's losses reach the host (made below, before any helper can start), which goes on
+  // without control or text input.
+  const input = createNativeInput((message) => host.controlLost(message), { facts: platform, clock });
+  const capabilities = () => input.capabilities();
   const canControl = () => !darwin || shell.mediaAccess.isTrustedAccessibilityClient();
   const openSettings = async (kind: PermissionKind) => {
     try {
@@ -166,7 +167,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     }
   };
 
-  const deps: RelayHostDeps & Record<string, unknown> = {
+  const deps: RelayHostDeps = {
     supported: capabilities,
     canControl,
     permissions: () => relayPermissions(platform.platform, shell.mediaAccess.getStatus("screen"), canControl()),
@@ -264,6 +265,10 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     // The standby file stays, so the next start resumes it.
     onAppQuitting(pause);
     onBeforeUpdateInstall(pause);
+    // An exit skips the quitting hooks, yet a connection left open would reconnect after the program is gone.
+    app.on("quit", () => {
+      if (!isAppQuitting()) pause();
+    });
     app.on("will-quit", () => remoteTerminalProviders.dispose());
 
     const saved = resumableStandby(store.read());

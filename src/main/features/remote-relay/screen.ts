@@ -1,21 +1,12 @@
 // What a remote viewer sees: which displays can be shared and how one is chosen, the check that the
 // chosen one is still there as it was, and its capture into one JPEG of bounded size. On macOS the
 // Screen Recording permission gates all of it.
-import type { PlatformName, Rectangle, ScreenSource, Shell, ShellImage } from "../../../shell/types";
+import type { PlatformName, ScreenSource, Shell, ShellImage } from "../../../shell/types";
 import type { PermissionKind } from "./core/permissions";
+import type { DisplayBounds, RelayDisplay } from "./core/session";
 import { relayText } from "./messages/relay.messages";
 
-export type DisplayBounds = Rectangle;
-
-/** The display a screen session shows. */
-export interface RelayDisplay {
-  /** The shell's capture source of this display. */
-  id: string;
-  /** The operating system's number of the display. */
-  displayId: number;
-  /** Screen pixels on Windows, as the shell reports them elsewhere (points on macOS). */
-  bounds: DisplayBounds;
-}
+export type { DisplayBounds, RelayDisplay };
 
 export const MAX_FRAME_BYTES = 524_288;
 export const MAX_FRAME_EDGE = 1_600;

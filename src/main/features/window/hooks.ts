@@ -1,8 +1,8 @@
 // What a main window asks of the embedded browser and of the desktop integration: the navigation
-// guard, the context menu, the browser pane and in-app navigation. Until the browser panes land, no
-// window declares a pane available.
+// guard, the context menu, the browser pane and in-app navigation.
 import type { ContextMenuParams, MenuItem, PageContents, ShellWindow } from "../../../shell/types";
 import { buildMainContextMenu, protectNavigation } from "../browser/links";
+import { canOpenEmbedded, requestEmbeddedOpen } from "../browser/panes";
 import { sendInAppNavigation } from "../notifications/notifications.service";
 
 export interface ContextMenuActions {
@@ -25,8 +25,8 @@ export function defaultMainWindowHooks(): MainWindowHooks {
   return {
     protectNavigation,
     buildMainContextMenu,
-    canOpenEmbedded: () => false,
-    requestEmbeddedOpen: () => {},
+    canOpenEmbedded,
+    requestEmbeddedOpen,
     sendInAppNavigation,
   };
 }

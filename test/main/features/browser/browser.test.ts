@@ -2,10 +2,9 @@
 // content view, the content guard, the toolbar's command channel and pushes, the shortcuts and the
 // context menu.
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, it, type TestContext } from "node:test";
+import { after, before, describe, it, type TestContext } from "node:test";
 import {
   BROWSER_PARTITION,
-  bindBrowser,
   buildBrowserContextMenu,
   ensureBrowserWindow,
   getBrowserSession,
@@ -16,17 +15,12 @@ import {
   setAppUrlHandler,
   setPaneHooks,
 } from "../../../../src/main/features/browser/browser.service";
-import { bindDownloads, diskFileSystem } from "../../../../src/main/features/downloads/downloads.service";
-import { bindPermissions } from "../../../../src/main/features/permissions/permissions.service";
 import { productionOrigins } from "../../../../src/main/platform/config";
-import { bindIpcMain } from "../../../../src/main/platform/ipc";
-import { bindLog } from "../../../../src/main/platform/log";
-import { bindWindowChrome, resetWindowChrome } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { MemoryPage, MemoryShell, MemoryWindow } from "../../../../src/shell/memory/index";
 import type { PlatformName } from "../../../../src/shell/types";
-import { memoryShell } from "../../../fixtures/shell";
+import { browserShell, resetBrowserAfterEach } from "../../../fixtures/browser";
 
 const APP = productionOrigins[0]!;
 const SITE = "https://site.example";
@@ -34,23 +28,10 @@ const TOOLBAR = IPC_CHANNELS.browserToolbar;
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
-afterEach(() => {
-  bindBrowser(null);
-  bindPermissions(null);
-  bindDownloads(null);
-  bindIpcMain(null);
-  bindLog(null);
-  resetWindowChrome();
-});
+resetBrowserAfterEach();
 
 function setup(t: TestContext, platform: PlatformName = "linux") {
-  const shell = memoryShell(t);
-  bindIpcMain(shell.ipc);
-  bindLog(shell.log);
-  bindWindowChrome({ platform, prefersDark: () => false });
-  bindPermissions({ shell, platform });
-  bindDownloads({ shell, fs: diskFileSystem });
-  bindBrowser({ shell, platform, toolbarScript: "/opt/tesvo/dist/page-bridge/toolbar.js", findBarScript: "/opt/tesvo/dist/page-bridge/find-bar.js" });
+  const { shell } = browserShell(t, { platform });
   const opened: string[] = [];
   setAppUrlHandler((address) => opened.push(address));
   return { shell, opened };

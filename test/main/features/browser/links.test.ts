@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, it, type TestContext } from "node:test";
-import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
 import {
   buildMainContextMenu,
   getLinkTarget,
@@ -16,18 +15,11 @@ import {
   setEmbeddedOpeners,
   setLinkTarget,
 } from "../../../../src/main/features/browser/links";
-import { bindDownloads, diskFileSystem } from "../../../../src/main/features/downloads/downloads.service";
-import { bindPermissions } from "../../../../src/main/features/permissions/permissions.service";
 import { productionOrigins } from "../../../../src/main/platform/config";
-import { bindIpcMain } from "../../../../src/main/platform/ipc";
-import { bindLog } from "../../../../src/main/platform/log";
-import { initDesktopState, resetDesktopState } from "../../../../src/main/platform/state";
-import { bindWindowChrome, resetWindowChrome } from "../../../../src/main/platform/window-chrome";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { ContextMenuParams } from "../../../../src/shell/types";
-import { memoryShell } from "../../../fixtures/shell";
-import { tempDir } from "../../../fixtures/temp";
+import { browserShell, resetBrowserAfterEach } from "../../../fixtures/browser";
 
 const APP = productionOrigins[0]!;
 const SITE = "https://site.example/page";
@@ -36,29 +28,16 @@ const BROWSER = IPC_CHANNELS.browser;
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
-afterEach(() => {
-  bindBrowser(null);
-  bindPermissions(null);
-  bindDownloads(null);
-  bindIpcMain(null);
-  bindLog(null);
-  setEmbeddedOpeners(null);
-  resetDesktopState();
-  resetWindowChrome();
-});
+resetBrowserAfterEach();
+afterEach(() => setEmbeddedOpeners(null));
 
 function setup(t: TestContext, state?: Record<string, unknown>) {
-  const profile = tempDir(t, "tesvo-links-");
+  const { shell, profile } = browserShell(t, {
+    state: (folder) => {
+      if (state) writeFileSync(join(folder, "tesvo-desktop-state.json"), JSON.stringify(state));
+    },
+  });
   const stateFile = join(profile, "tesvo-desktop-state.json");
-  if (state) writeFileSync(stateFile, JSON.stringify(state));
-  initDesktopState(profile);
-  const shell = memoryShell(t);
-  bindIpcMain(shell.ipc);
-  bindLog(shell.log);
-  bindWindowChrome({ platform: "linux", prefersDark: () => false });
-  bindPermissions({ shell, platform: "linux" });
-  bindDownloads({ shell, fs: diskFileSystem });
-  bindBrowser({ shell, platform: "linux", toolbarScript: "/dist/toolbar.js", findBarScript: "/dist/find-bar.js" });
   const window = shell.control.window(shell.windows.create({}).id);
   window.page.navigate(`${APP}/home`);
   const readState = () => JSON.parse(readFileSync(stateFile, "utf8")) as Record<string, unknown>;

@@ -7,23 +7,15 @@ import { after, before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { ensureBrowserWindow, openInAppBrowser } from "../../../../src/main/features/browser/browser.service";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import type { PageContents, ShellWindow } from "../../../../src/shell/types";
+import type { ShellWindow } from "../../../../src/shell/types";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, press, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const SITE_PAGE = (start: string) => `<!doctype html><title>Site A</title>
 <p><a id="app" href="${start}/projects/7">app route</a></p>
 <script>window.keys = []; addEventListener("keydown", (event) => keys.push(event.key)); window.ready = true;</script>`;
 
-/** A protocol session on the page of a window's first view, in the browser that runs it. */
-async function inspectContent(program: TestProgram, window: ShellWindow): Promise<CDPSession> {
-  const view = window.getViews()[0] as unknown as { surface: ShellWindow; page: PageContents };
-  const targetId = await targetOf(view.surface);
-  const root = program.shell.rootOf(view.page);
-  const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-  return root.connection()!.session(sessionId)!;
-}
 
 describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
@@ -63,7 +55,7 @@ describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout
   async function pages(): Promise<{ window: ShellWindow; toolbar: CDPSession; content: CDPSession }> {
     const window = ensureBrowserWindow();
     const toolbar = await inspect(program.shell, await targetOf(window));
-    const content = await inspectContent(program, window);
+    const content = await inspectView(program, window.getViews()[0]!);
     await waitFor(toolbar, `typeof tesvoBrowser === "object" && document.getElementById("address") !== null`);
     return { window, toolbar, content };
   }

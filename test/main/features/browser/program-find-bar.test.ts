@@ -4,11 +4,9 @@
 // and gives the page its focus back.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { CDPSession } from "puppeteer-core";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import type { PageContents, ShellWindow } from "../../../../src/shell/types";
 import { CHROMIUM_SKIP, evaluate, frameTarget, inspect, press, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 
 const PAGE = `<!doctype html><title>Tesvo</title><p id="first">a needle here</p><p id="second">and a Needle there</p>
 <script>window.ready = true;</script>IFRAME`;
@@ -31,20 +29,12 @@ describe("the find bar on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
     await setShellLocale("ko");
   });
 
-  async function barPage(window: ShellWindow): Promise<CDPSession> {
-    const view = window.getViews().at(-1) as unknown as { surface: ShellWindow; page: PageContents };
-    const targetId = await targetOf(view.surface);
-    const root = program.shell.rootOf(view.page);
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    return root.connection()!.session(sessionId)!;
-  }
-
   it("counts and steps through the matches, selects the current one in the page, and hides on Escape", async () => {
     const window = program.mainWindow();
     const main = await inspect(program.shell, await targetOf(window));
     await waitFor(main, "window.ready === true && typeof tesvoDesktop === 'object'");
     assert.equal(await evaluate(main, "tesvoDesktop.openFindBar()"), true);
-    const bar = await barPage(window);
+    const bar = await inspectView(program, window.getViews().at(-1)!);
     await waitFor(bar, `typeof tesvoFind === "object" && document.getElementById("field") !== null`);
     assert.equal(await evaluate(bar, "typeof tesvoDesktop"), "undefined");
     await evaluate(bar, `document.getElementById("field").focus()`);

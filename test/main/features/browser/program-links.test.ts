@@ -10,9 +10,8 @@ import { after, before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { ensureBrowserWindow } from "../../../../src/main/features/browser/browser.service";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import type { PageContents, ShellWindow } from "../../../../src/shell/types";
 import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
@@ -64,12 +63,7 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
   }
 
   async function browserContent(): Promise<CDPSession> {
-    const window = ensureBrowserWindow();
-    const view = window.getViews()[0] as unknown as { surface: ShellWindow; page: PageContents };
-    const targetId = await targetOf(view.surface);
-    const root = program.shell.rootOf(view.page);
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    return root.connection()!.session(sessionId)!;
+    return inspectView(program, ensureBrowserWindow().getViews()[0]!);
   }
 
   it("opens outside links in the browser window when the page chose it, the main window staying", async () => {

@@ -1,6 +1,8 @@
 // Desktop commands pushed to a window, the call state the page reports, and the app's search requests.
 import assert from "node:assert/strict";
 import { afterEach, describe, it, type TestContext } from "node:test";
+import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
+import { openFindBar } from "../../../../src/main/features/browser/find-bar";
 import { registerCommandsIpc } from "../../../../src/main/features/commands/commands.ipc";
 import {
   bindCommands,
@@ -10,7 +12,6 @@ import {
   sendDesktopCommand,
 } from "../../../../src/main/features/commands/commands.service";
 import { DESKTOP_COMMANDS } from "../../../../src/main/features/commands/core/commands";
-import { findBar, type FindBarSeam } from "../../../../src/main/features/commands/find-seam";
 import { productionOrigins } from "../../../../src/main/platform/config";
 import { bindIpcMain } from "../../../../src/main/platform/ipc";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
@@ -20,10 +21,8 @@ import { memoryShell, platformInfo } from "../../../fixtures/shell";
 const SITE = productionOrigins[0]!;
 const COMMAND = IPC_CHANNELS.commands.command;
 const { setHuddle } = IPC_CHANNELS.notifications;
-const seam: FindBarSeam = { ...findBar };
 
 afterEach(() => {
-  Object.assign(findBar, seam);
   bindCommands(null);
   bindIpcMain(null);
 });
@@ -156,49 +155,60 @@ describe("call state", () => {
 });
 
 describe("find requests", () => {
-  function recordFind() {
-    const calls: unknown[][] = [];
-    Object.assign(findBar, {
-      findInPage: async (_page: unknown, text: string, options: unknown) => {
-        calls.push(["find", text.length, options]);
-        return { matches: 2, activeMatchOrdinal: 1 };
-      },
-      stopFindInPage: (_page: unknown, action: string) => calls.push(["stop", action]),
-      closeFindBar: () => {
-        calls.push(["close"]);
-        return false;
-      },
-    });
-    return calls;
-  }
-
   it("searches texts of 1 to 500 units with the options read strictly, and stops for any other", async (t) => {
-    const { open } = setup(t);
-    const calls = recordFind();
+    const { shell, open } = setup(t);
     const page = open().page;
     const { find } = IPC_CHANNELS.find;
-    assert.deepEqual(await page.invoke(find, "n".repeat(500), { forward: 0, findNext: "yes" }), { matches: 2, activeMatchOrdinal: 1 });
-    await page.invoke(find, "needle", { forward: false, findNext: true });
-    await page.invoke(find, "needle", "options");
+    const answer = page.invoke(find, "n".repeat(500), { forward: 0, findNext: "yes" });
+    await new Promise((resolve) => setImmediate(resolve));
+    page.reportFound({ matches: 3, activeMatchOrdinal: 1, finalUpdate: false });
+    page.reportFound({ matches: 2, activeMatchOrdinal: 1 });
+    assert.deepEqual(await answer, { matches: 2, activeMatchOrdinal: 1 });
+    const next = page.invoke(find, "needle", { forward: false, findNext: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    page.reportFound({ matches: 2, activeMatchOrdinal: 2 });
+    await next;
     for (const text of ["", "n".repeat(501), 5]) assert.equal(await page.invoke(find, text), null);
-    assert.deepEqual(calls, [
-      ["find", 500, { forward: true, findNext: false }],
-      ["find", 6, { forward: false, findNext: true }],
-      ["find", 6, { forward: true, findNext: false }],
-      ["stop", "clearSelection"],
-      ["stop", "clearSelection"],
-      ["stop", "clearSelection"],
-    ]);
+    assert.deepEqual(
+      shell.records.finds.map(({ text, forward, findNext }) => [text.length, forward, findNext]),
+      [
+        [500, true, false],
+        [6, false, true],
+      ],
+    );
+    assert.deepEqual(shell.records.findStops.map(({ action }) => action), ["clearSelection", "clearSelection", "clearSelection"]);
   });
 
-  it("stops keeping the selection and closes the bar, answering true without one", async (t) => {
+  it("answers null when no final result comes in time", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     const { open } = setup(t);
-    const calls = recordFind();
+    const page = open().page;
+    const answer = page.invoke(IPC_CHANNELS.find.find, "needle", "options");
+    await new Promise((resolve) => setImmediate(resolve));
+    t.mock.timers.tick(2000);
+    assert.equal(await answer, null);
+  });
+
+  it("closes the window's open find bar", async (t) => {
+    const { shell, open } = setup(t);
+    bindBrowser({ shell, platform: "linux", toolbarScript: "/dist/toolbar.js", findBarScript: "/dist/find-bar.js" });
+    t.after(() => bindBrowser(null));
+    const window = open();
+    assert.equal(openFindBar(window), true);
+    const bar = window.views.find((view) => view.settings.preload === "/dist/find-bar.js")!;
+    assert.equal(bar.isVisible(), true);
+    assert.equal(await window.page.invoke(IPC_CHANNELS.find.stopFind), true);
+    assert.equal(bar.isVisible(), false);
+  });
+
+  it("stops keeping the selection, answering true without a find bar, and refuses untrusted senders", async (t) => {
+    const { shell, open } = setup(t);
     assert.equal(await open().page.invoke(IPC_CHANNELS.find.stopFind), true);
-    assert.deepEqual(calls, [["stop", "keepSelection"], ["close"]]);
+    assert.deepEqual(shell.records.findStops.map(({ action }) => action), ["keepSelection"]);
     const foreign = open("https://example.com/").page;
     assert.equal(await foreign.invoke(IPC_CHANNELS.find.stopFind), false);
     assert.equal(await foreign.invoke(IPC_CHANNELS.find.find, "needle"), null);
-    assert.equal(calls.length, 2);
+    assert.equal(shell.records.findStops.length, 1);
+    assert.equal(shell.records.finds.length, 0);
   });
 });

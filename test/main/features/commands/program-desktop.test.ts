@@ -59,6 +59,12 @@ describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
     await waitFor(page, `matchMedia("(prefers-color-scheme: light)").matches`);
   });
 
+  it("finds text in the page", async () => {
+    const page = await settlePage(program);
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.findInPage("needle"))`), { value: { matches: 2, activeMatchOrdinal: 1 } });
+    assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.stopFindInPage())`), { value: true });
+  });
+
   it("switches the interface language and has no login item on Linux", async () => {
     const page = await settlePage(program);
     assert.deepEqual(await evaluate(page, `settle(tesvoDesktop.setLocale("en"))`), { value: true });

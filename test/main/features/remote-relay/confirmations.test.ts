@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { confirmRelayRequest, type ApprovalDeps, type RequestMethod } from "../../../../src/main/features/remote-relay/confirmations";
-import { helperCommand, inputCapabilities } from "../../../../src/main/features/remote-relay/core/native-input";
+import { helperCommand, inputCapabilities } from "../../../../src/main/features/remote-relay/core/input/native-input";
 import type { MessageBoxOptions, MessageBoxResult } from "../../../../src/shell/types";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { TEAM, USER } from "../../../fixtures/relay-host";

@@ -5,8 +5,9 @@ import { after, afterEach, before, describe, it, type TestContext } from "node:t
 import { connect, type RelaySocket } from "../../../../src/main/features/remote-relay/core/socket";
 import { resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { randomBytes } from "node:crypto";
 import { relayHostHarness, settle, TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
-import { startTestRelay, type RelayConnection, type TestRelay } from "../../../fixtures/test-relay";
+import { relayViewer, startTestRelay, type RelayConnection, type TestRelay } from "../../../fixtures/test-relay";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
@@ -107,5 +108,48 @@ describe("the relay host against the test relay", () => {
     await settle();
     const next = await relay.nextConnection();
     assert.equal(next.ticket, ticketOf(1));
+  });
+});
+
+describe("viewers through the test relay", () => {
+  it("a Screen Sharing session carries bytes both ways in order; a screen session sends frames", async (t) => {
+    const relay = await startTestRelay(t);
+    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${relay.origin}/` } });
+    const h = relayHostHarness({ realConnect: connect });
+    t.after(() => h.host.disable());
+    h.vnc.answer = true;
+    await h.host.enable(enableInput(relay));
+    const connection = await relay.nextConnection();
+    connection.register({ teamId: TEAM, userId: USER });
+    await connection.nextMessage("state");
+    assert.deepEqual(await connection.nextMessage("state"), { type: "state", vnc: true, locked: false });
+    const viewer = relayViewer(connection);
+
+    const vnc = await viewer.request({ method: "vnc" });
+    assert.deepEqual(vnc.decision, { type: "decision", sessionId: vnc.sessionId, approved: true });
+    viewer.connected(vnc.sessionId);
+    await until(() => h.last().phase === "sharing");
+    assert.equal(h.last().method, "vnc");
+    const link = h.session.links[0]!;
+    const data = randomBytes(3 * 1_048_576);
+    link.read(data);
+    const chunks = await viewer.receive(vnc.sessionId, data.length);
+    assert.ok(chunks.every((chunk) => chunk.length <= 262_144));
+    assert.ok(Buffer.concat(chunks).equals(data));
+    viewer.bytes(vnc.sessionId, Buffer.from("RFB 003.008\n"));
+    await until(() => link.written.length === 1);
+    assert.equal(String(link.written[0]), "RFB 003.008\n");
+    viewer.closed(vnc.sessionId);
+    await until(() => h.last().phase === "available");
+    assert.equal(link.closed, true);
+
+    const screen = await viewer.request();
+    assert.deepEqual(screen.decision, { type: "decision", sessionId: screen.sessionId, approved: true, control: true });
+    viewer.connected(screen.sessionId);
+    const frame = await viewer.nextFrame();
+    assert.deepEqual(frame, { id: screen.sessionId, payload: Buffer.from("jpeg") });
+    viewer.input(screen.sessionId, { type: "pointer", x: 0.5, y: 0, buttons: 1 });
+    await until(() => h.session.input.some((call) => call[0] === "apply"));
+    assert.deepEqual(h.session.input.find((call) => call[0] === "apply"), ["apply", { type: "pointer", x: 0.5, y: 0, buttons: 1 }]);
   });
 });

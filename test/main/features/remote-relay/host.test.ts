@@ -3,12 +3,11 @@ import { after, before, describe, it, type TestContext } from "node:test";
 import { relayRetryDelay, type RelayHostDeps } from "../../../../src/main/features/remote-relay/core/host";
 import type { SavedStandby } from "../../../../src/main/features/remote-relay/core/standby";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { OTHER, relayHostHarness, settle, TEAM, ticketOf, USER, type HostHarness } from "../../../fixtures/relay-host";
+import { OTHER, relayHostHarness, settle, TEAM, terminalDeps, ticketOf, USER, type HostHarness } from "../../../fixtures/relay-host";
 
 const SOCKET = "wss://tesvo.app/api/remote-access/relay/socket";
 const ENABLE = { teamId: TEAM, socketUrl: SOCKET, autoApproveSelf: false, label: "Desk", ticket: ticketOf(0xee) };
 const SAVED: SavedStandby = { userId: USER, teamId: TEAM, socketUrl: SOCKET, label: "Desk", autoApproveSelf: false };
-const SESSION = "0123456789abcdef0123456789abcdef";
 
 before(() => setShellLocale("en"));
 after(() => setShellLocale("ko"));
@@ -83,7 +82,7 @@ describe("the relay host", () => {
   });
 
   it("enable publishes a disabled record, then a fresh connecting one, and registers", async (t) => {
-    const h = setup(t, { terminal: { allowedFor: () => null, reset: () => {} } });
+    const h = setup(t, { terminal: terminalDeps(() => null) });
     await h.host.enable(ENABLE);
     assert.equal(h.published[0]!.phase, "disabled");
     assert.deepEqual(h.published[1], {
@@ -219,7 +218,7 @@ describe("the relay host", () => {
   });
 
   it("verifies the account: without a named account only the enable connection counts", async (t) => {
-    const h = await enabled(t, { terminal: { allowedFor: () => USER, reset: () => {} } }, {});
+    const h = await enabled(t, { terminal: terminalDeps(() => USER) }, {});
     assert.equal(h.saved.some((record) => record?.userId), false);
     assert.equal(h.host.terminalAccount(), null);
     h.sockets[0]!.dropped();
@@ -229,7 +228,7 @@ describe("the relay host", () => {
     assert.equal(h.saved.some((record) => record?.userId), false);
     assert.equal(h.host.terminalAllowed(), false);
 
-    const named = relayHostHarness({ terminal: { allowedFor: () => USER, reset: () => {} } });
+    const named = relayHostHarness({ terminal: terminalDeps(() => USER) });
     t.after(() => named.host.disable());
     named.host.resume(SAVED);
     await settle();
@@ -308,7 +307,7 @@ describe("the relay host", () => {
     const failures: unknown[] = [];
     const h = await enabled(t, {
       terminal: {
-        allowedFor: () => null,
+        ...terminalDeps(() => null),
         reset: () => {
           if (failures.length) throw failures.shift();
         },
@@ -323,10 +322,8 @@ describe("the relay host", () => {
     h.host.terminalChanged();
   });
 
-  it("refuses every request plainly, ignores late events of a replaced socket and reports the lock", async (t) => {
+  it("ignores late events of a replaced socket and reports the lock", async (t) => {
     const h = await enabled(t);
-    h.sockets[0]!.message({ type: "request", sessionId: SESSION, requester: { id: OTHER, name: "Mina" }, expiresAt: "2027-01-01T00:00:00Z" });
-    assert.deepEqual(h.sockets[0]!.sent.at(-1), { type: "decision", sessionId: SESSION, approved: false });
     h.host.setLocked(true);
     assert.deepEqual(h.sockets[0]!.sent.at(-1), { type: "state", vnc: false, locked: true });
     assert.equal(h.last().locked, true);

@@ -8,10 +8,10 @@ import { PERMISSION_FILE } from "../../../../src/main/features/remote-relay/core
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { spawn } from "node:child_process";
 import type { PasswordCheckStarter } from "../../../../src/main/features/remote-relay/core/terminal/password";
-import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox } from "../../../fixtures/chromium";
 import { phoneOnRelay, type PhoneSimulator } from "../../../fixtures/phone";
-import { macRelayProgram, turnRelayOn, type MacRelayProgram } from "../../../fixtures/program-relay";
 import { USER } from "../../../fixtures/relay-host";
+import { allowNextRequest, startRelayProgram, type RelayProgram } from "../../../fixtures/relay-program";
 import type { RelayConnection } from "../../../fixtures/test-relay";
 import { tempDir } from "../../../fixtures/temp";
 
@@ -21,7 +21,7 @@ function passwordOk(file: string): PasswordCheckStarter {
 }
 
 /** Allows terminal access in its box; the relay then hears that terminal requests are accepted. */
-async function allowTerminal({ program, page }: MacRelayProgram, connection: RelayConnection): Promise<void> {
+async function allowTerminal({ program, page }: RelayProgram, connection: RelayConnection): Promise<void> {
   const box = nextMessageBox(program.shell);
   const answer = evaluate<{ value: { terminal: boolean } }>(page, "settle(tesvoDesktop.remoteRelay.setTerminal(true))");
   const { session } = await box;
@@ -32,9 +32,9 @@ async function allowTerminal({ program, page }: MacRelayProgram, connection: Rel
 }
 
 /** The account's own phone asks for a terminal session, the user allows it here, and the phone joins. */
-async function phoneSession({ program }: MacRelayProgram, connection: RelayConnection, sessionId: string): Promise<PhoneSimulator> {
+async function phoneSession({ program }: RelayProgram, connection: RelayConnection, sessionId: string): Promise<PhoneSimulator> {
   const phone = phoneOnRelay(connection, sessionId);
-  const box = nextMessageBox(program.shell);
+  const allowed = allowNextRequest(program);
   connection.sendJson({
     type: "request",
     sessionId,
@@ -43,9 +43,7 @@ async function phoneSession({ program }: MacRelayProgram, connection: RelayConne
     self: true,
     method: "terminal",
   });
-  const { session } = await box;
-  assert.equal(await evaluate(session, "document.title"), "Remote Access Request");
-  await click(session, 'button[data-index="1"]');
+  assert.equal(await allowed, "Remote Access Request");
   assert.deepEqual(await connection.nextMessage("decision"), { type: "decision", sessionId, approved: true });
   connection.sendJson({ type: "connected", sessionId });
   return phone;
@@ -57,12 +55,10 @@ after(() => setShellLocale("ko"));
 
 describe("the phone terminal in the program", { skip: CHROMIUM_SKIP }, () => {
   it("turns terminal access on after its box and off again, telling the page and the relay", async (t) => {
-    const mac = await macRelayProgram(t);
+    const mac = await startRelayProgram(t, { sharingOn: false });
     const { program, page } = mac;
-    await evaluate(page, `window.statuses = []; tesvoDesktop.remoteRelay.onStatus((status) => statuses.push(status)); true`);
-    const connection = await turnRelayOn(mac, { features: ["terminal"] });
-    assert.deepEqual(await connection.nextMessage("state"), { type: "state", vnc: false, locked: false, terminal: false });
-    await waitFor(page, `statuses.some((status) => status.phase === "available")`);
+    const connection = await mac.turnOn({ features: ["terminal"] });
+    assert.deepEqual(connection.received.at(-1), { type: "state", vnc: false, locked: false, terminal: false });
 
     const box = nextMessageBox(program.shell);
     const answer = evaluate<{ value: { terminal: boolean; terminalSupported: boolean } }>(page, "settle(tesvoDesktop.remoteRelay.setTerminal(true))");
@@ -85,12 +81,13 @@ describe("the phone terminal in the program", { skip: CHROMIUM_SKIP }, () => {
     assert.deepEqual(await connection.nextMessage("state"), { type: "state", vnc: false, locked: false, terminal: false });
   });
 
-  it("signs the phone in with the Mac password, registers it, and opens and reattaches a login shell", { skip: "the host refuses phone requests until its sessions land" }, async (t) => {
+  it("signs the phone in with the Mac password, registers it, and opens and reattaches a login shell", async (t) => {
     const password = join(tempDir(t), "password");
-    const mac = await macRelayProgram(t, {
+    const mac = await startRelayProgram(t, {
+      sharingOn: false,
       relay: { terminalPrograms: { passwordCheck: passwordOk(password), loginShell: () => "/bin/sh", processes: async () => [] } },
     });
-    const connection = await turnRelayOn(mac, { features: ["terminal"] });
+    const connection = await mac.turnOn({ features: ["terminal"] });
     await allowTerminal(mac, connection);
 
     const first = await phoneSession(mac, connection, sessionOf(1));

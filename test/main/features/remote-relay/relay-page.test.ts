@@ -13,6 +13,7 @@ import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { CHROMIUM_SKIP, evaluate, openPage, serve, startChromiumShell, waitFor } from "../../../fixtures/chromium";
 import { tempDir } from "../../../fixtures/temp";
 import { startTestRelay } from "../../../fixtures/test-relay";
+import { sessionlessDeps } from "../../../fixtures/relay-host";
 
 const TEAM = "0123456789abcdef01234567";
 const USER = "fedcba9876543210fedcba98";
@@ -75,10 +76,12 @@ describe("tickets served by the service page", { skip: CHROMIUM_SKIP }, () => {
     const relay = await startTestRelay(t, server.server);
     const store = new RelayStandbyStore(join(tempDir(t), "profile"));
     let holds = 0;
+    const { vncOpen, ...sessions } = sessionlessDeps();
     const host = new RelayHost({
+      ...sessions,
       supported: () => ({ supported: true }),
       permissions: () => undefined,
-      vnc: { available: async () => false },
+      vnc: { available: async () => false, open: vncOpen },
       keepAwake: () => {
         holds += 1;
         return () => {};

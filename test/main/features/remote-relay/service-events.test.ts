@@ -162,6 +162,16 @@ describe("lock, suspend, quit and update install", () => {
     });
   }
 
+  it("an exit, which skips the quitting hooks, ends the connection all the same and keeps the standby file", async (t) => {
+    const { relay, h, status } = await resumed(t);
+    const first = await registered(relay);
+    h.shell.app.exit(0);
+    // A connection left open would reconnect, and keep the process alive, once the relay drops it.
+    await first.closed;
+    assert.deepEqual({ phase: status().phase, reconnecting: status().reconnecting }, { phase: "connecting", reconnecting: true });
+    assert.equal(existsSync(h.standbyFile), true);
+  });
+
   it("a resume reads the lock again: locked pauses until unlock", async (t) => {
     const { relay, h, status } = await resumed(t);
     const first = await registered(relay);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { directState } from "../../../../src/main/features/remote-relay/remote-relay.service";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { RELAY, relayService, SERVICE, until } from "../../../fixtures/relay-service";
-import { TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
+import { TEAM, terminalDeps, ticketOf, USER } from "../../../fixtures/relay-host";
 import { startTestRelay } from "../../../fixtures/test-relay";
 
 before(() => setShellLocale("en"));
@@ -268,7 +268,7 @@ describe("terminal access", () => {
             if (failing) throw failing;
           },
         },
-        deps: { allowedFor: () => null, reset: () => void calls.push("reset") },
+        deps: { ...terminalDeps(() => null), reset: () => void calls.push("reset") },
       }),
     });
     // The start turned access off, as no standby came back.
@@ -292,7 +292,7 @@ describe("terminal access", () => {
       saved: { userId: USER, teamId: TEAM, socketUrl: relay.url, label: "", autoApproveSelf: false },
       createTerminal: () => ({
         permissions: { enable: (account) => void (allowed = account), disable: () => void (allowed = null) },
-        deps: { allowedFor: () => allowed, reset: () => void (allowed = null) },
+        deps: { ...terminalDeps(() => allowed), reset: () => void (allowed = null) },
       }),
       start: false,
     });

@@ -11,7 +11,7 @@ export const STUN_URL = /^stun:[A-Za-z0-9.-]{1,253}(?::[0-9]{1,5})?$/;
 export const FEATURES = ["terminal", "rtc"] as const;
 const KEY_CODE = /^[A-Za-z0-9]{1,32}$/;
 // Control characters other than tab, line feed and carriage return.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+export const TEXT_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 /** Signalling limits shared with the viewer and the relay server. */
 export const RELAY_RTC = Object.freeze({
@@ -142,7 +142,7 @@ export function parseRelayInput(value: unknown): RelayInput | null {
     }
     case "text": {
       const { text } = value;
-      if (!isText(text, 512) || CONTROL.test(text)) return null;
+      if (!isText(text, 512) || TEXT_CONTROL.test(text)) return null;
       return { type: "text", text };
     }
     case "releaseAll":

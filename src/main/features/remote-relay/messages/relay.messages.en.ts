@@ -15,7 +15,10 @@ export const relayMessagesEn: typeof relayMessagesKo = {
     workspaceMismatch: "The workspace waiting for connections doesn't match.",
     accountChanged: "You're signed in with a different account, so waiting for connections was turned off. Turn it on again.",
     terminalDisableFailed: "Couldn't turn off terminal access.",
+    startFailed: "Couldn't start remote access. Check permissions and your connection.",
+    shareFailed: "Couldn't share the screen. Check the Screen Recording permission.",
   },
+
   standby: {
     denied: {
       signedOut: "You were signed out, so waiting for connections was turned off. Sign in again and turn it on.",
@@ -115,6 +118,9 @@ export const relayMessagesEn: typeof relayMessagesKo = {
   },
   input: {
     prepareFailed: "Remote input can't be prepared on this computer.",
+    prepareCancelled: "Preparing remote input was canceled.",
+    helperExited: "The remote input tool exited. Screen sharing is stopping.",
+    delayed: "Remote input was delayed, so the connection was stopped.",
     unsupported: {
       linux: "Lock detection for Linux hosts is on the way. You can still connect to other computers.",
       windows:

@@ -1,7 +1,8 @@
-// Korean source texts of the remote relay: connection failures shown in the status, the error a
-// send on a closed connection throws, why waiting for connections was turned off, this computer's
-// name in a ticket request, the confirmations on this desktop, the requests' refusals and why the
-// relay cannot accept connections here, and the phone terminal's sign-in, sessions and shells.
+// Korean source texts of the remote relay: connection and session failures shown in the status,
+// what the input helper reports, the error a send on a closed connection throws, why waiting for
+// connections was turned off, this computer's name in a ticket request, the confirmations on this
+// desktop, the requests' refusals, why the relay cannot accept connections here, and the phone
+// terminal's sign-in, sessions and shells.
 export const relayMessagesKo = {
   hostSystem: {
     notConnected: "연결되어 있지 않아요.",
@@ -16,7 +17,10 @@ export const relayMessagesKo = {
     workspaceMismatch: "연결을 기다리는 작업 공간이 맞지 않아요.",
     accountChanged: "다른 계정으로 로그인되어 있어 연결 대기를 껐어요. 다시 켜 주세요.",
     terminalDisableFailed: "터미널 접근을 끄지 못했어요.",
+    startFailed: "원격 접속을 시작하지 못했어요. 권한과 연결을 확인해 주세요.",
+    shareFailed: "화면을 공유하지 못했어요. 화면 기록 권한을 확인해 주세요.",
   },
+
   standby: {
     denied: {
       signedOut: "로그아웃되어 연결 대기를 껐어요. 다시 로그인한 뒤 켜 주세요.",
@@ -114,6 +118,9 @@ export const relayMessagesKo = {
   },
   input: {
     prepareFailed: "이 컴퓨터에서는 원격 입력을 준비할 수 없어요.",
+    prepareCancelled: "원격 입력 준비가 취소됐어요.",
+    helperExited: "원격 입력 도구가 종료됐어요. 화면 공유를 멈추는 중이에요.",
+    delayed: "원격 입력이 지연되어 연결을 멈췄어요.",
     unsupported: {
       linux: "Linux 호스트의 잠금 감지는 준비 중이에요. 다른 컴퓨터에 연결하는 것은 지금도 할 수 있어요.",
       windows:

@@ -5,6 +5,7 @@
 import { relayText } from "../../messages/relay.messages";
 import { systemClock, type RelayClock, type TimerHandle } from "../clock";
 import type { TerminalMessage } from "../protocol";
+import type { RelayTerminalIo } from "../session";
 import type { TerminalAuthLimiter } from "./limiter";
 import type { MacPasswordResult } from "./password";
 import type { IssuedDevice } from "./permission";
@@ -36,17 +37,6 @@ export type TerminalHostMessage =
   | { op: "opened"; target: string; title: string }
   | { op: "exit"; reason?: string };
 
-/** What the host gives a session. */
-export interface RelayTerminalIo {
-  readonly sessionId: string;
-  send(term: TerminalHostMessage): void;
-  /** False when the session is no longer the host's current one or the send failed. */
-  sendBytes(bytes: Uint8Array): boolean;
-  bufferedAmount(): number;
-  /** Asks the host to end the session; it answers with `close(true)`. */
-  end(reason: string): void;
-}
-
 export interface RelayTerminalAuth {
   readonly limiter: Pick<TerminalAuthLimiter, "locked" | "fail">;
   macId(): string | null;
@@ -56,6 +46,8 @@ export interface RelayTerminalAuth {
 }
 
 type RelayTextKey = Parameters<typeof relayText>[0];
+
+export type { RelayTerminalIo };
 
 export class RelayTerminalLink {
   readonly key: TerminalKey;

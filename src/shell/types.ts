@@ -1020,6 +1020,12 @@ export interface ShellBundle {
   trashItem(path: string): Promise<void>;
 }
 
+/** The program as the system's handler of an address scheme of its own. */
+export interface ShellUrlSchemes {
+  /** Makes the program the default handler of the scheme; false when the system did not take it. */
+  setAsDefaultClient(scheme: string): Promise<boolean>;
+}
+
 export interface Shell {
   readonly kind: "memory" | "chromium";
   readonly app: ShellApp;
@@ -1034,6 +1040,7 @@ export interface Shell {
   readonly loginItems: ShellLoginItems;
   readonly power: ShellPower;
   readonly trays: ShellTrays;
+  readonly urlSchemes: ShellUrlSchemes;
   readonly messageChannels: ShellMessageChannels;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly secureStorage: SecureStorage;

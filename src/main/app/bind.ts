@@ -1,5 +1,6 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { dirname, join } from "node:path";
+import { bindAuth } from "../features/auth/social-auth";
 import { bindBrowser } from "../features/browser/browser.service";
 import { bindCli } from "../features/cli/cli.service";
 import { bindCommands } from "../features/commands/commands.service";
@@ -52,4 +53,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindLocale(() => shell.app.getPreferredSystemLanguages());
   bindLoginItem({ platform: platform.platform, isStore: platform.isStore, loginItems: shell.loginItems });
   bindMenus({ shell, platform });
+  bindAuth({ shell, platform });
 }

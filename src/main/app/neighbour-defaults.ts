@@ -4,9 +4,10 @@
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
 // the site and media permissions, the in-app browser (app URL handler, panes, find bar and link
 // routing), the update service, the Windows edition swap, the desktop commands and controls, theme,
-// language, login item, the tray and the application menu are the real ones.
-import { receiveAppLink } from "../platform/app-links";
+// language, login item, the tray, the application menu and the social sign-in hand-off are the
+// real ones.
 import type { Shell } from "../../shell/types";
+import { flushSocialAuth, receiveSocialArgv, registerSocialAuth } from "../features/auth/social-auth";
 import { setAppUrlHandler } from "../features/browser/browser.service";
 import { registerFindBarIpc } from "../features/browser/find-bar";
 import { getLinkTarget, registerBrowserIpc, setLinkTarget } from "../features/browser/links";
@@ -54,10 +55,8 @@ import { installApplicationMenu } from "./menu";
 import type { NeighbourServices } from "./neighbours";
 import { refreshTrayMenu, setupTray, showMainWindow } from "./tray";
 
-const nothing = () => {};
-const noRemover = () => nothing;
 
-export function defaultNeighbourServices(shell: Shell): NeighbourServices {
+export function defaultNeighbourServices(_shell: Shell): NeighbourServices {
   return {
     registerTerminal: (userData) => void registerTerminal(userData),
     registerCliIpc,
@@ -73,14 +72,9 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     registerBrowserIpc,
     getLinkTarget,
     setLinkTarget,
-    registerSocialAuth: () => {
-      shell.app.on("open-url", (event, url) => {
-        event.preventDefault();
-        receiveAppLink(url);
-      });
-    },
-    receiveSocialArgv: () => false,
-    flushSocialAuth: nothing,
+    registerSocialAuth,
+    receiveSocialArgv,
+    flushSocialAuth,
     showMainWindow,
     navigateMainWindow,
     setupTray,

@@ -32,6 +32,8 @@ import { pickerRunner, type Picker } from "./pickers";
 import { ChromiumGlobalShortcuts } from "./global-shortcuts";
 import { ChromiumPower } from "./power";
 import { ChromiumTrays } from "./tray";
+import { ChromiumUrlSchemes } from "./url-scheme";
+import { PROJECT_ROOT } from "../process-facts";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
@@ -54,6 +56,8 @@ const CLOSE_TIMEOUT_MS = 5000;
 
 export interface ChromiumShellOptions {
   platform: PlatformInfo;
+  /** The program's start command, which the desktop entry of its address scheme runs. */
+  startCommand?: readonly string[];
   /** The browser's executable; found on PATH or through TESVO_CHROMIUM when absent. */
   executablePath?: string;
   /** Headless when true; by default headless without a display or when asked. */
@@ -106,6 +110,7 @@ export class ChromiumShell implements Shell {
   readonly power: ChromiumPower;
   readonly messageChannels = new ModelMessageChannels();
   readonly trays: ChromiumTrays;
+  readonly urlSchemes: ChromiumUrlSchemes;
   readonly globalShortcuts: ChromiumGlobalShortcuts;
   /** Every live page of the program's windows. */
   readonly pages = new PageList((page) => this.app.emit("page-created", page));
@@ -174,6 +179,12 @@ export class ChromiumShell implements Shell {
     this.loginItems = new ChromiumLoginItems(this.log);
     this.power = new ChromiumPower((...args) => this.log.info(...args));
     this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.urlSchemes = new ChromiumUrlSchemes({
+      platform: options.platform,
+      command: options.startCommand ?? [options.platform.execPath, join(PROJECT_ROOT, "dist", "main.js")],
+      xdgMime: findOnPath("xdg-mime", env.PATH),
+      log: this.log,
+    });
     this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options), options.errorOutput ?? process.stderr);
     this.downloadsHost = {

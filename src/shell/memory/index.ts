@@ -17,6 +17,7 @@ import { MemoryPage } from "./page";
 import { MemoryGlobalShortcuts } from "./global-shortcuts";
 import { MemoryPower } from "./power";
 import { MemoryTrays } from "./tray";
+import { MemoryUrlSchemes } from "./url-scheme";
 import { MemoryMediaAccess } from "./permissions";
 import { MemoryCapturer } from "./screen-sources";
 import { MemoryRecords } from "./records";
@@ -109,6 +110,7 @@ export class MemoryShell implements Shell {
   readonly loginItems = new MemoryLoginItems();
   readonly power = new MemoryPower();
   readonly trays = new MemoryTrays();
+  readonly urlSchemes = new MemoryUrlSchemes();
   readonly messageChannels = new ModelMessageChannels();
   readonly globalShortcuts = new MemoryGlobalShortcuts();
   readonly secureStorage: FakeSecureStorage;

@@ -39,6 +39,8 @@ export class MemoryRecords {
   readonly saveDialogs: Array<{ windowId: number | null; options: SaveDialogOptions }> = [];
   readonly errorBoxes: ErrorBox[] = [];
   readonly externalOpens: string[] = [];
+  /** While set, opening an address outside fails with this text (tests). */
+  externalOpenError: string | null = null;
   readonly pathOpens: string[] = [];
   /** Paths whose opening answers this error text (tests). */
   readonly pathOpenErrors = new Map<string, string>();

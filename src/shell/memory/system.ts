@@ -6,6 +6,7 @@ export class MemorySystem implements ShellSystem {
   constructor(private readonly records: MemoryRecords) {}
 
   async openExternal(url: string): Promise<void> {
+    if (this.records.externalOpenError !== null) throw new Error(this.records.externalOpenError);
     this.records.externalOpens.push(url);
   }
 

@@ -3,11 +3,11 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { findBarPage } from "../../../../src/main/features/browser/find-bar-page";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, inspect, press, serve, startChromiumShell, waitFor, type TestShell } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, inspect, press, serve, startChromiumShell, suiteScope, waitFor, type TestShell } from "../../../fixtures/chromium";
 
 // Answers "find" with a result the test holds until it releases it, so answers can come out of order.
 const STUB = `(() => {
@@ -33,8 +33,7 @@ describe("the find-bar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_00
   let page: CDPSession;
   let requests = 0;
   let port = 0;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     await setShellLocale("ko");
@@ -52,10 +51,6 @@ describe("the find-bar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_00
     await window.page.loadURL(findBarPage({ background: "#ffffff", foreground: "#202936", dark: false }));
     page = await inspect(test.shell, (window as unknown as { targetId: string }).targetId);
     await waitFor(page, `sent.length >= 1 && document.activeElement === field`);
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   const reset = () => evaluate(page, `sent.length = 0; held.length = 0; field.value = ""; count.textContent = ""`);

@@ -3,11 +3,10 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { toolbarPage } from "../../../../src/main/features/browser/toolbar-page";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, press, serve, startChromiumShell, waitFor, type TestShell } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, inspect, press, serve, startChromiumShell, suiteScope, waitFor, type TestShell } from "../../../fixtures/chromium";
 
 const STUB = `(() => {
   delete globalThis.__tesvoPageChannel;
@@ -31,11 +30,9 @@ describe("the toolbar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000
   let page: CDPSession;
   let requests = 0;
   let port = 0;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     const server = await serve(scope, {
       "/probe": (_request, response) => {
         requests += 1;
@@ -52,11 +49,6 @@ describe("the toolbar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000
     await window.page.loadURL(address);
     page = await inspect(test.shell, (window as unknown as { targetId: string }).targetId);
     await waitFor(page, `sent.length >= 2`);
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   it("loads nothing, speaks the shell's language and starts with Back and Forward disabled", async () => {

@@ -1,6 +1,7 @@
 // The one build of the program: the main process (one ES module, npm packages left to node_modules),
-// the page scripts and the helper scripts, all into "dist", and the date probe into "build". The new
-// "dist" is written beside the old one and moved into place whole, the stamp last inside it, so a
+// the page scripts and the helper scripts, all into "dist", and the date probe and the icons into
+// "build". The new "dist" is written beside the old one and moved into place whole, the stamp last
+// inside it, so a
 // build that fails or is cut short leaves the last good one as it was.
 //
 //   node --import tsx scripts/build.ts    (exits non-zero with esbuild's message when a build fails)
@@ -10,6 +11,7 @@ import { mkdir, rename, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 import { buildHelperScripts, placeDateProbe } from "./build-helpers";
+import { buildIcons } from "./build-icons";
 import { buildPageScripts } from "./build-pages";
 
 export const DIST_DIR = join(PROJECT_ROOT, "dist");
@@ -57,6 +59,7 @@ export async function buildProgram(target = DIST_DIR): Promise<string> {
     throw error;
   }
   await placeDateProbe();
+  await buildIcons();
   return target;
 }
 

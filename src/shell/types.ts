@@ -103,7 +103,8 @@ export interface ShellApp extends Emitter<AppEvents> {
   quit(): void;
   /** Ends at once: every window destroyed without its close, no before-quit or will-quit, then quit. */
   exit(code?: number): void;
-  focus(): void;
+  /** Brings the program to the front; `steal` on macOS takes the front even while another program is active. */
+  focus(options?: { steal?: boolean }): void;
   /** The languages the user prefers, most wanted first, as language tags ("en-US"). */
   getPreferredSystemLanguages(): string[];
   /** Starts the program again with the same command line once this run has ended; call quit after it. */

@@ -21,6 +21,7 @@ import { bindIpcMain } from "../platform/ipc";
 import { bindLifecycle } from "../platform/lifecycle";
 import { bindLog } from "../platform/log";
 import { bindWindowChrome } from "../platform/window-chrome";
+import { bindMenus } from "./menus-binding";
 import type { PlatformInfo, Shell } from "../../shell/types";
 
 export function bindShell(shell: Shell, platform: PlatformInfo): void {
@@ -50,4 +51,5 @@ export function bindShell(shell: Shell, platform: PlatformInfo): void {
   bindTheme(shell.theme);
   bindLocale(() => shell.app.getPreferredSystemLanguages());
   bindLoginItem({ platform: platform.platform, isStore: platform.isStore, loginItems: shell.loginItems });
+  bindMenus({ shell, platform });
 }

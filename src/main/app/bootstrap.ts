@@ -196,7 +196,26 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
       } catch {
         folder = app.getPath("logs");
       }
-      shell.system.openPath(folder).catch((error: unknown) => log.warn("로그 폴더 열기 실패:", error));
+      // The opener answers an error text; then the system's own log folder is tried.
+      const fallback = () => {
+        const system = app.getPath("logs");
+        if (system === folder) return;
+        shell.system.openPath(system).then(
+          (failure) => {
+            if (failure) log.warn("로그 폴더 열기 실패:", failure);
+          },
+          (error: unknown) => log.warn("로그 폴더 열기 실패:", error),
+        );
+      };
+      shell.system.openPath(folder).then(
+        (failure) => {
+          if (failure) fallback();
+        },
+        (error: unknown) => {
+          log.warn("로그 폴더 열기 실패:", error);
+          fallback();
+        },
+      );
     },
   };
   installMenus = () => {

@@ -4,7 +4,7 @@
 // remote relay, the download preferences and installer hook, notifications with badge and pause,
 // the site and media permissions, the in-app browser (app URL handler, panes, find bar and link
 // routing), the update service, the Windows edition swap, the desktop commands and controls, theme,
-// language and login item are the real ones.
+// language, login item, the tray and the application menu are the real ones.
 import { receiveAppLink } from "../platform/app-links";
 import type { Shell } from "../../shell/types";
 import { setAppUrlHandler } from "../features/browser/browser.service";
@@ -50,7 +50,9 @@ import {
   setupAutoUpdates,
 } from "../features/updates/updates.service";
 import { defaultMainWindowHooks } from "../features/window/hooks";
+import { installApplicationMenu } from "./menu";
 import type { NeighbourServices } from "./neighbours";
+import { refreshTrayMenu, setupTray, showMainWindow } from "./tray";
 
 const nothing = () => {};
 const noRemover = () => nothing;
@@ -79,17 +81,11 @@ export function defaultNeighbourServices(shell: Shell): NeighbourServices {
     },
     receiveSocialArgv: () => false,
     flushSocialAuth: nothing,
-    showMainWindow: (getWindow) => {
-      const window = getWindow();
-      if (!window || window.isDestroyed()) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
+    showMainWindow,
     navigateMainWindow,
-    setupTray: () => null,
-    refreshTrayMenu: nothing,
-    installApplicationMenu: nothing,
+    setupTray,
+    refreshTrayMenu,
+    installApplicationMenu,
     registerNotificationsIpc,
     registerCommandsIpc,
     registerNotificationPauseIpc,

@@ -6,6 +6,7 @@ import type { DesktopControls } from "../features/commands/controls";
 import type { HuddleState } from "../features/commands/core/huddle";
 import type { RemoteRelayService } from "../features/remote-relay/remote-relay.service";
 import type { MainWindowHooks } from "../features/window/hooks";
+import type { WindowOpacityState } from "../features/window/core/opacity";
 import type { NotificationPause } from "../features/notifications/core/pause";
 import type { InstallReplacementPlan } from "../features/updates/core/install-replacement/plan";
 
@@ -28,9 +29,9 @@ export interface SocialAuthHost {
 
 export interface TrayActions {
   getWindow(): ShellWindow | null;
-  getUnreadTarget(): string | null;
-  getNotificationSettingsTarget(): string | null;
-  openRoute(route: string): void;
+  getUnreadTarget?(): string | null;
+  getNotificationSettingsTarget?(): string | null;
+  openRoute?(route: string): void;
   checkForUpdates(): void;
   getReadyUpdateVersion(): string | null;
   restartToUpdate(): void;
@@ -40,7 +41,7 @@ export interface TrayActions {
   getHuddle(): HuddleState;
   getNotificationPause(): NotificationPause;
   shortcutAccelerator(action: string): string | null;
-  getWindowOpacity(): unknown;
+  getWindowOpacity(): WindowOpacityState | null;
   setWindowTransparent(transparent: boolean): void;
   getOpenAtLogin(): boolean | null;
   setOpenAtLogin(open: boolean): void;
@@ -54,7 +55,7 @@ export interface MenuActions {
   getNotificationPause(): NotificationPause;
   shortcutAccelerator(action: string): string | null;
   appAccelerator(action: string): string | null;
-  getWindowOpacity(): unknown;
+  getWindowOpacity(): WindowOpacityState | null;
   toggleWindowOpacity(): void;
   changeWindowZoom(change: ZoomChange): void;
   newWindow(): void;

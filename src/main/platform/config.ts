@@ -25,6 +25,8 @@ export const PROD_URL = `${productionOrigins[0]}/auth/login`;
 /** The about panel's notice line and web address (product settings). */
 export const ABOUT_COPYRIGHT = "© Tesvo";
 export const ABOUT_WEBSITE = productionOrigins[0]!;
+/** The support address of the help menu (a product setting). */
+export const SUPPORT_EMAIL = `support@${SERVICE_HOST}`;
 export const APP_USER_MODEL_ID = "com.mornik.pindrel";
 export const PUBLIC_PATHS: readonly string[] = Object.freeze([
   "/about",
@@ -122,6 +124,13 @@ export function resolveAppPath(href: unknown): string | null {
 export function isExternalUrl(target: string): boolean {
   const url = parse(target);
   return url !== null && EXTERNAL_PROTOCOLS.has(url.protocol);
+}
+
+/** The folder of the tray images: "assets" in the resources when packaged, else "build/tray". */
+export function getTrayIconFolder(): string {
+  const resources = facts.resourcesPath ?? "";
+  if (facts.packaged) return join(resources, "assets");
+  return join(facts.appPath ?? dirname(resources), "build", "tray");
 }
 
 export function getNotificationIcon(): string {

@@ -110,7 +110,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
     return [...this.preferredLanguages];
   }
 
-  focus(): void {
+  // Chromium's windows take the front on focus: there is no other program's front to take over.
+  focus(_options?: { steal?: boolean }): void {
     const window = this.shell.windows.getFocused() ?? this.shell.windows.getAll()[0];
     window?.focus();
   }

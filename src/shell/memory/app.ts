@@ -128,7 +128,9 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
     this.finish(code);
   }
 
-  focus(): void {}
+  focus(options: { steal?: boolean } = {}): void {
+    this.shell.records.appFocuses.push({ steal: options.steal === true });
+  }
 
   /** The system's preferred languages; tests may change them. */
   preferredLanguages: string[];

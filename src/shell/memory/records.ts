@@ -24,6 +24,8 @@ export class MemoryRecords {
   /** The page given the keyboard focus last. */
   focusedPageId: number | null = null;
   readonly applicationMenus: Array<MenuItem[] | null> = [];
+  /** Each call that brought the program to the front, and whether it took the front from others. */
+  readonly appFocuses: Array<{ steal: boolean }> = [];
   readonly popups: MemoryPopup[] = [];
   readonly permissionRequests: Array<{ pageId: number; url: string; isMainFrame: boolean; permission: string; mediaTypes: MediaType[] }> = [];
   readonly permissionChecks: Array<{ pageId: number | null; origin: string; permission: string; mediaType?: MediaType }> = [];
@@ -38,6 +40,8 @@ export class MemoryRecords {
   readonly errorBoxes: ErrorBox[] = [];
   readonly externalOpens: string[] = [];
   readonly pathOpens: string[] = [];
+  /** Paths whose opening answers this error text (tests). */
+  readonly pathOpenErrors = new Map<string, string>();
   /** What the system answers for the network (the test sets it). */
   online = true;
   readonly aboutPanel: AboutPanelOptions[] = [];

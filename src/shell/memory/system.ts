@@ -11,7 +11,7 @@ export class MemorySystem implements ShellSystem {
 
   async openPath(path: string): Promise<string> {
     this.records.pathOpens.push(path);
-    return "";
+    return this.records.pathOpenErrors.get(path) ?? "";
   }
 
   showItemInFolder(path: string): void {

@@ -48,7 +48,8 @@ interface RunOptions {
   bound?: () => void;
 }
 
-// Every neighbour call is recorded, in order; the defaults answer.
+// Every neighbour call is recorded, in order, except the readers the tray and the menu ask at each
+// rebuild; the defaults answer.
 async function start(t: TestContext, options: RunOptions = {}): Promise<Run> {
   const shell = options.shell ?? memoryShell(t);
   const platform = platformInfo(options.platform);
@@ -60,6 +61,7 @@ async function start(t: TestContext, options: RunOptions = {}): Promise<Run> {
     get(target, name: string) {
       const value = target[name as keyof NeighbourServices] as unknown;
       if (typeof value !== "function") return value;
+      if (/^get[A-Z]/.test(name)) return value;
       return (...args: unknown[]) => {
         calls.push({ name, args });
         return (value as (...a: unknown[]) => unknown)(...args);
@@ -508,6 +510,16 @@ describe("menu actions", () => {
     actions.openLogs();
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(run.shell.records.pathOpens, [run.shell.app.getPath("logs"), "/var/log/tesvo"]);
+  });
+
+  it("falls back to the system's log folder when the log file's folder does not open", async (t) => {
+    const { run, actions } = await menu(t);
+    run.shell.logFile = "/var/log/tesvo/main.log";
+    run.shell.records.pathOpenErrors.set("/var/log/tesvo", "Failed to open path");
+    actions.openLogs();
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(run.shell.records.pathOpens, ["/var/log/tesvo", run.shell.app.getPath("logs")]);
   });
 
   it("moves the focused top-level window's page back and forward, else the main one's", async (t) => {

@@ -20,8 +20,14 @@ const MAX_HEADER = 128;
 const MAX_UNFINISHED = 64;
 const PREFIX = ["--no-replace-objects", ...FIXED_PREFIX];
 const BATCH_CHECK = "--batch-check=%(objectname) %(objecttype) %(objectsize)";
-const HEADER = /^([0-9a-f]{40}|[0-9a-f]{64}) blob ([0-9]+)$/;
-const CHECK_LINE = /^([0-9a-f]{40}|[0-9a-f]{64}) (commit|tree|blob|tag) ([0-9]+)$/;
+const LINE_FEED = 0x0a;
+const SPACE = 0x20;
+/** Room for one batch of the longest ids, each with its line feed. */
+const BATCH_BYTES = BATCH_SIZE * 65;
+const HEX_DIGIT = new Uint8Array(256);
+for (const code of Buffer.from("0123456789abcdef", "ascii")) HEX_DIGIT[code] = 1;
+const BLOB = Buffer.from("blob", "ascii");
+const TYPES = ["commit", "tree", "blob", "tag"].map((type) => Buffer.from(type, "ascii"));
 
 /** The version identifiers of the pointer format: the current one and its two predecessors. */
 const POINTER_VERSIONS = ["https://git-lfs.github.com/spec/v1", "https://hawser.github.com/spec/v1", "http://git-media.io/v/2"];
@@ -136,6 +142,87 @@ interface Started {
   closed: Promise<number | null>;
 }
 
+// Byte loops rather than Buffer methods: the ranges are a few dozen bytes, and a Buffer call's
+// checks cost more than the comparison itself half a million times over.
+
+/** Whether `bytes` from `start` hold bytes `from` to `to` of `other`. */
+function sameBytes(bytes: Buffer, start: number, other: Buffer, from: number, to: number): boolean {
+  if (start + to - from > bytes.length) return false;
+  for (let at = from; at < to; at++, start++) if (bytes[start] !== other[at]) return false;
+  return true;
+}
+
+/** Whether `bytes` from `start` hold `word`. */
+function holdsAt(bytes: Buffer, start: number, word: Buffer): boolean {
+  return sameBytes(bytes, start, word, 0, word.length);
+}
+
+/** Whether bytes `start` to `end` are an object id: 40 or 64 lower-case hexadecimal digits. */
+function isOid(bytes: Buffer, start: number, end: number): boolean {
+  const length = end - start;
+  if (length !== 40 && length !== 64) return false;
+  for (let at = start; at < end; at++) if (HEX_DIGIT[bytes[at]!] !== 1) return false;
+  return true;
+}
+
+/** The decimal number in bytes `start` to `end`; -1 unless it is one and exactly representable. */
+function decimal(bytes: Buffer, start: number, end: number): number {
+  if (start >= end) return -1;
+  let value = 0;
+  for (let at = start; at < end; at++) {
+    const digit = bytes[at]! - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return Number.isSafeInteger(value) ? value : -1;
+}
+
+/** The length of the object type word at `start`, or 0 when none is there. */
+function typeAt(bytes: Buffer, start: number): number {
+  for (const type of TYPES) if (holdsAt(bytes, start, type)) return type.length;
+  return 0;
+}
+
+/**
+ * A batch of ids kept as the bytes git reads (each id and its line feed), so that git's answers are
+ * compared byte for byte and no id becomes a string.
+ */
+class IdBatch {
+  readonly bytes = Buffer.allocUnsafe(BATCH_BYTES);
+  /** Where id n begins; entry `count` is the end of the last line feed. */
+  private readonly starts = new Int32Array(BATCH_SIZE + 1);
+  count = 0;
+
+  add(source: Buffer, start: number, end: number): void {
+    const bytes = this.bytes;
+    let length = this.starts[this.count]!;
+    for (let at = start; at < end; at++) bytes[length++] = source[at]!;
+    bytes[length] = LINE_FEED;
+    this.count += 1;
+    this.starts[this.count] = length + 1;
+  }
+
+  /** Adds id `n` of `other`. */
+  addFrom(other: IdBatch, n: number): void {
+    this.add(other.bytes, other.starts[n]!, other.starts[n + 1]! - 1);
+  }
+
+  clear(): void {
+    this.count = 0;
+  }
+
+  input(): Buffer {
+    return this.bytes.subarray(0, this.starts[this.count]!);
+  }
+
+  /** Whether `output` holds id `n` at `start`; answers where the id ends there, or -1. */
+  endOf(n: number, output: Buffer, start: number): number {
+    const from = this.starts[n]!;
+    const to = this.starts[n + 1]! - 1;
+    return sameBytes(output, start, this.bytes, from, to) ? start + to - from : -1;
+  }
+}
+
 class GuardWalk {
   timedOut = false;
   private aborted = false;
@@ -145,6 +232,7 @@ class GuardWalk {
   private readonly start: ProcessStarter;
   private environment: Record<string, string>;
   private output: Buffer | undefined;
+  private readonly candidates = new IdBatch();
 
   constructor(
     private readonly root: string,
@@ -192,54 +280,83 @@ class GuardWalk {
     this.abortTest();
     const listing = this.spawn(["rev-list", "--objects", "--no-object-names", oid, "--"]);
     listing.child.stdin?.end();
-    let unfinished = "";
+    const batch = new IdBatch();
+    let unfinished: Buffer | undefined;
     let count = 0;
-    let batch: string[] = [];
+    /** Takes one complete line; answers whether the batch is full. */
+    const take = (bytes: Buffer, start: number, end: number): boolean => {
+      count += 1;
+      if (!isOid(bytes, start, end) || count > this.maxObjects) throw LfsGuardError.incomplete();
+      batch.add(bytes, start, end);
+      return batch.count === BATCH_SIZE;
+    };
     // Iterating pauses the stream while a batch is checked, so at most two processes run.
-    for await (const chunk of listing.child.stdout!) {
+    for await (const data of listing.child.stdout!) {
       this.abortTest();
-      const text = unfinished + (chunk as Buffer).toString("ascii");
-      const lines = text.split("\n");
-      unfinished = lines.pop()!;
-      for (const line of lines) {
-        count += 1;
-        if (!OID.test(line) || count > this.maxObjects) throw LfsGuardError.incomplete();
-        batch.push(line);
-        if (batch.length === BATCH_SIZE) {
-          await this.checkBatch(batch);
-          batch = [];
+      const chunk = data as Buffer;
+      let start = 0;
+      let end = chunk.indexOf(LINE_FEED);
+      if (unfinished !== undefined) {
+        if (end < 0) {
+          unfinished = Buffer.concat([unfinished, chunk]);
+          if (unfinished.length > MAX_UNFINISHED) throw LfsGuardError.incomplete();
+          continue;
         }
+        const line = Buffer.concat([unfinished, chunk.subarray(0, end)]);
+        unfinished = undefined;
+        if (take(line, 0, line.length)) await this.checkBatch(batch);
+        start = end + 1;
+        end = chunk.indexOf(LINE_FEED, start);
       }
-      if (unfinished.length > MAX_UNFINISHED) throw LfsGuardError.incomplete();
+      while (end >= 0) {
+        if (take(chunk, start, end)) await this.checkBatch(batch);
+        start = end + 1;
+        end = chunk.indexOf(LINE_FEED, start);
+      }
+      if (chunk.length - start > MAX_UNFINISHED) throw LfsGuardError.incomplete();
+      // Copied: the chunk's memory is the stream's, and the rest is tiny.
+      if (start < chunk.length) unfinished = Buffer.from(chunk.subarray(start));
     }
     const status = await listing.closed;
     this.abortTest();
-    if (status !== 0 || unfinished !== "" || count === 0) throw LfsGuardError.incomplete();
-    if (batch.length > 0) await this.checkBatch(batch);
+    if (status !== 0 || unfinished !== undefined || count === 0) throw LfsGuardError.incomplete();
+    if (batch.count > 0) await this.checkBatch(batch);
     this.abortTest();
   }
 
-  private async checkBatch(ids: readonly string[]): Promise<void> {
-    const input = ids.map((id) => `${id}\n`).join("");
-    const sizes = (await this.collect(["cat-file", BATCH_CHECK], input)).toString("ascii").split("\n");
-    if (sizes.pop() !== "" || sizes.length !== ids.length) throw LfsGuardError.incomplete();
-    const candidates: string[] = [];
-    sizes.forEach((line, n) => {
-      const match = CHECK_LINE.exec(line);
-      const size = match ? Number(match[3]) : NaN;
-      if (!match || match[1] !== ids[n] || !Number.isSafeInteger(size)) throw LfsGuardError.incomplete();
-      if (match[2] === "blob" && size >= 1 && size <= MAX_POINTER_SIZE) candidates.push(ids[n]!);
-    });
-    if (candidates.length === 0) return;
-    const contents = await this.collect(["cat-file", "--batch"], candidates.map((id) => `${id}\n`).join(""));
+  /** Checks the sizes of `ids` and reads the candidates among them; empties `ids` afterwards. */
+  private async checkBatch(ids: IdBatch): Promise<void> {
+    const sizes = await this.collect(["cat-file", BATCH_CHECK], ids.input());
+    const candidates = this.candidates;
+    candidates.clear();
+    // "<id> <type> <size>" per id, in order, and nothing else.
     let position = 0;
-    for (const candidate of candidates) {
-      const end = contents.indexOf(0x0a, position);
+    for (let n = 0; n < ids.count; n++) {
+      const end = sizes.indexOf(LINE_FEED, position);
+      let at = end < 0 ? -1 : ids.endOf(n, sizes, position);
+      if (at < 0 || sizes[at] !== SPACE) throw LfsGuardError.incomplete();
+      const type = typeAt(sizes, at + 1);
+      at += 1 + type;
+      const size = type === 0 || sizes[at] !== SPACE ? -1 : decimal(sizes, at + 1, end);
+      if (size < 0) throw LfsGuardError.incomplete();
+      if (size >= 1 && size <= MAX_POINTER_SIZE && holdsAt(sizes, at - type, BLOB)) candidates.addFrom(ids, n);
+      position = end + 1;
+    }
+    if (position !== sizes.length) throw LfsGuardError.incomplete();
+    ids.clear();
+    if (candidates.count === 0) return;
+
+    const contents = await this.collect(["cat-file", "--batch"], candidates.input());
+    position = 0;
+    for (let n = 0; n < candidates.count; n++) {
+      // "<id> blob <size>", the content, a line feed.
+      const end = contents.indexOf(LINE_FEED, position);
       if (end < 0 || end - position > MAX_HEADER) throw LfsGuardError.incomplete();
-      const header = HEADER.exec(contents.subarray(position, end).toString("ascii"));
-      const size = header ? Number(header[2]) : NaN;
+      const at = candidates.endOf(n, contents, position);
+      const header = at >= 0 && contents[at] === SPACE && holdsAt(contents, at + 1, BLOB) && contents[at + 1 + BLOB.length] === SPACE;
+      const size = header ? decimal(contents, at + 2 + BLOB.length, end) : -1;
       const after = end + 1 + size;
-      if (!header || header[1] !== candidate || !(size >= 1 && size <= MAX_POINTER_SIZE) || after >= contents.length || contents[after] !== 0x0a) {
+      if (size < 1 || size > MAX_POINTER_SIZE || after >= contents.length || contents[after] !== LINE_FEED) {
         throw LfsGuardError.incomplete();
       }
       const content = contents.subarray(end + 1, after);
@@ -254,7 +371,7 @@ class GuardWalk {
    * Runs git with `input` (none: standard input closed) and answers its output, or fails incomplete.
    * The output lands in one buffer of the walk, so the answer is only good until the next run.
    */
-  private async collect(args: readonly string[], input: string | null): Promise<Buffer> {
+  private async collect(args: readonly string[], input: Buffer | null): Promise<Buffer> {
     this.abortTest();
     const started = this.spawn(args);
     const { child } = started;
@@ -268,7 +385,7 @@ class GuardWalk {
         this.kill(child);
         return;
       }
-      chunk.copy(output, size);
+      output.set(chunk, size);
       size += chunk.length;
     });
     child.stdin?.end(input ?? undefined);

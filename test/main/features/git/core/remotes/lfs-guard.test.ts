@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { BATCH_SIZE, createLfsGuard, type LfsGuardOptions } from "../../../../../../src/main/features/git/core/remotes/lfs-guard";
+import type { ProcessStarter } from "../../../../../../src/main/features/git/core/runner";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { processAlive } from "../../../../../fixtures/fake-git";
-import { createTempRepo, type TempRepo } from "../../../../../fixtures/git-repo";
+import { createTempRepo, type TempRepo, type TempRepoOptions } from "../../../../../fixtures/git-repo";
 import { lfsPointer, paddedPointer, recordingStarter } from "../../../../../fixtures/lfs";
 import { tempDir } from "../../../../../fixtures/temp";
 
@@ -36,12 +37,29 @@ function guarded(repo: Pick<TempRepo, "dir" | "env">, onStart?: (args: readonly 
 }
 
 /** A history whose first commit holds `file` and whose head is a later, clean commit. */
-function historyWith(t: TestContext, file: string | Buffer): { repo: TempRepo; head: string } {
-  const repo = createTempRepo(t);
+function historyWith(t: TestContext, file: string | Buffer, options?: TempRepoOptions): { repo: TempRepo; head: string } {
+  const repo = createTempRepo(t, options);
   repo.commit("old", { "big.bin": file });
   repo.git("rm", "-q", "big.bin");
   repo.commit("removed");
   return { repo, head: repo.commit("later", { "a.txt": "a\n" }) };
+}
+
+/**
+ * Runs real git, but for the command holding `word` passes its output through `change` (its bytes
+ * as Latin-1 text, so any byte can be put in) before the guard reads it.
+ */
+function tampering(word: string, change: string): ProcessStarter {
+  const script = `
+    const { spawnSync } = require("node:child_process");
+    const done = spawnSync("git", process.argv.slice(1), { input: require("node:fs").readFileSync(0), maxBuffer: 1 << 30 });
+    const change = eval(process.env.TESVO_TAMPER);
+    process.stdout.write(Buffer.from(change(done.stdout.toString("latin1")), "latin1"));
+    process.exitCode = done.status ?? 1;`;
+  return (command, args, options) =>
+    args.includes(word)
+      ? spawn(process.execPath, ["-e", script, "--", ...args], { ...options, env: { ...options.env, TESVO_TAMPER: change } })
+      : spawn(command, args as string[], options);
 }
 
 describe("the LFS pointer guard's walk", () => {
@@ -63,6 +81,11 @@ describe("the LFS pointer guard's walk", () => {
       else await check(head);
       assert.deepEqual(alive(), [], name);
     }
+    // Ids of 64 digits throughout.
+    const sha256 = historyWith(t, lfsPointer(), { objectFormat: "sha256" });
+    assert.equal(sha256.head.length, 64);
+    await assert.rejects(guarded(sha256.repo).check(sha256.head), FOUND, "SHA-256");
+    await guarded(sha256.repo).check(sha256.repo.git("rev-parse", "HEAD^{tree}").trim());
   });
 
   test("neither a replace ref nor a graft that would hide the pointer hides it", async (t) => {
@@ -166,5 +189,40 @@ describe("the LFS pointer guard's walk", () => {
     assert.equal(runs("--batch").length, 2);
     assert.ok(starter.most <= 2, `at most two at once, saw ${starter.most}`);
     assert.deepEqual(alive(), []);
+  });
+
+  test("refuses git output that isn't exactly what it asked for", async (t) => {
+    const { repo, head } = historyWith(t, "plain\n");
+    const check = "--batch-check=%(objectname) %(objecttype) %(objectsize)";
+    const firstRecord = `(t) => { const m = /^[^\\n]* blob (\\d+)\\n/.exec(t); return m[0].length + Number(m[1]); }`;
+    const cases: Array<[string, string, string, boolean]> = [
+      ["listing as it is", "rev-list", "(t) => t", true],
+      ["an id in upper case", "rev-list", "(t) => t.replace(/[a-f]/, (c) => c.toUpperCase())", false],
+      ["a blank line", "rev-list", '(t) => "\\n" + t', false],
+      ["a last line without its line feed", "rev-list", "(t) => t.slice(0, -1)", false],
+      ["a carriage return before a line feed", "rev-list", '(t) => t.replace("\\n", "\\r\\n")', false],
+      ["an id of an object that isn't there", "rev-list", '(t) => t + "a".repeat(40) + "\\n"', false],
+      ["sizes as they are", check, "(t) => t", true],
+      ["lines in another order", check, '(t) => { const l = t.split("\\n"); [l[0], l[1]] = [l[1], l[0]]; return l.join("\\n"); }', false],
+      ["a type git doesn't have", check, '(t) => t.replace(" blob ", " Blob ")', false],
+      ["a size with a sign", check, '(t) => t.replace(/ (\\d+)\\n/, " +$1\\n")', false],
+      ["a size beyond exact whole numbers", check, '(t) => t.replace(/ (\\d+)\\n/, " 9007199254740993\\n")', false],
+      ["a line missing", check, '(t) => t.replace(/[^\\n]*\\n$/, "")', false],
+      ["a line too many", check, '(t) => t + t.slice(0, t.indexOf("\\n") + 1)', false],
+      ["no final line feed", check, "(t) => t.slice(0, -1)", false],
+      ["a byte beyond ASCII in an id", check, "(t) => t.replace(/[a-f]/, (c) => String.fromCharCode(c.charCodeAt(0) | 0x80))", false],
+      ["contents as they are", "--batch", "(t) => t", true],
+      ["a header naming another type", "--batch", '(t) => t.replace(" blob ", " tree ")', false],
+      ["a header size one short", "--batch", "(t) => t.replace(/ blob (\\d+)\\n/, (m, n) => ` blob ${n - 1}\\n`)", false],
+      ["a header naming another id", "--batch", '(t) => t.replace(/^[0-9a-f]/, (c) => (c === "0" ? "1" : "0"))', false],
+      ["content not ended by a line feed", "--batch", `(t) => { const at = (${firstRecord})(t); return t.slice(0, at) + "x" + t.slice(at + 1); }`, false],
+      ["bytes after the last content", "--batch", '(t) => t + "x"', false],
+    ];
+    for (const [name, word, change, passes] of cases) {
+      const starter = tampering(word, change);
+      const guard = createLfsGuard({ facts: { platform: "linux", env: repo.env }, start: starter });
+      if (passes) await guard(repo.dir, head);
+      else await assert.rejects(guard(repo.dir, head), FAILED, name);
+    }
   });
 });

@@ -13,6 +13,7 @@ import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import { parseUrl } from "../../../shared/url";
 import { RelayActivations } from "./core/activations";
 import { systemClock, type RelayClock } from "./core/clock";
+import { RelayHostDirect, type RelayDirectDeps } from "./core/direct";
 import { RelayHost, type RelayHostDeps, type RelayStatus, type RelayTerminalDeps } from "./core/host";
 import { createNativeInput } from "./core/input/native-input";
 import { relayPermissions, relaySettingsUrl, type PermissionKind } from "./core/permissions";
@@ -26,7 +27,6 @@ import { showRelayIndicator, type IndicatorKind } from "./indicator";
 import { relayText } from "./messages/relay.messages";
 import { createTerminal, type RelayTerminalFacts } from "./relay-terminal";
 import { relayScreen, type RelayDisplay, type RelayScreen } from "./screen";
-import type { DirectCaptureDeps } from "./core/direct";
 import { RelayTickets, type PendingTicket } from "./ticket-renewal";
 
 /** The idle threshold of the lock test, in seconds. */
@@ -88,7 +88,7 @@ export interface RemoteRelayService {
   /** The displays, their check and capture. */
   readonly screen: RelayScreen;
   /** The direct video path's setting, capture page and display check. */
-  readonly direct: DirectCaptureDeps<RelayDisplay>;
+  readonly direct: RelayDirectDeps;
   /** Turns the relay fully off; the saved standby is erased. */
   disable(): void;
   setDirect(enabled: boolean): void;
@@ -147,7 +147,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
 
   const screen = relayScreen({ platform: platform.platform, shell, openSettings, chooseSource: (sources) => chooseDisplaySource(sources) });
   const capture = createDirectCapture({ shell, platform });
-  const direct: DirectCaptureDeps<RelayDisplay> = {
+  const direct: RelayDirectDeps = {
     allowed: () => directState.read(),
     open: capture.openDirectCapture,
     verify: (display) => screen.verifyRelayDisplay(display),
@@ -194,6 +194,7 @@ export function createRemoteRelayService(userData: string): RemoteRelayService {
     saveStandby: (standby) => store.write(standby),
     ...(terminal ? { terminal: terminal.deps } : {}),
     direct,
+    directPath: (offered, io) => new RelayHostDirect(offered, io, clock),
     clock,
   };
   const host = new RelayHost(deps);

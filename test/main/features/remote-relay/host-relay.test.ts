@@ -6,7 +6,7 @@ import { connect, type RelaySocket } from "../../../../src/main/features/remote-
 import { resetConfigurationFacts, setConfigurationFacts } from "../../../../src/main/platform/config";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { randomBytes } from "node:crypto";
-import { relayHostHarness, settle, TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
+import { directDeps, DISPLAY, relayHostHarness, settle, TEAM, ticketOf, USER } from "../../../fixtures/relay-host";
 import { relayViewer, startTestRelay, type RelayConnection, type TestRelay } from "../../../fixtures/test-relay";
 
 before(() => setShellLocale("en"));
@@ -151,5 +151,48 @@ describe("viewers through the test relay", () => {
     viewer.input(screen.sessionId, { type: "pointer", x: 0.5, y: 0, buttons: 1 });
     await until(() => h.session.input.some((call) => call[0] === "apply"));
     assert.deepEqual(h.session.input.find((call) => call[0] === "apply"), ["apply", { type: "pointer", x: 0.5, y: 0, buttons: 1 }]);
+  });
+
+  it("a screen request to a server with the \"rtc\" feature offers the direct path, and its rtc messages go both ways", async (t) => {
+    const relay = await startTestRelay(t);
+    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${relay.origin}/` } });
+    const direct = directDeps();
+    const h = relayHostHarness({ realConnect: connect, direct: direct.deps });
+    t.after(() => h.host.disable());
+    await h.host.enable(enableInput(relay));
+    const connection = await relay.nextConnection();
+    connection.register({ teamId: TEAM, userId: USER, features: ["rtc"] });
+    await connection.nextMessage("state");
+    const viewer = relayViewer(connection);
+
+    const { sessionId: id, decision } = await viewer.request();
+    assert.deepEqual(decision, { type: "decision", sessionId: id, approved: true, control: true, rtc: true });
+    const stun = { iceServers: [{ urls: ["stun:stun.example.net:3478"] }] };
+    viewer.connected(id, stun);
+    // JPEG frames until the viewer shows the direct video.
+    assert.deepEqual(await viewer.nextFrame(), { id, payload: Buffer.from("jpeg") });
+
+    viewer.rtc(id, { op: "offer", round: 1, sdp: "v=0 offer" });
+    await until(() => direct.links.length === 1);
+    const page = direct.links[0]!;
+    assert.deepEqual({ display: page.display, iceServers: page.iceServers, sdp: page.sdp }, { display: DISPLAY, iceServers: stun.iceServers, sdp: "v=0 offer" });
+    const theirs = { candidate: "candidate:1 1 udp 2122260223 192.0.2.7 50000 typ host", sdpMid: null };
+    viewer.rtc(id, { op: "candidate", round: 1, ...theirs });
+    await until(() => page.candidates.length === 1);
+    assert.deepEqual(page.candidates, [theirs]);
+
+    // The page's candidate waits for its answer.
+    const ours = { candidate: "candidate:2 1 udp 2122260223 192.0.2.9 50001 typ host", sdpMid: "0", sdpMLineIndex: 0 };
+    page.events.candidate(ours);
+    page.events.answer("v=0 answer");
+    assert.deepEqual(await viewer.next(id, "rtc"), { type: "rtc", sessionId: id, op: "answer", round: 1, sdp: "v=0 answer" });
+    assert.deepEqual(await viewer.next(id, "rtc"), { type: "rtc", sessionId: id, op: "candidate", round: 1, ...ours });
+
+    // Direct: the frame loop only checks the display.
+    viewer.rtc(id, { op: "active", round: 1 });
+    await until(() => direct.verified.length > 0);
+    assert.deepEqual(direct.verified[0], DISPLAY);
+    viewer.closed(id);
+    await until(() => page.closed && h.last().phase === "available");
   });
 });

@@ -4,9 +4,12 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, describe, it, type TestContext } from "node:test";
 import type { RelayHostDeps } from "../../../../src/main/features/remote-relay/core/host";
-import type { RelayHostDirect } from "../../../../src/main/features/remote-relay/core/session";
+import { RelayHostDirect } from "../../../../src/main/features/remote-relay/core/direct";
+import type { RtcConfig, RtcMessage } from "../../../../src/main/features/remote-relay/core/protocol";
+import type { RelayDisplay } from "../../../../src/main/features/remote-relay/core/session";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import {
+  directDeps,
   DISPLAY,
   OTHER,
   PRIMARY,
@@ -14,6 +17,7 @@ import {
   settle,
   TEAM,
   terminalDeps,
+  testClock,
   ticketOf,
   USER,
   type FakeSocket,
@@ -100,24 +104,37 @@ async function pass(t: TestContext, ms: number): Promise<void> {
 const input = (id: string, value: Record<string, unknown>) => ({ type: "input", sessionId: id, input: value });
 const frameOf = (id: string, payload: Uint8Array) => Buffer.concat([Buffer.from(id, "latin1"), payload]);
 
-/** A direct path the test switches; every call is recorded. */
-function fakeDirect(offer: boolean) {
-  const paths: (RelayHostDirect & { calls: unknown[][]; active: boolean; verifyFails: boolean })[] = [];
-  const directPath: RelayHostDeps["directPath"] = (deps) => {
-    const path = {
-      calls: [] as unknown[][],
-      active: false,
-      verifyFails: false,
-      decision: offer && deps ? ({ rtc: true } as const) : {},
-      accept: (display: unknown, config: unknown) => void path.calls.push(["accept", display, config]),
-      receive: (message: unknown) => void path.calls.push(["receive", message]),
-      alive: () => void path.calls.push(["alive"]),
-      verify: (display: unknown) => {
-        path.calls.push(["verify", display]);
-        if (path.verifyFails) throw new Error("The shared screen was disconnected.");
-      },
-      close: () => void path.calls.push(["close"]),
-    };
+/** The real direct path with every call the host makes recorded; the test may fail its checks. */
+class RecordingDirect extends RelayHostDirect {
+  readonly calls: unknown[][] = [];
+  verifyFails = false;
+
+  override accept(display: RelayDisplay, config: RtcConfig): void {
+    this.calls.push(["accept", display, config]);
+    super.accept(display, config);
+  }
+  override receive(message: RtcMessage): void {
+    this.calls.push(["receive", message]);
+    super.receive(message);
+  }
+  override alive(): void {
+    this.calls.push(["alive"]);
+    super.alive();
+  }
+  override verify(display: RelayDisplay): void {
+    this.calls.push(["verify", display]);
+    if (this.verifyFails) throw new Error("The shared screen was disconnected.");
+  }
+  override close(): void {
+    this.calls.push(["close"]);
+    super.close();
+  }
+}
+
+function recordingDirect() {
+  const paths: RecordingDirect[] = [];
+  const directPath: RelayHostDeps["directPath"] = (deps, io) => {
+    const path = new RecordingDirect(deps, io, testClock);
     paths.push(path);
     return path;
   };
@@ -238,8 +255,7 @@ describe("relay requests", () => {
     }
     for (const [features, offer, rtc] of [[["rtc"], true, true], [[], true, false], [["rtc"], false, false]] as const) {
       await t.test(`features ${JSON.stringify(features)}, offered ${offer}`, async (t) => {
-        const direct = fakeDirect(offer);
-        const s = await registered(t, { features: [...features], deps: { direct: { allowed: () => true }, directPath: direct.directPath } });
+        const s = await registered(t, { features: [...features], deps: { direct: directDeps(() => offer).deps } });
         const id = s.request();
         await settle();
         assert.deepEqual(s.decision(id), { type: "decision", sessionId: id, approved: true, control: true, ...(rtc ? { rtc: true } : {}) });
@@ -424,8 +440,8 @@ describe("screen sessions", () => {
   });
 
   it("only verifies while the direct path is active and drops a frame captured as it took over", async (t) => {
-    const direct = fakeDirect(true);
-    const s = await registered(t, { features: ["rtc"], deps: { direct: { allowed: () => true }, directPath: direct.directPath } });
+    const direct = recordingDirect();
+    const s = await registered(t, { features: ["rtc"], deps: { direct: directDeps().deps, directPath: direct.directPath } });
     const rtc = { iceServers: [{ urls: ["stun:stun.example.net:3478"] }] };
     const id = await s.share({}, { rtc });
     const path = direct.paths[0]!;

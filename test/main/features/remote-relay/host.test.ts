@@ -3,7 +3,7 @@ import { after, before, describe, it, type TestContext } from "node:test";
 import { relayRetryDelay, type RelayHostDeps } from "../../../../src/main/features/remote-relay/core/host";
 import type { SavedStandby } from "../../../../src/main/features/remote-relay/core/standby";
 import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { OTHER, relayHostHarness, settle, TEAM, terminalDeps, ticketOf, USER, type HostHarness } from "../../../fixtures/relay-host";
+import { directDeps, OTHER, relayHostHarness, settle, TEAM, terminalDeps, ticketOf, USER, type HostHarness } from "../../../fixtures/relay-host";
 
 const SOCKET = "wss://tesvo.app/api/remote-access/relay/socket";
 const ENABLE = { teamId: TEAM, socketUrl: SOCKET, autoApproveSelf: false, label: "Desk", ticket: ticketOf(0xee) };
@@ -285,7 +285,7 @@ describe("the relay host", () => {
     let direct = false;
     const h = await enabled(t, {
       permissions: () => ({ screen: "granted", control: "missing" }),
-      direct: { allowed: () => direct },
+      direct: directDeps(() => direct).deps,
     }, { userId: USER, features: ["rtc"] });
     const status = h.host.status();
     assert.deepEqual([status.permissions, status.direct, status.directServer, "terminalSupported" in status], [

@@ -23,7 +23,8 @@ describe("viewers in the program", { skip: CHROMIUM_SKIP }, () => {
     const app = tempDir(t, "tesvo-relay-app-");
     const helper = writeFakeHelper(app);
     const { program, page, sharing, turnOn } = await startRelayProgram(t, { platform: { resourcesPath: join(app, "resources") } });
-    const connection = await turnOn();
+    // A server with direct video: screen approvals offer it.
+    const connection = await turnOn({ features: ["rtc"] });
     await waitFor(page, `statuses.some((status) => status.phase === "available" && status.vnc === true)`);
     const viewer = relayViewer(connection);
     await t.test("Screen Sharing: bytes go both ways", () => vncSession());
@@ -73,7 +74,7 @@ describe("viewers in the program", { skip: CHROMIUM_SKIP }, () => {
       await allowed;
       await picked;
       // The fake helper became ready for the picked display, so the viewer may control it.
-      assert.deepEqual(decision, { type: "decision", sessionId, approved: true, control: true });
+      assert.deepEqual(decision, { type: "decision", sessionId, approved: true, control: true, rtc: true });
       viewer.connected(sessionId);
       assert.deepEqual(await connection.nextMessage("stop"), { type: "stop", sessionId });
       await waitFor(page, `${lastStatus}.phase === "available" && ${lastStatus}.error === "Couldn't share the screen. Check the Screen Recording permission."`);

@@ -2,8 +2,8 @@
 // capture page, and a watchdog on the relay socket while the video does not pass through it. The
 // JPEG frames stay the fallback: they stop only once the viewer shows the direct video.
 import { systemClock, type RelayClock, type TimerHandle } from "./clock";
-import type { RelayDirectDeps } from "./host";
 import { isRecord, parseDirectCandidate, RELAY_RTC, type DirectCandidate, type RtcConfig, type RtcMessage } from "./protocol";
+import type { RelayDisplay } from "./session";
 
 export const RELAY_DIRECT_ENCODING = Object.freeze({ maxFps: 30, maxBitrate: 8_000_000, maxEdge: 2_560 });
 export const RELAY_DIRECT_PING_MS = 5_000;
@@ -143,13 +143,16 @@ export class RelayDirectSession {
   }
 }
 
-/** What the direct path needs of the service besides the setting. */
-export interface DirectCaptureDeps<Display> extends RelayDirectDeps {
+/** What the direct path needs of the service. */
+export interface RelayDirectDeps<Display = RelayDisplay> {
+  /** The user's setting. */
+  allowed(): boolean;
   open(input: { display: Display; iceServers: RtcConfig["iceServers"]; sdp: string }, events: DirectLinkEvents): DirectCaptureLink;
+  /** Fails when the permission, the display or its layout changed. */
   verify(display: Display): void;
 }
 
-/** What the host gives a session's direct path. */
+/** What the host gives a screen session's direct path. */
 export interface DirectIo {
   /** Sends an rtc message of the session while it is the current one. */
   send(rtc: DirectRtc): void;
@@ -159,7 +162,8 @@ export interface DirectIo {
   dead(): void;
 }
 
-export class RelayHostDirect<Display> {
+/** The direct video path of one screen session, from its approval to its end. */
+export class RelayHostDirect<Display = RelayDisplay> {
   /** Added to the approval: offers the direct path to a server that announced it. */
   readonly decision: { rtc: true } | undefined;
   /** True while the video goes the direct way; no JPEG frame is captured then. */
@@ -171,7 +175,7 @@ export class RelayHostDirect<Display> {
   private readonly clock: RelayClock;
 
   constructor(
-    private readonly deps: DirectCaptureDeps<Display> | null | undefined,
+    private readonly deps: RelayDirectDeps<Display> | null | undefined,
     private readonly io: DirectIo,
     clock?: RelayClock,
   ) {

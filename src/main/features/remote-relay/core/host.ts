@@ -7,18 +7,16 @@
 // callback do nothing.
 import { relayText } from "../messages/relay.messages";
 import { systemClock, type RelayClock, type TimerHandle } from "./clock";
+import type { DirectIo, RelayDirectDeps, RelayHostDirect } from "./direct";
 import { parseServerMessage, type RelayServerMessage, type RtcConfig } from "./protocol";
-import {
-  noDirectPath,
-  type DirectIo,
-  type PendingSession,
-  type RelayDisplay,
-  type RelayHostDirect,
-  type RelayInputControl,
-  type RelayTerminalIo,
-  type RelayTerminalLink,
-  type SessionMethod,
-  type VncLink,
+import type {
+  PendingSession,
+  RelayDisplay,
+  RelayInputControl,
+  RelayTerminalIo,
+  RelayTerminalLink,
+  SessionMethod,
+  VncLink,
 } from "./session";
 import type { RelaySocket } from "./socket";
 import type { RelayEnableInput, SavedStandby } from "./standby";
@@ -97,10 +95,6 @@ export interface RelayTerminalDeps {
   reset(): void;
   /** Starts the terminal link of an approved terminal request. */
   start(io: RelayTerminalIo): RelayTerminalLink;
-}
-
-export interface RelayDirectDeps {
-  allowed(): boolean;
 }
 
 export type IndicatorKind = "screen" | "terminal";
@@ -624,10 +618,10 @@ export class RelayHost {
     if (!current()) return;
     pending.display = display;
     pending.control = control;
-    const makeDirect = this.deps.directPath ?? noDirectPath;
-    pending.direct = makeDirect(this.rtcServer ? this.deps.direct : undefined, this.directIo(pending));
+    // A server that did not announce "rtc" refuses an approval that offers it.
+    pending.direct = this.deps.directPath?.(this.rtcServer ? this.deps.direct : undefined, this.directIo(pending));
     pending.approved = true;
-    this.decision(pending.id, { approved: true, control, ...(pending.direct.decision.rtc === true ? { rtc: true } : {}) });
+    this.decision(pending.id, { approved: true, control, ...pending.direct?.decision });
   }
 
   private async terminalRequest(message: RequestMessage, generation: number): Promise<void> {

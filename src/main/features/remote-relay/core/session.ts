@@ -1,7 +1,8 @@
 // What the relay host holds for the one request or session in progress, and the shapes of the
-// objects a session talks to: the shared display, the Screen Sharing link, the input helper, the
-// terminal link and the direct video path.
-import type { RelayInput, RtcConfig, RtcMessage, TerminalMessage } from "./protocol";
+// objects a session talks to: the shared display, the Screen Sharing link, the input helper and the
+// terminal link.
+import type { RelayHostDirect } from "./direct";
+import type { RelayInput, TerminalMessage } from "./protocol";
 import type { VncLink } from "./vnc";
 
 export type SessionMethod = "screen" | "vnc" | "terminal";
@@ -55,28 +56,6 @@ export interface RelayTerminalLink {
   close(kill: boolean): void;
 }
 
-/** What the host gives the direct path of a screen session. */
-export interface DirectIo {
-  send(rtc: Record<string, unknown>): void;
-  /** Throws when the relay connection is not open. */
-  ping(): void;
-  /** The relay connection is dead: drop it. */
-  dead(): void;
-}
-
-/** The direct video path of one screen session, as the host uses it. */
-export interface RelayHostDirect {
-  /** Added to the approval: `rtc` true when the direct path is offered. */
-  readonly decision: { rtc?: true };
-  readonly active: boolean;
-  accept(display: RelayDisplay, config: RtcConfig): void;
-  receive(message: RtcMessage): void;
-  alive(): void;
-  /** Fails when the permission, the display or its layout changed. */
-  verify(display: RelayDisplay): void | Promise<void>;
-  close(): void;
-}
-
 /** The one request or session in progress. */
 export interface PendingSession {
   readonly id: string;
@@ -93,9 +72,4 @@ export interface PendingSession {
   text?: boolean;
   textOffered?: boolean;
   terminal?: RelayTerminalLink;
-}
-
-/** Until the direct path is built: nothing is offered and nothing runs. */
-export function noDirectPath(): RelayHostDirect {
-  return { decision: {}, active: false, accept() {}, receive() {}, alive() {}, verify() {}, close() {} };
 }

@@ -7,7 +7,8 @@
 // by `allow` inherit its top page's settings; the layer gives a foreign frame's readings and answers
 // from its own origin's decisions instead.
 import type { CDPSession } from "puppeteer-core";
-import type { DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, MediaType, PageContents, PageFrame, PermissionCheckHandler, PermissionRequestHandler } from "../types";
+import type { MediaType, PageContents, PageFrame } from "../types";
+import { PermissionHandlers } from "../session-handlers";
 import { PERMISSION_BINDING, PERMISSION_RECEIVER } from "./names";
 
 /** Chromium's settings the layer governs, with the permission (and medium) the session decides them by. */
@@ -44,17 +45,14 @@ interface AskMessage {
 }
 
 /** The handlers of one session and the settings applied for its origins. */
-export class SessionPermissionState {
-  request: PermissionRequestHandler | null = null;
-  check: PermissionCheckHandler | null = null;
-  displayMedia: DisplayMediaRequestHandler | null = null;
-  displayMediaOptions: DisplayMediaOptions = {};
-  device: ((permission: DevicePermission) => boolean) | null = null;
+export class SessionPermissionState extends PermissionHandlers {
   /** Settings given to Chromium, by origin and setting name. */
   private readonly applied = new Map<string, Map<string, boolean>>();
 
   /** `browserContextId` of the session's context, undefined for the default one. */
-  constructor(private readonly contextId: () => string | undefined) {}
+  constructor(private readonly contextId: () => string | undefined) {
+    super();
+  }
 
   /** The session's check for every governed setting of the origin. */
   readings(page: PageContents | null, origin: string, isMainFrame: boolean): Record<string, boolean> {

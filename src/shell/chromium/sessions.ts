@@ -1,22 +1,9 @@
 // The Chromium shell's browsing sessions.
-import { TypedEmitter } from "../emitter";
-import { sessionFetch } from "../session-fetch";
-import type {
-  BrowsingSession,
-  DevicePermission,
-  DisplayMediaOptions,
-  DisplayMediaRequestHandler,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
-  RequestFilter,
-  SessionFetchOptions,
-  SessionFetchResponse,
-  SessionEvents,
-  ShellSessions,
-} from "../types";
+import { HandlerSession } from "../session-handlers";
+import type { BrowsingSession, RequestFilter, ShellSessions } from "../types";
 import { SessionPermissionState } from "./permissions";
 
-export class ChromiumSession extends TypedEmitter<SessionEvents> implements BrowsingSession {
+export class ChromiumSession extends HandlerSession implements BrowsingSession {
   readonly dictionaryWords: string[] = [];
   /** The protocol's browser context of a partition, undefined for the default one. */
   browserContextId: string | undefined = undefined;
@@ -31,27 +18,6 @@ export class ChromiumSession extends TypedEmitter<SessionEvents> implements Brow
 
   setRequestFilter(filter: RequestFilter | null): void {
     this.requestFilter = filter;
-  }
-
-  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
-    return sessionFetch(url, options);
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissions.request = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissions.check = handler;
-  }
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options: DisplayMediaOptions = {}): void {
-    this.permissions.displayMedia = handler;
-    this.permissions.displayMediaOptions = { ...options };
-  }
-
-  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void {
-    this.permissions.device = handler;
   }
 
   // Chromium writes web storage and cookies to its profile on its own, and at its orderly close.

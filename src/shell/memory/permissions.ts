@@ -3,28 +3,16 @@
 // answer is no, as on the real shell.
 import type {
   AskingFrame,
-  DevicePermission,
-  DisplayMediaOptions,
-  DisplayMediaRequestHandler,
   DisplayMediaStreams,
   MediaAccessKind,
   MediaAccessStatus,
   MediaType,
   PageContents,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   ShellMediaAccess,
 } from "../types";
+import type { PermissionHandlers } from "../session-handlers";
 import type { MemoryFrame, MemoryPage } from "./page";
 import type { MemoryRecords } from "./records";
-
-export class SessionPermissions {
-  request: PermissionRequestHandler | null = null;
-  check: PermissionCheckHandler | null = null;
-  displayMedia: DisplayMediaRequestHandler | null = null;
-  displayMediaOptions: DisplayMediaOptions = {};
-  device: ((permission: DevicePermission) => boolean) | null = null;
-}
 
 function frameOf(page: MemoryPage, frame: MemoryFrame | undefined): AskingFrame {
   const asking = frame ?? page.mainFrame;
@@ -74,7 +62,7 @@ export function checkPermission(page: MemoryPage | null, session: SessionHolder,
 }
 
 interface SessionHolder {
-  readonly permissions: SessionPermissions;
+  readonly permissions: PermissionHandlers;
 }
 
 export interface DisplayMediaAsk {

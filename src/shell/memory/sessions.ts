@@ -1,16 +1,14 @@
 // The in-memory shell's browsing sessions.
-import { TypedEmitter } from "../emitter";
-import { sessionFetch } from "../session-fetch";
-import type { BrowsingSession, NetworkRequest, PageContents, RequestFilter, DevicePermission, DisplayMediaOptions, DisplayMediaRequestHandler, PermissionCheckHandler, PermissionRequestHandler, SessionEvents, SessionFetchOptions, SessionFetchResponse, ShellSessions } from "../types";
+import { HandlerSession, PermissionHandlers } from "../session-handlers";
+import type { BrowsingSession, NetworkRequest, PageContents, RequestFilter, ShellSessions } from "../types";
 import { isPersistentPartition } from "../partitions";
-import { SessionPermissions } from "./permissions";
 import { MemoryRecords } from "./records";
 
-export class MemorySession extends TypedEmitter<SessionEvents> implements BrowsingSession {
+export class MemorySession extends HandlerSession implements BrowsingSession {
   /** Resolution of cookie flushes; a test can make them hang. */
   cookieFlush: () => Promise<void> = async () => {};
   storageFlush: () => void = () => {};
-  readonly permissions = new SessionPermissions();
+  readonly permissions = new PermissionHandlers();
   /** Whether a real shell would keep this partition's cookies and storage across runs. */
   get persistent(): boolean {
     return isPersistentPartition(this.partition);
@@ -40,27 +38,6 @@ export class MemorySession extends TypedEmitter<SessionEvents> implements Browsi
     }
     this.requests.push({ url, page, allowed });
     return allowed;
-  }
-
-  fetch(url: string, options?: SessionFetchOptions): Promise<SessionFetchResponse> {
-    return sessionFetch(url, options);
-  }
-
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissions.request = handler;
-  }
-
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissions.check = handler;
-  }
-
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options: DisplayMediaOptions = {}): void {
-    this.permissions.displayMedia = handler;
-    this.permissions.displayMediaOptions = { ...options };
-  }
-
-  setDevicePermissionHandler(handler: ((permission: DevicePermission) => boolean) | null): void {
-    this.permissions.device = handler;
   }
 
   flushStorageData(): void {

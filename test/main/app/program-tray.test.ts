@@ -3,13 +3,12 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../src/shared/shell-locale";
+import { before, describe, it } from "node:test";
 import type { ChromiumMenus } from "../../../src/shell/chromium/menus";
 import { PROJECT_ROOT } from "../../../src/shell/process-facts";
 import type { ModelTray, ModelTrays } from "../../../src/shell/tray-models";
 import type { MenuItem } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, evaluate, serve } from "../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, suiteScope } from "../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram, type TestProgram } from "../../fixtures/program";
 import { eventually } from "../../fixtures/terminal-io";
 
@@ -28,18 +27,11 @@ function checkedLink(items: MenuItem[], linkLabel: string): boolean[] {
 
 describe("tray and application menu on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "ko" });
 
   before(async () => {
-    await setShellLocale("ko");
     const server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   const tray = (): ModelTray => {

@@ -1,9 +1,8 @@
-// The find bar's page: a document the program makes itself, loaded as a data address. It loads
-// nothing and talks to the main process only through `tesvoFind`.
+// The find bar's page (see view-page.ts). It talks to the main process only through `tesvoFind`.
 import { escapeHtml } from "../../../shared/html";
-import { getShellLocale } from "../../../shared/shell-locale";
 import type { WindowTheme } from "../../../shared/window-chrome";
 import { browserText } from "./messages/browser.messages";
+import { VIEW_PAGE_FONT, viewIcon, viewPageAddress } from "./view-page";
 
 const ICONS = {
   previous: '<path d="m3.5 9 3.5-3.5 3.5 3.5"/>',
@@ -11,9 +10,7 @@ const ICONS = {
   close: '<path d="m3.5 3.5 7 7M10.5 3.5l-7 7"/>',
 };
 
-function icon(paths: string): string {
-  return `<svg viewBox="0 0 14 14" width="14" height="14" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${paths}</svg>`;
-}
+const icon = (paths: string) => viewIcon(14, paths);
 
 /** Searches as the user types (not during a composition), steps with Enter, closes with Escape. */
 const SCRIPT = `(() => {
@@ -71,26 +68,23 @@ const SCRIPT = `(() => {
 
 export function findBarPage(theme: WindowTheme): string {
   const text = (key: string) => escapeHtml(browserText(key));
-  const html = `<!doctype html><html lang="${escapeHtml(getShellLocale())}"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${text("findBar.title")}</title>
-<style>
-:root{--bg:${escapeHtml(theme.background)};--fg:${escapeHtml(theme.foreground)};color-scheme:${theme.dark ? "dark" : "light"}}
-html,body{margin:0;height:100%;overflow:hidden;background:transparent;font:13px system-ui,-apple-system,"Segoe UI","Apple SD Gothic Neo","Malgun Gothic","Noto Sans CJK KR",sans-serif}
+  return viewPageAddress({
+    title: browserText("findBar.title"),
+    theme,
+    style: `html,body{margin:0;height:100%;overflow:hidden;background:transparent;font:${VIEW_PAGE_FONT}}
 form{box-sizing:border-box;height:100%;display:flex;align-items:center;gap:4px;padding:0 6px 0 10px;border:1px solid color-mix(in srgb,var(--fg) 18%,transparent);border-radius:10px;background:var(--bg);color:var(--fg)}
 input{flex:1;min-width:0;height:28px;border:0;outline:none;background:transparent;color:inherit;font:inherit}
 input::placeholder,.count{color:color-mix(in srgb,var(--fg) 70%,var(--bg))}
 .count{min-width:48px;text-align:right;font-size:11px;font-variant-numeric:tabular-nums;padding-right:4px}
 button{width:28px;height:28px;flex:none;display:inline-flex;align-items:center;justify-content:center;border:0;border-radius:6px;background:transparent;color:inherit;padding:0}
-button:hover{background:color-mix(in srgb,var(--fg) 10%,transparent)}
-</style></head><body>
-<form id="form" role="search" aria-label="${text("findBar.formLabel")}" autocomplete="off">
+button:hover{background:color-mix(in srgb,var(--fg) 10%,transparent)}`,
+    body: `<form id="form" role="search" aria-label="${text("findBar.formLabel")}" autocomplete="off">
 <input id="field" type="text" placeholder="${text("findBar.placeholder")}" aria-label="${text("findBar.inputLabel")}" spellcheck="false" autocomplete="off">
 <span id="count" class="count" aria-live="polite"></span>
 <button id="previous" type="button" title="${text("findBar.previousTitle")}" aria-label="${text("findBar.previous")}">${icon(ICONS.previous)}</button>
 <button id="next" type="button" title="${text("findBar.nextTitle")}" aria-label="${text("findBar.next")}">${icon(ICONS.next)}</button>
 <button id="close" type="button" title="${text("findBar.closeTitle")}" aria-label="${text("findBar.close")}">${icon(ICONS.close)}</button>
-</form>
-<script>${SCRIPT}</script></body></html>`;
-  return "data:text/html;charset=utf-8," + encodeURIComponent(html);
+</form>`,
+    script: SCRIPT,
+  });
 }

@@ -1,10 +1,9 @@
-// The browser window's toolbar: a document the program makes itself, loaded as a data address. It
-// loads nothing (its content security policy allows only its inline style and script) and talks to
-// the main process only through `tesvoBrowser`.
+// The browser window's toolbar page (see view-page.ts). It talks to the main process only through
+// `tesvoBrowser`.
 import { escapeHtml } from "../../../shared/html";
-import { getShellLocale } from "../../../shared/shell-locale";
 import type { WindowTheme } from "../../../shared/window-chrome";
 import { browserText } from "./messages/browser.messages";
+import { VIEW_PAGE_FONT, viewIcon, viewPageAddress } from "./view-page";
 
 export const TOOLBAR_HEIGHT = 44;
 
@@ -16,9 +15,7 @@ const ICONS = {
   external: '<path d="M9 2.5h4.5V7"/><path d="M13.5 2.5 7.5 8.5"/><path d="M11.5 9.5v3.5a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V5.5a1 1 0 0 1 1-1h3.5"/>',
 };
 
-function icon(paths: string): string {
-  return `<svg viewBox="0 0 16 16" width="16" height="16" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${paths}</svg>`;
-}
+const icon = (paths: string) => viewIcon(16, paths);
 
 /** The toolbar's script: state and chrome pushes, the field's editing, and the buttons' commands. */
 const SCRIPT = `(() => {
@@ -82,12 +79,11 @@ export interface ToolbarPageOptions {
 export function toolbarPage({ theme }: ToolbarPageOptions): string {
   const text = (key: string) => escapeHtml(browserText(key));
   const texts = JSON.stringify({ reload: browserText("toolbar.reload"), stop: browserText("toolbar.stop") }).replace(/</g, "\\u003c");
-  const html = `<!doctype html><html lang="${escapeHtml(getShellLocale())}"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
-<title>${text("toolbar.title")}</title>
-<style>
-:root{--bg:${escapeHtml(theme.background)};--fg:${escapeHtml(theme.foreground)};--left:10px;--right:10px;color-scheme:${theme.dark ? "dark" : "light"}}
-html,body{margin:0;height:${TOOLBAR_HEIGHT}px;overflow:hidden;background:var(--bg);color:var(--fg);font:13px system-ui,-apple-system,"Segoe UI","Apple SD Gothic Neo","Malgun Gothic","Noto Sans CJK KR",sans-serif}
+  return viewPageAddress({
+    title: browserText("toolbar.title"),
+    theme,
+    variables: "--left:10px;--right:10px;",
+    style: `html,body{margin:0;height:${TOOLBAR_HEIGHT}px;overflow:hidden;background:var(--bg);color:var(--fg);font:${VIEW_PAGE_FONT}}
 .bar{box-sizing:border-box;height:${TOOLBAR_HEIGHT}px;display:flex;align-items:center;gap:6px;padding:0 var(--right) 0 var(--left);border-bottom:1px solid color-mix(in srgb,var(--fg) 14%,transparent);-webkit-app-region:drag}
 button,input{-webkit-app-region:no-drag;font:inherit;color:inherit}
 button{width:30px;height:30px;flex:none;display:inline-flex;align-items:center;justify-content:center;border:0;border-radius:6px;background:transparent;padding:0}
@@ -95,9 +91,8 @@ button:hover:not(:disabled){background:color-mix(in srgb,var(--fg) 10%,transpare
 button:disabled{opacity:.35}
 button.wide{width:auto;gap:6px;padding:0 10px}
 input{flex:1;min-width:0;height:28px;box-sizing:border-box;border:1px solid color-mix(in srgb,var(--fg) 20%,transparent);border-radius:6px;background:color-mix(in srgb,var(--fg) 5%,transparent);padding:0 10px;outline:none}
-input:focus{border-color:#4c6ef5}
-</style></head><body>
-<div class="bar">
+input:focus{border-color:#4c6ef5}`,
+    body: `<div class="bar">
 <button id="back" type="button" title="${text("toolbar.back")}" aria-label="${text("toolbar.back")}" disabled>${icon(ICONS.back)}</button>
 <button id="forward" type="button" title="${text("toolbar.forward")}" aria-label="${text("toolbar.forward")}" disabled>${icon(ICONS.forward)}</button>
 <button id="reload" type="button" title="${text("toolbar.reload")}" aria-label="${text("toolbar.reload")}">${icon(ICONS.reload)}</button>
@@ -105,7 +100,7 @@ input:focus{border-color:#4c6ef5}
 <button id="external" class="wide" type="button" title="${text("toolbar.openExternal")}">${icon(ICONS.external)}<span>${text("toolbar.openExternal")}</span></button>
 </div>
 <template id="stop-icon">${icon(ICONS.stop)}</template>
-<script type="application/json" id="texts">${texts}</script>
-<script>${SCRIPT}</script></body></html>`;
-  return "data:text/html;charset=utf-8," + encodeURIComponent(html);
+<script type="application/json" id="texts">${texts}</script>`,
+    script: SCRIPT,
+  });
 }

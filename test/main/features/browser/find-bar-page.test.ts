@@ -1,13 +1,10 @@
 // The find-bar page on headless Chromium, behind a stub `tesvoFind` placed before its own script:
 // what it loads (nothing), its language and escaped texts, the count, compositions and keys.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { findBarPage } from "../../../../src/main/features/browser/find-bar-page";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, inspect, press, serve, startChromiumShell, waitFor, type TestShell } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, openStubbedPage, press, suiteScope, waitFor, type StubbedPage } from "../../../fixtures/chromium";
 
 // Answers "find" with a result the test holds until it releases it, so answers can come out of order.
 const STUB = `(() => {
@@ -29,33 +26,20 @@ const STUB = `(() => {
 })();`;
 
 describe("the find-bar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
-  let test: TestShell;
+  let opened: StubbedPage;
   let page: CDPSession;
-  let requests = 0;
-  let port = 0;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "ko" });
 
   before(async () => {
-    await setShellLocale("ko");
-    const server = await serve(scope, {
-      "/probe": (_request, response) => {
-        requests += 1;
-        response.end();
-      },
+    opened = await openStubbedPage(scope, {
+      stub: STUB,
+      // Made once the suite's language is set: the page takes it when it is made.
+      address: findBarPage({ background: "#ffffff", foreground: "#202936", dark: false }),
+      width: 360,
+      height: 44,
+      ready: `sent.length >= 1 && document.activeElement === field`,
     });
-    port = server.port;
-    test = await startChromiumShell(scope);
-    const stub = join(test.root, "stub-find-bar.js");
-    writeFileSync(stub, STUB);
-    const window = test.shell.windows.create({ width: 360, height: 44, webPreferences: { preload: stub } });
-    await window.page.loadURL(findBarPage({ background: "#ffffff", foreground: "#202936", dark: false }));
-    page = await inspect(test.shell, (window as unknown as { targetId: string }).targetId);
-    await waitFor(page, `sent.length >= 1 && document.activeElement === field`);
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
+    page = opened.page;
   });
 
   const reset = () => evaluate(page, `sent.length = 0; held.length = 0; field.value = ""; count.textContent = ""`);
@@ -66,8 +50,8 @@ describe("the find-bar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_00
     assert.equal(await evaluate(page, `document.title`), "찾기");
     assert.equal(await evaluate(page, `field.placeholder`), "찾기");
     await waitFor(page, `getComputedStyle(document.getElementById("form")).backgroundColor === "rgb(16, 16, 16)"`);
-    await evaluate(page, `new Promise((resolve) => { const image = new Image(); image.onerror = image.onload = resolve; image.src = "http://127.0.0.1:${port}/probe"; document.body.appendChild(image); })`);
-    assert.equal(requests, 0);
+    await evaluate(page, `new Promise((resolve) => { const image = new Image(); image.onerror = image.onload = resolve; image.src = "http://127.0.0.1:${opened.probePort}/probe"; document.body.appendChild(image); })`);
+    assert.equal(opened.probes(), 0);
   });
 
   it("shows ordinal/matches of the latest search only, 0/0 without matches, and clears for an empty field or no answer", async () => {

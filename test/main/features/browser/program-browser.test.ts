@@ -3,12 +3,11 @@
 // never reaches the site, an app route leaves for the main window, the site's cookie lives in the
 // browser's own session across windows and runs, and a permission is asked in the program's box.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { ensureBrowserWindow, openInAppBrowser } from "../../../../src/main/features/browser/browser.service";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
 import type { ShellWindow } from "../../../../src/shell/types";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, press, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, press, serve, suiteScope, waitFor, type TestServer } from "../../../fixtures/chromium";
 import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
@@ -22,11 +21,9 @@ describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout
   let start: TestServer;
   let site: TestServer;
   let profile: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     start = await serve(scope, { "/": `<!doctype html><title>Tesvo</title><script>window.ready = true;</script>` });
     site = await serve(scope, {
       "/a": (_request, response) => {
@@ -45,11 +42,6 @@ describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout
     });
     profile = tempDir(scope, "tesvo-browser-profile-");
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/` }, appData: profile, platform: { packaged: true } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   async function pages(): Promise<{ window: ShellWindow; toolbar: CDPSession; content: CDPSession }> {

@@ -3,9 +3,8 @@
 // counts the matches, Enter steps to the second one and selects it in the page, Escape hides the bar
 // and gives the page its focus back.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, frameTarget, inspect, press, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, evaluate, frameTarget, inspect, press, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 
 const PAGE = `<!doctype html><title>Tesvo</title><p id="first">a needle here</p><p id="second">and a Needle there</p>
@@ -14,19 +13,12 @@ const PAGE = `<!doctype html><title>Tesvo</title><p id="first">a needle here</p>
 describe("the find bar on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
   let framed: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     const server = await serveWithForeignFrame(scope, PAGE);
     framed = `${server.otherOrigin}/framed`;
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   it("counts and steps through the matches, selects the current one in the page, and hides on Escape", async () => {

@@ -6,12 +6,11 @@
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { ensureBrowserWindow } from "../../../../src/main/features/browser/browser.service";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
-import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, suiteScope, waitFor, type TestServer } from "../../../fixtures/chromium";
+import { inspectView, mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
@@ -19,11 +18,9 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
   let site: TestServer;
   let opened: string;
   let downloads: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     site = await serve(scope, { "/a": `<!doctype html><title>A</title>a`, "/b": `<!doctype html><title>B</title>b` });
     const start = await serve(scope, {
       "/": `<!doctype html><title>Tesvo</title><script>window.ready = true;</script>
@@ -49,25 +46,14 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
     });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
   const openedSoFar = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
-
-  async function mainPage(): Promise<CDPSession> {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.ready === true && typeof tesvoDesktop === 'object'");
-    return page;
-  }
 
   async function browserContent(): Promise<CDPSession> {
     return inspectView(program, ensureBrowserWindow().getViews()[0]!);
   }
 
   it("opens outside links in the browser window when the page chose it, the main window staying", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     assert.equal(await evaluate(page, `tesvoDesktop.setLinkOpenTarget("window")`), "window");
     const state = JSON.parse(readFileSync(join(program.handle.userData, "tesvo-desktop-state.json"), "utf8")) as Record<string, unknown>;
     assert.equal(state.linkOpen, "window");
@@ -82,7 +68,7 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
   });
 
   it("saves a private file without leaving the page, and hands mail to the system", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const start = await evaluate<string>(page, "location.href");
     const box = nextMessageBox(program.shell);
     await click(page, "#file");
@@ -95,7 +81,7 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
   });
 
   it("shows the drawn context menu on an outside link; its first item opens the link in the default browser", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const shown = new Promise<string>((resolve) => {
       const remove = program.shell.menus.on("popup", (targetId) => {
         remove();

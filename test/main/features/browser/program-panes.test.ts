@@ -3,22 +3,23 @@
 // its pane at a rectangle; the site loads in a view without a bridge, placed there; the tab's title and
 // favicon reach the page; an embedded-open request reaches it; the tab survives a restart.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { requestEmbeddedOpen } from "../../../../src/main/features/browser/panes";
 import type { PageContents, ShellView, ShellWindow } from "../../../../src/shell/types";
-import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor, type TestServer } from "../../../fixtures/chromium";
-import { inspectView, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { CHROMIUM_SKIP, evaluate, serve, suiteScope, waitFor, type TestServer } from "../../../fixtures/chromium";
+import { inspectView, mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const ICON = Buffer.from("89504e470d0a1a0a", "hex");
+
+const READY = "window.ready === true";
 
 describe("browser panes on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
   let start: TestServer;
   let site: TestServer;
   let profile: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     start = await serve(scope, {
@@ -39,18 +40,8 @@ describe("browser panes on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 },
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/` }, appData: profile, platform: { packaged: true } });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.ready === true");
-    return page;
-  }
-
   it("shows the site in a view at the page's rectangle, and reports its title and favicon", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     assert.equal(await evaluate(page, "tesvoDesktop.browserPane.setAvailable(true)"), true);
     assert.equal(await evaluate(page, `tesvoDesktop.browserPane.open(${JSON.stringify(`${site.origin}/page`)})`), true);
     assert.equal(await evaluate(page, "tesvoDesktop.browserPane.setBounds({ x: 100, y: 50, width: 400, height: 300 })"), true);
@@ -73,11 +64,11 @@ describe("browser panes on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 },
   });
 
   it("gives the saved tab under a new id after the program is started again on the same profile", async () => {
-    const before = await evaluate<{ tabs: Array<{ id: string }> }>(await mainPage(), "tesvoDesktop.browserPane.getState()");
+    const before = await evaluate<{ tabs: Array<{ id: string }> }>(await mainPage(program, READY), "tesvoDesktop.browserPane.getState()");
     program.shell.app.exit(0);
     await program.shell.closeBrowser();
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/` }, appData: profile, platform: { packaged: true } });
-    const state = await evaluate<{ activeId: string; tabs: Array<{ id: string; url: string }> }>(await mainPage(), "tesvoDesktop.browserPane.getState()");
+    const state = await evaluate<{ activeId: string; tabs: Array<{ id: string; url: string }> }>(await mainPage(program, READY), "tesvoDesktop.browserPane.getState()");
     assert.deepEqual(state.tabs.map((tab) => tab.url), [`${site.origin}/page`]);
     assert.notEqual(state.tabs[0]!.id, before.tabs[0]!.id);
     assert.equal(state.activeId, state.tabs[0]!.id);

@@ -1,13 +1,10 @@
 // The toolbar page on headless Chromium, behind a stub `tesvoBrowser` placed before its own script:
 // what it loads (nothing), its language, its buttons and field, and its side distances.
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import { toolbarPage } from "../../../../src/main/features/browser/toolbar-page";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, press, serve, startChromiumShell, waitFor, type TestShell } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, openStubbedPage, press, suiteScope, waitFor, type StubbedPage } from "../../../fixtures/chromium";
 
 const STUB = `(() => {
   delete globalThis.__tesvoPageChannel;
@@ -27,36 +24,15 @@ const STUB = `(() => {
 const THEME = { background: "#181b20", foreground: "#edf0f5", dark: true };
 
 describe("the toolbar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
-  let test: TestShell;
+  let opened: StubbedPage;
   let page: CDPSession;
-  let requests = 0;
-  let port = 0;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
-    const server = await serve(scope, {
-      "/probe": (_request, response) => {
-        requests += 1;
-        response.end();
-      },
-    });
-    port = server.port;
-    test = await startChromiumShell(scope);
-    const stub = join(test.root, "stub-toolbar.js");
-    writeFileSync(stub, STUB);
-    const window = test.shell.windows.create({ width: 900, height: 44, webPreferences: { preload: stub } });
     const address = toolbarPage({ theme: THEME });
     assert.match(address, /^data:text\/html;charset=utf-8,/);
-    await window.page.loadURL(address);
-    page = await inspect(test.shell, (window as unknown as { targetId: string }).targetId);
-    await waitFor(page, `sent.length >= 2`);
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
+    opened = await openStubbedPage(scope, { stub: STUB, address, width: 900, height: 44, ready: `sent.length >= 2` });
+    page = opened.page;
   });
 
   it("loads nothing, speaks the shell's language and starts with Back and Forward disabled", async () => {
@@ -64,9 +40,9 @@ describe("the toolbar page on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000
     assert.equal(await evaluate(page, `document.documentElement.lang`), "en");
     assert.equal(await evaluate(page, `document.title`), "Tesvo browser");
     assert.deepEqual(await evaluate(page, `[back.disabled, forward.disabled]`), [true, true]);
-    await evaluate(page, `new Promise((resolve) => { const image = new Image(); image.onerror = image.onload = resolve; image.src = "http://127.0.0.1:${port}/probe"; document.body.appendChild(image); })`);
-    await evaluate(page, `fetch("http://127.0.0.1:${port}/probe").catch(() => null)`);
-    assert.equal(requests, 0);
+    await evaluate(page, `new Promise((resolve) => { const image = new Image(); image.onerror = image.onload = resolve; image.src = "http://127.0.0.1:${opened.probePort}/probe"; document.body.appendChild(image); })`);
+    await evaluate(page, `fetch("http://127.0.0.1:${opened.probePort}/probe").catch(() => null)`);
+    assert.equal(opened.probes(), 0);
   });
 
   it("shows Stop while loading, and the state's address except while the field is edited", async () => {

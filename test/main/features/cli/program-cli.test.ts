@@ -6,12 +6,11 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
+import { before, describe, it } from "node:test";
 import { MCP_KEY_PREFIX } from "../../../../cli/agents/mcp-key";
 import { scriptedCli, systemBinUnder } from "../../../fixtures/cli";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, nextMessageBox, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
+import { mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const PAGE = `<!doctype html><title>Tesvo settings</title><script>window.ready = true;</script>IFRAME`;
@@ -21,11 +20,9 @@ describe("command-line tool on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let home: string;
   let cli: ReturnType<typeof scriptedCli>;
   let systemBin: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     const server = await serveWithForeignFrame(scope, PAGE);
     const root = tempDir(scope, "tesvo-cli-program-");
     home = join(root, "home");
@@ -40,19 +37,8 @@ describe("command-line tool on Chromium", { skip: CHROMIUM_SKIP }, () => {
     });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.ready === true && typeof tesvoDesktop === 'object'");
-    return page;
-  }
-
   it("installs the launcher after the user clicks Install, runs it, and removes it", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const bin = join(home, ".local", "bin");
     const launcher = join(bin, "tesvo");
     assert.deepEqual(await evaluate(page, "tesvoDesktop.cli.status()"), {
@@ -87,7 +73,7 @@ describe("command-line tool on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("connects AI tools after the user clicks Connect, and disconnects them", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const status = {
       auth: { loggedIn: true, url: "http://127.0.0.1", tokenPrefix: "tsvmcp_ab", user: { name: "Kim" } },
       agents: [{ agent: "claude", label: "Claude Code", detected: true, skill: { installed: true }, mcp: { configured: true, transport: "http" } }],
@@ -124,7 +110,7 @@ describe("command-line tool on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("answers null to the same page inside another origin's frame", async () => {
-    await mainPage();
+    await mainPage(program);
     const framed = await frameTarget(program.shell, /\/framed$/);
     await waitFor(framed, "window.ready === true");
     for (const call of ["status()", "install()", "remove()", "agents()", 'connectAgents(["claude"])', 'disconnectAgents(["claude"])']) assert.equal(await evaluate(framed, `tesvoDesktop.cli.${call}`), null, call);

@@ -1,11 +1,11 @@
 // The desktop controls end to end on headless Chromium: the program as the entry starts it, on a
 // local start page with a frame of another local origin.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { sendDesktopCommand } from "../../../../src/main/features/commands/commands.service";
-import { getShellLocale, setShellLocale } from "../../../../src/shared/shell-locale";
+import { getShellLocale } from "../../../../src/shared/shell-locale";
 import type { CDPSession } from "puppeteer-core";
-import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram, type TestProgram } from "../../../fixtures/program";
 
 /** A key press through the protocol, as the user's keyboard would give it: Control 2, Alt 1, Shift 8. */
@@ -27,18 +27,12 @@ const PAGE = `${SETTLE_PAGE}<p>a needle here</p><p>and a needle there</p>
 describe("desktop controls on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let frameOrigin: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ restoreLocale: true });
 
   before(async () => {
     const server = await serveWithForeignFrame(scope, PAGE);
     frameOrigin = server.otherOrigin;
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   it("zooms every service page and tells the page", async () => {

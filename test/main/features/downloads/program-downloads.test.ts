@@ -5,10 +5,9 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, nextMessageBox, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
+import { mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const PAGE = `<!doctype html><title>Tesvo files</title><script>window.ready = true;</script>
@@ -18,24 +17,19 @@ const BYTES = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256
 describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let downloads: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
-    const server = await serve(scope, {
-      "/": (request, response) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(PAGE.replace("IFRAME", `<iframe src="http://localhost:${request.socket.localPort}/framed"></iframe>`));
-      },
-      "/framed": PAGE.replace("IFRAME", ""),
-      "/report": (_request, response) => {
-        response.writeHead(200, {
-          "content-type": "application/pdf",
-          "content-disposition": 'attachment; filename="report.pdf"',
-          "content-length": String(BYTES.length),
-        });
-        response.end(BYTES);
+    const server = await serveWithForeignFrame(scope, PAGE, {
+      routes: {
+        "/report": (_request, response) => {
+          response.writeHead(200, {
+            "content-type": "application/pdf",
+            "content-disposition": 'attachment; filename="report.pdf"',
+            "content-length": String(BYTES.length),
+          });
+          response.end(BYTES);
+        },
       },
     });
     const home = join(tempDir(scope, "tesvo-downloads-program-"), "home");
@@ -48,19 +42,8 @@ describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
     });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.ready === true && typeof tesvoDesktop === 'object'");
-    return page;
-  }
-
   it("saves a link's attachment under a free name without a dialog and shows the completion box", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const box = nextMessageBox(program.shell);
     await click(page, "#file");
     const { session } = await box;
@@ -77,7 +60,7 @@ describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("answers the preferences to the page and null to another origin's frame", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     assert.deepEqual(await evaluate(page, "tesvoDesktop.getDownloadPreferences()"), { directory: downloads, askEveryTime: false });
     const framed = await frameTarget(program.shell, /\/framed$/);
     await waitFor(framed, "window.ready === true");

@@ -4,36 +4,25 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { isNotificationPaused } from "../../../../src/main/features/notifications/pause";
-import { CHROMIUM_SKIP, evaluate, frameTarget, serve, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 describe("notifications on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let args: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
-    const server = await serve(scope, {
-      "/": (request, response) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(`${SETTLE_PAGE}<iframe src="http://localhost:${request.socket.localPort}/framed"></iframe>`);
-      },
-      "/framed": `${SETTLE_PAGE}<script>window.ready = true;</script>`,
-    });
+    const server = await serveWithForeignFrame(scope, `${SETTLE_PAGE}IFRAME`, { framed: `${SETTLE_PAGE}<script>window.ready = true;</script>` });
     const bin = join(tempDir(scope, "tesvo-notify-bin-"), "bin");
     mkdirSync(bin);
     args = join(bin, "notify-send.args");
     writeFileSync(join(bin, "notify-send"), `#!/bin/sh\nprintf '%s\\0' "$@" > ${JSON.stringify(args)}\necho 7\necho default\n`);
     chmodSync(join(bin, "notify-send"), 0o755);
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, PATH: `${bin}:${process.env.PATH}` } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   it("shows a notification whose click hands the route to the page without a reload", async () => {

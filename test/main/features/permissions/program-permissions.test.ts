@@ -3,11 +3,10 @@
 // page reads its grants before asking; the foreign frame inherits none of them and is never prompted;
 // a right click shows the program's drawn menu, never Chromium's.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { chooseDisplaySource } from "../../../../src/main/features/permissions/permissions.service";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, press, serve, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, press, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
+import { mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 
 const READ = `(async () => ({
   notification: Notification.permission,
@@ -18,45 +17,27 @@ const READ = `(async () => ({
 describe("site permissions on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
   let framed: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
-    const server = await serve(scope, {
-      "/": (request, response) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(
-          `<!doctype html><title>Tesvo</title><p id="spot">spot</p><script>window.ready = true;</script>` +
-            `<iframe allow="camera; microphone" src="http://localhost:${request.socket.localPort}/framed"></iframe>`,
-        );
-      },
-      "/framed": `<!doctype html><p>framed</p><script>window.ready = true;</script>`,
-    });
+    const server = await serveWithForeignFrame(
+      scope,
+      `<!doctype html><title>Tesvo</title><p id="spot">spot</p><script>window.ready = true;</script>IFRAME`,
+      { attributes: `allow="camera; microphone"`, framed: `<!doctype html><p>framed</p><script>window.ready = true;</script>` },
+    );
     framed = `${server.otherOrigin}/framed`;
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.ready === true && typeof tesvoDesktop === 'object'");
-    return page;
-  }
-
   it("grants the app page before it asks, and its media access reads true", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     assert.deepEqual(await evaluate(page, READ), { notification: "granted", camera: "granted", microphone: "granted" });
     assert.deepEqual(await evaluate(page, "tesvoDesktop.requestMediaAccess()"), { microphone: true, camera: true });
     assert.equal(await evaluate(page, "Notification.requestPermission()"), "granted");
   });
 
   it("gives a foreign frame none of the page's grants and no prompt of Chromium's own", async () => {
-    await mainPage();
+    await mainPage(program);
     const frame = await frameTarget(program.shell, framed);
     await waitFor(frame, "window.ready === true");
     const read = await evaluate<Record<string, string>>(frame, READ);
@@ -72,7 +53,7 @@ describe("site permissions on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000
   });
 
   it("draws the context menu itself, and the display picker answers the clicked source or null", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program);
     const menus = program.shell.menus;
     // Chromium's own menu never opens: the page's contextmenu event is cancelled by the layer.
     assert.equal(

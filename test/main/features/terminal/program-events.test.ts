@@ -1,11 +1,11 @@
 // Terminal events end to end on headless Chromium: the program as the entry starts it, with a scripted
 // starter; the start page subscribes through the bridge and writes what it hears into its DOM.
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { TerminalOpenRequest, TerminalSink } from "../../../../src/main/features/terminal/core/sessions";
 import { createMainWindow } from "../../../../src/main/features/window/main-window";
 import type { ShellWindow } from "../../../../src/shell/types";
-import { CHROMIUM_SKIP, evaluate, inspect, serve, waitFor } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, inspect, serve, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 import { TERMINAL_EVENTS_PAGE as START_PAGE } from "../../../fixtures/terminal-page";
 
@@ -15,8 +15,7 @@ describe("terminal events on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   const sinks: TerminalSink[] = [];
   const kills: number[] = [];
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     const server = await serve(scope, { "/": START_PAGE });
@@ -27,10 +26,6 @@ describe("terminal events on Chromium", { skip: CHROMIUM_SKIP }, () => {
         return { title: "scripted", backend: { write: () => {}, resize: () => {}, kill: () => void kills.push(index) } };
       },
     });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   async function pageOf(window: ShellWindow) {

@@ -5,11 +5,10 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { isAlive, waitGone } from "../../../fixtures/process";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { mainPage, startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
 
 const START_PAGE = `<!doctype html><title>Tesvo terminal</title><pre id="out"></pre>
 <script>
@@ -27,18 +26,11 @@ const START_PAGE = `<!doctype html><title>Tesvo terminal</title><pre id="out"></
 
 describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     const server = await serve(scope, { "/": START_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, SHELL: "/bin/bash" } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   it("opens after the question, echoes what the page types, survives a reload and ends on close", async () => {
@@ -86,8 +78,7 @@ describe("a local shell on Chromium", { skip: CHROMIUM_SKIP }, () => {
     mkdirSync(bin, { recursive: true });
     writeFileSync(join(bin, "codex"), "#!/bin/sh\necho FAKE-CODEX-RAN\n");
     chmodSync(join(bin, "codex"), 0o755);
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof openCodex === "function"`);
+    const page = await mainPage(program, `typeof openCodex === "function"`);
     assert.deepEqual((await evaluate<{ agents: string[] }>(page, "tesvoDesktop.terminal.capabilities()")).agents, ["codex"]);
 
     const box = nextMessageBox(program.shell);

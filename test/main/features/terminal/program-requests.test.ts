@@ -3,11 +3,10 @@
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { POSIX_NAMES } from "../../../../src/main/features/terminal/core/shells/profiles";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, nextMessageBox, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
+import { mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
 const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="out"></pre>
@@ -18,23 +17,16 @@ const START_PAGE = `<!doctype html><title>Tesvo terminal page</title><pre id="ou
 </script>
 IFRAME`;
 
+const READY = `typeof openShell === "function"`;
+
 describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let picked: string;
   let zenityArgs: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
-    const server = await serve(scope, {
-      "/": (request, response) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        const frame = `<iframe id="child" src="http://localhost:${request.socket.localPort}/framed"></iframe>`;
-        response.end(START_PAGE.replace("IFRAME", frame));
-      },
-      "/framed": START_PAGE.replace("IFRAME", ""),
-    });
+    const server = await serveWithForeignFrame(scope, START_PAGE, { attributes: `id="child"` });
     const folder = tempDir(undefined, "tesvo-zenity-");
     picked = join(folder, "work here");
     zenityArgs = join(folder, "args");
@@ -44,19 +36,8 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, SHELL: "/bin/bash" }, zenity });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, `typeof openShell === "function"`);
-    return page;
-  }
-
   it("asks before a local shell: Cancel declines, Open with the box ticked opens it and is not asked again", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     let boxes = 0;
     program.shell.dialogs.on("message-box", () => void (boxes += 1));
 
@@ -87,7 +68,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("lists this computer's shells, the login shell first and default, in the shell list and the capabilities", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     const shells = await evaluate<Array<Record<string, unknown>>>(page, "tesvoDesktop.terminal.shells()");
     assert.deepEqual(shells[0], { id: "bash", label: "bash", icon: "bash", path: "/bin/bash", isDefault: true });
     assert.ok(shells.slice(1).every((option) => option.isDefault === false && POSIX_NAMES.some((name) => String(option.id).startsWith(name))));
@@ -97,7 +78,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("answers null to the same page inside another origin's frame", async () => {
-    await mainPage();
+    await mainPage(program, READY);
     const framed = await frameTarget(program.shell, /\/framed$/);
     await waitFor(framed, `typeof openShell === "function"`);
     assert.equal(await evaluate(framed, "openShell()"), null);
@@ -105,7 +86,7 @@ describe("terminal requests on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("picks a folder through the system picker", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     assert.equal(await evaluate(page, "tesvoDesktop.terminal.chooseFolder()"), picked);
     const args = readFileSync(zenityArgs, "utf8").split("\n");
     assert.ok(args.includes("--directory"), args.join(" "));

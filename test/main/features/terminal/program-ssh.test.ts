@@ -4,37 +4,25 @@ import assert from "node:assert/strict";
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, inspect, nextMessageBox, serve, waitFor } from "../../../fixtures/chromium";
-import { startProgram, targetOf, type TestProgram } from "../../../fixtures/program";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, serve, suiteScope, waitFor } from "../../../fixtures/chromium";
+import { mainPage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { TERMINAL_EVENTS_PAGE as START_PAGE } from "../../../fixtures/terminal-page";
 import { startSshServer } from "../../../fixtures/sshd";
 
+const READY = "window.subscribed === true";
+
 describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
     const server = await serve(scope, { "/": START_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` } });
   });
 
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
-  });
-
-  async function mainPage() {
-    const page = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(page, "window.subscribed === true");
-    return page;
-  }
-
   it("forgets one host's remembered secrets from the page, and refuses a malformed file", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     const folder = join(program.userData, "terminal");
     const file = join(folder, "secrets.json");
     mkdirSync(folder, { recursive: true });
@@ -50,7 +38,7 @@ describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
   });
 
   it("saves a host beside the user's ssh config, names it in the question, and removes it", async () => {
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     const ssh = join(program.platform.homeDir, ".ssh");
     mkdirSync(ssh, { recursive: true });
     writeFileSync(join(ssh, "config"), "Host web\n  HostName 127.0.0.1\n");
@@ -74,7 +62,7 @@ describe("SSH terminals on Chromium", { skip: CHROMIUM_SKIP }, () => {
   it("opens an SSH terminal to the loopback sshd with the user's key, accepts its key, types, and forwards a port", async (t) => {
     const server = await startSshServer(t, { home: join(program.platform.homeDir, "remote") });
     if (typeof server === "string") return t.skip(server);
-    const page = await mainPage();
+    const page = await mainPage(program, READY);
     const ssh = join(program.platform.homeDir, ".ssh");
     mkdirSync(ssh, { recursive: true });
     const key = server.makeKey("user-key");

@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
-import { CHROMIUM_SKIP, evaluate, serve } from "../../../fixtures/chromium";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, evaluate, serve, suiteScope } from "../../../fixtures/chromium";
 import { SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
@@ -12,8 +12,7 @@ describe("an install attempt record on Linux", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let record: string;
   let text: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     const server = await serve(scope, { "/": SETTLE_PAGE });
@@ -40,10 +39,6 @@ describe("an install attempt record on Linux", { skip: CHROMIUM_SKIP }, () => {
       platform: { packaged: true, version: "1.3.0" },
       appData,
     });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   it("starts as usual and leaves the record byte for byte", async () => {

@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { updatesText } from "../../../../src/main/features/updates/messages/updates.messages";
-import { CHROMIUM_SKIP, evaluate, serve } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, suiteScope } from "../../../fixtures/chromium";
 import { SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../../../fixtures/program";
 import { tempDir } from "../../../fixtures/temp";
 
@@ -15,8 +15,11 @@ describe("the Windows edition swap on Linux", { skip: CHROMIUM_SKIP }, () => {
   let result: string;
   const stderr: string[] = [];
   const write = process.stderr.write.bind(process.stderr);
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  // Registered first, so it runs before the program and the rest stop.
+  after(() => {
+    process.stderr.write = write;
+  });
+  const scope = suiteScope();
 
   before(async () => {
     process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
@@ -36,11 +39,6 @@ describe("the Windows edition swap on Linux", { skip: CHROMIUM_SKIP }, () => {
       platform: { packaged: true, isStore: true, resourcesPath: join(root, "WindowsApps", "Wendral.Tesvo_1.2.3.0_x64__abc123", "resources") },
       appData,
     });
-  });
-
-  after(async () => {
-    process.stderr.write = write;
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   it("starts as usual without planning, marking, telling or showing anything", async () => {

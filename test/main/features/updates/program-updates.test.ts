@@ -4,9 +4,8 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { desktopStatePath } from "../../../../src/main/platform/state";
-import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, frameTarget, serve, waitFor } from "../../../fixtures/chromium";
+import { before, describe, it } from "node:test";
+import { CHROMIUM_SKIP, evaluate, frameTarget, serveWithForeignFrame, suiteScope, waitFor } from "../../../fixtures/chromium";
 import { SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../../../fixtures/program";
 
 const PAGE = `${SETTLE_PAGE}<script>window.pushes = []; tesvoDesktop.onUpdateStatus((status) => pushes.push(status));</script>`;
@@ -14,24 +13,11 @@ const UNSUPPORTED = "In-app updates aren't supported in this environment. See th
 
 describe("updates on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    await setShellLocale("en");
-    const server = await serve(scope, {
-      "/": (request, response) => {
-        response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-        response.end(`${PAGE}<iframe src="http://localhost:${request.socket.localPort}/framed"></iframe>`);
-      },
-      "/framed": `${SETTLE_PAGE}<script>window.ready = true;</script>`,
-    });
+    const server = await serveWithForeignFrame(scope, `${PAGE}IFRAME`, { framed: `${SETTLE_PAGE}<script>window.ready = true;</script>` });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, platform: { packaged: true } });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-    await setShellLocale("ko");
   });
 
   it("pushes a nine-field status first and answers every request with why there are no updates", async () => {

@@ -395,10 +395,7 @@ describe("inspections through credentials", () => {
 
   test("over SSH: the profile's key and host key, and its connection id", async (t) => {
     const ssh = await sshRemote(t);
-    if (typeof ssh === "string") {
-      t.skip(ssh);
-      return;
-    }
+    if (!ssh) return;
     const { repo, remotes, bare } = ssh;
     const main = bareHead(bare);
     const inspected = await remotes.inspect(repo.dir, 1, "r", "origin", "main", never, "profile");

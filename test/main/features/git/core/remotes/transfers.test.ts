@@ -293,10 +293,7 @@ describe("fetch and pull through the connection router", () => {
 
   test("over SSH with a key profile: a fetch lands through the binder", async (t) => {
     const ssh = await sshRemote(t);
-    if (typeof ssh === "string") {
-      t.skip(ssh);
-      return;
-    }
+    if (!ssh) return;
     const { repo, remotes, bare } = ssh;
     const main = bareHead(bare);
     const inspection = await remotes.inspect(repo.dir, OWNER, REPOSITORY, "origin", "main", never, "profile");

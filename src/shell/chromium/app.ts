@@ -7,11 +7,10 @@ import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type { AboutPanelOptions, AppEvents, AppPathName, ShellApp } from "../types";
 import type { ChromiumShell } from "./index";
+import { ReadyGate } from "../ready-gate";
 
 export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private ready = false;
-  private readyWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
-  private readyFailure: Error | null = null;
+  private readonly readiness = new ReadyGate();
   private name = "Tesvo";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
@@ -31,13 +30,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.readiness.isReady;
   }
 
   whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (this.readyFailure) return Promise.reject(this.readyFailure);
-    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+    return this.readiness.wait();
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -143,16 +140,11 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit("ready");
-    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+    if (this.readiness.open()) this.emit("ready");
   }
 
   /** Starting the browser failed: every wait for the app fails with it. */
   failReady(error: Error): void {
-    if (this.ready || this.readyFailure) return;
-    this.readyFailure = error;
-    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
+    this.readiness.fail(error);
   }
 }

@@ -6,13 +6,12 @@ import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import type { AboutPanelOptions, AppEvents, AppPathName, ShellApp } from "../types";
 import type { MemoryShell, MemoryShellOptions } from "./index";
+import { ReadyGate } from "../ready-gate";
 
 /** Locks of memory shells in this process, by user-data folder. */
 const memoryLocks = new Map<string, MemoryApp>();
 export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private ready = false;
-  private readyWaiters: Array<{ resolve(): void; reject(error: Error): void }> = [];
-  private readyFailure: Error | null = null;
+  private readonly readiness = new ReadyGate();
   private name = "Electron";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
@@ -37,13 +36,11 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.readiness.isReady;
   }
 
   whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    if (this.readyFailure) return Promise.reject(this.readyFailure);
-    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+    return this.readiness.wait();
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -152,16 +149,11 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
 
   // control
   emitReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit("ready");
-    for (const waiter of this.readyWaiters.splice(0)) waiter.resolve();
+    if (this.readiness.open()) this.emit("ready");
   }
 
   /** The shell could not become ready: every wait for it fails. */
   failReady(error: Error): void {
-    if (this.ready || this.readyFailure) return;
-    this.readyFailure = error;
-    for (const waiter of this.readyWaiters.splice(0)) waiter.reject(error);
+    this.readiness.fail(error);
   }
 }

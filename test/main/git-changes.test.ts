@@ -9,8 +9,7 @@ import { GitStashSaveCoordinator } from "../../src/main/features/git/core/stash/
 import { GitStashStore } from "../../src/main/features/git/core/stash/stash-store";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitStashMessagesEn } from "../../src/main/features/git/messages/stash.messages.en";
-import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, type TestServer, suiteScope } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
 
@@ -20,18 +19,12 @@ describe("Git changes on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let repo: TempRepo;
   let page: Awaited<ReturnType<typeof settlePage>>;
   let id: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ restoreLocale: true });
 
   before(async () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
     ({ program, server, page, id } = await programOnRepository(scope, repo));
-  });
-
-  after(async () => {
-    await setShellLocale("ko");
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   /** Another instance of the program over the same profile folder. */

@@ -3,8 +3,7 @@
 import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer, suiteScope } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { builtRebaseHelper } from "../fixtures/helper-scripts";
 import { programOnRepository, type settlePage, type TestProgram } from "../fixtures/program";
@@ -15,8 +14,7 @@ describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP
   let repo: TempRepo;
   let page: Awaited<ReturnType<typeof settlePage>>;
   let id: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ restoreLocale: true });
 
   before(async () => {
     repo = createTempRepo(undefined);
@@ -29,11 +27,6 @@ describe("Git changes through the dispatcher on Chromium", { skip: CHROMIUM_SKIP
     ({ program, server, page, id } = await programOnRepository(scope, repo, {
       platform: { execPath: process.execPath, resourcesPath: join(dirname(dirname(helper)), "resources") },
     }));
-  });
-
-  after(async () => {
-    await setShellLocale("ko");
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   /** Runs a change that asks first, answering its box page with the mouse on Run. */

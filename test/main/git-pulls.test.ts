@@ -3,8 +3,7 @@
 // and integrates what it fetched through the program's own integrator.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, nextMessageBox, type TestServer, suiteScope } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { programOnRepository, scriptedZenity, type settlePage, type TestProgram } from "../fixtures/program";
 import { tempDir } from "../fixtures/temp";
@@ -19,8 +18,7 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
   let remote: TempRepo;
   let page: Awaited<ReturnType<typeof settlePage>>;
   let id: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ restoreLocale: true });
 
   before(async () => {
     repo = createTempRepo(undefined);
@@ -37,11 +35,6 @@ describe("a pull through the dispatcher on Chromium", { skip: CHROMIUM_SKIP }, (
     // The picker answers the repository, then the remote's bare folder for the inspection's approval.
     const zenity = scriptedZenity(tempDir(undefined), [repo.dir, remote.dir]);
     ({ program, server, page, id } = await programOnRepository(scope, repo, { zenity }));
-  });
-
-  after(async () => {
-    await setShellLocale("ko");
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   const mutate = <T>(head: string, operation: object) =>

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { gitMutationsMessagesKo } from "../../src/main/features/git/messages/mutations.messages.ko";
-import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, type TestServer, suiteScope } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
@@ -13,8 +13,7 @@ describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () =
   let repo: TempRepo;
   let base: string;
   let id: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     repo = createTempRepo(undefined);
@@ -22,10 +21,6 @@ describe("rebase plans and conflicts on Chromium", { skip: CHROMIUM_SKIP }, () =
     for (const name of ["one", "two", "three"]) repo.commit(`${name}\n\nabout ${name}`, { [`${name}.txt`]: `${name}\n` });
     server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   async function page() {

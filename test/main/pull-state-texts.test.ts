@@ -8,7 +8,7 @@ import { WRITER_LOCK } from "../../src/main/features/git/core/writer-lock";
 import { gitRemotesMessagesEn } from "../../src/main/features/git/messages/remotes.messages.en";
 import { gitRemotesMessagesKo } from "../../src/main/features/git/messages/remotes.messages.ko";
 import { setShellLocale } from "../../src/shared/shell-locale";
-import { CHROMIUM_SKIP, evaluate, serve, type TestServer } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, type TestServer, suiteScope } from "../fixtures/chromium";
 import { createTempRepo, type TempRepo } from "../fixtures/git-repo";
 import { chooseTrusted, repositoryPicker, SETTLE_PAGE, settlePage, startProgram, type TestProgram } from "../fixtures/program";
 
@@ -16,19 +16,13 @@ describe("the pull state's texts on Chromium", { skip: CHROMIUM_SKIP }, () => {
   let program: TestProgram;
   let server: TestServer;
   let repo: TempRepo;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope({ restoreLocale: true });
 
   before(async () => {
     repo = createTempRepo(undefined);
     repo.commit("first", { "README.md": "hello\n" });
     server = await serve(scope, { "/": SETTLE_PAGE });
     program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/` }, zenity: repositoryPicker(repo) });
-  });
-
-  after(async () => {
-    await setShellLocale("ko");
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   it("reports a left writer lock in Korean, then in English, and refuses a write with the lock's path", async () => {

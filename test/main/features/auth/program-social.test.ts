@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { acquireSingleInstanceLock } from "../../../../src/shell/single-instance";
 import { SOCIAL_ORIGIN } from "../../../../src/main/features/auth/core/social";
-import { CHROMIUM_SKIP, evaluate, serve } from "../../../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, serve, suiteScope } from "../../../fixtures/chromium";
 import { settlePage, SETTLE_PAGE, startProgram, type TestProgram } from "../../../fixtures/program";
 import { eventually } from "../../../fixtures/terminal-io";
 import { tempDir } from "../../../fixtures/temp";
@@ -19,8 +19,7 @@ describe("social sign-in on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }
   let program: TestProgram;
   let opened: string;
   let mimeCalls: string;
-  const cleanups: Array<() => unknown> = [];
-  const scope = { after: (fn: () => unknown) => cleanups.push(fn) };
+  const scope = suiteScope();
 
   before(async () => {
     const bin = tempDir(undefined, "tesvo-social-bin-");
@@ -36,10 +35,6 @@ describe("social sign-in on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }
       env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, PATH: `${bin}:${process.env.PATH}` },
       platform: { packaged: true },
     });
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup();
   });
 
   it("registers the scheme with a desktop entry for the start command", async () => {

@@ -180,6 +180,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly contexts = new Map<CDPSession, Map<number, string>>();
   private readonly sessions = new Set<CDPSession>();
   private mainSession: CDPSession | null = null;
+  /**
+   * Where history is asked for: the main session, or a session of its own once Chromium's page
+   * handler on the main one has kept a document the page has left ("Not attached to an active
+   * page"), which happens now and then when a pop-up's first navigation changes process.
+   */
+  private historySession: Promise<CDPSession> | null = null;
   private mainContext: number | null = null;
   private destroyed = false;
   private zoom: number;
@@ -671,14 +677,36 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private refreshHistory(): void {
-    const session = this.mainSession;
-    if (!session || this.destroyed) return;
-    session
-      .send("Page.getNavigationHistory")
+    if (!this.mainSession || this.destroyed) return;
+    this.historyCall((session) => session.send("Page.getNavigationHistory"))
       .then((history) => {
         this.history = withoutOpeningBlank(history.currentIndex, history.entries.map((entry) => ({ id: entry.id, url: entry.url })));
       })
       .catch(() => {});
+  }
+
+  /** Runs a history command, on a fresh session of the page's target when the main one has gone stale. */
+  private async historyCall<T>(command: (session: CDPSession) => Promise<T>): Promise<T> {
+    if (this.historySession) return command(await this.historySession);
+    const main = this.mainSession!;
+    try {
+      return await command(main);
+    } catch (error) {
+      if (!/not attached to an active page/i.test(String((error as Error).message)) || this.destroyed) throw error;
+      this.historySession ??= this.attachHistorySession().catch((failure: unknown) => {
+        this.historySession = null;
+        throw failure;
+      });
+      return command(await this.historySession);
+    }
+  }
+
+  private async attachHistorySession(): Promise<CDPSession> {
+    const root = this.host.root();
+    const { sessionId } = await root.send("Target.attachToTarget", { targetId: this.mainFrame.id, flatten: true });
+    const session = root.connection()?.session(sessionId);
+    if (!session) throw new Error("the page's history could not be reached");
+    return session;
   }
 
   emulateScheme(session: CDPSession, scheme: "light" | "dark" | null): Promise<unknown> {
@@ -880,7 +908,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const entry = this.history.entries[index];
     if (!entry || entry.id < 0 || !this.mainSession || this.destroyed) return;
     this.pendingHistoryIndex = index;
-    void this.mainSession.send("Page.navigateToHistoryEntry", { entryId: entry.id }).catch(() => {});
+    void this.historyCall((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id })).catch(() => {});
   }
 
   getZoomFactor(): number {

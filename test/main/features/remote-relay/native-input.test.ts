@@ -190,6 +190,8 @@ describe("the native input controller", () => {
     const second = input.start(BOUNDS);
     await assert.rejects(first, { message: CANCELED });
     await second;
+    // The first helper reads its release before the kill timer runs (it may still be starting).
+    await until(() => helper.lines().length === 1);
     clock.tick(1_500);
     await until(() => exited(children[0]!));
     assert.equal(children[0]!.signalCode, "SIGKILL");

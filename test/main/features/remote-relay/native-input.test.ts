@@ -196,7 +196,9 @@ describe("the native input controller", () => {
     await until(() => exited(children[0]!));
     assert.equal(children[0]!.signalCode, "SIGKILL");
     input.apply({ type: "releaseAll" });
-    await until(() => helper.lines().length === 2);
+    // The first helper's release, then the second's heartbeat (the kill's tick passed one) and the input applied.
+    await until(() => helper.lines().length >= 3);
+    assert.deepEqual(helper.lines().slice(1).sort(), ['{"type":"heartbeat"}', '{"type":"releaseAll"}']);
     assert.deepEqual(errors, []);
     assert.equal(isAlive(children[1]!.pid!), true);
   });

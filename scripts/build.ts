@@ -23,12 +23,17 @@ export const MAIN_ENTRY = "main.js";
  */
 export const BUILD_STAMP = ".build-stamp";
 
-/** The main process as one ES module for node; the npm packages stay external, loaded from node_modules. */
+/**
+ * The main process as ES modules for node: the small entry, and the program it loads once the
+ * browser is starting, in chunks beside it; the npm packages stay external, loaded from node_modules.
+ */
 export async function buildMainProcess(outdir: string): Promise<string> {
   const outfile = join(outdir, MAIN_ENTRY);
   await build({
-    entryPoints: [join(PROJECT_ROOT, "src", "main", "index.ts")],
-    outfile,
+    entryPoints: { [MAIN_ENTRY.replace(/\.js$/, "")]: join(PROJECT_ROOT, "src", "main", "index.ts") },
+    outdir,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     bundle: true,
     platform: "node",
     format: "esm",

@@ -1,7 +1,9 @@
-import { join } from "node:path";
+import { appDataFolder } from "./app-data";
 import { createChromiumShell, type ChromiumShellOptions } from "./chromium/index";
 import { createMemoryShell, type MemoryShellOptions } from "./memory/index";
 import type { PlatformInfo, Shell } from "./types";
+
+export { appDataFolder };
 
 export type ShellKind = "memory" | "chromium";
 
@@ -41,11 +43,4 @@ export async function createShell(options: CreateShellOptions): Promise<Startabl
     development: !options.platform.packaged,
     ...options.memory,
   });
-}
-
-/** The platform's folder for application data, as the desktop shells use it. */
-export function appDataFolder(platform: PlatformInfo): string {
-  if (platform.platform === "win32") return platform.env.APPDATA || join(platform.homeDir, "AppData", "Roaming");
-  if (platform.platform === "darwin") return join(platform.homeDir, "Library", "Application Support");
-  return platform.env.XDG_CONFIG_HOME || join(platform.homeDir, ".config");
 }

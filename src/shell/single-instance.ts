@@ -199,3 +199,27 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   }
   return { acquired: false, release: () => {} };
 }
+
+/** A lock the entry took before the program had loaded; later starts' arguments wait for a listener. */
+export interface EarlyLock {
+  readonly folder: string;
+  readonly lock: SingleInstanceLock;
+  onSecondInstance(listener: (argv: string[], cwd: string) => void): void;
+}
+
+export async function takeEarlyLock(options: Omit<SingleInstanceOptions, "onSecondInstance">): Promise<EarlyLock> {
+  let listener: ((argv: string[], cwd: string) => void) | null = null;
+  const waiting: Array<[string[], string]> = [];
+  const lock = await acquireSingleInstanceLock({
+    ...options,
+    onSecondInstance: (argv, cwd) => (listener ? listener(argv, cwd) : waiting.push([argv, cwd])),
+  });
+  return {
+    folder: options.folder,
+    lock,
+    onSecondInstance(next) {
+      listener = next;
+      for (const [argv, cwd] of waiting.splice(0)) next(argv, cwd);
+    },
+  };
+}

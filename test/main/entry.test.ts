@@ -77,6 +77,8 @@ for (const shell of SHELLS) {
     assert.doesNotMatch(second.output(), new RegExp(shell.started));
     await first.waitFor("다른 실행에서 넘겨받았어요");
     assert.equal(await quit(first), 0);
+    // The browser the entry started ahead is the one the start-up took on.
+    assert.doesNotMatch(first.output(), /did not fit its start/);
   });
 }
 
@@ -107,6 +109,7 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(new Set(profiles).size, 3);
     for (const profile of profiles.slice(1)) assert.ok(!profile.startsWith(where.packagedProfile), profile);
     for (const program of [packaged, ...devs]) assert.equal(await quit(program), 0, program.output());
+    for (const program of [alone, packaged, ...devs]) assert.doesNotMatch(program.output(), /did not fit its start/);
     for (const profile of profiles) assert.ok(existsSync(join(profile, STATE_FILE)), `${profile} has its own state file`);
     assert.deepEqual(readdirSync(where.temp).filter((name) => name.startsWith("tesvo-dev-")).length, 3);
   });

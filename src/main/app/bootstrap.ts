@@ -16,6 +16,7 @@ import { resolveProfilePath } from "../platform/profile";
 import { initDesktopState } from "../platform/state";
 import { onShellLocaleChange } from "../../shared/shell-locale";
 import type { PlatformInfo, Shell, ShellWindow } from "../../shell/types";
+import { startSwitches } from "./switches";
 import type {
   DesktopControls,
   InstallReplacementPlan,
@@ -63,11 +64,7 @@ export async function bootstrap(options: BootstrapOptions): Promise<BootstrapHan
   let controls: DesktopControls | null = null;
 
   // 1. Switches for CI machines.
-  if (platform.platform === "linux" && platform.env.CI === "true") {
-    app.appendSwitch("no-sandbox");
-    app.appendSwitch("disable-gpu");
-    app.appendSwitch("disable-dev-shm-usage");
-  }
+  for (const { name } of startSwitches(platform)) app.appendSwitch(name);
   // 2. Errors are logged; the process keeps running.
   options.processEvents.on("uncaughtException", (error) => log.error("Uncaught exception:", error));
   options.processEvents.on("unhandledRejection", (error) => log.error("Unhandled rejection:", error));

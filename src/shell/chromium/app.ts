@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { appPath } from "../app-paths";
 import { TypedEmitter } from "../emitter";
 import { runQuitSequence } from "../quit-sequence";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
+import { acquireSingleInstanceLock, type EarlyLock, type SingleInstanceLock } from "../single-instance";
 import type { AboutPanelOptions, AppEvents, AppPathName, ShellApp } from "../types";
 import type { ChromiumShell } from "./index";
 import { ReadyGate } from "../ready-gate";
@@ -14,6 +14,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private name = "Tesvo";
   private readonly paths = new Map<AppPathName, string>();
   private lock: SingleInstanceLock | null = null;
+  /** The lock the entry took, until the start-up asks for one. */
+  private earlyLock: EarlyLock | null;
   readonly switches: Array<{ name: string; value?: string }> = [];
   quitting = false;
   exited: number | null = null;
@@ -22,11 +24,13 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   constructor(private readonly shell: ChromiumShell) {
     super();
     const platform = shell.options.platform;
+    this.earlyLock = shell.options.early?.lock ?? null;
     this.paths.set("appData", shell.options.appData);
     this.paths.set("home", platform.homeDir);
     this.paths.set("temp", platform.tempDir);
     this.paths.set("downloads", join(platform.homeDir, "Downloads"));
     this.paths.set("exe", platform.execPath);
+    if (shell.options.early) this.paths.set("userData", shell.options.early.userData);
   }
 
   isReady(): boolean {
@@ -64,6 +68,16 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   setAppUserModelId(): void {}
 
   async requestSingleInstanceLock(argv: readonly string[]): Promise<boolean> {
+    const early = this.earlyLock;
+    this.earlyLock = null;
+    // The entry took this profile's lock already: asking again would hand this start's arguments over twice.
+    if (early && early.folder === this.getPath("userData")) {
+      this.lock = early.lock;
+      early.onSecondInstance((secondArgv, cwd) => this.emit("second-instance", secondArgv, cwd));
+      if (this.lock.problem) this.shell.log.warn(this.lock.problem);
+      return this.lock.acquired;
+    }
+    early?.lock.release();
     this.lock = await acquireSingleInstanceLock({
       folder: this.getPath("userData"),
       platform: this.shell.options.platform.platform,

@@ -21,7 +21,7 @@ import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
-import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, spawnBrowser, wantsHeadless } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
 import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
@@ -34,6 +34,7 @@ import { ChromiumPower } from "./power";
 import { ChromiumTrays } from "./tray";
 import { ChromiumUrlSchemes } from "./url-scheme";
 import { PROJECT_ROOT } from "../process-facts";
+import type { EarlyLock } from "../single-instance";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
@@ -76,6 +77,18 @@ export interface ChromiumShellOptions {
   kdialog?: string | null;
   /** notify-send for desktop notifications; null for none; by default found on PATH. */
   notifySend?: string | null;
+  /** What the entry did before the program had loaded. */
+  early?: EarlyStart;
+}
+
+/**
+ * The entry's head start: the profile folder it chose, the single-instance lock it took for it, and
+ * the browser it started there. The start-up still decides; what it decides differently is undone.
+ */
+export interface EarlyStart {
+  readonly userData: string;
+  readonly lock: EarlyLock | null;
+  readonly browser: EarlyBrowser | null;
 }
 
 export class ChromiumShell implements Shell {
@@ -145,10 +158,13 @@ export class ChromiumShell implements Shell {
   private browserEnd: Promise<number> | null = null;
   private browserWaiters: Array<() => void> = [];
   private readonly host: WindowHost;
+  /** The entry's browser until the start takes it on. */
+  private earlyBrowser: EarlyBrowser | null;
 
   constructor(readonly options: ChromiumShellOptions) {
     this.executablePath = options.executablePath ?? findChromium(options.platform.env);
     this.headless = options.headless ?? wantsHeadless(options.platform);
+    this.earlyBrowser = options.early?.browser ?? null;
     this.app = new ChromiumApp(this);
     this.log = new ChromiumLogger(() => join(this.app.getPath("logs"), "main.log"), options.echoLog);
     this.windows = new ChromiumWindows(this);
@@ -309,17 +325,31 @@ export class ChromiumShell implements Shell {
     await anchor.dropSpare(root);
   }
 
+  /** The command that starts a browser on that user-data folder, with the app's switches. */
+  browserCommand(userDataDir: string): EarlyBrowser["command"] {
+    const args = browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches });
+    return browserCommand(this.executablePath, args, this.options.platform);
+  }
+
+  /** The entry's browser when it runs the very command asked for; otherwise it is ended. */
+  private takeEarlyBrowser(command: EarlyBrowser["command"]): SpawnedBrowser | null {
+    const early = this.earlyBrowser;
+    this.earlyBrowser = null;
+    if (!early) return null;
+    const { child } = early.spawned;
+    if (sameCommand(early.command, command) && child.exitCode === null && child.signalCode === null) return early.spawned;
+    this.log.warn("The browser started ahead of the program did not fit its start; it is started again.");
+    child.kill("SIGKILL");
+    return null;
+  }
+
   /** Starts a browser on that user-data folder and connects to it. */
   private async launchBrowser(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: Browser; child: ChildProcess }> {
-    const command = browserCommand(
-      this.executablePath,
-      browserArgs({ userDataDir, headless: this.headless, isRoot: this.options.platform.isRoot, switches: this.app.switches }),
-      this.options.platform,
-    );
+    const command = this.browserCommand(userDataDir);
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
     // own start-up, so it is loaded only now, beside the browser's start (as is whatever the
     // caller does once it is spawned).
-    const spawned = spawnBrowser(command, this.options.platform);
+    const spawned = this.takeEarlyBrowser(command) ?? spawnBrowser(command, this.options.platform);
     spawnedChild(spawned.child);
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
     let browser: Browser;

@@ -191,6 +191,27 @@ export function spawnBrowser(
   };
 }
 
+/** A browser the entry started before the rest of the program had loaded, for the shell's start to take on. */
+export interface EarlyBrowser {
+  readonly command: { executablePath: string; args: readonly string[] };
+  readonly spawned: SpawnedBrowser;
+}
+
+/** Starts the browser for a profile folder at once: the command the shell's start would run. */
+export function startEarlyBrowser(
+  executablePath: string,
+  options: BrowserArgsOptions,
+  platform: Pick<PlatformInfo, "platform" | "env">,
+): EarlyBrowser {
+  const command = browserCommand(executablePath, browserArgs(options), platform);
+  return { command, spawned: spawnBrowser(command, platform) };
+}
+
+/** The same command, so the early browser is the one the start would have started. */
+export function sameCommand(a: EarlyBrowser["command"], b: EarlyBrowser["command"]): boolean {
+  return a.executablePath === b.executablePath && a.args.length === b.args.length && a.args.every((arg, index) => arg === b.args[index]);
+}
+
 /**
  * The protocol over the browser's pipe, as puppeteer's connect takes it: one JSON message per
  * null byte each way.

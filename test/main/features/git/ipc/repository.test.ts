@@ -160,7 +160,7 @@ describe("creating a repository", () => {
 });
 
 describe("the other repository requests", () => {
-  test("capabilities: git's version line as printed, from no working folder, and every flag", async (t) => {
+  test("capabilities: git's version line as printed, from no working folder, and every flag; read ahead once, then on each request", async (t) => {
     const setup = gitIpcSetup(t);
     setup.register();
     const window = setup.openWindow();
@@ -170,6 +170,8 @@ describe("the other repository requests", () => {
     const flags = Object.entries(answer).filter(([key]) => key !== "version");
     assert.equal(flags.length, 12);
     assert.deepEqual(flags.filter(([, value]) => value !== true), []);
+    assert.deepEqual(setup.runs, []);
+    assert.equal(((await window.page.invoke(GIT.capabilities)) as Record<string, unknown>).version, answer.version);
     assert.deepEqual(setup.runs, [{ cwd: undefined, args: ["--version"] }]);
   });
 

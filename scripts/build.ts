@@ -1,4 +1,4 @@
-// The one build of the program: the main process (one ES module, npm packages left to node_modules),
+// The one build of the program: the main process (ES modules, npm packages left to node_modules),
 // the page scripts and the helper scripts, all into "dist", and the date probe and the icons into
 // "build". The new "dist" is written beside the old one and moved into place whole, the stamp last
 // inside it, so a

@@ -84,8 +84,13 @@ describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout
     const { content } = await pages();
     await waitFor(content, `window.ready === true`);
     await click(content, "#app");
-    const main = await inspect(program.shell, await targetOf(program.mainWindow()));
-    await waitFor(main, `location.pathname === "/projects/7"`, 10_000);
+    // Where the program's own main window says it went (a session of the test's may still see the old document).
+    const main = program.mainWindow().page;
+    const stop = Date.now() + 20_000;
+    while (main.getURL() !== `${start.origin}/projects/7`) {
+      if (Date.now() > stop) assert.fail(`the main window shows ${main.getURL()}, the site ${await evaluate(content, "location.href")}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     assert.equal(await evaluate(content, `location.href`), `${site.origin}/a`);
   });
 

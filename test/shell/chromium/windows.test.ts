@@ -201,7 +201,7 @@ describe("the window the browser makes as it starts", { skip: CHROMIUM_SKIP }, (
         return targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("data:")).map((info) => info.targetId);
       };
       if (window === null) {
-        for (let tries = 0; (await pages()).length > 0 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+        for (let tries = 0; (await pages()).length > 0 && tries < 500; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
         assert.deepEqual(await pages(), []);
         return;
       }

@@ -5,16 +5,18 @@
 // build that fails or is cut short leaves the last good one as it was.
 //
 //   node --import tsx scripts/build.ts    (exits non-zero with esbuild's message when a build fails)
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
+import { createRequire } from "node:module";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 import { buildHelperScripts, placeDateProbe } from "./build-helpers";
 import { buildIcons } from "./build-icons";
 import { buildPageScripts } from "./build-pages";
 
 export const DIST_DIR = join(PROJECT_ROOT, "dist");
+const loadPackage = createRequire(join(PROJECT_ROOT, "package.json"));
 /** The built entry that the start command runs with plain node. */
 export const MAIN_ENTRY = "main.js";
 /**
@@ -39,11 +41,27 @@ export async function buildMainProcess(outdir: string): Promise<string> {
     format: "esm",
     target: "node20",
     packages: "external",
+    plugins: [bundledPuppeteer],
     logLevel: "warning",
     legalComments: "none",
   });
   return outfile;
 }
+
+/**
+ * The modules of puppeteer-core that the program loads ("puppeteer-core/internal/..."), its protocol
+ * connection, are built in, as a chunk of their own: loaded module by module from node_modules they
+ * take about three times as long, while the browser boots, right before the program can talk to it.
+ * The packages they use stay external.
+ */
+const bundledPuppeteer: Plugin = {
+  name: "bundled-puppeteer",
+  setup(build) {
+    build.onResolve({ filter: /^puppeteer-core\/internal\/.+\.js$/ }, ({ path }) => ({
+      path: join(dirname(loadPackage.resolve("puppeteer-core/package.json")), "lib", "esm", "puppeteer", path.slice("puppeteer-core/internal/".length)),
+    }));
+  },
+};
 
 /** Builds everything into `target` (by default "dist"), through a temporary folder beside it. */
 export async function buildProgram(target = DIST_DIR): Promise<string> {

@@ -69,8 +69,11 @@ export class AnchorWindow {
   private spare: AdoptedTarget | null = null;
   /** Whether a window waits for the spare already; others open their own. */
   private spareClaimed = false;
+  /** The start is over without the spare: it is closed when it comes. */
+  private spareUnwanted = false;
 
   private constructor(
+    private readonly root: CDPSession,
     readonly targetId: string,
     private readonly session: CDPSession,
     /**
@@ -78,6 +81,8 @@ export class AnchorWindow {
      * script opens it before the shell can open any).
      */
     private spareExpected: boolean,
+    /** Settles once the start window is minimised (or that failed); the start waits for it before it is ready. */
+    readonly minimised: Promise<void> = Promise.resolve(),
   ) {}
 
   /**
@@ -88,16 +93,13 @@ export class AnchorWindow {
     return AnchorWindow.attach(root, await anchorTarget(root), true);
   }
 
-  /** A start window that exists already: minimised, and attached on a session of the layer's own. */
+  /** A start window that exists already: attached on a session of the layer's own, and being minimised. */
   static async attach(root: CDPSession, targetId: string, withSpare = false): Promise<AnchorWindow> {
     const minimised = root
       .send("Browser.getWindowForTarget", { targetId })
       .then(({ windowId }) => root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }))
       .catch(() => {});
-    const [{ sessionId }] = await Promise.all([root.send("Target.attachToTarget", { targetId, flatten: true }), minimised]);
-    const session = root.connection()?.session(sessionId);
-    if (!session) throw new Error("Chromium's start window could not be attached.");
-    return new AnchorWindow(targetId, session, withSpare);
+    return new AnchorWindow(root, targetId, await attachSession(root, targetId), withSpare, minimised);
   }
 
   /** The session of the anchor's page (screens, colour scheme). */
@@ -149,12 +151,23 @@ export class AnchorWindow {
     await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
   }
 
-  /** The start is over: a spare that no window took is closed, and a later one is refused. */
+  /**
+   * The start is over: a spare that no window took is closed, and one still to come is closed as
+   * it comes (the start can be over before the start window's script has run).
+   */
   async dropSpare(root: CDPSession): Promise<void> {
-    this.spareExpected = false;
     const spare = this.spare;
     this.spare = null;
-    if (spare) await root.send("Target.closeTarget", { targetId: spare.targetId }).catch(() => {});
+    if (spare) {
+      this.spareExpected = false;
+      await root.send("Target.closeTarget", { targetId: spare.targetId }).catch(() => {});
+    } else if (this.spareExpected) this.spareUnwanted = true;
+  }
+
+  /** A spare that came after the start: let go (a held pop-up closes only once it runs), then closed. */
+  private async closeLateSpare(target: AdoptedTarget): Promise<void> {
+    await target.release().catch(() => {});
+    await this.root.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
   }
 
   private drop(entry: Waiting): void {
@@ -179,8 +192,15 @@ export class AnchorWindow {
     const first = this.spareExpected;
     this.spareExpected = false;
     const entry = this.waiting.shift();
+    if (!entry && first && this.spareUnwanted) {
+      void this.closeLateSpare(target);
+      return true;
+    }
     if (!entry && first) {
-      this.spare = target;
+      // Attached while the shell still sets up, so the window that takes it starts on its page at once.
+      const session = attachSession(this.root, target.targetId);
+      session.catch(() => {});
+      this.spare = { ...target, session };
       return true;
     }
     if (!entry) return false;
@@ -188,4 +208,12 @@ export class AnchorWindow {
     entry.resolve(target);
     return true;
   }
+}
+
+/** A session of the layer's own on a target; nothing on it is enabled yet, so it reports nothing. */
+export async function attachSession(root: CDPSession, targetId: string): Promise<CDPSession> {
+  const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+  const session = root.connection()?.session(sessionId);
+  if (!session) throw new Error("the window's page could not be attached");
+  return session;
 }

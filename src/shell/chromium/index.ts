@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { Browser, CDPSession, ConnectionTransport, ConnectOptions } from "puppeteer-core";
+import type { CDPSession, Connection, ConnectionTransport } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { ModelMessageChannels } from "../message-ports";
@@ -144,7 +144,7 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   /** Called once the app has quit or exited and the browser is closed (the program ends here). */
   onExit: ((code: number) => void) | null = null;
-  private browser: Browser | null = null;
+  private browser: BrowserLink | null = null;
   private browserProcess: ChildProcess | null = null;
   private rootSession: CDPSession | null = null;
   private readonly downloads: ChromiumDownloads;
@@ -257,9 +257,6 @@ export class ChromiumShell implements Shell {
   }
 
   /** The puppeteer browser, for tests and benchmarks that look at pages from outside. */
-  get puppeteerBrowser(): Browser | null {
-    return this.browser;
-  }
 
   /** The browser's own process, for tests that end it from outside. */
   get browserChild(): ChildProcess | null {
@@ -299,8 +296,8 @@ export class ChromiumShell implements Shell {
       downloadsFolder.catch(() => {});
     });
     this.browser = browser;
-    browser.on("disconnected", () => this.browserGone());
-    const root = await browser.target().createCDPSession();
+    void browser.disconnected.then(() => this.browserGone());
+    const root = browser.root;
     this.rootSession = root;
     this.watchTargets(root, () => this.anchor);
     // Independent requests go out together: each is a round trip to a browser that is still booting.
@@ -314,6 +311,7 @@ export class ChromiumShell implements Shell {
     await Promise.all([
       root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] }),
       this.probe(),
+      anchor.minimised,
     ]);
     this.secureStorage = await storage.catch(() => this.secureStorage);
     for (const resolve of this.browserWaiters.splice(0)) resolve();
@@ -344,7 +342,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** Starts a browser on that user-data folder and connects to it. */
-  private async launchBrowser(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: Browser; child: ChildProcess }> {
+  private async launchBrowser(userDataDir: string, spawnedChild: (child: ChildProcess) => void): Promise<{ browser: BrowserLink; child: ChildProcess }> {
     const command = this.browserCommand(userDataDir);
     // The browser boots while the protocol client loads: puppeteer-core is most of the program's
     // own start-up, so it is loaded only now, beside the browser's start (as is whatever the
@@ -352,7 +350,7 @@ export class ChromiumShell implements Shell {
     const spawned = this.takeEarlyBrowser(command) ?? spawnBrowser(command, this.options.platform);
     spawnedChild(spawned.child);
     const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
-    let browser: Browser;
+    let browser: BrowserLink;
     let timer: NodeJS.Timeout | undefined;
     // As long as puppeteer's own launch would wait for a browser that does not answer.
     const late = new Promise<never>((_resolve, reject) => {
@@ -362,15 +360,7 @@ export class ChromiumShell implements Shell {
       browser = await Promise.race([
         spawned.failed,
         late,
-        // Its protocol client alone, as its connect() takes a transport to: the package's main
-        // module also loads the other protocol, the launcher and the device tables, twice the time.
-        (import("puppeteer-core/internal/cdp/BrowserConnector.js") as unknown as Promise<CdpConnector>).then(({ _connectToCdpBrowser }) =>
-          _connectToCdpBrowser(pipe, "", {
-            defaultViewport: null,
-            // The layer attaches to its targets itself.
-            targetFilter: () => false,
-          }),
-        ),
+        connectBrowser(pipe),
       ]);
     } catch (error) {
       spawned.child.kill("SIGKILL");
@@ -429,13 +419,15 @@ export class ChromiumShell implements Shell {
     try {
       const [{ screenInfos }, { result }] = await Promise.all([
         session.send("Emulation.getScreenInfos"),
-        session.send("Runtime.evaluate", { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true }),
+        session.send("Runtime.evaluate", {
+          expression: "({ dark: matchMedia('(prefers-color-scheme: dark)').matches, languages: Array.from(navigator.languages) })",
+          returnByValue: true,
+        }),
       ]);
       this.screen.update(screenInfos as ReportedScreen[], true);
-      this.theme.systemDark = result.value === true;
-      const languages = await session.send("Runtime.evaluate", { expression: "Array.from(navigator.languages)", returnByValue: true });
-      const tags: unknown = languages.result.value;
-      this.app.preferredLanguages = Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === "string") : [];
+      const { dark, languages } = (result.value ?? {}) as { dark?: unknown; languages?: unknown };
+      this.theme.systemDark = dark === true;
+      this.app.preferredLanguages = Array.isArray(languages) ? languages.filter((tag): tag is string => typeof tag === "string") : [];
     } catch (error) {
       this.log.warn("The screens could not be read from the browser:", error);
     }
@@ -476,8 +468,8 @@ export class ChromiumShell implements Shell {
     created.ready = (async () => {
       const { browser } = await this.launchBrowser(folder, (spawned) => (created.child = spawned));
       created.browser = browser;
-      browser.on("disconnected", () => this.partitionGone(session, created));
-      const root = await browser.target().createCDPSession();
+      void browser.disconnected.then(() => this.partitionGone(session, created));
+      const root = browser.root;
       created.root = root;
       const downloads = new ChromiumDownloads(this.downloadsHost, () => `${folder}-downloads`);
       await downloads.prepare();
@@ -485,6 +477,7 @@ export class ChromiumShell implements Shell {
       this.watchTargets(root, () => created.anchor);
       await root.send("Target.setDiscoverTargets", { discover: true });
       created.anchor = await AnchorWindow.find(root);
+      await created.anchor.minimised;
       await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
       this.log.info(`Chromium started for ${session.partition}: ${folder}`);
     })();
@@ -519,7 +512,9 @@ export class ChromiumShell implements Shell {
         this.awaitedAnchors.add(browserContextId);
         try {
           const { targetId } = await root.send("Target.createTarget", { url: CONTEXT_ANCHOR_URL, browserContextId, newWindow: true });
-          return await AnchorWindow.attach(root, targetId);
+          const anchor = await AnchorWindow.attach(root, targetId);
+          await anchor.minimised;
+          return anchor;
         } finally {
           this.awaitedAnchors.delete(browserContextId);
         }
@@ -701,7 +696,7 @@ export class ChromiumShell implements Shell {
   }
 
   /** Closes one browser and waits until its processes have ended. */
-  private async closeProcess(browser: Browser | null, process: ChildProcess | null): Promise<void> {
+  private async closeProcess(browser: BrowserLink | null, process: ChildProcess | null): Promise<void> {
     if (!browser || !process) return;
     const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
     const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
@@ -722,15 +717,53 @@ export class ChromiumShell implements Shell {
 interface PartitionBrowser {
   root: CDPSession | null;
   anchor: AnchorWindow | null;
-  browser: Browser | null;
+  browser: BrowserLink | null;
   child: ChildProcess | null;
   /** Settles once the browser runs and its start window is found. */
   ready: Promise<void>;
 }
 
-/** The module of puppeteer-core's protocol client, typed by the package's own public types. */
-interface CdpConnector {
-  _connectToCdpBrowser(transport: ConnectionTransport, url: string, options: ConnectOptions): Promise<Browser>;
+/** A browser over its protocol pipe. */
+interface BrowserLink {
+  /** A session on the browser target: its targets, windows, downloads and permissions. */
+  readonly root: CDPSession;
+  /** Settles once the connection has closed: the browser ended or was closed. */
+  readonly disconnected: Promise<void>;
+  /** Asks the browser to close, then drops the connection. */
+  close(): Promise<void>;
+}
+
+/** The module of puppeteer-core's protocol connection, typed by the package's own public types. */
+interface ConnectionModule {
+  Connection: new (url: string, transport: ConnectionTransport) => Connection;
+}
+
+/**
+ * Puppeteer-core's protocol connection alone, on the browser's pipe: its browser object would
+ * auto-attach to every tab and hold each one until it had answered, while the browser is booting.
+ * The layer attaches to the targets itself.
+ */
+async function connectBrowser(pipe: PipeConnection): Promise<BrowserLink> {
+  const { Connection } = (await import("puppeteer-core/internal/cdp/Connection.js")) as unknown as ConnectionModule;
+  const connection = new Connection("", pipe);
+  const disconnected = new Promise<void>((resolve) => {
+    const closed = pipe.onclose;
+    pipe.onclose = () => {
+      closed?.();
+      resolve();
+    };
+  });
+  const { sessionId } = await connection.send("Target.attachToBrowserTarget");
+  const root = connection.session(sessionId);
+  if (!root) throw new Error("the browser's own session could not be made");
+  return {
+    root,
+    disconnected,
+    close: async () => {
+      await connection.send("Browser.close").catch(() => {});
+      connection.dispose();
+    },
+  };
 }
 
 const EXIT_WAIT_MS = 3000;

@@ -4,7 +4,7 @@ import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
 import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { ChromiumView } from "./views";
-import type { WindowPlace } from "./app-windows";
+import { attachSession, type WindowPlace } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
 
 let nextWindowId = 1;
@@ -28,6 +28,8 @@ export interface WindowHost extends PageHost {
 export interface AdoptedTarget {
   targetId: string;
   release(): Promise<void>;
+  /** A session of the layer's own on it, attached ahead (the spare's). */
+  session?: Promise<CDPSession>;
 }
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
@@ -128,9 +130,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
       await this.setWindow(this.boundsForBrowser());
       if (!this.visible) await this.setWindow({ windowState: "minimized" });
     });
-    const attached = root.send("Target.attachToTarget", { targetId, flatten: true }).then(async ({ sessionId }) => {
-      const session = root.connection()?.session(sessionId);
-      if (!session) throw new Error("the window's page could not be attached");
+    const attached = (target.session ?? attachSession(root, targetId)).then(async (session) => {
       await this.page.attach(targetId, session);
       return session;
     });

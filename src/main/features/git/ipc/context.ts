@@ -62,13 +62,31 @@ export interface GitIpcContext {
   generation(event: RequestEvent): number | undefined;
   isCurrent(event: RequestEvent, window: ShellWindow, expected: number | undefined): boolean;
   currentWindow(event: RequestEvent): CurrentWindow;
+  /** Git's version as read when the requests were bound, once; null after that. */
+  versionAhead(): Promise<string> | null;
 }
 
 let boundHost: GitIpcHost | null = null;
+/** The bound host's runner, and git's version read with it at binding: the start page asks for it first thing. */
+let boundRunner: { runGit: RunGit; versionAhead: Promise<string> | null } | null = null;
 
 /** Binds the Git requests to the shell and the platform facts (the start-up, once; tests bind and reset). */
 export function bindGitIpc(host: GitIpcHost | null): void {
   boundHost = host;
+  boundRunner = null;
+  if (!host) return;
+  const runGit = host.runGit ?? createGitRunner({ platform: host.platform.platform, env: host.platform.env });
+  const versionAhead = runGit(undefined, ["--version"]);
+  versionAhead.catch(() => {});
+  boundRunner = { runGit, versionAhead };
+}
+
+/** The version read at binding, once; null when it was taken or the host is another. */
+export function takeVersionAhead(host: GitIpcHost): Promise<string> | null {
+  if (host !== boundHost || !boundRunner) return null;
+  const ahead = boundRunner.versionAhead;
+  boundRunner.versionAhead = null;
+  return ahead;
 }
 
 export function gitIpcHost(): GitIpcHost {
@@ -89,7 +107,7 @@ function legacyStorage(host: GitIpcHost): ConnectionStorage {
 export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = gitIpcHost()): GitIpcContext {
   const { shell, platform } = host;
   const facts = { platform: platform.platform, env: platform.env };
-  const runGit = host.runGit ?? createGitRunner(facts);
+  const runGit = host === boundHost && boundRunner ? boundRunner.runGit : (host.runGit ?? createGitRunner(facts));
   const connections: GitConnectionNeighbours = { ...connectionNeighbours, ...host.connections };
   const shipped: Required<ShippedFileFacts> = {
     packaged: platform.packaged,
@@ -216,6 +234,7 @@ export function createGitIpcContext(stateDirectory: string, host: GitIpcHost = g
       };
       return { window, guard };
     },
+    versionAhead: () => takeVersionAhead(host),
   };
 }
 

@@ -117,14 +117,10 @@ export function registerRepositoryIpc(context: GitIpcContext): void {
     );
   };
 
-  // The start page asks first thing: its first answer is read while the page still loads.
-  let earlyVersion: Promise<string> | null = service.runGit(undefined, ["--version"]);
-  earlyVersion.catch(() => {});
   handleIpc(GIT.capabilities, async (event) => {
     context.trusted(event);
-    const early = earlyVersion;
-    earlyVersion = null;
-    const version = (await (early ?? service.runGit(undefined, ["--version"]))).trim();
+    // The start page asks first thing: its first answer was read while the browser started.
+    const version = (await (context.versionAhead() ?? service.runGit(undefined, ["--version"]))).trim();
     return { version, ...Object.fromEntries(CAPABILITY_FLAGS.map((flag) => [flag, true])) };
   });
 

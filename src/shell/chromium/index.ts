@@ -110,6 +110,8 @@ export class ChromiumShell implements Shell {
   );
   /** The browser process of each persistent partition, by partition. */
   private readonly partitionBrowsers = new Map<string, PartitionBrowser>();
+  /** Every partition browser's process still running, also one no longer in use. */
+  private readonly partitionProcesses = new Set<ChildProcess>();
   /** The start window of each in-memory partition's browser context, by partition. */
   private readonly contextAnchors = new Map<string, Promise<AnchorWindow>>();
   /** Browser contexts whose start window is being made. */
@@ -466,7 +468,11 @@ export class ChromiumShell implements Shell {
     const folder = join(this.app.getPath("userData"), "chromium-partitions", encodeURIComponent(session.partition.slice("persist:".length)));
     const created: PartitionBrowser = { root: null, anchor: null, browser: null, child: null, ready: Promise.resolve() };
     created.ready = (async () => {
-      const { browser } = await this.launchBrowser(folder, (spawned) => (created.child = spawned));
+      const { browser } = await this.launchBrowser(folder, (spawned) => {
+        created.child = spawned;
+        this.partitionProcesses.add(spawned);
+        spawned.once("exit", () => this.partitionProcesses.delete(spawned));
+      });
       created.browser = browser;
       void browser.disconnected.then(() => this.partitionGone(session, created));
       const root = browser.root;
@@ -484,6 +490,8 @@ export class ChromiumShell implements Shell {
     created.ready.catch((error: unknown) => {
       this.log.error(`The browser of ${session.partition} could not be started:`, error);
       if (this.partitionBrowsers.get(session.partition) === created) this.partitionBrowsers.delete(session.partition);
+      // Half started, it would hold the partition's profile against the next start.
+      if (created.child) endProcess(created.child, this.options.platform.platform);
     });
     this.partitionBrowsers.set(session.partition, created);
     return created;
@@ -493,6 +501,8 @@ export class ChromiumShell implements Shell {
     browser.root = null;
     if (this.partitionBrowsers.get(session.partition) === browser) this.partitionBrowsers.delete(session.partition);
     if (this.closing) return;
+    // Without its connection it is of no use, and it would hold the partition's profile against the next start.
+    if (browser.child) endProcess(browser.child, this.options.platform.platform);
     this.log.warn(`The browser of ${session.partition} has ended; its pages are closed.`);
     for (const window of this.surfaces()) if (!window.isDestroyed() && window.page.session === session) window.gone();
   }
@@ -690,6 +700,8 @@ export class ChromiumShell implements Shell {
     const browser = this.browser;
     this.closing = (async () => {
       await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));
+      // One that lost its connection or never finished starting still runs on its profile.
+      for (const child of this.partitionProcesses) endProcess(child, this.options.platform.platform);
       await this.closeProcess(browser, this.browserProcess);
     })();
     return this.closing;
@@ -771,6 +783,12 @@ const START_TIMEOUT_MS = 30_000;
 const WINDOW_OPEN_REPORT_MS = 1000;
 
 /** Kills what is left of the browser's process group (it leads one of its own off Windows). */
+/** Kills a browser process and whatever it started. */
+function endProcess(child: ChildProcess, platform: PlatformInfo["platform"]): void {
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  endGroup(child, platform);
+}
+
 function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
   if (child.pid === undefined || platform === "win32") return;
   try {

@@ -201,7 +201,18 @@ describe("the window the browser makes as it starts", { skip: CHROMIUM_SKIP }, (
         return targetInfos.filter((info) => info.type === "page" && !info.url.startsWith("data:")).map((info) => info.targetId);
       };
       if (window === null) {
-        for (let tries = 0; (await pages()).length > 0 && tries < 500; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+        // The start can be over before the start window's script has opened the spare: it is closed
+        // when it comes. Seen (now or by its creation) and gone, or never seen within two seconds.
+        let seen = false;
+        root.on("Target.targetCreated", (event) => {
+          if (event.targetInfo.type === "page" && !event.targetInfo.url.startsWith("data:")) seen = true;
+        });
+        for (let tries = 0; tries < 500; tries += 1) {
+          const open = await pages();
+          if (open.length > 0) seen = true;
+          else if (seen || tries >= 100) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         assert.deepEqual(await pages(), []);
         return;
       }

@@ -164,8 +164,11 @@ export class AnchorWindow {
     } else if (this.spareExpected) this.spareUnwanted = true;
   }
 
-  /** A spare that came after the start: let go (a held pop-up closes only once it runs), then closed. */
-  private async closeLateSpare(target: AdoptedTarget): Promise<void> {
+  /**
+   * A blank pop-up of the anchor that nobody waits for (a spare after the start, or one whose window
+   * gave up waiting): let go (a held pop-up closes only once it runs), then closed.
+   */
+  private async closeUnwanted(target: AdoptedTarget): Promise<void> {
     await target.release().catch(() => {});
     await this.root.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
   }
@@ -186,27 +189,25 @@ export class AnchorWindow {
 
   /**
    * A held pop-up the anchor opened: hands it to the oldest open still waiting, else keeps it as
-   * the spare when it is the anchor's first; false when it is neither.
+   * the spare when it is the anchor's first and the start goes on, else closes it.
    */
-  adopt(target: AdoptedTarget): boolean {
+  adopt(target: AdoptedTarget): void {
     const first = this.spareExpected;
     this.spareExpected = false;
     const entry = this.waiting.shift();
-    if (!entry && first && this.spareUnwanted) {
-      void this.closeLateSpare(target);
-      return true;
+    if (!entry && (!first || this.spareUnwanted)) {
+      void this.closeUnwanted(target);
+      return;
     }
-    if (!entry && first) {
+    if (!entry) {
       // Attached while the shell still sets up, so the window that takes it starts on its page at once.
       const session = attachSession(this.root, target.targetId);
       session.catch(() => {});
       this.spare = { ...target, session };
-      return true;
+      return;
     }
-    if (!entry) return false;
     clearTimeout(entry.timer);
     entry.resolve(target);
-    return true;
   }
 }
 

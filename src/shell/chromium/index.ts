@@ -403,7 +403,7 @@ export class ChromiumShell implements Shell {
         return;
       }
       const adopt = (anchor: AnchorWindow) => {
-        if (!anchor.adopt({ targetId: info.targetId, release: () => release(held) })) void this.refuseWindow(info.targetId, held, root);
+        anchor.adopt({ targetId: info.targetId, release: () => release(held) });
       };
       if (info.type !== "page") void release(held);
       else if (anchor && info.openerId === anchor.targetId) adopt(anchor);

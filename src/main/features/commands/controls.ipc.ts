@@ -5,7 +5,7 @@ import { handleTrusted } from "../../platform/ipc";
 import type { WindowOpacityChange } from "../window/core/opacity";
 import { ACTIONS } from "./core/accelerators/tables";
 import type { ShortcutChange } from "./core/shortcuts/desktop-shortcuts";
-import type { DesktopControls } from "./controls";
+import type { DesktopControls } from "./core/desktop-controls";
 import type { Recorder } from "./recording";
 
 const COMMANDS = IPC_CHANNELS.commands;

@@ -12,19 +12,13 @@ import { createDesktopShortcuts, type DesktopShortcuts, type ShortcutRegistrar }
 import { combinationsOf } from "./core/shortcuts/key-input";
 import { commandsHost, broadcast } from "./commands.service";
 import { registerControlsIpc } from "./controls.ipc";
+import type { DesktopControls, MenuZoomChange } from "./core/desktop-controls";
+
+export type { DesktopControls, MenuZoomChange } from "./core/desktop-controls";
 import { createRecorder } from "./recording";
 import { appShortcutsState, shortcutsState } from "./settings";
 
-export type MenuZoomChange = "in" | "out" | "reset";
 
-export interface DesktopControls {
-  shortcuts: DesktopShortcuts;
-  /** Null where windows have no opacity (Linux). */
-  opacity: WindowOpacity | null;
-  appShortcuts: AppShortcuts;
-  zoom: WindowZoom;
-  changeZoom(change: MenuZoomChange): void;
-}
 
 export interface DesktopControlsOptions {
   sendCommand(command: string): boolean;

@@ -7,7 +7,7 @@ import { consentText, type ConsentPrompt } from "../../platform/consent";
 import type { OneWayListener, RequestListener } from "../../platform/ipc";
 import { AGENT_TITLES, type PromptAnswer, type TerminalOpenRequest, type TerminalProgram, type TerminalTarget } from "./core/sessions";
 import { terminalText } from "./messages/terminal.messages";
-import type { TerminalService } from "./terminal.service";
+import type { TerminalService } from "./terminal.contract";
 import { isRecord } from "../../../shared/records";
 
 export type { PromptAnswer, TerminalOpenRequest } from "./core/sessions";

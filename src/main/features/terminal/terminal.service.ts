@@ -31,6 +31,9 @@ import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
 import { terminalText } from "./messages/terminal.messages";
 import { createSshStarter } from "./ssh-starter";
 import { registerTerminalIpc } from "./terminal.ipc";
+import type { TerminalCapabilities, TerminalService } from "./terminal.contract";
+
+export type { TerminalCapabilities, TerminalService } from "./terminal.contract";
 import { isHighSurrogate } from "../../../shared/text";
 
 export type { ShellOption } from "./core/shells/profiles";
@@ -48,24 +51,7 @@ export interface TerminalHost {
 }
 
 
-export interface TerminalCapabilities {
-  local: true;
-  shells: ShellOption[];
-  agents: TerminalAgent[];
-  platform: PlatformName;
-  maxSessions: number;
-}
 
-export interface TerminalService {
-  sessions: TerminalSessions;
-  capabilities(): Promise<TerminalCapabilities>;
-  refreshShells(): Promise<ShellOption[]>;
-  hosts: Pick<HostStore, "list" | "save" | "remove">;
-  forgetSecret(id: unknown): Promise<boolean>;
-  chooseFolder(event: RequestEvent): Promise<string | null>;
-  consent: ConsentGate;
-  describeTarget(target: TerminalTarget): Promise<string>;
-}
 
 /** Where the terminal keeps its own files and reads the user's SSH files. */
 export interface TerminalPlaces {

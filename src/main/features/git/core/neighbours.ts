@@ -1,7 +1,6 @@
 // What the Git service uses of the connection router, the Git changes and the remotes, worktrees
 // and clone subsystems, as typed interfaces.
 import type { PlatformName } from "../../../../shell/types";
-import { pendingText } from "../messages/pending.messages";
 import type { GitFileTools } from "./file-tools";
 import type { LocalGitIdentityService } from "./identity";
 import type { GitPullState as PullStateClass } from "./pull/pull-state";
@@ -461,11 +460,4 @@ export interface GitNeighbours {
   readStashDetails: ReadStashDetails;
   readStashDiff: ReadStashDiff;
   runMutation: RunMutation;
-}
-
-// ---- Work not built yet ----
-
-/** The one failure of every operation whose work is not built yet. */
-export function notBuiltYet(): Error {
-  return new Error(pendingText("pending.notBuilt"));
 }

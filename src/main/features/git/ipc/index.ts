@@ -1,6 +1,5 @@
 // Registration of every Git request of the page: one context for the program, then the nine request
-// families in a fixed order. A family whose handlers have not landed yet still owns its channels:
-// each answers, after the context's sender check, that this version does not have the feature.
+// families in a fixed order.
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import { createGitIpcContext, gitIpcHost, type GitIpcContext, type GitIpcHost } from "./context";
 import { registerAvatarIpc } from "./avatars";
@@ -9,12 +8,10 @@ import { CONNECTION_CHANNELS, registerConnectionIpc } from "./connections";
 import { FILE_CHANNELS, registerFileIpc } from "./file";
 import { HISTORY_CHANNELS, registerHistoryIpc } from "./history";
 import { registerMutationIpc } from "./mutate";
-import { registerPendingGitIpc } from "./requests";
 import { REMOTE_CHANNELS, registerRemoteIpc } from "./remotes";
 import { REPOSITORY_CHANNELS, registerRepositoryIpc } from "./repository";
 import { registerWorktreeIpc, WORKTREE_CHANNELS } from "./worktrees";
 
-export { registerPendingGitIpc } from "./requests";
 export { bindGitIpc, createGitIpcContext, repositoryActivation, type GitIpcContext, type GitIpcHost } from "./context";
 
 export type GitChannelKey = keyof typeof IPC_CHANNELS.git;
@@ -24,14 +21,10 @@ export interface GitRegistrationSlot {
   readonly name: string;
   /** The family's channels; a family registers these and no others. */
   readonly channels: readonly GitChannelKey[];
-  /** The family's registration function, once it has landed. */
-  readonly register?: GitRegistration;
+  readonly register: GitRegistration;
 }
 
-/**
- * The nine families in the order they are registered. A family that lands sets its `register`
- * here; until then its channels get the pending answer.
- */
+/** The nine families in the order they are registered. */
 export const GIT_REGISTRATIONS: readonly GitRegistrationSlot[] = [
   {
     name: "registerAvatarIpc",
@@ -56,9 +49,6 @@ export function registerGitIpc(stateDirectory: string): GitIpcContext {
   if (registeredFor === host) throw new Error("The Git requests are already registered.");
   registeredFor = host;
   const context = createGitIpcContext(stateDirectory, host);
-  for (const slot of GIT_REGISTRATIONS) {
-    if (slot.register) slot.register(context);
-    else registerPendingGitIpc(context, slot.channels);
-  }
+  for (const slot of GIT_REGISTRATIONS) slot.register(context);
   return context;
 }

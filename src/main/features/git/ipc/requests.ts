@@ -4,7 +4,6 @@
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import type { RequestEvent } from "../../../../shell/types";
 import { handleIpc } from "../../../platform/ipc";
-import { notBuiltYet } from "../core/neighbours";
 import type { LocalGitService, Owner } from "../core/service";
 import type { GitIpcContext } from "./context";
 
@@ -66,16 +65,6 @@ export function registerReadRequests(context: GitIpcContext, requests: readonly 
       if (request.check === "window") return windowChecked(context, event, run(event, args));
       context.trusted(event);
       return run(event, args)();
-    });
-  }
-}
-
-/** The stand-in of requests that have not landed: the sender check, then the pending text. */
-export function registerPendingGitIpc(context: GitIpcContext, channels: readonly GitChannelKey[]): void {
-  for (const key of channels) {
-    handleIpc(IPC_CHANNELS.git[key], (event) => {
-      context.trusted(event);
-      throw notBuiltYet();
     });
   }
 }

@@ -3,7 +3,7 @@
 // JPEG frames stay the fallback: they stop only once the viewer shows the direct video.
 import { systemClock, type RelayClock, type TimerHandle } from "./clock";
 import { isRecord, parseDirectCandidate, RELAY_RTC, type DirectCandidate, type RtcConfig, type RtcMessage } from "./protocol";
-import type { RelayDisplay } from "./session";
+import type { RelayDisplay } from "./display";
 
 export const RELAY_DIRECT_ENCODING = Object.freeze({ maxFps: 30, maxBitrate: 8_000_000, maxEdge: 2_560 });
 export const RELAY_DIRECT_PING_MS = 5_000;

@@ -4,26 +4,11 @@
 import type { RelayHostDirect } from "./direct";
 import type { RelayInput, TerminalMessage } from "./protocol";
 import type { VncLink } from "./vnc";
+import type { DisplayBounds, RelayDisplay } from "./display";
 
 export type SessionMethod = "screen" | "vnc" | "terminal";
 
-/** A display's place on the desktop. */
-export interface DisplayBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The display a screen session shows. */
-export interface RelayDisplay {
-  /** The shell's capture source of this display. */
-  id: string;
-  /** The operating system's number of the display. */
-  displayId: number;
-  /** Screen pixels on Windows, as the shell reports them elsewhere (points on macOS). */
-  bounds: DisplayBounds;
-}
+export type { DisplayBounds, RelayDisplay } from "./display";
 
 export type { VncLink };
 

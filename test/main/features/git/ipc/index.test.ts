@@ -63,19 +63,6 @@ describe("registering the Git requests", () => {
     assert.equal(setup.shell.ipc.channels().length, count);
   });
 
-  test("a family that has not landed checks the sender, then answers that the feature isn't there yet", async (t) => {
-    const pending = GIT_REGISTRATIONS.find((slot) => !slot.register);
-    if (!pending) return t.skip("every family has landed");
-    const setup = gitIpcSetup(t);
-    setup.register();
-    const window = setup.openWindow();
-    const frame = window.page.addFrame(`${SERVICE_PAGE}/frame`);
-    const channel = GIT[pending.channels[0]!]!;
-    await assert.rejects(window.page.invoke(channel), { message: "This Git feature isn't available in this version yet." });
-    await assert.rejects(window.page.invokeFrom(frame, channel), { message: "This Git request isn't allowed." });
-    assert.deepEqual(setup.runs, []);
-  });
-
   test("the start-up's services register the real requests on the bound shell", (t) => {
     const shell = memoryShell(t);
     t.after(() => {

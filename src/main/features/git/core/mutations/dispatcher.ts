@@ -34,11 +34,6 @@ export const allowedDuringIntegration: ReadonlySet<string> = new Set([
   "integration.abort",
 ]);
 
-// Kinds whose handlers are not built yet answer as an unknown kind would, at the same step.
-const notBuilt = async (): Promise<never> => {
-  throw mutationsError("mutations.unsupportedOperation");
-};
-
 /** The handler of each of the 28 kinds that reach the table. */
 export const handlers: Readonly<Record<string, MutationHandler>> = {
   "rebase.interactive": runIntegration,

@@ -92,6 +92,8 @@ export async function lstatNoFollow(path: string): Promise<BigIntStats | null> {
   }
 }
 
-export function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+/** Whether a file operation failed because the path is not there (or, when asked, runs through a file). */
+export function isMissing(error: unknown, orThroughFile = false): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || (orThroughFile && code === "ENOTDIR");
 }

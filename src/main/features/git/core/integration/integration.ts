@@ -8,6 +8,7 @@ import type { Stats } from "node:fs";
 import type { PlatformName } from "../../../../../shell/types";
 import { mutationsError } from "../../messages/mutations.messages";
 import { repositoryError } from "../../messages/repository.messages";
+import { isMissing } from "../atomic-file";
 import { identityPrefix } from "../identity";
 import type { MutationOperation, RebaseHelper } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
@@ -46,7 +47,6 @@ const MAX_TEXT = 512_000;
 // The most UTF-8 bytes a text of MAX_TEXT UTF-16 code units can take.
 const MAX_SIDE_BYTES = MAX_TEXT * 3;
 const MARKER_LINE = /^(?:<{7}|>{7})/;
-const MISSING = ["ENOENT", "ENOTDIR"];
 
 export type IntegrationKind = (typeof INTEGRATION_KINDS)[number];
 
@@ -100,10 +100,6 @@ interface IntegrationRecord {
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
-}
-
-function isMissing(error: unknown): boolean {
-  return MISSING.includes((error as NodeJS.ErrnoException | null)?.code ?? "");
 }
 
 function isKind(value: unknown): value is IntegrationKind {
@@ -177,7 +173,7 @@ export class GitIntegration {
     try {
       parent = await realpath(rules.dirname(file));
     } catch (error) {
-      if (isMissing(error)) return "";
+      if (isMissing(error, true)) return "";
       throw error;
     }
     if (!this.inside(gitDir, parent)) throw mutationsError("integration.statePathChanged");
@@ -188,7 +184,7 @@ export class GitIntegration {
       if (!info.isFile() || info.size > MAX_MARKER_BYTES) throw mutationsError("integration.unsupportedStateFile");
       bytes = await readFile(target);
     } catch (error) {
-      if (isMissing(error)) return "";
+      if (isMissing(error, true)) return "";
       throw error;
     }
     if (bytes.length > MAX_MARKER_BYTES) throw mutationsError("integration.unsupportedStateFile");
@@ -271,7 +267,7 @@ export class GitIntegration {
     try {
       stats = await lstat(target);
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error, true)) throw error;
     }
     if (stats) {
       if (!stats.isFile()) throw mutationsError("integration.regularFilesOnly");
@@ -421,7 +417,7 @@ export class GitIntegration {
     try {
       previous = await readFile(recordPath, "utf8");
     } catch (error) {
-      if (!isMissing(error)) throw error;
+      if (!isMissing(error, true)) throw error;
     }
     if (previous !== null) {
       // An empty or unreadable record is kept for the user to look at.

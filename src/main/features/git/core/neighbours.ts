@@ -5,7 +5,6 @@ import type { GitFileTools } from "./file-tools";
 import type { LocalGitIdentityService } from "./identity";
 import type { GitPullState as PullStateClass } from "./pull/pull-state";
 import type { GitStashSaveCoordinator as StashSaveClass } from "./stash/stash-save";
-import type { GitStashStore as StashStoreClass } from "./stash/stash-store";
 import type { StashDetails, StashDiff } from "./stash/stash-details";
 import type { ConflictDocument, GitIntegration as GitIntegrationService, IntegrationState } from "./integration/integration";
 import type { InteractiveRebase, RebasePlan } from "./integration/interactive-rebase";
@@ -15,6 +14,11 @@ import type { GitRunOptions, ProcessStarter, RunGit } from "./runner";
 import type { LogRecord, StatusEntry, WorktreeRecord } from "./parsers";
 import type { StashEntry } from "./reads";
 import type { RepositoryGrant } from "./repository-grant";
+import type { MutationOperation, PullRecovery, RebaseHelper, StashRecovery, StashSaveRecovery, StateIdentity } from "./change-records";
+import type { StashStoreView as GitStashStore } from "./stash/stash-store";
+
+export type { MutationOperation, PullRecovery, RebaseHelper, StashRecovery, StashSaveRecovery, StateIdentity } from "./change-records";
+export type { StashStoreView as GitStashStore } from "./stash/stash-store";
 
 // ---- Connection router (connection space router) ----
 
@@ -38,28 +42,6 @@ export interface ConnectionRouter extends ConnectionBinder {
 }
 
 // ---- Git changes ----
-
-export interface RebaseHelper {
-  executable: string;
-  helper: string;
-}
-
-export interface StateIdentity {
-  alias: string;
-  dev: bigint;
-  ino: bigint;
-}
-
-export interface PullRecovery {
-  token: string;
-  phase: string;
-  strategy: string | null;
-  originalHead: ObjectId | null;
-  targetOid: ObjectId | null;
-  /** A finished text to show and to throw. */
-  reason: string;
-  recordPaths: string[];
-}
 
 /** The pull state's members as the service, the snapshot and the changes use them. */
 export type GitPullState = Pick<
@@ -85,55 +67,8 @@ export type GitPullState = Pick<
   | "archiveHandoff"
 >;
 
-export interface StashRecovery {
-  token: string;
-  canRecover: boolean;
-  /** Why recovery may not run, or what it will do when it may. */
-  reason: string;
-  phase: string;
-  /** Absent for a journal that cannot be read. */
-  operation?: string;
-  /** Empty for a journal that cannot be read. */
-  expectedOid: string;
-  applicationMayHaveRun: boolean;
-}
 
-/** The stash store's members as the service, the snapshot and the changes use them. */
-export type GitStashStore = Pick<
-  StashStoreClass,
-  | "stateDirectory"
-  | "git"
-  | "initialDirectory"
-  | "location"
-  | "preflight"
-  | "target"
-  | "save"
-  | "load"
-  | "lockState"
-  | "validateImages"
-  | "writeImage"
-  | "cleanup"
-  | "inspectRecovery"
-  | "recover"
-  | "withLockedEntry"
-  | "editMessage"
-  | "normalizeSaved"
-  | "savedObjects"
-  | "rewriteObjects"
-  | "updateEntry"
->;
 
-export interface StashSaveRecovery {
-  token: string;
-  phase: string;
-  /** The pushed entry, once known. */
-  sourceOid?: string;
-  message: string;
-  canRetry: boolean;
-  canClear: boolean;
-  /** Why neither may run, when that is so. */
-  reason?: string;
-}
 
 /** The stash save coordinator's members as the service, the snapshot and the changes use them. */
 export type GitStashSaveCoordinator = Pick<
@@ -239,11 +174,6 @@ export interface RepositorySnapshot {
   worktrees: WorktreeRecord[];
 }
 
-/** A change request of the page; its kinds and fields belong to the change dispatcher. */
-export interface MutationOperation {
-  kind: string;
-  [field: string]: unknown;
-}
 
 /** What the service hands the change dispatcher for one change. */
 export interface MutationContext {

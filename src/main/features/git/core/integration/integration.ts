@@ -10,7 +10,7 @@ import { mutationsError } from "../../messages/mutations.messages";
 import { repositoryError } from "../../messages/repository.messages";
 import { isMissing } from "../atomic-file";
 import { identityPrefix } from "../identity";
-import type { MutationOperation, RebaseHelper } from "../neighbours";
+import type { MutationOperation, RebaseHelper } from "../change-records";
 import { isObjectId, type ObjectId } from "../object-id";
 import { pathRules, type AuthorProfile } from "../parsers";
 import { readHead } from "../reads";

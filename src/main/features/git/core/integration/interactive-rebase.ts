@@ -8,7 +8,7 @@ import type { PlatformName } from "../../../../../shell/types";
 import { mutationsError } from "../../messages/mutations.messages";
 import { quote } from "../connections/transfer-config";
 import { SCRIPT_MODE_VARIABLE } from "../../../../platform/script-mode";
-import type { RebaseHelper } from "../neighbours";
+import type { RebaseHelper } from "../change-records";
 import { isObjectId, type ObjectId } from "../object-id";
 import { PLAIN_LOG } from "../parsers";
 import type { RunGit } from "../runner";

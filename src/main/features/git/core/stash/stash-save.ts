@@ -9,13 +9,13 @@ import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
 import { createExclusive, isMissing, lstatNoFollow, syncDirectory, syncParent, writeFileAtomic } from "../atomic-file";
-import type { GitStashStore, StashSaveRecovery, StateIdentity } from "../neighbours";
+import type { StashSaveRecovery, StateIdentity } from "../change-records";
 import { isObjectId, type ObjectId } from "../object-id";
 import { readStatus } from "../reads";
 import { acceptsRefFormatOption, usesFilesRefStorage } from "../ref-storage";
 import type { ProcessStarter, RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
-import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep } from "./stash-store";
+import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep, type StashStoreView as GitStashStore } from "./stash-store";
 import { TOKEN_PATTERN } from "../request-token";
 
 export const SAVE_FOLDER = "stash-saves";

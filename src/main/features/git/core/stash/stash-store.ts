@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
 import { createExclusive, isMissing, lstatNoFollow, syncParent, writeFileAtomic, type RenameFunction } from "../atomic-file";
-import type { StashRecovery, StateIdentity } from "../neighbours";
+import type { StashRecovery, StateIdentity } from "../change-records";
 import { isObjectId, type ObjectId } from "../object-id";
 import { usesFilesRefStorage } from "../ref-storage";
 import type { RunGit } from "../runner";
@@ -788,3 +788,28 @@ function validateEdit(edit: StashMessageEdit): void {
     typeof value === "string" && !isBlank(value) && value.length <= 256 && !hasControl(value) && !/[<>]/.test(value);
   if (!person(author?.name) || !person(author?.email)) throw stashError("store.checkAuthor");
 }
+
+/** The stash store's members as the service, the snapshot and the changes use them. */
+export type StashStoreView = Pick<
+  GitStashStore,
+  | "stateDirectory"
+  | "git"
+  | "initialDirectory"
+  | "location"
+  | "preflight"
+  | "target"
+  | "save"
+  | "load"
+  | "lockState"
+  | "validateImages"
+  | "writeImage"
+  | "cleanup"
+  | "inspectRecovery"
+  | "recover"
+  | "withLockedEntry"
+  | "editMessage"
+  | "normalizeSaved"
+  | "savedObjects"
+  | "rewriteObjects"
+  | "updateEntry"
+>;

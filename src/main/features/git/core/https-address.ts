@@ -4,14 +4,20 @@ import { parseUrl } from "../../../../shared/url";
 
 /** Any white space (not only ASCII) and the control characters; the URL parser would drop some quietly. */
 export const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+const MAX_ADDRESS = 4096;
+// The backslash, and escapes of a control character, DEL, the slash or the backslash: each reads
+// as another path to some servers than to the URL parser.
+const BACKSLASH = /\\/;
+const HIDDEN_ESCAPES = /%(?:[01][0-9a-f]|7f|2f|5c)/i;
 
 /**
  * The address as a URL, or null unless it is "https" with a host and no user name, password, query
- * or fragment, and has no white space or control character. An empty "?" or "#" counts too: the
- * parsed fields would hide it, the serialised form shows it.
+ * or fragment, and has no white space, control character, backslash or escape of one of those or
+ * of a slash, within 4,096 characters. An empty "?" or "#" counts too: the parsed fields would hide
+ * it, the serialised form shows it.
  */
 export function httpsRemoteAddress(value: string): URL | null {
-  if (SPACE_OR_CONTROL.test(value)) return null;
+  if (value.length > MAX_ADDRESS || SPACE_OR_CONTROL.test(value) || BACKSLASH.test(value) || HIDDEN_ESCAPES.test(value)) return null;
   const url = parseUrl(value);
   if (
     !url ||

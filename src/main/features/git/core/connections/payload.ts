@@ -22,14 +22,10 @@ const PROOF_LABEL = "tesvo-reservation";
 export const idPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const digestPattern = /^[0-9a-f]{64}$/;
 export const receiptLimit = 256;
-const MAX_REPOSITORY_URL = 4096;
 const MAX_KEY_PATH = 4096;
 const MAX_KNOWN_HOSTS = 16384;
 const FINGERPRINT = /^SHA256:[A-Za-z0-9+/]{43}=?$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const REPOSITORY_FORBIDDEN = /[\u0000-\u0020\u007f\\]/;
-// Escapes of a control character, DEL, the slash or the backslash.
-const REPOSITORY_ESCAPES = /%(?:[01][0-9a-f]|7f|2f|5c)/i;
 
 export const RECEIPT_KINDS = ["save", "save-ssh", "select", "delete"] as const;
 export const RECEIPT_OUTCOMES = ["prepared", "applied", "cancelled"] as const;
@@ -324,10 +320,7 @@ export function proofDigest(
 /** Checks an HTTPS repository address without credentials, query or fragment. */
 export function httpsRepository(value: unknown): HttpsRepository {
   const refuse = () => connectionsError("payload.remoteUrlWithoutCredentials");
-  if (typeof value !== "string" || value.length > MAX_REPOSITORY_URL || REPOSITORY_FORBIDDEN.test(value) || REPOSITORY_ESCAPES.test(value)) {
-    throw refuse();
-  }
-  const url = httpsRemoteAddress(value);
+  const url = typeof value === "string" ? httpsRemoteAddress(value) : null;
   if (!url) throw refuse();
   return { href: url.href, origin: url.origin, pathname: url.pathname };
 }

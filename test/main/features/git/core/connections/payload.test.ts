@@ -16,6 +16,8 @@ import {
   type ConnectionReceipt,
 } from "../../../../../../src/main/features/git/core/connections/payload";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
+import { httpsRemoteAddress } from "../../../../../../src/main/features/git/core/https-address";
+import { validateCloneUrl } from "../../../../../../src/main/features/git/core/clone/validate";
 import { httpsProfile, sshProfile, sshSecret } from "../../../../../fixtures/connections";
 
 const DAMAGED = "Couldn't confirm the new connection space. Keep the existing files and check the recovery status.";
@@ -225,6 +227,14 @@ describe("httpsRepository", () => {
   for (const [name, value] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => httpsRepository(value), { message: "Enter an HTTPS remote repository URL without credentials." }));
   }
+
+  it("refuses the same addresses wherever an HTTPS address is read: a token's target and a clone's source", () => {
+    for (const [name, value] of refused) {
+      if (typeof value !== "string") continue;
+      assert.equal(httpsRemoteAddress(value), null, name);
+      assert.throws(() => validateCloneUrl(value), Error, name);
+    }
+  });
 });
 
 describe("SSH secrets and contexts", () => {

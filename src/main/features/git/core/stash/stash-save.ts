@@ -17,6 +17,7 @@ import type { ProcessStarter, RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
 import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep, type StashStoreView as GitStashStore } from "./stash-store";
 import { TOKEN_PATTERN } from "../request-token";
+import { runningTokens } from "./running-tokens";
 
 export const SAVE_FOLDER = "stash-saves";
 export const SAVE_MARKER = "tesvo-stash-save:";
@@ -79,8 +80,6 @@ export interface StashSaveResult {
   oid: ObjectId;
 }
 
-/** Tokens of the saves and retries this process runs now. */
-const runningTokens = new Set<string>();
 
 const utf8Bytes = (text: string) => Buffer.byteLength(text, "utf8");
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

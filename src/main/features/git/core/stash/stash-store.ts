@@ -22,6 +22,7 @@ import {
   type StashObjects,
 } from "./stash-objects";
 import { TOKEN_PATTERN } from "../request-token";
+import { runningTokens } from "./running-tokens";
 
 export { syncParent } from "../atomic-file";
 
@@ -97,8 +98,6 @@ export interface StashStoreOptions {
   isAlive?: (pid: number) => boolean;
 }
 
-/** Tokens of the transactions and recoveries this process runs now. */
-const runningTokens = new Set<string>();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

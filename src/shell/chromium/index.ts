@@ -241,6 +241,7 @@ export class ChromiumShell implements Shell {
         shell.app.emit("browser-window-focus", window);
       },
       windowClosed: (window) => shell.windowClosed(window),
+      keepsClosedWindow: () => shell.keepsClosedWindow(),
       bridgeFor: (preload) => shell.bridgeFor(preload),
       invoke: (page, frame, channel, args) => shell.ipc.invoke(page, frame, channel, args),
       message: (page, frame, channel, args) => shell.ipc.message(page, frame, channel, args),
@@ -670,6 +671,11 @@ export class ChromiumShell implements Shell {
     }
     const window = this.surfaces().find((candidate) => candidate.targetId === targetId);
     if (window && !window.isDestroyed()) window.gone();
+  }
+
+  /** A window the program only hides on close stays while the browser runs and a tray of the program is on the desktop. */
+  keepsClosedWindow(): boolean {
+    return !this.closing && !this.app.quitting && this.app.exited === null && this.rootSession !== null && this.trays.hosted();
   }
 
   windowClosed(_window: ChromiumWindow): void {

@@ -96,6 +96,7 @@ export class ModelTrays implements ShellTrays {
 
 export class ModelGlobalShortcuts implements ShellGlobalShortcuts {
   private readonly registered = new Map<string, () => void>();
+  private readonly refusedListeners = new Set<(accelerator: string, reason: string) => void>();
   /** Accelerators another program holds (tests). */
   readonly heldElsewhere = new Set<string>();
   /** The next registration throws this (tests). */
@@ -119,6 +120,18 @@ export class ModelGlobalShortcuts implements ShellGlobalShortcuts {
 
   isRegistered(accelerator: string): boolean {
     return this.registered.has(accelerator);
+  }
+
+  onRefused(listener: (accelerator: string, reason: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  /** The desktop refuses a registration it had taken: released, and told to the listeners. */
+  refuse(accelerator: string, reason: string): void {
+    if (!this.registered.has(accelerator)) return;
+    this.unregister(accelerator);
+    for (const listener of [...this.refusedListeners]) listener(accelerator, reason);
   }
 
   /** The accelerators held now, in the order they were registered. */

@@ -7,7 +7,6 @@ import { PortalShortcuts } from "./desktop-bus/portal-shortcuts";
 
 export class ChromiumGlobalShortcuts extends ModelGlobalShortcuts {
   readonly portal: PortalShortcuts | null;
-  private readonly refusedListeners = new Set<(accelerator: string, reason: string) => void>();
 
   constructor(
     note: ModelNote,
@@ -42,15 +41,9 @@ export class ChromiumGlobalShortcuts extends ModelGlobalShortcuts {
     if (held) this.portal?.schedule();
   }
 
-  /** Tells which accelerator the desktop refused after its registration had returned. */
-  onRefused(listener: (accelerator: string, reason: string) => void): () => void {
-    this.refusedListeners.add(listener);
-    return () => this.refusedListeners.delete(listener);
-  }
-
-  private refuse(accelerator: string, reason: string): void {
-    super.unregister(accelerator);
+  override refuse(accelerator: string, reason: string): void {
+    if (!super.isRegistered(accelerator)) return;
     this.warn(`전역 단축키를 등록하지 못함: ${accelerator} (${reason})`);
-    for (const listener of [...this.refusedListeners]) listener(accelerator, reason);
+    super.refuse(accelerator, reason);
   }
 }

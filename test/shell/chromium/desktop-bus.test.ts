@@ -1,7 +1,7 @@
 // The Chromium shell on the desktop's session bus: a private bus per test, with stand-ins of the tray
 // watcher, the notification daemon and the portal; the test reads through D-Bus what a desktop sees.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { PNG } from "pngjs";
@@ -15,6 +15,7 @@ import { readDictionary, sessionBusAddress } from "../../../src/shell/chromium/d
 import { ChromiumGlobalShortcuts } from "../../../src/shell/chromium/global-shortcuts";
 import { NotifySendNotifications } from "../../../src/shell/chromium/notifications";
 import { ChromiumTrays, DesktopTray } from "../../../src/shell/chromium/tray";
+import { pureImages } from "../../../src/shell/image";
 import type { MenuItem, ShellNotifications } from "../../../src/shell/types";
 import { privateBus, readItem, standInNotificationDaemon, standInPortal, standInWatcher, until, type MenuNode, type PrivateBus } from "../../fixtures/desktop-bus";
 import { bindNotificationsForTest, SITE } from "../../fixtures/notifications";
@@ -84,6 +85,7 @@ describe("trays as StatusNotifierItems", () => {
       { label: "In the browser", type: "radio", checked: false, click: () => clicked.push("system") },
     ] },
     { label: "Open at_login", type: "checkbox", checked: true, click: () => clicked.push("login") },
+    { label: "Pause Notifications", accelerator: "CommandOrControl+Shift+M", registerAccelerator: false, click: () => clicked.push("pause") },
     { label: "Hidden", visible: false },
     { type: "separator" },
     { label: "Quit Tesvo", click: () => clicked.push("quit") },
@@ -120,6 +122,7 @@ describe("trays as StatusNotifierItems", () => {
       "—",
       { "Open Links In": ["In a pane", "In the browser"] },
       "Open at__login",
+      "Pause Notifications",
       "Hidden",
       "—",
       "Quit Tesvo",
@@ -132,6 +135,7 @@ describe("trays as StatusNotifierItems", () => {
       [["radio", 1], ["radio", 0]],
     );
     assert.equal(find(layout, "Open Links In")!.props["children-display"], "submenu");
+    assert.deepEqual(find(layout, "Pause Notifications")!.props.shortcut, [["Control", "Shift", "M"]]);
 
     // What the user does on the panel: a menu item (a disabled one does nothing), the icon itself.
     const service = watcher.items[0]!;
@@ -160,6 +164,15 @@ describe("trays as StatusNotifierItems", () => {
     await event(find(again.menu, "Leave Call")!.id);
     await until(() => clicked.includes("leave"), "the new item's click");
     assert.equal(clicked.filter((entry) => entry === "quit").length, 1);
+
+    // The session indicator's tray is made from an image rather than a file.
+    const image = pureImages.createFromBuffer(readFileSync(iconFile(t))).resize({ width: 20, height: 20 });
+    const indicator = trays.create(image) as DesktopTray;
+    await indicator.shown;
+    await until(() => watcher.items.length === 2, "the second item");
+    const [[side]] = (await readItem(panel, watcher.items[1]!)).props.IconPixmap as Array<[number]>;
+    assert.equal(side, 20);
+    indicator.destroy();
 
     tray.destroy();
     await until(async () => !(await panel.nameHasOwner(service)), "the item to leave the bus");

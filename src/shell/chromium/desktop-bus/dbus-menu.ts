@@ -37,6 +37,30 @@ export function menuLabel(label: string): string {
   return label.replace(/_/g, "__");
 }
 
+const SHORTCUT_MODIFIERS: Record<string, string> = {
+  commandorcontrol: "Control",
+  cmdorctrl: "Control",
+  control: "Control",
+  ctrl: "Control",
+  alt: "Alt",
+  option: "Alt",
+  shift: "Shift",
+  super: "Super",
+  meta: "Super",
+  command: "Super",
+  cmd: "Super",
+};
+
+/** An accelerator as dbusmenu shows it: the modifiers' names, then the key; null when unreadable. */
+export function menuShortcut(accelerator: string): string[][] | null {
+  const parts = accelerator.endsWith("++") ? [...accelerator.slice(0, -2).split("+").filter(Boolean), "plus"] : accelerator.split("+");
+  const key = parts.pop();
+  if (!key) return null;
+  const modifiers = parts.map((part) => SHORTCUT_MODIFIERS[part.toLowerCase()]);
+  if (modifiers.some((modifier) => !modifier)) return null;
+  return [[...(modifiers as string[]), key === "Plus" ? "plus" : key]];
+}
+
 /** The properties of one item, as dbusmenu names them (only those that differ from its defaults). */
 export function menuProperties(item: MenuItem | null): Array<[string, [string, BusValue]]> {
   if (!item) return [["children-display", ["s", "submenu"]]];
@@ -49,6 +73,8 @@ export function menuProperties(item: MenuItem | null): Array<[string, [string, B
     props.push(["toggle-type", ["s", item.type === "checkbox" ? "checkmark" : "radio"]]);
     props.push(["toggle-state", ["i", item.checked ? 1 : 0]]);
   }
+  const shortcut = item.accelerator ? menuShortcut(item.accelerator) : null;
+  if (shortcut && item.type !== "separator") props.push(["shortcut", ["aas", shortcut]]);
   if (item.submenu && item.type !== "separator") props.push(["children-display", ["s", "submenu"]]);
   return props;
 }

@@ -61,7 +61,7 @@ class BusNotification extends TypedEmitter<NotificationEvents> implements ShellN
       this.emit("show");
     } catch (error) {
       if (this.ended) return;
-      if (error instanceof BusError && /ServiceUnknown|NameHasNoOwner/.test(error.busName)) {
+      if ((error instanceof BusError && /ServiceUnknown|NameHasNoOwner/.test(error.busName)) || bus.isClosed()) {
         this.owner.lost();
         this.viaFallback();
         return;

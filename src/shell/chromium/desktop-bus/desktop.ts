@@ -27,6 +27,11 @@ export class DesktopBus {
   /** The shell's connection; null (said once) when there is no session bus. */
   connect(): Promise<SessionBus | null> {
     if (this.ended) return Promise.resolve(null);
+    // A bus that went away (the session's bus restarted) is looked for again.
+    if (this.current?.isClosed()) {
+      this.current = null;
+      this.connecting = null;
+    }
     this.connecting ??= this.open().then((bus) => {
       this.current = bus;
       return bus;

@@ -8,6 +8,8 @@ export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
 export const PORTAL_PATH = "/org/freedesktop/portal/desktop";
 export const SHORTCUTS_INTERFACE = "org.freedesktop.portal.GlobalShortcuts";
 const REQUEST_INTERFACE = "org.freedesktop.portal.Request";
+/** The program's id towards the portal: its desktop file's name. */
+export const PORTAL_APP_ID = "tesvo-desktop";
 /** How long the portal may take to answer a request (it may ask the user first). */
 const RESPONSE_TIMEOUT_MS = 120_000;
 
@@ -114,6 +116,11 @@ export class PortalShortcuts {
   private async probe(): Promise<SessionBus | null> {
     const bus = await this.desktop.connect();
     if (!bus) return null;
+    // A portal that knows host programs by the id they give (newer ones) is told ours first; an older
+    // one has no such call, which is no matter.
+    await bus
+      .call({ destination: PORTAL_NAME, path: PORTAL_PATH, interface: "org.freedesktop.host.portal.Registry", member: "Register", signature: "sa{sv}", body: [PORTAL_APP_ID, []] })
+      .catch(() => {});
     try {
       await bus.call({
         destination: PORTAL_NAME,

@@ -57,8 +57,11 @@ export const CALL_TIMEOUT_MS = 5000;
 /** The session bus address from the environment: the variable, else the runtime folder's socket. */
 export function sessionBusAddress(env: PlatformInfo["env"], exists: (path: string) => boolean = existsSync): string | null {
   const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  // "autolaunch:" would have a client start a bus of its own: never followed.
-  if (given) return /^autolaunch:/i.test(given) ? null : given;
+  if (given) {
+    // "autolaunch:" would have a client start a bus of its own: never followed.
+    const usable = given.split(";").filter((entry) => entry && !/^autolaunch:/i.test(entry));
+    return usable.length ? usable.join(";") : null;
+  }
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && exists(join(runtime, "bus"))) return `unix:path=${join(runtime, "bus")}`;
   return null;

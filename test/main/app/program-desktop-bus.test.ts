@@ -104,3 +104,20 @@ describe("the program's tray and badge on the session bus", { skip: CHROMIUM_SKI
     await until(async () => !(await panel.nameHasOwner(watcher.items[0]!)), "the item to leave the panel");
   });
 });
+
+describe("the program on a session bus without a tray watcher", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
+  const scope = suiteScope({ locale: "en" });
+
+  it("keeps its tray as a model, says so once, and ends when the main window is closed", async () => {
+    const bus = await privateBus(scope);
+    const server = await serve(scope, { "/": SETTLE_PAGE });
+    const program = await startProgram(scope, { env: { TESVO_DESKTOP_START_URL: `${server.origin}/`, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const window = program.mainWindow();
+    await settlePage(program);
+    assert.equal(program.shell.trays.hosted(), false);
+    await program.shell.root().send("Target.closeTarget", { targetId: await targetOf(window) });
+    assert.equal(await program.exited, 0);
+    const logged = readFileSync(program.shell.log.filePath()!, "utf8");
+    assert.equal(logged.split("org.kde.StatusNotifierWatcher 없음").length - 1, 1);
+  });
+});

@@ -24,7 +24,8 @@ if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
   command -v sshd >/dev/null 2>&1 || [ -x /usr/sbin/sshd ] || need_apt+=(openssh-server)
   # The local HTTPS git server makes its certificate per run.
   command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
-  # The secure-storage test runs a private session bus with gnome-keyring behind secret-tool.
+  # The secure-storage test runs a private session bus with gnome-keyring behind secret-tool, and the
+  # desktop tests one with stand-ins of the tray watcher, the notification daemon and the portal.
   command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus-daemon dbus-session-bus-common)
   command -v secret-tool >/dev/null 2>&1 || need_apt+=(libsecret-tools)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)

@@ -72,16 +72,21 @@ export class ModelTrays implements ShellTrays {
   /** The next creation throws this (tests). */
   failNext: Error | null = null;
 
-  constructor(private readonly note: ModelNote) {}
+  constructor(protected readonly note: ModelNote) {}
 
   create(image: ShellImage | string, template = false): ShellTray {
     const failure = this.failNext;
     this.failNext = null;
     if (failure) throw failure;
-    const tray = new ModelTray(image, template, this.note);
+    const tray = this.make(image, template, this.note);
     this.made.push(tray);
     this.note("tray created");
     return tray;
+  }
+
+  /** Makes one tray; a shell that also shows trays on the desktop makes its own kind. */
+  protected make(image: ShellImage | string, template: boolean, note: ModelNote): ModelTray {
+    return new ModelTray(image, template, note);
   }
 
   live(): ModelTray[] {
@@ -91,6 +96,7 @@ export class ModelTrays implements ShellTrays {
 
 export class ModelGlobalShortcuts implements ShellGlobalShortcuts {
   private readonly registered = new Map<string, () => void>();
+  private readonly refusedListeners = new Set<(accelerator: string, reason: string) => void>();
   /** Accelerators another program holds (tests). */
   readonly heldElsewhere = new Set<string>();
   /** The next registration throws this (tests). */
@@ -114,6 +120,23 @@ export class ModelGlobalShortcuts implements ShellGlobalShortcuts {
 
   isRegistered(accelerator: string): boolean {
     return this.registered.has(accelerator);
+  }
+
+  onRefused(listener: (accelerator: string, reason: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  /** The desktop refuses a registration it had taken: released, and told to the listeners. */
+  refuse(accelerator: string, reason: string): void {
+    if (!this.registered.has(accelerator)) return;
+    this.unregister(accelerator);
+    for (const listener of [...this.refusedListeners]) listener(accelerator, reason);
+  }
+
+  /** The accelerators held now, in the order they were registered. */
+  held(): string[] {
+    return [...this.registered.keys()];
   }
 
   // ------------------------------------------------------------ control

@@ -977,6 +977,11 @@ export interface ShellGlobalShortcuts {
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * Tells of a registration that the desktop refused after `register` had answered true (a desktop
+   * that answers later); the accelerator is then no longer registered.
+   */
+  onRefused(listener: (accelerator: string, reason: string) => void): Remover;
 }
 
 export type MessagePortEvents = { message: [data: unknown]; close: [] };

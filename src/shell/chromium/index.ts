@@ -26,6 +26,8 @@ import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
 import { NotifySendNotifications } from "./notifications";
+import { BusNotifications } from "./desktop-bus/bus-notifications";
+import { DesktopBus } from "./desktop-bus/desktop";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
 import { pickerRunner, type Picker } from "./pickers";
@@ -138,7 +140,9 @@ export class ChromiumShell implements Shell {
   };
   readonly images: ShellImages = pureImages;
   readonly badges: ChromiumBadges;
-  readonly notifications: NotifySendNotifications;
+  readonly notifications: BusNotifications;
+  /** The user's session bus, through which trays, the badge, notifications and global shortcuts reach the desktop. */
+  readonly desktop: DesktopBus;
   readonly updater = new ChromiumUpdater();
   readonly bundle = new ChromiumBundle();
   readonly log: Logger;
@@ -181,13 +185,17 @@ export class ChromiumShell implements Shell {
       dark: () => this.theme.shouldUseDarkColors(),
       lang: () => getShellLocale(),
     });
-    this.badges = new ChromiumBadges(this.log);
     const { env } = options.platform;
-    this.notifications = new NotifySendNotifications({
-      notifySend: options.notifySend === undefined ? findOnPath("notify-send", env.PATH) : options.notifySend,
-      gdbus: findOnPath("gdbus", env.PATH),
-      env,
-    });
+    this.desktop = new DesktopBus(env, (text) => this.log.info(text));
+    this.badges = new ChromiumBadges(this.log, this.desktop);
+    this.notifications = new BusNotifications(
+      this.desktop,
+      new NotifySendNotifications({
+        notifySend: options.notifySend === undefined ? findOnPath("notify-send", env.PATH) : options.notifySend,
+        gdbus: findOnPath("gdbus", env.PATH),
+        env,
+      }),
+    );
     this.theme = new ChromiumTheme((scheme) => {
       // Every page of the program, views included, shows the chosen scheme.
       for (const window of this.windowList) if (!window.isDestroyed()) window.page.setColorScheme(scheme);
@@ -196,14 +204,14 @@ export class ChromiumShell implements Shell {
     this.system = new ChromiumSystem(options.platform.env);
     this.loginItems = new ChromiumLoginItems(this.log);
     this.power = new ChromiumPower((...args) => this.log.info(...args));
-    this.trays = new ChromiumTrays((text) => this.log.info(text));
+    this.trays = new ChromiumTrays((text) => this.log.info(text), this.desktop, (text) => this.log.warn(text));
     this.urlSchemes = new ChromiumUrlSchemes({
       platform: options.platform,
       command: options.startCommand ?? [options.platform.execPath, join(PROJECT_ROOT, "dist", "main.js")],
       xdgMime: findOnPath("xdg-mime", env.PATH),
       log: this.log,
     });
-    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text));
+    this.globalShortcuts = new ChromiumGlobalShortcuts((text) => this.log.info(text), this.desktop, (text) => this.log.warn(text));
     this.dialogs = new ChromiumDialogs(this, installedPickers(options), options.errorOutput ?? process.stderr);
     this.downloadsHost = {
         pageForFrame: (frameId) => this.surfaces().find((window) => !window.isDestroyed() && window.page.ownsFrame(frameId))?.page ?? null,
@@ -233,6 +241,7 @@ export class ChromiumShell implements Shell {
         shell.app.emit("browser-window-focus", window);
       },
       windowClosed: (window) => shell.windowClosed(window),
+      keepsClosedWindow: () => shell.keepsClosedWindow(),
       bridgeFor: (preload) => shell.bridgeFor(preload),
       invoke: (page, frame, channel, args) => shell.ipc.invoke(page, frame, channel, args),
       message: (page, frame, channel, args) => shell.ipc.message(page, frame, channel, args),
@@ -294,6 +303,9 @@ export class ChromiumShell implements Shell {
       this.browserProcess = spawned;
       storage = createSecretServiceStorage({ env: this.options.platform.env });
       downloadsFolder = this.downloads.prepare();
+      // The desktop's services are looked for meanwhile; the first notification need not wait.
+      void this.notifications.prepare();
+      void this.globalShortcuts.portal?.available();
       // Awaited below; a failure meanwhile is not an unhandled one.
       downloadsFolder.catch(() => {});
     });
@@ -661,6 +673,11 @@ export class ChromiumShell implements Shell {
     if (window && !window.isDestroyed()) window.gone();
   }
 
+  /** A window the program only hides on close stays while the browser runs and a tray of the program is on the desktop. */
+  keepsClosedWindow(): boolean {
+    return !this.closing && !this.app.quitting && this.app.exited === null && this.rootSession !== null && this.trays.hosted();
+  }
+
   windowClosed(_window: ChromiumWindow): void {
     if (this.app.quitting || this.app.exited !== null) return;
     if (this.windowList.every((candidate) => candidate.isDestroyed())) this.app.emit("window-all-closed");
@@ -697,6 +714,7 @@ export class ChromiumShell implements Shell {
   closeBrowser(): Promise<void> {
     if (this.closing) return this.closing;
     if (this.poller) clearInterval(this.poller);
+    this.desktop.close();
     const browser = this.browser;
     this.closing = (async () => {
       await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));

@@ -211,7 +211,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
   /** Settles once the page's target is attached and set up. */
-  readonly ready: Promise<void>;
+  ready: Promise<void>;
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   /** Window-level reports of the layer script (focus, blur). */
   onLayer: ((kind: "focus" | "blur") => void) | null = null;
@@ -986,6 +986,22 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** The frames of the page as the layer knows them now. */
   framesNow(): ChromiumFrame[] {
     return [...this.frames.values()];
+  }
+
+  /**
+   * The page's window was closed by the browser and opens again on a new target: the old target's
+   * frames and sessions are let go, and calls wait until `attach` has the new one.
+   */
+  reattaching(): void {
+    if (this.destroyed) return;
+    for (const frame of this.frames.values()) frame.detached = true;
+    this.frames.clear();
+    this.sessions.clear();
+    this.contexts.clear();
+    this.mainSession = null;
+    this.mainContext = null;
+    this.layerContext = null;
+    this.ready = new Promise((resolve) => (this.readyResolve = resolve));
   }
 
   /** The page's target is gone: every frame is detached and waiting loads fail. */

@@ -20,6 +20,8 @@ export interface WindowHost extends PageHost {
   openTarget(place: WindowPlace): Promise<AdoptedTarget>;
   windowFocused(window: ChromiumWindow): void;
   windowClosed(window: ChromiumWindow): void;
+  /** Whether a window whose close was refused may stay, hidden, after the browser closed it. */
+  keepsClosedWindow(): boolean;
   bridgeFor(preload: string | undefined): string | null;
   info(...args: unknown[]): void;
 }
@@ -55,7 +57,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   /** The window's target once the browser has made it, before its page is set up. */
   private heldTarget: string | null = null;
   /** Settles when the browser window exists and its page is set up. */
-  readonly opened: Promise<void>;
+  opened: Promise<void>;
 
   constructor(
     private readonly host: WindowHost,
@@ -256,13 +258,43 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.finish();
   }
 
-  /** The browser closed the window itself (the user, a crash, the browser's end). */
+  /**
+   * The browser closed the window itself (the user, a crash, the browser's end). The close can no
+   * longer be refused there; a refused one keeps the window, hidden, when the host can bring it
+   * back (a tray on the desktop): it opens again where it was, minimised, on its last page.
+   */
   gone(): void {
     if (this.destroyed) return;
-    // The close can no longer be refused: listeners hear it, then the window is gone.
-    this.emit("close", cancellable());
+    const event = cancellable();
+    this.emit("close", event);
+    if (this.destroyed) return;
+    if (event.defaultPrevented && !this.page.isDestroyed() && this.host.keepsClosedWindow()) {
+      this.reopen();
+      return;
+    }
     this.destroyed = true;
     this.finish();
+  }
+
+  private reopen(): void {
+    const url = this.page.getURL();
+    if (this.visible) {
+      this.visible = false;
+      this.emit("hide");
+    }
+    this.lostFocus();
+    this.windowId = null;
+    this.heldTarget = null;
+    this.page.reattaching();
+    this.host.info("창이 닫혔지만 트레이에서 다시 열 수 있게 숨겨 둠");
+    this.opened = this.open(undefined)
+      .then(() => (url && url !== "about:blank" ? this.page.loadURL(url).catch(() => {}) : undefined))
+      .catch((error: unknown) => {
+        if (this.destroyed) return;
+        this.host.warn("A closed window could not be opened again:", error);
+        this.destroyed = true;
+        this.finish();
+      });
   }
 
   private finish(): void {

@@ -102,6 +102,8 @@ export function setupDesktopControls(options: DesktopControlsOptions): DesktopCo
     appTaken: () => appShortcuts.taken(),
   });
   recorder = createRecorder((active) => shortcuts.setRecording(active), withhold);
+  // A desktop that answers later may still refuse a shortcut it first took.
+  shell.globalShortcuts.onRefused((accelerator) => shortcuts.released(accelerator));
 
   // Every page made from now on passes its keys through the desktop shortcuts first.
   app.on("page-created", (page) => {

@@ -127,6 +127,20 @@ describe("desktop shortcut keys", () => {
     assert.ok(warning);
     assert.equal(warning.args[1], "Control+Shift+M");
   });
+  it("counts a registration the desktop refuses after taking it as inactive, and claims it again after recording", async (t) => {
+    const { keys, changes } = setup(t);
+    const page = keys.page();
+    await page.invoke(COMMANDS.setShortcut, "notifications", { global: true });
+    const before = changes();
+    keys.global.refuse("Control+Shift+M", "the portal did not bind it");
+    assert.equal(changes(), before + 1);
+    const listed = (await page.invoke(COMMANDS.getShortcuts)) as Array<{ global: boolean; globalActive: boolean }>;
+    assert.deepEqual([listed[0]!.global, listed[0]!.globalActive], [true, false]);
+    assert.deepEqual(keys.held("Control+Shift+M"), []);
+    await page.invoke(COMMANDS.recordShortcut, true);
+    await page.invoke(COMMANDS.recordShortcut, false);
+    assert.deepEqual(keys.held("Control+Shift+M"), ["Control+Shift+M"]);
+  });
 });
 
 describe("recording across pages", () => {

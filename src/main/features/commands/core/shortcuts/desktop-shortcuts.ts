@@ -62,6 +62,8 @@ export interface DesktopShortcuts {
   handleInput(input: KeyInput): boolean;
   update(action: string, change: ShortcutChange): UpdateResult;
   setRecording(active: boolean): void;
+  /** The system let go of a registration after it was made: the slots holding it count as unregistered. */
+  released(accelerator: string): void;
   dispose(): void;
 }
 
@@ -235,6 +237,11 @@ export function createDesktopShortcuts(options: DesktopShortcutsOptions): Deskto
       if (active) for (const slot of slots) release(slot);
       else claimAll();
       options.onChange();
+    },
+    released(accelerator) {
+      const held = slots.filter((slot) => slot.registered === accelerator);
+      for (const slot of held) slot.registered = null;
+      if (held.length) options.onChange();
     },
     dispose() {
       for (const slot of slots) release(slot);

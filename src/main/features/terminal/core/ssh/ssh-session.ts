@@ -73,11 +73,11 @@ export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
-/** The change-folder command for the requested folder. */
+/** The change-folder command for the requested folder; after "--" a folder such as "-P" is a folder. */
 export function remoteCd(folder: string): string {
   if (folder === "~") return "cd";
-  if (folder.startsWith("~/")) return `cd ~/${shellQuote(folder.slice(2))}`;
-  return `cd ${shellQuote(folder)}`;
+  if (folder.startsWith("~/")) return `cd -- ~/${shellQuote(folder.slice(2))}`;
+  return `cd -- ${shellQuote(folder)}`;
 }
 
 function textForm(error: unknown): string {
@@ -154,7 +154,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
   let cols = request.cols;
   let rows = request.rows;
   let clients: Client[] = [];
-  const closeListeners = new Map<Client, () => void>();
+  // Per client, what removes the listeners that notice its end; taken off before it is ended.
+  const unwatch = new Map<Client, () => void>();
   let stream: ClientChannel | null = null;
   let running = false;
   let stopped = false;
@@ -190,9 +191,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
     running = false;
     stream = null;
     for (const client of [...clients].reverse()) {
-      const listener = closeListeners.get(client);
-      if (listener) client.off("close", listener);
-      closeListeners.delete(client);
+      unwatch.get(client)?.();
+      unwatch.delete(client);
       try {
         client.end();
       } catch {
@@ -348,6 +348,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
         if (done) return;
         finish(recorded ?? connectFailed(hop, error.message));
       });
+      // Through a jump the stream under the client may only end: the client then never closes.
+      client.on("end", () => finish(recorded ?? connectFailed(hop, "Connection ended")));
       client.on("close", () => finish(recorded ?? connectFailed(hop, "Connection closed")));
       client.on("ready", () => {
         if (done) return;
@@ -410,17 +412,53 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       else client.exec(`${remoteCd(target.cwd)} && exec "$SHELL" -l`, { pty }, done);
     });
 
+  /** The end of an established connection: the drop text, then the retries. */
+  const dropped = (gen: number) => {
+    if (gen !== generation || stopped) return;
+    generation += 1;
+    teardown();
+    sink.data(terminalText("ssh.reconnectingAfterDrop"));
+    void connectLoop(retryDelays);
+  };
+
   const connectOnce = async (gen: number) => {
+    // A hop that ends while later hops connect fails the attempt; once the shell is open, it is a drop.
+    let established = false;
+    let lose: (failure: ConnectFailure) => void = () => {};
+    const lost = new Promise<never>((_resolve, reject) => (lose = reject));
+    lost.catch(() => {});
+    const watch = (client: Client, hop: SshHost) => {
+      const ended = (error?: Error) => {
+        if (gen !== generation) return;
+        if (established) dropped(gen);
+        else lose(connectFailed(hop, error?.message ?? "Connection ended"));
+      };
+      // ssh2 reports an ended connection as "end" (a jump's channel), "close" (a socket), or an error
+      // (a keepalive that went unanswered); any of them on any hop ends the whole chain.
+      const onEnd = () => ended();
+      const onError = (error: Error) => ended(error);
+      client.on("end", onEnd);
+      client.on("close", onEnd);
+      client.on("error", onError);
+      unwatch.set(client, () => {
+        client.off("end", onEnd);
+        client.off("close", onEnd);
+        client.off("error", onError);
+      });
+    };
+    const step = <T>(work: Promise<T>) => Promise.race([work, lost]);
+
     let previous: Client | null = null;
     for (let index = 0; index < hops.length; index++) {
       const hop = hops[index]!;
-      const sock: Duplex | undefined = previous ? await forwardOut(previous, hop.hostName, hop.port) : undefined;
+      const sock: Duplex | undefined = previous ? await step(forwardOut(previous, hop.hostName, hop.port)) : undefined;
       if (gen !== generation) throw stoppedFailure();
-      previous = await connectHop(index, hop, sock, gen);
+      previous = await step(connectHop(index, hop, sock, gen));
       if (gen !== generation) throw stoppedFailure();
+      watch(previous, hop);
     }
     const client = previous!;
-    const channel = await openShell(client);
+    const channel = await step(openShell(client));
     if (gen !== generation) {
       channel.close();
       throw stoppedFailure();
@@ -444,15 +482,7 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       teardown();
       sink.status({ phase: "exited", code: exitCode });
     });
-    const onDrop = () => {
-      if (gen !== generation || stopped) return;
-      generation += 1;
-      teardown();
-      sink.data(terminalText("ssh.reconnectingAfterDrop"));
-      void connectLoop(retryDelays);
-    };
-    client.on("close", onDrop);
-    closeListeners.set(client, onDrop);
+    established = true;
     stream = channel;
     running = true;
     sink.status({ phase: "running" });

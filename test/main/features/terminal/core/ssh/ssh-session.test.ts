@@ -325,9 +325,15 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(await signalled.status("exited"), { phase: "exited", code: null });
     assert.ok(signalled.output().includes(server.home), signalled.output());
 
+    // A folder that looks like an option of cd is still a folder (here a missing one, beside the
+    // account's home, which the test leaves alone): cd looks for it instead of taking -P.
+    const dashed = await open(t, deps, undefined, { cwd: "-P" });
+    assert.deepEqual(await dashed.status("exited"), { phase: "exited", code: 1 });
+    assert.match(dashed.output(), /cd: -P: No such file or directory/);
+
     assert.equal(remoteCd("~"), "cd");
-    assert.equal(remoteCd("~/x y"), "cd ~/'x y'");
-    assert.equal(remoteCd("/a'b"), "cd '/a'\\''b'");
+    assert.equal(remoteCd("~/x y"), "cd -- ~/'x y'");
+    assert.equal(remoteCd("/a'b"), "cd -- '/a'\\''b'");
     assert.equal(shellQuote("it's"), "'it'\\''s'");
   });
 
@@ -383,6 +389,41 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     await run.type("echo $SSH_CONNECTION\r");
     await run.until("the connection line", () => new RegExp(`127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${target.port}`).test(run.output()));
     assert.equal(run.title, "target");
+  });
+
+  it("notices the end of a target or a middle hop behind jump hosts, and a keepalive that goes unanswered", async (t) => {
+    const first = await sshd(t);
+    const middle = await sshd(t);
+    const target = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, first.knownHosts + middle.knownHosts + target.knownHosts);
+    const hops = [
+      hop(first.port, { alias: "first", identityFile: first.key }),
+      hop(middle.port, { alias: "middle", identityFile: middle.key }),
+      hop(target.port, { alias: "target", identityFile: target.key }),
+    ];
+    const deps = w.deps(hops, { localUser: first.user, keepaliveIntervalMs: 200 });
+    const run = await open(t, deps);
+    await run.status("running");
+    const drops = () => run.output().split("[The connection dropped. Reconnecting…]").length - 1;
+
+    for (const [round, server] of [[2, target], [3, middle]] as const) {
+      await until(() => connectionProcesses(server).length > 0, "a connection process");
+      killAll(connectionProcesses(server));
+      await run.status("running", round);
+      assert.equal(drops(), round - 1);
+      await run.type(`echo round-${round}\r`);
+      await run.until(`round ${round}`, () => run.output().includes(`round-${round}\r\n`));
+    }
+
+    // A target that stops answering (stopped, not ended) is noticed by the unanswered keepalives.
+    const frozen = connectionProcesses(target);
+    t.after(() => killAll(frozen));
+    for (const pid of frozen) process.kill(pid, "SIGSTOP");
+    await run.status("running", 4);
+    assert.equal(drops(), 3);
+    assert.deepEqual(run.phases(), ["connecting", "running", "reconnecting 1", "running", "reconnecting 1", "running", "reconnecting 1", "running"]);
   });
 
   it("forwards ports of the target's loopback, keeping them through a reconnect and closing them on kill", async (t) => {

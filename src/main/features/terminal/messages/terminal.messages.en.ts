@@ -48,6 +48,14 @@ export const terminalMessagesEn: typeof terminalMessagesKo = {
     reconnectingAfterDrop: "\r\n\x1B[2m[The connection dropped. Reconnecting…]\x1B[0m\r\n",
     reconnecting: "\r\n\x1B[2m[Reconnecting…]\x1B[0m\r\n",
     dropped: "The connection dropped.",
+    keyUnusable: "The key {path} can't be used: {why}",
+    keyWhy: {
+      unsupported: "its format or cipher isn't supported ({message}).",
+      wrongPassphrase: "the passphrase was wrong.",
+      noPassphrase: "no passphrase was given.",
+      unreadable: "the file couldn't be read.",
+      refused: "the server didn't accept it.",
+    },
   },
   service: {
     chooseFolder: "Folder to Open the Terminal In",

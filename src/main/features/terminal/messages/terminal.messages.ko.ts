@@ -45,6 +45,14 @@ export const terminalMessagesKo = {
     reconnectingAfterDrop: "\r\n\x1B[2m[연결이 끊겼어요. 다시 연결하는 중…]\x1B[0m\r\n",
     reconnecting: "\r\n\x1B[2m[다시 연결하는 중…]\x1B[0m\r\n",
     dropped: "연결이 끊겼어요.",
+    keyUnusable: "{path} 키를 쓸 수 없어요: {why}",
+    keyWhy: {
+      unsupported: "지원하지 않는 형식이나 암호화 방식이에요({message}).",
+      wrongPassphrase: "암호가 맞지 않아요.",
+      noPassphrase: "암호를 입력하지 않았어요.",
+      unreadable: "파일을 읽지 못했어요.",
+      refused: "서버가 이 키를 받지 않았어요.",
+    },
   },
   service: {
     chooseFolder: "터미널을 열 폴더",

@@ -134,6 +134,21 @@ function isEncryptedKeyError(error: Error): boolean {
   return /encrypt|passphrase/i.test(error.message);
 }
 
+/** What ssh2 says of a passphrase that decrypts to nothing usable: the right one may still come. */
+function isWrongPassphraseError(error: Error): boolean {
+  return /bad passphrase|unable to authenticate|bad decrypt/i.test(error.message);
+}
+
+function keyUnusable(path: string, why: string): string {
+  return terminalText("ssh.keyUnusable", { path, why });
+}
+
+function unsupportedKey(path: string, bytes: Buffer, error: Error): string {
+  // ssh2 reads no encrypted PKCS#8 key and says only that the format is unknown.
+  const message = bytes.includes("-----BEGIN ENCRYPTED PRIVATE KEY-----") ? "encrypted PKCS#8" : error.message;
+  return keyUnusable(path, terminalText("ssh.keyWhy.unsupported", { message }));
+}
+
 function parses(bytes: Buffer, passphrase?: string): Error | null {
   const parsed = loadSsh2().utils.parseKey(bytes, passphrase);
   if (parsed instanceof Error) return parsed;
@@ -219,6 +234,10 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       ];
       let passwordTries = 0;
       let lastWasPassword = false;
+      let lastKey: string | null = null;
+      // Why each key file given up could not be used, for the text of a failed sign-in.
+      const keyProblems: string[] = [];
+      const withKeyProblems = (text: string) => [text, ...keyProblems].join(" ");
       let done = false;
 
       const finish = (error: ConnectFailure | null) => {
@@ -264,17 +283,30 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       const unlockKey = async (path: string, bytes: Buffer): Promise<{ passphrase?: string } | null> => {
         const plain = parses(bytes);
         if (plain === null) return {};
-        if (!isEncryptedKeyError(plain)) return null;
+        if (!isEncryptedKeyError(plain)) {
+          keyProblems.push(unsupportedKey(path, bytes, plain));
+          return null;
+        }
         const slot: SecretSlot = { kind: "passphrase", keyPath: path };
         for (let attempt = 0; attempt < MAX_SECRET_TRIES; attempt++) {
           const secret = await getSecret(slot, { id: deps.newPromptId(), kind: "passphrase", keyPath: path, canRemember }, attempt > 0);
-          if (!secret) return null;
-          if (parses(bytes, secret.value) === null) {
+          if (!secret) {
+            keyProblems.push(keyUnusable(path, terminalText("ssh.keyWhy.noPassphrase")));
+            return null;
+          }
+          const failed = parses(bytes, secret.value);
+          if (failed === null) {
             remembered.passphrases.set(path, secret.value);
             if (secret.remember) saveQueue.push({ slot, value: secret.value });
             return { passphrase: secret.value };
           }
+          // A cipher ssh2 can't undo fails the same with any passphrase: asking again can't help.
+          if (!isWrongPassphraseError(failed)) {
+            keyProblems.push(unsupportedKey(path, bytes, failed));
+            return null;
+          }
         }
+        keyProblems.push(keyUnusable(path, terminalText("ssh.keyWhy.wrongPassphrase")));
         return null;
       };
 
@@ -286,16 +318,32 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
           for (let i = saveQueue.length - 1; i >= 0; i--) if (saveQueue[i]!.slot.kind === "password") saveQueue.splice(i, 1);
           if (passwordTries < MAX_SECRET_TRIES) steps.push({ kind: "password" });
         }
+        if (lastKey !== null) {
+          keyProblems.push(keyUnusable(lastKey, terminalText("ssh.keyWhy.refused")));
+          lastKey = null;
+        }
         for (let step = steps.shift(); step; step = steps.shift()) {
           if (step.kind === "agent") {
             if (allowed("publickey")) return { type: "agent", username: user, agent: deps.agent! };
           } else if (step.kind === "key") {
             if (!allowed("publickey")) continue;
             const bytes = await deps.readKey(step.path);
-            if (!bytes) continue;
+            if (!bytes) {
+              // A missing default key is normal; a key the host names is not.
+              if (hop.identityFile !== null) keyProblems.push(keyUnusable(step.path, terminalText("ssh.keyWhy.unreadable")));
+              continue;
+            }
             const unlocked = await unlockKey(step.path, bytes);
-            if (unlocked) return { type: "publickey", username: user, key: bytes, ...(unlocked.passphrase !== undefined ? { passphrase: unlocked.passphrase } : {}) };
+            if (unlocked) {
+              lastKey = step.path;
+              return { type: "publickey", username: user, key: bytes, ...(unlocked.passphrase !== undefined ? { passphrase: unlocked.passphrase } : {}) };
+            }
           } else {
+            // Before asking for a password, learn whether the server takes one at all.
+            if (methodsLeft === null) {
+              steps.unshift(step);
+              return { type: "none", username: user };
+            }
             const plain = allowed("password");
             if (!plain && !allowed("keyboard-interactive")) continue;
             const secret = await getSecret(
@@ -304,7 +352,7 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
               passwordTries > 0,
             );
             if (!secret) {
-              recorded = new ConnectFailure(terminalText("ssh.passwordCancelled"), false);
+              recorded = new ConnectFailure(withKeyProblems(terminalText("ssh.passwordCancelled")), false);
               return false;
             }
             passwordTries += 1;
@@ -317,7 +365,7 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
             return { type: "keyboard-interactive", username: user, prompt: responder };
           }
         }
-        recorded ??= new ConnectFailure(terminalText("ssh.authFailed", { username: user, hostName: hop.hostName }), false);
+        recorded ??= new ConnectFailure(withKeyProblems(terminalText("ssh.authFailed", { username: user, hostName: hop.hostName })), false);
         return false;
       };
 

@@ -278,7 +278,7 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(read, [], "the agent signed in before any key file was read");
   });
 
-  it("asks for an encrypted key's passphrase, gives it up after three wrong answers, then fails without a password method", async (t) => {
+  it("asks for an encrypted key's passphrase, gives it up after three wrong answers, and asks no password of a server without one", async (t) => {
     const server = await sshd(t);
     const w = world(t);
     mkdirSync(join(w.appKnown, ".."), { recursive: true });
@@ -289,10 +289,13 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const deps = w.deps([hop(server.port, { identityFile: locked })]);
     const wrong = await open(t, deps, () => ({ kind: "secret", value: "wrong", remember: false }));
     const failed = await wrong.status("failed");
-    assert.deepEqual(failed, { phase: "failed", reason: `Couldn't authenticate root@127.0.0.1. Check the key or password.` });
-    // Three passphrases, then one password: the first call knows no methods yet, so a password is tried.
+    assert.deepEqual(failed, {
+      phase: "failed",
+      reason: `Couldn't authenticate root@127.0.0.1. Check the key or password. The key ${locked} can't be used: the passphrase was wrong.`,
+    });
+    // Three passphrases and no password: this server takes keys only.
     const asked = wrong.prompts();
-    assert.deepEqual(asked.map((prompt) => prompt.kind), ["passphrase", "passphrase", "passphrase", "password"]);
+    assert.deepEqual(asked.map((prompt) => prompt.kind), ["passphrase", "passphrase", "passphrase"]);
     assert.deepEqual({ ...asked[0]!, id: "" }, { id: "", kind: "passphrase", keyPath: locked, canRemember: true });
 
     const right = await open(t, deps, () => ({ kind: "secret", value: "right phrase", remember: true }));
@@ -301,6 +304,37 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const stored = await open(t, deps, () => null);
     await stored.status("running");
     assert.deepEqual(stored.prompts(), [], "the stored passphrase was used unasked");
+  });
+
+  it("names each key it can't use and why: a cipher ssh2 can't undo, an encrypted PKCS#8 key, a missing file, a refused key", async (t) => {
+    const server = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, server.knownHosts);
+    const keygen = (name: string, ...args: string[]) => {
+      const file = join(w.dir, name);
+      execFileSync("ssh-keygen", ["-q", "-f", file, ...args], { stdio: "ignore" });
+      return file;
+    };
+    const chacha = keygen("chacha", "-t", "ed25519", "-N", "right phrase", "-Z", "chacha20-poly1305@openssh.com");
+    const plainPkcs8 = keygen("plain-pkcs8", "-t", "rsa", "-b", "2048", "-N", "", "-m", "PKCS8");
+    const pkcs8 = join(w.dir, "pkcs8");
+    execFileSync("openssl", ["pkcs8", "-topk8", "-in", plainPkcs8, "-out", pkcs8, "-passout", "pass:right phrase"]);
+    const stranger = keygen("stranger", "-t", "ed25519", "-N", "");
+    const cases: Array<[string, string, number]> = [
+      [chacha, "its format or cipher isn't supported (Invalid initialization vector).", 1],
+      [pkcs8, "its format or cipher isn't supported (encrypted PKCS#8).", 0],
+      [join(w.dir, "missing"), "the file couldn't be read.", 0],
+      [stranger, "the server didn't accept it.", 0],
+    ];
+    for (const [key, why, passphrases] of cases) {
+      const run = await open(t, w.deps([hop(server.port, { identityFile: key })]), () => ({ kind: "secret", value: "right phrase", remember: false }));
+      assert.deepEqual(await run.status("failed"), {
+        phase: "failed",
+        reason: `Couldn't authenticate root@127.0.0.1. Check the key or password. The key ${key} can't be used: ${why}`,
+      });
+      assert.deepEqual(run.prompts().map((prompt) => prompt.kind), Array(passphrases).fill("passphrase"), key);
+    }
   });
 
   it("runs the shell in the folder, reports exit codes and signals, and decodes split characters whole", async (t) => {

@@ -10,6 +10,13 @@ export const terminalMessagesEn: typeof terminalMessagesKo = {
     keyPathTooLong: "The key file path is too long.",
     unreadable: "Couldn't read the saved SSH hosts. The existing file was kept.",
     configUnreadable: "Couldn't read the SSH config file. Check the file's permissions.",
+    configInvalid: "The SSH config can't be used. {file}, line {line}: {problem}",
+    configInvalidLine: "The SSH config can't be used. Line {line}: {problem}",
+    configProblem: {
+      unclosedQuote: "a quotation mark isn't closed.",
+      badPort: "the port must be a number from 1 to 65535.",
+      tooManyIncludes: "more than {max} files are included. Check whether the Include lines include each other.",
+    },
     secretNotRemoved: "The host was deleted, but its saved credentials couldn't be removed. Check the credentials file.",
   },
   knownHosts: {

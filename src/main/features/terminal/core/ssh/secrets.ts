@@ -45,6 +45,8 @@ export interface SecretStore {
   set(hostId: string, slot: SecretSlot, value: string): Promise<boolean>;
   forget(hostId: string): Promise<void>;
   has(hostId: string): Promise<boolean>;
+  /** The host ids that hold at least one secret, from one read of the file. */
+  holders(): Promise<Set<string>>;
 }
 
 type SecretFile = Record<string, Record<string, string>>;
@@ -151,6 +153,12 @@ export function createSecretStore(path: string, facility: SecretFacility): Secre
       await settled();
       const file = await read();
       return hasOwn(file, hostId) && Object.keys(file[hostId]!).length > 0;
+    },
+
+    async holders() {
+      await settled();
+      const file = await read();
+      return new Set(Object.keys(file).filter((hostId) => Object.keys(file[hostId]!).length > 0));
     },
   };
 }

@@ -174,6 +174,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
   let stream: ClientChannel | null = null;
   let running = false;
   let stopped = false;
+  // Flow control from the page: a paused channel sends no window adjustments, so the server stops.
+  let paused = false;
   let generation = 0;
   const credentials: HopCredentials[] = hops.map(() => ({ password: null, passphrases: new Map() }));
   const prompts = new Map<string, (answer: PromptAnswer | null) => void>();
@@ -532,6 +534,10 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
     });
     established = true;
     stream = channel;
+    if (paused) {
+      channel.pause();
+      channel.stderr.pause();
+    }
     running = true;
     sink.status({ phase: "running" });
     if (agentProgram) channel.write(`${agentProgram}\r`);
@@ -589,6 +595,16 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
         cols = Math.max(2, nextCols);
         rows = Math.max(1, nextRows);
         if (running && stream) stream.setWindow(rows, cols, 0, 0);
+      },
+      pause() {
+        paused = true;
+        stream?.pause();
+        stream?.stderr.pause();
+      },
+      resume() {
+        paused = false;
+        stream?.resume();
+        stream?.stderr.resume();
       },
       kill() {
         if (stopped) return;

@@ -460,6 +460,38 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(run.phases(), ["connecting", "running", "reconnecting 1", "running", "reconnecting 1", "running", "reconnecting 1", "running"]);
   });
 
+  it("stops reading a flooding remote command while paused, reads on when resumed, and lets Ctrl+C through", async (t) => {
+    const server = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, server.knownHosts);
+    const run = await open(t, w.deps([hop(server.port, { identityFile: server.key })]));
+    await run.status("running");
+    await run.type("");
+    run.backend.pause!();
+    run.backend.write("yes flooding\r");
+    const size = () => run.output().length;
+    const settled = async () => {
+      let last = -1;
+      for (let tries = 0; tries < 500 && size() !== last; tries += 1) {
+        last = size();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return size();
+    };
+    const paused = await settled();
+    assert.ok(paused < 16 * 1024 * 1024, `bounded while paused: ${paused}`);
+    run.backend.resume!();
+    await run.until("more output", () => size() > paused + 1024 * 1024);
+    run.backend.pause!();
+    await settled();
+    run.backend.write("\x03");
+    run.backend.resume!();
+    await run.until("the prompt after the interrupt", () => /\^C\r\n[^\r\n]*[#$] $/.test(run.output().slice(-4096)));
+    run.backend.write("exit 7\r");
+    assert.deepEqual(await run.status("exited"), { phase: "exited", code: 7 });
+  });
+
   it("forwards ports of the target's loopback, keeping them through a reconnect and closing them on kill", async (t) => {
     const server = await sshd(t);
     const w = world(t);

@@ -34,7 +34,7 @@ const ENV = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" };
 const GOALS = { session: 0.9, page: 0.8 };
 
 function commandLine(name: CommandName, bytes: number, folder: string): string {
-  if (name === "zeros") return `head -c ${bytes} /dev/zero`;
+  if (name === "zeros") return `head -c ${bytes} /dev/zero | tr '\\0' 0`;
   if (name === "seq") return `seq 1 ${Math.round(bytes / 7.9)}`;
   return `cat ${join(folder, "mixed.txt")}`;
 }

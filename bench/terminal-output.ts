@@ -6,56 +6,22 @@
 // Prints throughput, the ratio to raw and the peak memory of the program and of the browser.
 //
 //   node --import tsx bench/terminal-output.ts [megabytes]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
+import { COMMANDS, commandLine, GOALS, mixedText, peakRssMb, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
-const COMMANDS = ["zeros", "seq", "mixed"] as const;
 type Side = (typeof SIDES)[number] | "slow";
-type CommandName = (typeof COMMANDS)[number];
-interface Figures {
-  characters: number;
-  ms: number;
-  peakRssMb: number;
-  browserPeakMb?: number;
-  browserIdleMb?: number;
-}
 
 const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 64);
 const SLOW_MEGABYTES = 300;
 const ENV = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" };
-const GOALS = { session: 0.9, page: 0.8 };
-
-function commandLine(name: CommandName, bytes: number, folder: string): string {
-  if (name === "zeros") return `head -c ${bytes} /dev/zero | tr '\\0' 0`;
-  if (name === "seq") return `seq 1 ${Math.round(bytes / 7.9)}`;
-  return `cat ${join(folder, "mixed.txt")}`;
-}
-
-/** Lines of varied length: plain text, Korean, colour escapes, a long line now and then. */
-function mixedText(bytes: number): string {
-  const lines = [
-    "drwxr-xr-x  2 user user  4096 Jan  1 12:00 src",
-    "\x1b[32m✓\x1b[0m passes the shared check and has 58 keys (3.2 ms)",
-    "한국어 출력도 섞여 있어요: 파일을 읽는 중… 42%",
-    "x".repeat(300),
-    "",
-    "ERROR  at Object.<anonymous> (/home/user/project/src/index.ts:12:7)",
-  ];
-  const block = lines.join("\n") + "\n";
-  return block.repeat(Math.ceil(bytes / Buffer.byteLength(block)));
-}
-
-function peakRssMb(): number {
-  return process.resourceUsage().maxRSS / 1024;
-}
 
 async function raw(command: string): Promise<Figures> {
   const { startPty } = await import("../src/main/features/terminal/terminal.service");
@@ -146,22 +112,6 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   return { characters: emitted, ms, peakRssMb: peak, ...(page !== "none" ? { browserPeakMb, browserIdleMb } : {}) };
 }
 
-function runSide(which: Side, name: CommandName): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), `--side=${which}`, `--command=${name}`, String(MEGABYTES)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const line = output.trim().split("\n").at(-1) ?? "";
-      if (code !== 0 || !line.startsWith("{")) reject(new Error(`the ${which} side of ${name} failed (${code}): ${output}`));
-      else resolve(JSON.parse(line));
-    });
-  });
-}
-
 const side = option("side") as Side | undefined;
 if (side) {
   const name = (option("command") ?? "zeros") as CommandName;
@@ -177,25 +127,16 @@ if (side) {
   }
   process.exit(0);
 } else {
-  const rate = (figures: Figures) => figures.characters / 1024 / 1024 / (figures.ms / 1000);
+  const file = fileURLToPath(import.meta.url);
   const labels: Record<Side, string> = { raw: "raw node-pty", session: "session events", page: "Chromium page", slow: "slow page" };
   console.log(`${MEGABYTES} MB per command; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
   for (const name of COMMANDS) {
-    const results = new Map<Side, Figures>();
-    for (const which of SIDES) results.set(which, await runSide(which, name));
-    const rawRate = rate(results.get("raw")!);
+    const results = new Map<string, Figures>();
+    for (const which of SIDES) results.set(which, await runSide(file, which, name, MEGABYTES));
     console.log(`${name}: ${commandLine(name, MEGABYTES * 1024 * 1024, "<tmp>")}`);
-    for (const which of SIDES) {
-      const figures = results.get(which)!;
-      const ratio = rate(figures) / rawRate;
-      const goal = which === "raw" ? "" : ratio >= GOALS[which] ? "  meets the goal" : "  BELOW THE GOAL";
-      const browser = figures.browserPeakMb !== undefined ? `  browser peak ${figures.browserPeakMb.toFixed(0)} MB (idle ${figures.browserIdleMb!.toFixed(0)})` : "";
-      console.log(
-        `  ${labels[which].padEnd(15)} ${rate(figures).toFixed(0).padStart(5)} MB/s  ${ratio.toFixed(2)} of raw  program peak ${figures.peakRssMb.toFixed(0).padStart(4)} MB${browser}${goal}`,
-      );
-    }
+    for (const line of report(labels, results)) console.log(line);
   }
-  const slow = await runSide("slow", "zeros");
+  const slow = await runSide(file, "slow", "zeros", MEGABYTES);
   const above = slow.browserPeakMb! - slow.browserIdleMb!;
   console.log(
     `slow page (2 ms per event), ${SLOW_MEGABYTES} MB of zeros: ${rate(slow).toFixed(0)} MB/s, program peak ${slow.peakRssMb.toFixed(0)} MB, browser ${above.toFixed(0)} MB above idle ${above <= 200 ? "(within 200 MB)" : "(MORE THAN 200 MB ABOVE IDLE)"}`,

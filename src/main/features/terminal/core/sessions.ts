@@ -270,7 +270,8 @@ interface SessionRecord {
   info: TerminalSessionInfo;
   backend: TerminalBackend | null;
   readonly backlog: Backlog;
-  pending: string;
+  /** Output not yet sent, as the chunks came: joined once per flush, never grown as one string. */
+  pending: string[];
   readonly prompts: Map<string, TerminalPrompt>;
   closed: boolean;
   /** Characters sent in "data" events that the page has not acknowledged yet. */
@@ -302,9 +303,9 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
   };
 
   const flush = (record: SessionRecord) => {
-    if (record.pending === "") return;
-    const data = record.pending;
-    record.pending = "";
+    if (record.pending.length === 0) return;
+    const data = record.pending.length === 1 ? record.pending[0]! : record.pending.join("");
+    record.pending = [];
     record.unacked += data.length;
     deps.emit(record.owner, { type: "data", sessionId: record.info.id, data });
     pauseIfBehind(record);
@@ -321,7 +322,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       data(chunk) {
         if (record.closed || typeof chunk !== "string" || chunk === "") return;
         record.backlog.append(chunk);
-        record.pending += chunk;
+        record.pending.push(chunk);
         timer ??= setTimeout(flushAll, flushDelayMs);
       },
       status(status) {
@@ -378,7 +379,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
         },
         backend: null,
         backlog: new Backlog(backlogLimit),
-        pending: "",
+        pending: [],
         prompts: new Map(),
         closed: false,
         unacked: 0,

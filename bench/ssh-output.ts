@@ -5,9 +5,9 @@
 //   and the peak memory of the program and the browser are printed;
 // - 50 MB through a session's port forward, beside a direct loopback TCP copy of the same bytes.
 //
-//   node --import tsx bench/ssh-output.ts [megabytes]
+//   node --import tsx bench/ssh-output.ts [megabytes] [--rounds=3]
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -22,7 +22,7 @@ import { startSshSession, type SshSessionDeps } from "../src/main/features/termi
 import type { PageContents } from "../src/shell/types";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
-import { COMMANDS, commandLine, GOALS, mixedText, peakRssMb, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number];
@@ -30,6 +30,7 @@ const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 50);
 const BYTES = MEGABYTES * 1024 * 1024;
+const ROUNDS = Number(option("rounds") ?? 3);
 
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => void cleanups.push(fn) } as never;
@@ -201,20 +202,19 @@ const side = option("side") as Side | undefined;
 try {
   if (side) {
     const name = (option("command") ?? "zeros") as CommandName;
-    const folder = mkdtempSync(join(tmpdir(), "tesvo-ssh-output-"));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    if (name === "mixed") writeFileSync(join(folder, "mixed.txt"), mixedText(BYTES));
-    const command = commandLine(name, BYTES, folder);
+    const command = commandLine(name, BYTES, option("folder") ?? tmpdir());
     const world = await setUp();
     const figures = side === "raw" ? await rawExec(world, command) : await sessionOutput(world, command, side === "page");
     console.log(JSON.stringify(figures));
   } else {
     const file = fileURLToPath(import.meta.url);
+    const folder = mkdtempSync(join(tmpdir(), "tesvo-ssh-output-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    prepareFolder(folder, BYTES);
     const labels: Record<Side, string> = { raw: "raw ssh2 pty", session: "session events", page: "Chromium page" };
-    console.log(`${MEGABYTES} MB per command; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+    console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
     for (const name of COMMANDS) {
-      const results = new Map<string, Figures>();
-      for (const which of SIDES) results.set(which, await runSide(file, which, name, MEGABYTES));
+      const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
       console.log(`${name}: ${commandLine(name, BYTES, "<tmp>")}`);
       for (const line of report(labels, results)) console.log(line);
     }

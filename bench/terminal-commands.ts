@@ -1,6 +1,7 @@
 // The commands whose output the terminal benches read: zeros (the digit, in bulk), seq (one line per
 // write) and a text file of mixed lines, and the runner of one bench side in a child process.
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const COMMANDS = ["zeros", "seq", "mixed"] as const;
@@ -43,9 +44,9 @@ export function peakRssMb(): number {
 export const rate = (figures: Figures) => figures.characters / 1024 / 1024 / (figures.ms / 1000);
 
 /** Runs the bench file again as a child for one side and command; answers the figures it prints. */
-export function runSide(file: string, side: string, name: CommandName, megabytes: number): Promise<Figures> {
+export function runSide(file: string, side: string, name: CommandName, megabytes: number, folder: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", file, `--side=${side}`, `--command=${name}`, String(megabytes)], {
+    const child = spawn(process.execPath, ["--import", "tsx", file, `--side=${side}`, `--command=${name}`, `--folder=${folder}`, String(megabytes)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let output = "";
@@ -57,6 +58,36 @@ export function runSide(file: string, side: string, name: CommandName, megabytes
       else resolve(JSON.parse(line));
     });
   });
+}
+
+/**
+ * Each side several times, interleaved, keeping each side's best rate and highest peaks: on a shared
+ * machine a single run mostly measures the neighbours' load.
+ */
+export async function bestOf(rounds: number, sides: readonly string[], run: (side: string) => Promise<Figures>): Promise<Map<string, Figures>> {
+  const best = new Map<string, Figures>();
+  for (let round = 0; round < rounds; round++) {
+    for (const side of sides) {
+      const figures = await run(side);
+      const kept = best.get(side);
+      if (!kept) {
+        best.set(side, figures);
+        continue;
+      }
+      const faster = rate(figures) > rate(kept) ? figures : kept;
+      best.set(side, {
+        ...faster,
+        peakRssMb: Math.max(kept.peakRssMb, figures.peakRssMb),
+        ...(figures.browserPeakMb !== undefined ? { browserPeakMb: Math.max(kept.browserPeakMb!, figures.browserPeakMb), browserIdleMb: Math.min(kept.browserIdleMb!, figures.browserIdleMb!) } : {}),
+      });
+    }
+  }
+  return best;
+}
+
+/** Writes the mixed text file once, in the parent, so no side's memory holds it. */
+export function prepareFolder(folder: string, bytes: number): void {
+  writeFileSync(join(folder, "mixed.txt"), mixedText(bytes));
 }
 
 /** One line per side: rate, ratio to raw, goal, peak memory of the program and the browser. */

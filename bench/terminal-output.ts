@@ -5,14 +5,14 @@
 // that reads 300 MB: the browser's memory must stay bounded while the shell waits for it.
 // Prints throughput, the ratio to raw and the peak memory of the program and of the browser.
 //
-//   node --import tsx bench/terminal-output.ts [megabytes]
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+//   node --import tsx bench/terminal-output.ts [megabytes] [--rounds=3]
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
-import { COMMANDS, commandLine, GOALS, mixedText, peakRssMb, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number] | "slow";
@@ -21,6 +21,7 @@ const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 64);
 const SLOW_MEGABYTES = 300;
+const ROUNDS = Number(option("rounds") ?? 3);
 const ENV = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" };
 
 async function raw(command: string): Promise<Figures> {
@@ -115,28 +116,24 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
 const side = option("side") as Side | undefined;
 if (side) {
   const name = (option("command") ?? "zeros") as CommandName;
-  const folder = mkdtempSync(join(tmpdir(), "tesvo-output-"));
   const bytes = (side === "slow" ? SLOW_MEGABYTES : MEGABYTES) * 1024 * 1024;
-  if (name === "mixed") writeFileSync(join(folder, "mixed.txt"), mixedText(bytes));
-  const command = commandLine(name, bytes, folder);
-  try {
-    const figures = side === "raw" ? await raw(command) : await session(command, side === "session" ? "none" : side);
-    console.log(JSON.stringify(figures));
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const command = commandLine(name, bytes, option("folder") ?? tmpdir());
+  const figures = side === "raw" ? await raw(command) : await session(command, side === "session" ? "none" : side);
+  console.log(JSON.stringify(figures));
   process.exit(0);
 } else {
   const file = fileURLToPath(import.meta.url);
+  const folder = mkdtempSync(join(tmpdir(), "tesvo-output-"));
+  prepareFolder(folder, MEGABYTES * 1024 * 1024);
   const labels: Record<Side, string> = { raw: "raw node-pty", session: "session events", page: "Chromium page", slow: "slow page" };
-  console.log(`${MEGABYTES} MB per command; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+  console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
   for (const name of COMMANDS) {
-    const results = new Map<string, Figures>();
-    for (const which of SIDES) results.set(which, await runSide(file, which, name, MEGABYTES));
+    const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
     console.log(`${name}: ${commandLine(name, MEGABYTES * 1024 * 1024, "<tmp>")}`);
     for (const line of report(labels, results)) console.log(line);
   }
-  const slow = await runSide(file, "slow", "zeros", MEGABYTES);
+  rmSync(folder, { recursive: true, force: true });
+  const slow = await runSide(file, "slow", "zeros", MEGABYTES, tmpdir());
   const above = slow.browserPeakMb! - slow.browserIdleMb!;
   console.log(
     `slow page (2 ms per event), ${SLOW_MEGABYTES} MB of zeros: ${rate(slow).toFixed(0)} MB/s, program peak ${slow.peakRssMb.toFixed(0)} MB, browser ${above.toFixed(0)} MB above idle ${above <= 200 ? "(within 200 MB)" : "(MORE THAN 200 MB ABOVE IDLE)"}`,

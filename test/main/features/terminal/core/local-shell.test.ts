@@ -291,11 +291,14 @@ describe("flow control of a local shell", () => {
     const opened = await sessions.open(1, SHELL);
     assert.ok(opened.ok);
     const settled = async () => {
-      // Output stops growing once the pseudo-terminal is no longer read and its buffer is full.
+      // Output stops growing once the pseudo-terminal is no longer read and its buffer is full; a
+      // loaded machine may stall a moment, so it must stand still over several looks.
       let last = -1;
-      for (let tries = 0; tries < 500 && emitted[0] !== last; tries += 1) {
+      let still = 0;
+      for (let tries = 0; tries < 300 && still < 3; tries += 1) {
+        still = emitted[0] === last ? still + 1 : 0;
         last = emitted[0]!;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
       return emitted[0]!;
     };

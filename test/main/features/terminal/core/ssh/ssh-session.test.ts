@@ -473,7 +473,9 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const size = () => run.output().length;
     const settled = async () => {
       let last = -1;
-      for (let tries = 0; tries < 500 && size() !== last; tries += 1) {
+      let still = 0;
+      for (let tries = 0; tries < 300 && still < 3; tries += 1) {
+        still = size() === last ? still + 1 : 0;
         last = size();
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -1,99 +1,147 @@
 // SSH throughput against a test sshd on loopback, in one run:
-// - 50 MB of output through an SSH session into the registry's event stream, beside a raw ssh2 exec
-//   channel reading the same command;
+// - three commands (zeros, seq, a mixed text file) read three ways, each in a child process of its
+//   own: a raw ssh2 exec channel with a pty; an SSH session's events through the registry; and on
+//   into a headless Chromium page, whose acknowledgements are the flow control. Ratios to raw, goals
+//   and the peak memory of the program and the browser are printed;
 // - 50 MB through a session's port forward, beside a direct loopback TCP copy of the same bytes.
-// The session path should keep at least 0.8 of the raw channel.
 //
-//   node --import tsx bench/ssh-output.ts [megabytes]
+//   node --import tsx bench/ssh-output.ts [megabytes] [--rounds=3]
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import ssh2 from "ssh2";
 import { createKnownHostsStore } from "../src/main/features/terminal/core/ssh/known-hosts";
 import { createSecretStore, type SecretFacility } from "../src/main/features/terminal/core/ssh/secrets";
 import { createTerminalSessions } from "../src/main/features/terminal/core/sessions";
 import { startSshSession, type SshSessionDeps } from "../src/main/features/terminal/core/ssh/ssh-session";
+import type { PageContents } from "../src/shell/types";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
 
-const MEGABYTES = Number(process.argv[2] ?? 50);
+const SIDES = ["raw", "session", "page"] as const;
+type Side = (typeof SIDES)[number];
+const args = process.argv.slice(2);
+const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 50);
 const BYTES = MEGABYTES * 1024 * 1024;
-const COMMAND = `head -c ${BYTES} /dev/zero | tr '\\0' a`;
+const ROUNDS = Number(option("rounds") ?? 3);
 
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => void cleanups.push(fn) } as never;
-const started = await startSshServer(scope);
-if (typeof started === "string") throw new Error(started);
-const server = started;
-const key = server.makeKey("bench");
-server.authorize(key.publicKey);
-const dir = tempDir(scope, "tesvo-ssh-bench-");
-const knownHosts = createKnownHostsStore({ app: `${dir}/known_hosts`, user: `${dir}/none` });
-await knownHosts.accept("127.0.0.1", server.port, Buffer.from(server.knownHosts.trim().split(" ")[2]!, "base64"));
-const noFacility: SecretFacility = { canEncrypt: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => "" };
-const deps: SshSessionDeps = {
-  chain: async (id) => ({ id, hops: [{ alias: "bench", hostName: "127.0.0.1", user: server.user, port: server.port, identityFile: key.privateKey, proxyJump: null }] }),
-  knownHosts,
-  secrets: createSecretStore(`${dir}/secrets.json`, noFacility),
-  readKey: (path) => readFile(path).catch(() => null),
-  agent: null,
-  localUser: server.user,
-  defaultIdentities: [],
-  createClient: () => new ssh2.Client(),
-  newPromptId: () => randomUUID(),
-};
 
-const rate = (bytes: number, ms: number) => `${((bytes / 1024 / 1024) * (1000 / ms)).toFixed(1)} MB/s`;
-
-async function sessionOutput(): Promise<number> {
-  let characters = 0;
-  let started = 0;
-  let finish!: () => void;
-  const done = new Promise<void>((resolve) => (finish = resolve));
-  const sessions = createTerminalSessions({
-    start: (request, sink) => startSshSession(deps, request, sink),
-    emit: (_owner, event) => {
-      if (event.type === "data") characters += event.data.length;
-      if (event.type === "status" && event.status.phase === "running" && started === 0) {
-        started = performance.now();
-        sessions.write(1, id, `stty -echo; ${COMMAND}; exit\r`);
-      }
-      if (event.type === "status" && event.status.phase === "exited") finish();
-    },
-    newId: () => "bench",
-  });
-  const id = "bench";
-  const opened = await sessions.open(1, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
-  if (!opened.ok) throw new Error(opened.error);
-  await done;
-  const ms = performance.now() - started;
-  sessions.closeAll();
-  if (characters < BYTES) throw new Error(`only ${characters} characters arrived`);
-  return ms;
+async function setUp() {
+  const started = await startSshServer(scope);
+  if (typeof started === "string") throw new Error(started);
+  const server = started;
+  const key = server.makeKey("bench");
+  server.authorize(key.publicKey);
+  const dir = tempDir(scope, "tesvo-ssh-bench-");
+  const knownHosts = createKnownHostsStore({ app: `${dir}/known_hosts`, user: `${dir}/none` });
+  await knownHosts.accept("127.0.0.1", server.port, Buffer.from(server.knownHosts.trim().split(" ")[2]!, "base64"));
+  const noFacility: SecretFacility = { canEncrypt: () => false, encrypt: async () => Buffer.alloc(0), decrypt: async () => "" };
+  const deps: SshSessionDeps = {
+    chain: async (id) => ({ id, hops: [{ alias: "bench", hostName: "127.0.0.1", user: server.user, port: server.port, identityFile: key.privateKey, proxyJump: null }] }),
+    knownHosts,
+    secrets: createSecretStore(`${dir}/secrets.json`, noFacility),
+    readKey: (path) => readFile(path).catch(() => null),
+    agent: null,
+    localUser: server.user,
+    defaultIdentities: [],
+    createClient: () => new ssh2.Client(),
+    newPromptId: () => randomUUID(),
+  };
+  return { server, key, deps };
 }
 
-async function rawExec(): Promise<number> {
+type World = Awaited<ReturnType<typeof setUp>>;
+
+async function rawExec(world: World, command: string): Promise<Figures> {
   const client = new ssh2.Client();
-  const privateKey = await readFile(key.privateKey);
+  const privateKey = await readFile(world.key.privateKey);
   await new Promise<void>((resolve, reject) => {
     client.once("ready", () => resolve());
     client.once("error", reject);
-    client.connect({ host: "127.0.0.1", port: server.port, username: server.user, privateKey, hostVerifier: () => true });
+    client.connect({ host: "127.0.0.1", port: world.server.port, username: world.server.user, privateKey, hostVerifier: () => true });
   });
   const started = performance.now();
-  let bytes = 0;
+  let characters = 0;
+  const decoder = new TextDecoder();
   await new Promise<void>((resolve, reject) => {
-    client.exec(COMMAND, { pty: { term: "xterm-256color", cols: 200, rows: 50 } }, (error, channel) => {
+    client.exec(command, { pty: { term: "xterm-256color", cols: 200, rows: 50 } }, (error, channel) => {
       if (error) return reject(error);
-      channel.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      channel.on("data", (chunk: Buffer) => (characters += decoder.decode(chunk, { stream: true }).length));
       channel.on("close", () => resolve());
     });
   });
   const ms = performance.now() - started;
   client.end();
-  if (bytes < BYTES) throw new Error(`only ${bytes} bytes arrived`);
-  return ms;
+  return { characters, ms, peakRssMb: peakRssMb() };
+}
+
+async function sessionOutput(world: World, command: string, withPage: boolean): Promise<Figures> {
+  let emitted = 0;
+  let started = 0;
+  let target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } = { id: 1, isDestroyed: () => false, send: () => {} };
+  let taken: () => Promise<number> = async () => emitted;
+  let close = async () => {};
+  let browserRss = () => 0;
+  const { pushTerminalEvent } = await import("../src/main/features/terminal/terminal.service");
+  let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
+  if (withPage) {
+    const { openTerminalPage } = await import("./terminal-page");
+    const opened = await openTerminalPage();
+    target = opened.page;
+    taken = opened.taken;
+    close = opened.close;
+    browserRss = opened.browserRssMb;
+    onAck = opened.onAck;
+  }
+  const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  const id = "bench";
+  let counting = false;
+  const sessions = createTerminalSessions({
+    start: (request, sink) => startSshSession(world.deps, request, sink),
+    emit: (owner, event) => {
+      if (event.type === "data") {
+        if (counting) emitted += event.data.length;
+        if (!withPage) queueMicrotask(() => sessions.ack(owner, event.sessionId, event.data.length));
+      }
+      if (counting || event.type !== "data") pushTerminalEvent(windows, owner, event);
+      if (event.type === "status" && event.status.phase === "running" && started === 0) {
+        // The command's output alone is counted: what the login prints comes before.
+        setTimeout(() => {
+          counting = true;
+          started = performance.now();
+          sessions.write(target.id, id, `stty -echo; ${command}; exit\r`);
+        }, 500);
+      }
+      if (event.type === "status" && event.status.phase === "exited") finish();
+    },
+    newId: () => id,
+  });
+  onAck((session, characters) => typeof characters === "number" && sessions.ack(target.id, session, characters));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const browserIdleMb = browserRss();
+  let browserPeakMb = browserIdleMb;
+  const sampler = setInterval(() => (browserPeakMb = Math.max(browserPeakMb, browserRss())), 200);
+  const opened = await sessions.open(target.id, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
+  if (!opened.ok) throw new Error(opened.error);
+  await done;
+  while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  const peak = peakRssMb();
+  sessions.closeAll();
+  await close();
+  return { characters: emitted, ms, peakRssMb: peak, ...(withPage ? { browserPeakMb, browserIdleMb } : {}) };
 }
 
 /** A sink on loopback that counts what it gets, and resolves once a connection has ended. */
@@ -133,33 +181,51 @@ async function send(port: number, sink: Awaited<ReturnType<typeof countingSink>>
   return ms;
 }
 
-async function forwarded(sink: Awaited<ReturnType<typeof countingSink>>): Promise<number> {
-  let backend: Awaited<ReturnType<typeof startSshSession>>["backend"] | null = null;
+async function forwarded(world: World, sink: Awaited<ReturnType<typeof countingSink>>): Promise<number> {
   let running!: () => void;
   const up = new Promise<void>((resolve) => (running = resolve));
   const session = await startSshSession(
-    deps,
+    world.deps,
     { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 80, rows: 24 },
     { data: () => {}, status: (status) => status.phase === "running" && running(), prompt: () => {}, promptClosed: () => {} },
   );
-  backend = session.backend;
   await up;
-  const forward = await backend.forwardPort!(sink.port);
+  const forward = await session.backend.forwardPort!(sink.port);
   if (!forward) throw new Error("no forward");
   const ms = await send(forward.localPort, sink);
-  backend.kill();
+  session.backend.kill();
   return ms;
 }
 
+const speed = (bytes: number, ms: number) => `${((bytes / 1024 / 1024) * (1000 / ms)).toFixed(1)} MB/s`;
+const side = option("side") as Side | undefined;
 try {
-  const session = await sessionOutput();
-  const raw = await rawExec();
-  console.log(`output ${MEGABYTES} MB: session → events ${rate(BYTES, session)}, raw exec channel ${rate(BYTES, raw)}, ratio ${(raw / session).toFixed(2)}`);
-  const sink = await countingSink();
-  const tunnel = await forwarded(sink);
-  const direct = await send(sink.port, sink);
-  console.log(`forward ${MEGABYTES} MB: port forward ${rate(BYTES, tunnel)}, direct loopback ${rate(BYTES, direct)}`);
-  sink.server.close();
+  if (side) {
+    const name = (option("command") ?? "zeros") as CommandName;
+    const command = commandLine(name, BYTES, option("folder") ?? tmpdir());
+    const world = await setUp();
+    const figures = side === "raw" ? await rawExec(world, command) : await sessionOutput(world, command, side === "page");
+    console.log(JSON.stringify(figures));
+  } else {
+    const file = fileURLToPath(import.meta.url);
+    const folder = mkdtempSync(join(tmpdir(), "tesvo-ssh-output-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    prepareFolder(folder, BYTES);
+    const labels: Record<Side, string> = { raw: "raw ssh2 pty", session: "session events", page: "Chromium page" };
+    console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+    for (const name of COMMANDS) {
+      const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
+      console.log(`${name}: ${commandLine(name, BYTES, "<tmp>")}`);
+      for (const line of report(labels, results)) console.log(line);
+    }
+    const world = await setUp();
+    const sink = await countingSink();
+    const tunnel = await forwarded(world, sink);
+    const direct = await send(sink.port, sink);
+    console.log(`forward ${MEGABYTES} MB: port forward ${speed(BYTES, tunnel)}, direct loopback ${speed(BYTES, direct)}`);
+    sink.server.close();
+  }
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }
+process.exit(0);

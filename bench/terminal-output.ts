@@ -1,72 +1,67 @@
-// Terminal output from one command, three ways, each in its own child process so the memory peaks
-// don't mix: read raw from node-pty; through a local shell session (the registry's sink, its 4 ms
-// batching and the service's emit); and on from there to a headless Chromium page's onEvent.
-// Prints throughput and peak memory side by side.
+// Terminal output of three commands (zeros, seq, a mixed text file), each read three ways, each way in
+// a child process of its own so the memory peaks don't mix: raw from node-pty; through a local shell
+// session (the registry's sink, its 4 ms batching and the service's emit); and on from there into a
+// headless Chromium page's onEvent, whose acknowledgements are the flow control. Then a slow page
+// that reads 300 MB: the browser's memory must stay bounded while the shell waits for it.
+// Prints throughput, the ratio to raw and the peak memory of the program and of the browser.
 //
-//   node --import tsx bench/terminal-output.ts [megabytes]
-import { spawn } from "node:child_process";
+//   node --import tsx bench/terminal-output.ts [megabytes] [--rounds=3]
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
 
-const SIDES = ["raw", "session", "chromium"] as const;
-type Side = (typeof SIDES)[number];
-interface Figures {
-  side: Side;
-  characters: number;
-  ms: number;
-  peakRssMb: number;
-}
+const SIDES = ["raw", "session", "page"] as const;
+type Side = (typeof SIDES)[number] | "slow";
 
-const [flag, megabytesArg] = process.argv.slice(2);
-const side = flag?.startsWith("--side=") ? (flag.slice(7) as Side) : null;
-const MEGABYTES = Number((side ? megabytesArg : flag) ?? 100);
-const BYTES = MEGABYTES * 1024 * 1024;
-// Printable lines; the pseudo-terminal turns each line feed into CR LF.
-const COMMAND = `yes '0123456789abcdefghijklmnopqrstuvwxyz 0123456789abcdefghijklmnopqrstuvwxyz' | head -c ${BYTES}`;
+const args = process.argv.slice(2);
+const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 64);
+const SLOW_MEGABYTES = 300;
+const ROUNDS = Number(option("rounds") ?? 3);
 const ENV = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" };
 
-function peakRssMb(): number {
-  return process.resourceUsage().maxRSS / 1024;
-}
-
-async function raw(): Promise<Omit<Figures, "side">> {
+async function raw(command: string): Promise<Figures> {
   const { startPty } = await import("../src/main/features/terminal/terminal.service");
   const started = performance.now();
-  const pty = startPty("linux", "/bin/sh", ["-c", COMMAND], { name: "xterm-256color", cols: 200, rows: 50, cwd: tmpdir(), env: ENV });
+  const pty = startPty("linux", "/bin/sh", ["-c", command], { name: "xterm-256color", cols: 200, rows: 50, cwd: tmpdir(), env: ENV });
   let characters = 0;
   pty.onData((data) => void (characters += data.length));
   await new Promise<void>((resolve) => pty.onExit(() => resolve()));
   return { characters, ms: performance.now() - started, peakRssMb: peakRssMb() };
 }
 
-async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
+async function session(command: string, page: "none" | "page" | "slow"): Promise<Figures> {
   const { startLocalShell } = await import("../src/main/features/terminal/core/local-shell");
   const { createTerminalSessions } = await import("../src/main/features/terminal/core/sessions");
   const { pushTerminalEvent, startPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
-  let page: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+  let target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } = { id: 1, isDestroyed: () => false, send: () => {} };
   let taken: () => Promise<number> = async () => emitted;
   let close = async () => {};
-  if (chromium) {
+  let browserRss = () => 0;
+  let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
+  if (page !== "none") {
     const { openTerminalPage } = await import("./terminal-page");
-    const opened = await openTerminalPage();
-    page = opened.page;
+    const opened = await openTerminalPage(page === "slow" ? 2 : 0);
+    target = opened.page;
     taken = opened.taken;
     close = opened.close;
-  } else {
-    page = { id: 1, isDestroyed: () => false, send: () => {} };
+    browserRss = opened.browserRssMb;
+    onAck = opened.onAck;
   }
-  const windows = { pageFromId: (id: number) => (id === page.id ? (page as PageContents) : null) };
+  const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
   const profile = {
     id: "sh",
     label: "sh",
     icon: "generic" as const,
     path: "/bin/sh",
     command: "/bin/sh",
-    args: ["-c", COMMAND],
+    args: ["-c", command],
     env: {},
     source: "known-path" as const,
     dialect: "posix" as const,
@@ -90,54 +85,57 @@ async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
         sink,
       ),
     emit: (owner, event) => {
-      if (event.type === "data") emitted += event.data.length;
+      if (event.type === "data") {
+        emitted += event.data.length;
+        // Without a page the emit takes everything at once.
+        if (page === "none") queueMicrotask(() => sessions.ack(owner, event.sessionId, event.data.length));
+      }
       pushTerminalEvent(windows, owner, event);
       if (event.type === "status" && event.status.phase === "exited") exited();
     },
     newId: () => "bench",
   });
+  onAck((id, characters) => typeof characters === "number" && sessions.ack(target.id, id, characters));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const browserIdleMb = browserRss();
+  let browserPeakMb = browserIdleMb;
+  const sampler = setInterval(() => (browserPeakMb = Math.max(browserPeakMb, browserRss())), 200);
   const started = performance.now();
-  const opened = await sessions.open(page.id, { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
+  const opened = await sessions.open(target.id, { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
   if (!opened.ok) throw new Error(opened.error);
   await done;
   while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
   const ms = performance.now() - started;
+  clearInterval(sampler);
   const peak = peakRssMb();
   sessions.closeAll();
   await close();
-  return { characters: emitted, ms, peakRssMb: peak };
+  return { characters: emitted, ms, peakRssMb: peak, ...(page !== "none" ? { browserPeakMb, browserIdleMb } : {}) };
 }
 
-function runSide(which: Side): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), `--side=${which}`, String(MEGABYTES)], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const line = output.trim().split("\n").at(-1) ?? "";
-      if (code !== 0 || !line.startsWith("{")) reject(new Error(`the ${which} side failed (${code}): ${output}`));
-      else resolve({ side: which, ...JSON.parse(line) });
-    });
-  });
-}
-
+const side = option("side") as Side | undefined;
 if (side) {
-  const figures = side === "raw" ? await raw() : await session(side === "chromium");
+  const name = (option("command") ?? "zeros") as CommandName;
+  const bytes = (side === "slow" ? SLOW_MEGABYTES : MEGABYTES) * 1024 * 1024;
+  const command = commandLine(name, bytes, option("folder") ?? tmpdir());
+  const figures = side === "raw" ? await raw(command) : await session(command, side === "session" ? "none" : side);
   console.log(JSON.stringify(figures));
   process.exit(0);
 } else {
-  const results: Figures[] = [];
-  for (const which of SIDES) results.push(await runSide(which));
-  const rate = (figures: Figures) => figures.characters / 1024 / 1024 / (figures.ms / 1000);
-  const rawRate = rate(results[0]!);
-  const labels: Record<Side, string> = { raw: "raw node-pty", session: "session to the emit", chromium: "on to Chromium onEvent" };
-  console.log(`${MEGABYTES} MB from: ${COMMAND}`);
-  for (const figures of results) {
-    console.log(
-      `${labels[figures.side].padEnd(24)} ${rate(figures).toFixed(0).padStart(5)} MB/s  ${(rate(figures) / rawRate).toFixed(2)} of raw  peak RSS ${figures.peakRssMb.toFixed(0).padStart(4)} MB  (${figures.ms.toFixed(0)} ms, ${(figures.characters / 1024 / 1024).toFixed(0)} M characters)`,
-    );
+  const file = fileURLToPath(import.meta.url);
+  const folder = mkdtempSync(join(tmpdir(), "tesvo-output-"));
+  prepareFolder(folder, MEGABYTES * 1024 * 1024);
+  const labels: Record<Side, string> = { raw: "raw node-pty", session: "session events", page: "Chromium page", slow: "slow page" };
+  console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+  for (const name of COMMANDS) {
+    const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
+    console.log(`${name}: ${commandLine(name, MEGABYTES * 1024 * 1024, "<tmp>")}`);
+    for (const line of report(labels, results)) console.log(line);
   }
+  rmSync(folder, { recursive: true, force: true });
+  const slow = await runSide(file, "slow", "zeros", MEGABYTES, tmpdir());
+  const above = slow.browserPeakMb! - slow.browserIdleMb!;
+  console.log(
+    `slow page (2 ms per event), ${SLOW_MEGABYTES} MB of zeros: ${rate(slow).toFixed(0)} MB/s, program peak ${slow.peakRssMb.toFixed(0)} MB, browser ${above.toFixed(0)} MB above idle ${above <= 200 ? "(within 200 MB)" : "(MORE THAN 200 MB ABOVE IDLE)"}`,
+  );
 }

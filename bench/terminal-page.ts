@@ -1,29 +1,64 @@
 // A main-window page on headless Chromium whose bridge listener counts the characters of the
 // terminal's "data" events, for the terminal benches.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildPageScripts } from "../scripts/build-pages";
+import { IPC_CHANNELS } from "../src/shared/ipc-channels";
 import { ChromiumShell } from "../src/shell/chromium/index";
 import { platformInfoFromProcess } from "../src/shell/process-facts";
 import type { PageContents } from "../src/shell/types";
 
 export interface TerminalPage {
   page: PageContents;
+  /** Hears the bridge's acknowledgements of "data" events (session id, characters). */
+  onAck(listener: (sessionId: unknown, characters: unknown) => void): void;
+  /** The resident memory of the browser's processes together, in megabytes. */
+  browserRssMb(): number;
   /** Characters the page's listener has taken since the last reset. */
   taken(): Promise<number>;
   reset(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function openTerminalPage(): Promise<TerminalPage> {
+/** Resident memory of a process and all its descendants, in megabytes (from /proc). */
+export function treeRssMb(root: number): number {
+  const children = new Map<number, number[]>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(fields[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const walk = (pid: number) => {
+    total += rss.get(pid) ?? 0;
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return total / 1024 / 1024;
+}
+
+/** A page whose listener takes `slowMs` of busy work per "data" event: a page that reads slowly. */
+export async function openTerminalPage(slowMs = 0): Promise<TerminalPage> {
   const root = mkdtempSync(join(tmpdir(), "tesvo-bench-"));
   const pages = join(root, "pages");
   await buildPageScripts(pages);
   const html = `<!doctype html><title>bench</title><script>
   window.taken = 0;
-  tesvoDesktop.terminal.onEvent((event) => { if (event.type === "data") window.taken += event.data.length; });
+  tesvoDesktop.terminal.onEvent((event) => {
+    if (event.type !== "data") return;
+    window.taken += event.data.length;
+    for (const until = performance.now() + ${slowMs}; performance.now() < until; );
+  });
 </script>`;
   const server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
@@ -43,6 +78,8 @@ export async function openTerminalPage(): Promise<TerminalPage> {
   const session = rootSession.connection()!.session(sessionId)!;
   return {
     page: window.page,
+    onAck: (listener) => void shell.ipc.on(IPC_CHANNELS.terminal.ack, (_event, id, characters) => listener(id, characters)),
+    browserRssMb: () => (shell.browserChild?.pid ? treeRssMb(shell.browserChild.pid) : 0),
     taken: async () => (await session.send("Runtime.evaluate", { expression: "window.taken", returnByValue: true })).result.value as number,
     reset: async () => void (await session.send("Runtime.evaluate", { expression: "window.taken = 0" })),
     close: async () => {

@@ -184,6 +184,8 @@ const table = {
     forwardPort: "desktop:terminal:forward-port",
     write: "desktop:terminal:write",
     resize: "desktop:terminal:resize",
+    // One way, from the page: characters of "data" events it has taken (flow control).
+    ack: "desktop:terminal:ack",
     event: "desktop:terminal:event",
   },
   updates: {

@@ -21,7 +21,7 @@ const COUNTS: Record<string, number> = {
   git: 71,
   notifications: 9,
   remoteRelay: 12,
-  terminal: 17,
+  terminal: 18,
   updates: 5,
   window: 11,
 };
@@ -59,6 +59,7 @@ const QUOTED_BY_KEY: Record<string, Record<string, string>> = {
     repositoryPreferences: "desktop:git:repository-preferences",
   },
   terminal: {
+    ack: "desktop:terminal:ack",
     answer: "desktop:terminal:answer",
     attach: "desktop:terminal:attach",
     capabilities: "desktop:terminal:capabilities",
@@ -212,13 +213,13 @@ function channelNamesIn(text: string, names: readonly string[]): string[] {
 describe("the channel table", () => {
   const allNames = Object.values(groups).flatMap((group) => Object.values(group));
 
-  it("has the 15 groups with their counts, and 171 distinct names", () => {
+  it("has the 15 groups with their counts, and 172 distinct names", () => {
     assert.deepEqual(
       Object.fromEntries(Object.entries(groups).map(([group, keys]) => [group, Object.keys(keys).length])),
       COUNTS,
     );
-    assert.equal(allNames.length, 171);
-    assert.equal(new Set(allNames).size, 171);
+    assert.equal(allNames.length, 172);
+    assert.equal(new Set(allNames).size, 172);
   });
 
   it("cannot be changed or extended at run time", () => {

@@ -281,6 +281,35 @@ describe("what each method sends", () => {
     assert.deepEqual(fake.invokes(), []);
   });
 
+  it("acknowledges the terminal's data events once the page's listeners ran, summed per session", async () => {
+    const { fake, bridge } = setUp();
+    const order: string[] = [];
+    const acks = () => fake.sends().filter(([channel]) => channel === C.terminal.ack);
+    bridge.terminal.onEvent((event) => {
+      order.push(`listener ${(event as { data?: string }).data ?? ""}`);
+      order.push(`acks so far ${acks().length}`);
+    });
+    fake.push(C.terminal.event, { type: "data", sessionId: "a", data: "abc" });
+    fake.push(C.terminal.event, { type: "data", sessionId: "b", data: "€" });
+    fake.push(C.terminal.event, { type: "data", sessionId: "a", data: "de" });
+    fake.push(C.terminal.event, { type: "status", sessionId: "a", status: { phase: "running" } });
+    fake.push(C.terminal.event, { type: "data", sessionId: 5, data: "x" });
+    await settle();
+    assert.deepEqual(order.filter((line) => line.startsWith("acks")), ["acks so far 0", "acks so far 0", "acks so far 0", "acks so far 0", "acks so far 0"]);
+    assert.deepEqual(acks(), [
+      [C.terminal.ack, "a", 5],
+      [C.terminal.ack, "b", 1],
+    ]);
+    fake.push(C.terminal.event, { type: "data", sessionId: "a", data: "f" });
+    await settle();
+    assert.deepEqual(acks().at(-1), [C.terminal.ack, "a", 1]);
+    // A second subscription adds no second acknowledgement.
+    bridge.terminal.onEvent(() => {});
+    fake.push(C.terminal.event, { type: "data", sessionId: "a", data: "g" });
+    await settle();
+    assert.equal(acks().length, 4);
+  });
+
   it("throws at the call and sends nothing when a record-reading method gets no record", () => {
     const calls: Array<[string, (bridge: DesktopBridge, value: unknown) => unknown]> = [
       ["setBadge", (b, value) => b.setBadge(value)],

@@ -17,7 +17,7 @@ export interface TerminalService {
   sessions: TerminalSessions;
   capabilities(): Promise<TerminalCapabilities>;
   refreshShells(): Promise<ShellOption[]>;
-  hosts: Pick<HostStore, "list" | "save" | "remove">;
+  hosts: Pick<HostStore, "list" | "get" | "save" | "remove">;
   forgetSecret(id: unknown): Promise<boolean>;
   chooseFolder(event: RequestEvent): Promise<string | null>;
   consent: ConsentGate;

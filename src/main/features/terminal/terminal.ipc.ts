@@ -181,6 +181,10 @@ export function registerTerminalIpc(
     if (!trusted(event) || typeof data !== "string" || data.length > MAX_WRITE) return;
     sessions.write(event.sender.id, id, data);
   });
+  ipc.on(channels.ack, (event, id, characters) => {
+    if (!trusted(event) || typeof characters !== "number") return;
+    sessions.ack(event.sender.id, id, characters);
+  });
   ipc.on(channels.resize, (event, id, cols, rows) => {
     if (!trusted(event)) return;
     sessions.resize(event.sender.id, id, clampSize(cols, DEFAULT_COLS), clampSize(rows, DEFAULT_ROWS));

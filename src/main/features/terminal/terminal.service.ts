@@ -23,7 +23,7 @@ import {
 import { createHostStore, type HostStore, type SshHostItem } from "./core/ssh/hosts";
 import { createKnownHostsStore } from "./core/ssh/known-hosts";
 import { createSecretStore, secureStorageFacility } from "./core/ssh/secrets";
-import { readIncludeSync } from "./core/ssh/ssh-config";
+import { createSshConfigReader, readIncludeSync } from "./core/ssh/ssh-config";
 import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type PtyOptions } from "./core/local-shell";
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
@@ -192,6 +192,7 @@ export function registerTerminal(userData: string): TerminalService {
   const hosts = createHostStore({
     readConfig: () => readFile(places.sshConfig, "utf8"),
     configContext: { home: platform.homeDir, localUser: platform.userName, readInclude: readIncludeSync },
+    config: createSshConfigReader(places.sshConfig, { home: platform.homeDir, localUser: platform.userName }),
     savedFile: places.savedHosts,
     secrets,
     newId: () => randomUUID(),
@@ -255,7 +256,15 @@ export function registerTerminal(userData: string): TerminalService {
       return (!chosen.canceled && chosen.filePaths[0]) || null;
     },
     consent: host.consent ?? nativeConsent,
-    describeTarget: (target) => describeTarget(target, { hosts: () => hosts.list(), shells: cachedShells }),
+    // The one host looked up, not the whole list with its secret marks.
+    describeTarget: (target) =>
+      describeTarget(target, {
+        hosts: async () => {
+          const host = target.kind === "ssh" ? await hosts.get(target.hostId) : null;
+          return host ? [host] : [];
+        },
+        shells: cachedShells,
+      }),
   };
 
   registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);

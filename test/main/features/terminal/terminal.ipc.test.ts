@@ -2,7 +2,7 @@
 // through the terminal host; message boxes are scripted or held open.
 import assert from "node:assert/strict";
 import { after, afterEach, describe, it, type TestContext } from "node:test";
-import type { PromptAnswer, TerminalBackend, TerminalOpenRequest, TerminalSink } from "../../../../src/main/features/terminal/core/sessions";
+import { FLOW_PAUSE_AT, type PromptAnswer, type TerminalBackend, type TerminalOpenRequest, type TerminalSink } from "../../../../src/main/features/terminal/core/sessions";
 import {
   clampSize,
   MAX_SECRET,
@@ -87,6 +87,8 @@ function setup(t: TestContext, options: { consent?: ConsentGate | null; platform
         write: (data) => void entry.calls.push(["write", data]),
         resize: (cols, rows) => void entry.calls.push(["resize", cols, rows]),
         kill: () => void (entry.kills += 1),
+        pause: () => void entry.calls.push(["pause"]),
+        resume: () => void entry.calls.push(["resume"]),
         answer: (promptId, answer) => {
           entry.calls.push(["answer", promptId, answer]);
           return true;
@@ -137,13 +139,14 @@ describe("trust", () => {
     );
     used.length = 0;
     assert.deepEqual([...handlers.keys()].sort(), [...REQUESTS].sort());
-    assert.deepEqual([...oneWay.keys()].sort(), [T.resize, T.write].sort());
+    assert.deepEqual([...oneWay.keys()].sort(), [T.ack, T.resize, T.write].sort());
     let watched = 0;
     const event = { sender: { id: 3, on: () => void (watched += 1) }, senderFrame: null } as unknown as RequestEvent;
     const argument = spy<object>("argument");
     for (const channel of REQUESTS) assert.equal(await handlers.get(channel)!(event, argument, argument, argument), null, channel);
     oneWay.get(T.write)!(event, argument, "ls\n");
     oneWay.get(T.resize)!(event, argument, 100, 40);
+    oneWay.get(T.ack)!(event, argument, 100);
     assert.deepEqual(used, []);
     assert.equal(watched, 0);
   });
@@ -167,6 +170,25 @@ describe("trust", () => {
     assert.equal(started[0]!.kills, 0, "the untrusted close did nothing");
     assert.equal(asked().length, 1, "only the trusted open asked");
     assert.equal(started.length, 1);
+  });
+});
+
+describe("acknowledgements", () => {
+  it("pause a session past the bound and resume it on its own page's acknowledgement only", async (t) => {
+    const { openWindow, openAllowed, started } = setup(t);
+    const window = openWindow();
+    const id = await openAllowed(window.page);
+    const foreign = openWindow("https://example.com/");
+    const frame = window.page.addFrame(`${SITE}/embedded`);
+    started[0]!.sink.data("x".repeat(FLOW_PAUSE_AT));
+    for (let tries = 0; tries < 200 && started[0]!.calls.length === 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(started[0]!.calls, [["pause"]]);
+    foreign.page.sendMessage(T.ack, id, FLOW_PAUSE_AT);
+    window.page.sendMessageFrom(frame, T.ack, id, FLOW_PAUSE_AT);
+    window.page.sendMessage(T.ack, id, "all of it");
+    assert.deepEqual(started[0]!.calls, [["pause"]]);
+    window.page.sendMessage(T.ack, id, FLOW_PAUSE_AT);
+    assert.deepEqual(started[0]!.calls, [["pause"], ["resume"]]);
   });
 });
 

@@ -28,6 +28,9 @@ export interface PtyHandle {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(): void;
+  /** Stops and restarts reading the terminal: a writer then blocks on the full terminal buffer. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface LocalShellDeps {
@@ -148,6 +151,12 @@ export async function startLocalShell(deps: LocalShellDeps, request: TerminalOpe
       },
       resize: (cols, rows) => {
         if (!exited) pty.resize(Math.max(2, cols), Math.max(1, rows));
+      },
+      pause: () => {
+        if (!exited) pty.pause?.();
+      },
+      resume: () => {
+        if (!exited) pty.resume?.();
       },
       kill: () => {
         if (exited) return;

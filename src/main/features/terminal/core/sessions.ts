@@ -11,6 +11,13 @@ export const BACKLOG_LIMIT = 512 * 1024;
 export const FLUSH_DELAY_MS = 4;
 /** How far past the cut the backlog looks for a line feed to start at. */
 export const BACKLOG_LINE_WINDOW = 4096;
+/**
+ * Output sent to the page and not yet acknowledged by it, in characters: past the first the session's
+ * source is paused, and it reads on once the page has caught up to the second. A slow page so slows
+ * the command instead of piling output up in the browser.
+ */
+export const FLOW_PAUSE_AT = 2 * 1024 * 1024;
+export const FLOW_RESUME_AT = 512 * 1024;
 
 /** The AI tools that run in a terminal: those with a command of their own. */
 export type TerminalAgent = Extract<AgentId, "claude" | "codex">;
@@ -96,6 +103,9 @@ export interface TerminalBackend {
   forwardPort?(remotePort: number): Promise<PortForwardInfo | null>;
   /** SSH only: the open forwards, in the order they were made. */
   forwards?(): PortForwardInfo[];
+  /** Stops reading output until `resume`, so the program writing it waits (flow control). */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface StartedTerminal {
@@ -133,6 +143,9 @@ export interface TerminalSessionsDeps {
   maxSessions?: number;
   backlogLimit?: number;
   flushDelayMs?: number;
+  /** Unacknowledged characters at which a session's source is paused, and resumed. */
+  flowPauseAt?: number;
+  flowResumeAt?: number;
   now?(): number;
 }
 
@@ -146,6 +159,8 @@ export interface TerminalSessions {
   reconnect(owner: number, id: unknown): Promise<boolean>;
   answer(owner: number, id: unknown, promptId: string, answer: PromptAnswer): boolean;
   forwardPort(owner: number, id: unknown, remotePort: number): Promise<PortForwardInfo | null>;
+  /** The page has taken that many characters of the session's "data" events. */
+  ack(owner: number, id: unknown, characters: number): void;
   closeOwner(owner: number): void;
   closeAll(): void;
   /** Sessions in the table, starting ones included. */
@@ -255,25 +270,45 @@ interface SessionRecord {
   info: TerminalSessionInfo;
   backend: TerminalBackend | null;
   readonly backlog: Backlog;
-  pending: string;
+  /** Output not yet sent, as the chunks came: joined once per flush, never grown as one string. */
+  pending: string[];
   readonly prompts: Map<string, TerminalPrompt>;
   closed: boolean;
+  /** Characters sent in "data" events that the page has not acknowledged yet. */
+  unacked: number;
+  paused: boolean;
 }
 
 export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSessions {
   const maxSessions = deps.maxSessions ?? MAX_TERMINAL_SESSIONS;
   const backlogLimit = deps.backlogLimit ?? BACKLOG_LIMIT;
   const flushDelayMs = deps.flushDelayMs ?? FLUSH_DELAY_MS;
+  const flowPauseAt = deps.flowPauseAt ?? FLOW_PAUSE_AT;
+  const flowResumeAt = deps.flowResumeAt ?? FLOW_RESUME_AT;
   const now = deps.now ?? (() => Date.now());
   // In opening order, which is the order of `list`.
   const table = new Map<string, SessionRecord>();
   let timer: ReturnType<typeof setTimeout> | null = null;
 
+  const pauseIfBehind = (record: SessionRecord) => {
+    if (record.paused || record.closed || !record.backend?.pause || record.unacked < flowPauseAt) return;
+    record.paused = true;
+    record.backend.pause();
+  };
+
+  const resumeIfCaughtUp = (record: SessionRecord) => {
+    if (!record.paused || record.unacked > flowResumeAt) return;
+    record.paused = false;
+    record.backend?.resume?.();
+  };
+
   const flush = (record: SessionRecord) => {
-    if (record.pending === "") return;
-    const data = record.pending;
-    record.pending = "";
+    if (record.pending.length === 0) return;
+    const data = record.pending.length === 1 ? record.pending[0]! : record.pending.join("");
+    record.pending = [];
+    record.unacked += data.length;
     deps.emit(record.owner, { type: "data", sessionId: record.info.id, data });
+    pauseIfBehind(record);
   };
 
   const flushAll = () => {
@@ -287,7 +322,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       data(chunk) {
         if (record.closed || typeof chunk !== "string" || chunk === "") return;
         record.backlog.append(chunk);
-        record.pending += chunk;
+        record.pending.push(chunk);
         timer ??= setTimeout(flushAll, flushDelayMs);
       },
       status(status) {
@@ -344,9 +379,11 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
         },
         backend: null,
         backlog: new Backlog(backlogLimit),
-        pending: "",
+        pending: [],
         prompts: new Map(),
         closed: false,
+        unacked: 0,
+        paused: false,
       };
       // In the table before the first wait: it counts towards the limit and hears the starter at once.
       table.set(record.info.id, record);
@@ -370,6 +407,7 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
         }
       } else {
         record.backend = started.backend;
+        pauseIfBehind(record);
       }
       return { ok: true, session: record.info };
     },
@@ -382,6 +420,9 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       const record = find(owner, id);
       if (!record) return null;
       flush(record);
+      // A page that attaches takes the backlog whole; what an earlier page left unacknowledged is gone.
+      record.unacked = 0;
+      resumeIfCaughtUp(record);
       return {
         session: record.info,
         backlog: record.backlog.text(),
@@ -422,6 +463,13 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
       const backend = find(owner, id)?.backend;
       if (!backend?.forwardPort) return null;
       return (await backend.forwardPort(remotePort)) ?? null;
+    },
+
+    ack(owner, id, characters) {
+      const record = find(owner, id);
+      if (!record || !Number.isFinite(characters) || characters <= 0) return;
+      record.unacked = Math.max(0, record.unacked - characters);
+      resumeIfCaughtUp(record);
     },
 
     closeOwner(owner) {

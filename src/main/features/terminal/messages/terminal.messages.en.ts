@@ -10,6 +10,13 @@ export const terminalMessagesEn: typeof terminalMessagesKo = {
     keyPathTooLong: "The key file path is too long.",
     unreadable: "Couldn't read the saved SSH hosts. The existing file was kept.",
     configUnreadable: "Couldn't read the SSH config file. Check the file's permissions.",
+    configInvalid: "The SSH config can't be used. {file}, line {line}: {problem}",
+    configInvalidLine: "The SSH config can't be used. Line {line}: {problem}",
+    configProblem: {
+      unclosedQuote: "a quotation mark isn't closed.",
+      badPort: "the port must be a number from 1 to 65535.",
+      tooManyIncludes: "more than {max} files are included. Check whether the Include lines include each other.",
+    },
     secretNotRemoved: "The host was deleted, but its saved credentials couldn't be removed. Check the credentials file.",
   },
   knownHosts: {
@@ -48,6 +55,14 @@ export const terminalMessagesEn: typeof terminalMessagesKo = {
     reconnectingAfterDrop: "\r\n\x1B[2m[The connection dropped. Reconnecting…]\x1B[0m\r\n",
     reconnecting: "\r\n\x1B[2m[Reconnecting…]\x1B[0m\r\n",
     dropped: "The connection dropped.",
+    keyUnusable: "The key {path} can't be used: {why}",
+    keyWhy: {
+      unsupported: "its format or cipher isn't supported ({message}).",
+      wrongPassphrase: "the passphrase was wrong.",
+      noPassphrase: "no passphrase was given.",
+      unreadable: "the file couldn't be read.",
+      refused: "the server didn't accept it.",
+    },
   },
   service: {
     chooseFolder: "Folder to Open the Terminal In",

@@ -9,6 +9,13 @@ export const terminalMessagesKo = {
     keyPathTooLong: "키 파일 경로가 너무 길어요.",
     unreadable: "저장된 SSH 호스트를 읽지 못했어요. 기존 파일은 그대로 두었어요.",
     configUnreadable: "SSH 설정 파일을 읽지 못했어요. 파일 권한을 확인해 주세요.",
+    configInvalid: "SSH 설정을 쓸 수 없어요. {file} {line}번째 줄: {problem}",
+    configInvalidLine: "SSH 설정을 쓸 수 없어요. {line}번째 줄: {problem}",
+    configProblem: {
+      unclosedQuote: "따옴표가 닫히지 않았어요.",
+      badPort: "포트는 1부터 65535까지의 숫자여야 해요.",
+      tooManyIncludes: "포함하는 파일이 {max}개를 넘어요. Include 줄이 서로를 포함하고 있지 않은지 확인해 주세요.",
+    },
     secretNotRemoved: "호스트는 삭제했지만 저장된 인증 정보를 지우지 못했어요. 인증 정보 파일을 확인해 주세요.",
   },
   knownHosts: {
@@ -45,6 +52,14 @@ export const terminalMessagesKo = {
     reconnectingAfterDrop: "\r\n\x1B[2m[연결이 끊겼어요. 다시 연결하는 중…]\x1B[0m\r\n",
     reconnecting: "\r\n\x1B[2m[다시 연결하는 중…]\x1B[0m\r\n",
     dropped: "연결이 끊겼어요.",
+    keyUnusable: "{path} 키를 쓸 수 없어요: {why}",
+    keyWhy: {
+      unsupported: "지원하지 않는 형식이나 암호화 방식이에요({message}).",
+      wrongPassphrase: "암호가 맞지 않아요.",
+      noPassphrase: "암호를 입력하지 않았어요.",
+      unreadable: "파일을 읽지 못했어요.",
+      refused: "서버가 이 키를 받지 않았어요.",
+    },
   },
   service: {
     chooseFolder: "터미널을 열 폴더",

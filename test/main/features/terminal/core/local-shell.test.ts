@@ -1,7 +1,7 @@
 // Local sessions in real pseudo-terminals through the registry, with the shells of this computer and
 // real temporary folders; the agent command lines as one table.
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import {
@@ -251,5 +251,69 @@ describe("local shell sessions", () => {
       assert.deepEqual(lookups, profile.dialect === "wsl" ? [] : ["codex"], name);
       if (profile.dialect !== "wsl") await h.waitOutput(result.session.id, /FAKE-CODEX-RAN/);
     }
+  });
+});
+
+describe("flow control of a local shell", () => {
+  /** The kernel's state letter of a process ("S" sleeping, "R" running, ...). */
+  const stateOf = (pid: number) => readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "")[0];
+  const flooding = (command: string): ShellProfile => ({ ...BASH, id: "flood", command: "/bin/sh", args: ["-c", command], env: {} });
+
+  it("stops reading a flooding command the page is behind on, reads on after the page's acks, and lets Ctrl+C through", async (t) => {
+    const home = tempDir(t);
+    const emitted: number[] = [0];
+    let status = "";
+    const pids: number[] = [];
+    const deps: LocalShellDeps = {
+      spawn: (file, args, options) => {
+        const pty = startPty("linux", file, args, options);
+        pids.push(pty.pid);
+        return pty;
+      },
+      platform: "linux",
+      home,
+      env: async () => ({ PATH: "/usr/bin:/bin", HOME: home, LANG: "C.UTF-8" }),
+      profiles: { resolve: async () => flooding("exec yes flooding") },
+      findAgent: () => null,
+      isDirectory: () => true,
+    };
+    const sessions = createTerminalSessions({
+      start: (request, sink) => startLocalShell(deps, request, sink),
+      emit: (_owner, event) => {
+        if (event.type === "data") emitted[0]! += event.data.length;
+        if (event.type === "status") status = event.status.phase;
+      },
+      newId: () => "flood",
+      flowPauseAt: 256 * 1024,
+      flowResumeAt: 64 * 1024,
+    });
+    t.after(() => sessions.closeAll());
+    const opened = await sessions.open(1, SHELL);
+    assert.ok(opened.ok);
+    const settled = async () => {
+      // Output stops growing once the pseudo-terminal is no longer read and its buffer is full; a
+      // loaded machine may stall a moment, so it must stand still over several looks.
+      let last = -1;
+      let still = 0;
+      for (let tries = 0; tries < 300 && still < 3; tries += 1) {
+        still = emitted[0] === last ? still + 1 : 0;
+        last = emitted[0]!;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return emitted[0]!;
+    };
+    const first = await settled();
+    assert.ok(first >= 256 * 1024 && first < 1024 * 1024, `stopped near the bound, not at ${first}`);
+    assert.equal(stateOf(pids[0]!), "S", "yes waits on the full terminal instead of running");
+
+    sessions.ack(1, "flood", first);
+    const second = await settled();
+    assert.ok(second > first + 128 * 1024, "read on after the acknowledgement");
+    assert.ok(second - first < 1024 * 1024);
+
+    // Nothing more is acknowledged: the interrupt still reaches the command.
+    sessions.write(1, "flood", "\x03");
+    for (let tries = 0; tries < 500 && status !== "exited"; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(status, "exited");
   });
 });

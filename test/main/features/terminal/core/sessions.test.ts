@@ -480,3 +480,51 @@ describe("teardown", () => {
     assert.deepEqual(typesOf().slice(count), ["data:y"]);
   });
 });
+
+describe("flow control", () => {
+  it("pauses a source the page is behind on, resumes it once the page catches up, and on a reattach", async (t) => {
+    const { sessions, openLive, tick } = registry(t, { flowPauseAt: 100, flowResumeAt: 40 });
+    const flow: string[] = [];
+    const made = backend({ pause: () => void flow.push("pause"), resume: () => void flow.push("resume") });
+    const { id, sink } = await openLive(1, made);
+    sink.data("x".repeat(60));
+    tick(4);
+    assert.deepEqual(flow, [], "60 unacknowledged is below the bound");
+    sink.data("x".repeat(40));
+    tick(4);
+    assert.deepEqual(flow, ["pause"]);
+    sink.data("x".repeat(30));
+    tick(4);
+    assert.deepEqual(flow, ["pause"], "paused once");
+    // Acknowledgements of another page, of an unknown session, or of nothing change nothing.
+    sessions.ack(2, id, 1000);
+    sessions.ack(1, "other", 1000);
+    sessions.ack(1, id, -5);
+    sessions.ack(1, id, Number.NaN);
+    assert.deepEqual(flow, ["pause"]);
+    sessions.ack(1, id, 80);
+    assert.deepEqual(flow, ["pause"], "50 still unacknowledged: above the resume mark");
+    sessions.ack(1, id, 10);
+    assert.deepEqual(flow, ["pause", "resume"]);
+    sessions.ack(1, id, 1000);
+    assert.deepEqual(flow, ["pause", "resume"], "resumed once");
+
+    sink.data("x".repeat(150));
+    tick(4);
+    assert.deepEqual(flow, ["pause", "resume", "pause"]);
+    // A page that reloads never acknowledges what the old document took: attaching starts afresh.
+    assert.ok(sessions.attach(1, id));
+    assert.deepEqual(flow, ["pause", "resume", "pause", "resume"]);
+  });
+
+  it("pauses a backend that arrives after its start already sent more than the bound", async (t) => {
+    const { sessions, starts, tick } = registry(t, { flowPauseAt: 10, flowResumeAt: 0 });
+    const flow: string[] = [];
+    const opening = sessions.open(1, SHELL);
+    starts[0]!.sink.data("early output");
+    tick(4);
+    starts[0]!.finish(backend({ pause: () => void flow.push("pause") }));
+    await opening;
+    assert.deepEqual(flow, ["pause"]);
+  });
+});

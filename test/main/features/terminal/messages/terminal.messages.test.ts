@@ -12,17 +12,17 @@ import { englishByKey, misrendered } from "../../git/messages/english-texts";
 after(() => setShellLocale("ko"));
 
 describe("the terminal catalogue", () => {
-  it("passes the shared check and has 47 keys in its ten groups", async () => {
+  it("passes the shared check and has 58 keys in its ten groups", async () => {
     assert.deepEqual(await checkCatalogue("terminalMessages", terminalMessages), []);
     const groups = Object.entries(terminalMessages.source).map(([group, texts]) => [group, countTexts(texts as MessageTree)]);
     assert.deepEqual(groups, [
-      ["hosts", 8],
+      ["hosts", 13],
       ["knownHosts", 1],
       ["local", 5],
       ["secrets", 1],
       ["sessions", 2],
       ["profiles", 1],
-      ["ssh", 13],
+      ["ssh", 19],
       ["service", 1],
       ["ipc", 2],
       ["consent", 13],

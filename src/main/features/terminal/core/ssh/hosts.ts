@@ -7,7 +7,7 @@ import { writeFileAtomic } from "../../../git/core/atomic-file";
 import { SerialQueue } from "../../../git/core/promise-queue";
 import { terminalText } from "../../messages/terminal.messages";
 import type { SecretStore } from "./secrets";
-import { numericLiteral, parseSshConfig, resolveSshHost, type SshConfigContext, type SshHost } from "./ssh-config";
+import { numericLiteral, parseSshConfig, resolveSshHost, SshConfigError, type SshConfigContext, type SshConfigReader, type SshHost } from "./ssh-config";
 import { isRecord } from "../../../../../shared/records";
 
 export const MAX_HOPS = 6;
@@ -43,8 +43,10 @@ export type SaveHostResult = { ok: true; host: SshHostItem } | { ok: false; erro
 export interface HostStoreDeps {
   readConfig(): Promise<string>;
   configContext: SshConfigContext;
+  /** The config read once and kept while its files are unchanged; used instead of `readConfig`. */
+  config?: SshConfigReader;
   savedFile: string;
-  secrets: Pick<SecretStore, "has" | "forget">;
+  secrets: Pick<SecretStore, "has" | "forget"> & Partial<Pick<SecretStore, "holders">>;
   newId(): string;
 }
 
@@ -135,6 +137,15 @@ export function createHostStore(deps: HostStoreDeps): HostStore {
   };
 
   const configHosts = async (): Promise<SshHost[]> => {
+    if (deps.config) {
+      try {
+        return await deps.config.hosts();
+      } catch (error) {
+        if (error instanceof SshConfigError) throw error;
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+        throw new Error(terminalText("hosts.configUnreadable"));
+      }
+    }
     let content: string;
     try {
       content = await deps.readConfig();
@@ -145,14 +156,17 @@ export function createHostStore(deps: HostStoreDeps): HostStore {
     return content === "" ? [] : parseSshConfig(content, deps.configContext);
   };
 
-  const resolved = async (): Promise<ResolvedHost[]> => {
+  /** Every host, with the config's own hosts for the jumps: one read of each source. */
+  const resolvedWith = async (): Promise<{ config: SshHost[]; hosts: ResolvedHost[] }> => {
     const config = await configHosts();
     const saved = await readSaved();
-    return [
-      ...config.map((host) => ({ ...host, id: `config:${host.alias}` })),
-      ...saved.map(({ id, ...host }) => ({ ...host, proxyJump: null, id: `saved:${id}` })),
-    ];
+    const hosts: ResolvedHost[] = [];
+    for (const host of config) hosts.push({ ...host, id: `config:${host.alias}` });
+    for (const { id, ...host } of saved) hosts.push({ ...host, proxyJump: null, id: `saved:${id}` });
+    return { config, hosts };
   };
+
+  const resolved = async () => (await resolvedWith()).hosts;
 
   const change = <T>(apply: (records: SavedRecord[]) => { records: SavedRecord[]; result: T }) =>
     queue.run(async () => {
@@ -179,6 +193,11 @@ export function createHostStore(deps: HostStoreDeps): HostStore {
   return {
     async list() {
       const hosts = await resolved();
+      if (deps.secrets.holders) {
+        // One read of the secrets file for the whole list.
+        const holders = await deps.secrets.holders();
+        return hosts.map((host) => itemOf(host, holders.has(host.id)));
+      }
       const marks = await Promise.all(hosts.map((host) => deps.secrets.has(host.id)));
       return hosts.map((host, index) => itemOf(host, marks[index]!));
     },
@@ -186,9 +205,13 @@ export function createHostStore(deps: HostStoreDeps): HostStore {
     get,
 
     async chain(id) {
-      const target = await get(id);
+      const { config, hosts } = await resolvedWith();
+      const target = hosts.find((host) => host.id === id);
       if (!target) return null;
-      const config = await configHosts();
+      // The jumps a config host may name, by alias, found without a walk of the list per part.
+      const byAlias = new Map<string, SshHost>();
+      for (const host of config) if (!byAlias.has(host.alias)) byAlias.set(host.alias, host);
+      const resolveJump = (name: string) => byAlias.get(name) ?? resolveSshHost(name, []);
       const hops: SshHost[] = [target];
       const aliases = new Set([target.alias]);
       let current: SshHost = target;
@@ -199,7 +222,7 @@ export function createHostStore(deps: HostStoreDeps): HostStore {
           .filter((part) => part !== "");
         // A value naming no host at all can't be followed.
         if (names.length === 0) return null;
-        const parts = names.map((name) => resolveSshHost(name, config));
+        const parts = names.map(resolveJump);
         if (parts.some((part) => part === null)) return null;
         const jumps = parts as SshHost[];
         const own = new Set(jumps.map((part) => part.alias));

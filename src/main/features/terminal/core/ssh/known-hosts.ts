@@ -1,7 +1,7 @@
 // Host keys on record, in the OpenSSH known_hosts format: the program's own file, which it appends
 // to when the user accepts a new key, and the user's own file, which it only reads.
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
-import { appendFile, mkdir, readFile } from "node:fs/promises";
+import { appendFile, mkdir, open, readFile, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { terminalText } from "../../messages/terminal.messages";
 import { globToRegExp } from "./ssh-config";
@@ -100,6 +100,25 @@ export function checkHostKey(lines: readonly string[], host: string, port: numbe
   return { status: "unknown", algorithm, fingerprint };
 }
 
+/** Whether the file has bytes and the last one is not a line feed. */
+async function endsOpen(path: string): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    await handle.read(last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function linesOf(path: string): Promise<string[]> {
   try {
     return (await readFile(path, "utf8")).split("\n");
@@ -121,7 +140,10 @@ export function createKnownHostsStore(files: KnownHostsFiles): KnownHostsStore {
       if (host === "" || PATTERN_SYNTAX.test(host)) throw new Error(`The host name ${JSON.stringify(host)} can't be recorded in known_hosts.`);
       if ((await check(host, port, key)).status === "trusted") return;
       await mkdir(dirname(files.app), { recursive: true });
-      await appendFile(files.app, hostKeyLine(host, port, key), { mode: 0o600 });
+      // A file whose last line has no line feed (edited by hand, or cut short) gets one first, so the
+      // new line is never glued onto the last entry.
+      const lead = (await endsOpen(files.app)) ? "\n" : "";
+      await appendFile(files.app, lead + hostKeyLine(host, port, key), { mode: 0o600 });
     },
   };
 }

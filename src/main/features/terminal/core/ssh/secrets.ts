@@ -1,7 +1,7 @@
 // SSH passwords and key passphrases the user asked to remember, sealed by the operating system's
 // secure storage, per host id and slot, in one small file of the profile folder.
-import { mkdir, readFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { PlatformName, SecureStorage } from "../../../../../shell/types";
 import { writeFileAtomic } from "../../../git/core/atomic-file";
 import { canPersistGitSecrets } from "../../../git/core/connections/profiles";
@@ -45,6 +45,8 @@ export interface SecretStore {
   set(hostId: string, slot: SecretSlot, value: string): Promise<boolean>;
   forget(hostId: string): Promise<void>;
   has(hostId: string): Promise<boolean>;
+  /** The host ids that hold at least one secret, from one read of the file. */
+  holders(): Promise<Set<string>>;
 }
 
 type SecretFile = Record<string, Record<string, string>>;
@@ -59,6 +61,22 @@ function wellFormed(value: unknown): value is SecretFile {
 
 export function createSecretStore(path: string, facility: SecretFacility): SecretStore {
   const queue = new SerialQueue();
+
+  // Sealed copies a write left behind when the program was killed mid-way ("secrets.json.<id>.tmp").
+  // Only the queue writes them, so none is in use while a change or the start-up sweep runs.
+  const sweep = async () => {
+    const prefix = `${basename(path)}.`;
+    let names: string[];
+    try {
+      names = await readdir(dirname(path));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith(".tmp")) await rm(join(dirname(path), name), { force: true }).catch(() => {});
+    }
+  };
+  void queue.run(sweep);
 
   const read = async (): Promise<SecretFile> => {
     let text: string;
@@ -121,15 +139,26 @@ export function createSecretStore(path: string, facility: SecretFacility): Secre
     },
 
     async forget(hostId) {
-      await change((file) => {
-        delete file[hostId];
-      });
+      try {
+        await change((file) => {
+          delete file[hostId];
+        });
+      } finally {
+        // The secret must not live on in a leftover copy either.
+        await queue.run(sweep);
+      }
     },
 
     async has(hostId) {
       await settled();
       const file = await read();
       return hasOwn(file, hostId) && Object.keys(file[hostId]!).length > 0;
+    },
+
+    async holders() {
+      await settled();
+      const file = await read();
+      return new Set(Object.keys(file).filter((hostId) => Object.keys(file[hostId]!).length > 0));
     },
   };
 }

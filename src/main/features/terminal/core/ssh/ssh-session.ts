@@ -73,11 +73,11 @@ export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
-/** The change-folder command for the requested folder. */
+/** The change-folder command for the requested folder; after "--" a folder such as "-P" is a folder. */
 export function remoteCd(folder: string): string {
   if (folder === "~") return "cd";
-  if (folder.startsWith("~/")) return `cd ~/${shellQuote(folder.slice(2))}`;
-  return `cd ${shellQuote(folder)}`;
+  if (folder.startsWith("~/")) return `cd -- ~/${shellQuote(folder.slice(2))}`;
+  return `cd -- ${shellQuote(folder)}`;
 }
 
 function textForm(error: unknown): string {
@@ -134,6 +134,21 @@ function isEncryptedKeyError(error: Error): boolean {
   return /encrypt|passphrase/i.test(error.message);
 }
 
+/** What ssh2 says of a passphrase that decrypts to nothing usable: the right one may still come. */
+function isWrongPassphraseError(error: Error): boolean {
+  return /bad passphrase|unable to authenticate|bad decrypt/i.test(error.message);
+}
+
+function keyUnusable(path: string, why: string): string {
+  return terminalText("ssh.keyUnusable", { path, why });
+}
+
+function unsupportedKey(path: string, bytes: Buffer, error: Error): string {
+  // ssh2 reads no encrypted PKCS#8 key and says only that the format is unknown.
+  const message = bytes.includes("-----BEGIN ENCRYPTED PRIVATE KEY-----") ? "encrypted PKCS#8" : error.message;
+  return keyUnusable(path, terminalText("ssh.keyWhy.unsupported", { message }));
+}
+
 function parses(bytes: Buffer, passphrase?: string): Error | null {
   const parsed = loadSsh2().utils.parseKey(bytes, passphrase);
   if (parsed instanceof Error) return parsed;
@@ -154,10 +169,13 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
   let cols = request.cols;
   let rows = request.rows;
   let clients: Client[] = [];
-  const closeListeners = new Map<Client, () => void>();
+  // Per client, what removes the listeners that notice its end; taken off before it is ended.
+  const unwatch = new Map<Client, () => void>();
   let stream: ClientChannel | null = null;
   let running = false;
   let stopped = false;
+  // Flow control from the page: a paused channel sends no window adjustments, so the server stops.
+  let paused = false;
   let generation = 0;
   const credentials: HopCredentials[] = hops.map(() => ({ password: null, passphrases: new Map() }));
   const prompts = new Map<string, (answer: PromptAnswer | null) => void>();
@@ -190,9 +208,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
     running = false;
     stream = null;
     for (const client of [...clients].reverse()) {
-      const listener = closeListeners.get(client);
-      if (listener) client.off("close", listener);
-      closeListeners.delete(client);
+      unwatch.get(client)?.();
+      unwatch.delete(client);
       try {
         client.end();
       } catch {
@@ -219,6 +236,10 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       ];
       let passwordTries = 0;
       let lastWasPassword = false;
+      let lastKey: string | null = null;
+      // Why each key file given up could not be used, for the text of a failed sign-in.
+      const keyProblems: string[] = [];
+      const withKeyProblems = (text: string) => [text, ...keyProblems].join(" ");
       let done = false;
 
       const finish = (error: ConnectFailure | null) => {
@@ -264,17 +285,30 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       const unlockKey = async (path: string, bytes: Buffer): Promise<{ passphrase?: string } | null> => {
         const plain = parses(bytes);
         if (plain === null) return {};
-        if (!isEncryptedKeyError(plain)) return null;
+        if (!isEncryptedKeyError(plain)) {
+          keyProblems.push(unsupportedKey(path, bytes, plain));
+          return null;
+        }
         const slot: SecretSlot = { kind: "passphrase", keyPath: path };
         for (let attempt = 0; attempt < MAX_SECRET_TRIES; attempt++) {
           const secret = await getSecret(slot, { id: deps.newPromptId(), kind: "passphrase", keyPath: path, canRemember }, attempt > 0);
-          if (!secret) return null;
-          if (parses(bytes, secret.value) === null) {
+          if (!secret) {
+            keyProblems.push(keyUnusable(path, terminalText("ssh.keyWhy.noPassphrase")));
+            return null;
+          }
+          const failed = parses(bytes, secret.value);
+          if (failed === null) {
             remembered.passphrases.set(path, secret.value);
             if (secret.remember) saveQueue.push({ slot, value: secret.value });
             return { passphrase: secret.value };
           }
+          // A cipher ssh2 can't undo fails the same with any passphrase: asking again can't help.
+          if (!isWrongPassphraseError(failed)) {
+            keyProblems.push(unsupportedKey(path, bytes, failed));
+            return null;
+          }
         }
+        keyProblems.push(keyUnusable(path, terminalText("ssh.keyWhy.wrongPassphrase")));
         return null;
       };
 
@@ -286,16 +320,32 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
           for (let i = saveQueue.length - 1; i >= 0; i--) if (saveQueue[i]!.slot.kind === "password") saveQueue.splice(i, 1);
           if (passwordTries < MAX_SECRET_TRIES) steps.push({ kind: "password" });
         }
+        if (lastKey !== null) {
+          keyProblems.push(keyUnusable(lastKey, terminalText("ssh.keyWhy.refused")));
+          lastKey = null;
+        }
         for (let step = steps.shift(); step; step = steps.shift()) {
           if (step.kind === "agent") {
             if (allowed("publickey")) return { type: "agent", username: user, agent: deps.agent! };
           } else if (step.kind === "key") {
             if (!allowed("publickey")) continue;
             const bytes = await deps.readKey(step.path);
-            if (!bytes) continue;
+            if (!bytes) {
+              // A missing default key is normal; a key the host names is not.
+              if (hop.identityFile !== null) keyProblems.push(keyUnusable(step.path, terminalText("ssh.keyWhy.unreadable")));
+              continue;
+            }
             const unlocked = await unlockKey(step.path, bytes);
-            if (unlocked) return { type: "publickey", username: user, key: bytes, ...(unlocked.passphrase !== undefined ? { passphrase: unlocked.passphrase } : {}) };
+            if (unlocked) {
+              lastKey = step.path;
+              return { type: "publickey", username: user, key: bytes, ...(unlocked.passphrase !== undefined ? { passphrase: unlocked.passphrase } : {}) };
+            }
           } else {
+            // Before asking for a password, learn whether the server takes one at all.
+            if (methodsLeft === null) {
+              steps.unshift(step);
+              return { type: "none", username: user };
+            }
             const plain = allowed("password");
             if (!plain && !allowed("keyboard-interactive")) continue;
             const secret = await getSecret(
@@ -304,7 +354,7 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
               passwordTries > 0,
             );
             if (!secret) {
-              recorded = new ConnectFailure(terminalText("ssh.passwordCancelled"), false);
+              recorded = new ConnectFailure(withKeyProblems(terminalText("ssh.passwordCancelled")), false);
               return false;
             }
             passwordTries += 1;
@@ -317,7 +367,7 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
             return { type: "keyboard-interactive", username: user, prompt: responder };
           }
         }
-        recorded ??= new ConnectFailure(terminalText("ssh.authFailed", { username: user, hostName: hop.hostName }), false);
+        recorded ??= new ConnectFailure(withKeyProblems(terminalText("ssh.authFailed", { username: user, hostName: hop.hostName })), false);
         return false;
       };
 
@@ -348,6 +398,8 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
         if (done) return;
         finish(recorded ?? connectFailed(hop, error.message));
       });
+      // Through a jump the stream under the client may only end: the client then never closes.
+      client.on("end", () => finish(recorded ?? connectFailed(hop, "Connection ended")));
       client.on("close", () => finish(recorded ?? connectFailed(hop, "Connection closed")));
       client.on("ready", () => {
         if (done) return;
@@ -410,17 +462,53 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       else client.exec(`${remoteCd(target.cwd)} && exec "$SHELL" -l`, { pty }, done);
     });
 
+  /** The end of an established connection: the drop text, then the retries. */
+  const dropped = (gen: number) => {
+    if (gen !== generation || stopped) return;
+    generation += 1;
+    teardown();
+    sink.data(terminalText("ssh.reconnectingAfterDrop"));
+    void connectLoop(retryDelays);
+  };
+
   const connectOnce = async (gen: number) => {
+    // A hop that ends while later hops connect fails the attempt; once the shell is open, it is a drop.
+    let established = false;
+    let lose: (failure: ConnectFailure) => void = () => {};
+    const lost = new Promise<never>((_resolve, reject) => (lose = reject));
+    lost.catch(() => {});
+    const watch = (client: Client, hop: SshHost) => {
+      const ended = (error?: Error) => {
+        if (gen !== generation) return;
+        if (established) dropped(gen);
+        else lose(connectFailed(hop, error?.message ?? "Connection ended"));
+      };
+      // ssh2 reports an ended connection as "end" (a jump's channel), "close" (a socket), or an error
+      // (a keepalive that went unanswered); any of them on any hop ends the whole chain.
+      const onEnd = () => ended();
+      const onError = (error: Error) => ended(error);
+      client.on("end", onEnd);
+      client.on("close", onEnd);
+      client.on("error", onError);
+      unwatch.set(client, () => {
+        client.off("end", onEnd);
+        client.off("close", onEnd);
+        client.off("error", onError);
+      });
+    };
+    const step = <T>(work: Promise<T>) => Promise.race([work, lost]);
+
     let previous: Client | null = null;
     for (let index = 0; index < hops.length; index++) {
       const hop = hops[index]!;
-      const sock: Duplex | undefined = previous ? await forwardOut(previous, hop.hostName, hop.port) : undefined;
+      const sock: Duplex | undefined = previous ? await step(forwardOut(previous, hop.hostName, hop.port)) : undefined;
       if (gen !== generation) throw stoppedFailure();
-      previous = await connectHop(index, hop, sock, gen);
+      previous = await step(connectHop(index, hop, sock, gen));
       if (gen !== generation) throw stoppedFailure();
+      watch(previous, hop);
     }
     const client = previous!;
-    const channel = await openShell(client);
+    const channel = await step(openShell(client));
     if (gen !== generation) {
       channel.close();
       throw stoppedFailure();
@@ -444,16 +532,12 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
       teardown();
       sink.status({ phase: "exited", code: exitCode });
     });
-    const onDrop = () => {
-      if (gen !== generation || stopped) return;
-      generation += 1;
-      teardown();
-      sink.data(terminalText("ssh.reconnectingAfterDrop"));
-      void connectLoop(retryDelays);
-    };
-    client.on("close", onDrop);
-    closeListeners.set(client, onDrop);
+    established = true;
     stream = channel;
+    if (paused) {
+      channel.pause();
+      channel.stderr.pause();
+    }
     running = true;
     sink.status({ phase: "running" });
     if (agentProgram) channel.write(`${agentProgram}\r`);
@@ -511,6 +595,16 @@ export async function startSshSession(deps: SshSessionDeps, request: TerminalOpe
         cols = Math.max(2, nextCols);
         rows = Math.max(1, nextRows);
         if (running && stream) stream.setWindow(rows, cols, 0, 0);
+      },
+      pause() {
+        paused = true;
+        stream?.pause();
+        stream?.stderr.pause();
+      },
+      resume() {
+        paused = false;
+        stream?.resume();
+        stream?.stderr.resume();
       },
       kill() {
         if (stopped) return;

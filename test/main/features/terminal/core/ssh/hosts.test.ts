@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { createHostStore, parseHostInput, type HostStoreDeps } from "../../../../../../src/main/features/terminal/core/ssh/hosts";
+import { createSshConfigReader } from "../../../../../../src/main/features/terminal/core/ssh/ssh-config";
 import { createSecretStore, secureStorageFacility } from "../../../../../../src/main/features/terminal/core/ssh/secrets";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { createFakeSecureStorage } from "../../../../../fixtures/shell";
@@ -187,6 +188,11 @@ describe("the host store", () => {
     for (const operation of [() => store.list(), () => store.get("config:a"), () => store.chain("config:a"), () => store.save({ hostName: "h" })]) {
       await assert.rejects(operation(), { message: "Couldn't read the SSH config file. Check the file's permissions." });
     }
+    // A config the ssh client would refuse is refused with its line, through the cached reader too.
+    const refused = setup(t, "Host a\n  Port 99999\n");
+    await assert.rejects(refused.store.list(), { message: "The SSH config can't be used. Line 2: the port must be a number from 1 to 65535." });
+    const cached = setup(t, null, { config: createSshConfigReader(refused.configFile, { home: refused.home, localUser: "me" }) });
+    await assert.rejects(cached.store.list(), { message: `The SSH config can't be used. ${refused.configFile}, line 2: the port must be a number from 1 to 65535.` });
   });
 
   it("turns ProxyJump settings into chains over a table of configs", async (t) => {

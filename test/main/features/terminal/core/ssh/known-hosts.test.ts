@@ -166,6 +166,17 @@ describe("the known-hosts store", () => {
     assert.equal((await known.check("127.0.0.1", 2200, a.blob)).status, "trusted");
   });
 
+  it("appends a whole line to a file whose last line has no line feed, so both keys stay trusted", async (t) => {
+    const { a, b } = keys(t);
+    const { app, known } = store(t);
+    mkdirSync(join(app, ".."), { recursive: true });
+    writeFileSync(app, `old ssh-ed25519 ${b.text}`);
+    await known.accept("new", 22, a.blob);
+    assert.equal(readFileSync(app, "utf8"), `old ssh-ed25519 ${b.text}\nnew ssh-ed25519 ${a.text}\n`);
+    assert.equal((await known.check("old", 22, b.blob)).status, "trusted");
+    assert.equal((await known.check("new", 22, a.blob)).status, "trusted");
+  });
+
   it("refuses host names the file would read as patterns, and writes nothing", async (t) => {
     const { a } = keys(t);
     const { app, known } = store(t);

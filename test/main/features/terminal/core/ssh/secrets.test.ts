@@ -1,6 +1,6 @@
 // Remembered SSH secrets over the in-memory shell's sealing secure storage and real files.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it, type TestContext } from "node:test";
 import { createSecretStore, SecretStoreError, secureStorageFacility, slotKey } from "../../../../../../src/main/features/terminal/core/ssh/secrets";
@@ -52,6 +52,23 @@ describe("the secret store", () => {
     assert.equal(readFileSync(path, "utf8"), "{}");
     assert.equal(await store.has("saved:a"), false);
     assert.equal(slotKey(K1), "passphrase:/k1");
+  });
+
+  it("removes the sealed copies a killed write left, at the start and on a forget", async (t) => {
+    const { dir, path, storage } = setup(t);
+    mkdirSync(join(dir, "terminal"), { recursive: true });
+    const copy = (id: string) => join(dir, "terminal", `secrets.json.${id}.tmp`);
+    const other = join(dir, "terminal", "hosts.json.1.tmp");
+    writeFileSync(copy("left"), "{}");
+    writeFileSync(other, "[]");
+    const store = createSecretStore(path, secureStorageFacility(storage, "linux"));
+    await store.set("saved:a", PASSWORD, "sesame");
+    assert.equal(existsSync(copy("left")), false);
+    assert.equal(existsSync(other), true, "only the secrets file's copies");
+    writeFileSync(copy("later"), readFileSync(path));
+    await store.forget("saved:a");
+    assert.equal(existsSync(copy("later")), false);
+    assert.deepEqual(readdirSync(join(dir, "terminal")).sort(), ["hosts.json.1.tmp", "secrets.json"]);
   });
 
   it("writes the file on a forget of a host with nothing, and lets reads wait for queued changes", async (t) => {

@@ -1,11 +1,14 @@
 // The ssh config reader over small config texts and real Include folders.
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
+import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import {
+  createSshConfigReader,
   expandHome,
   parseSshConfig,
+  readIncludeFilesSync,
   readIncludeSync,
   resolveSshHost,
   tokenize,
@@ -13,6 +16,9 @@ import {
   type SshHost,
 } from "../../../../../../src/main/features/terminal/core/ssh/ssh-config";
 import { tempDir } from "../../../../../fixtures/temp";
+
+before(() => setShellLocale("en"));
+after(() => setShellLocale("ko"));
 
 const HOME = "/home/me";
 const CONTEXT: SshConfigContext = { home: HOME, localUser: "me" };
@@ -34,7 +40,7 @@ describe("the ssh config reader", () => {
       ["a quoted argument keeps its spaces", 'Host a\nIdentityFile "/keys/my key" other', [host("a", { identityFile: "/keys/my key" })]],
       ["a keyword alone and an empty value are skipped", "Host a\nHostName\nHostName=\nUser u", [host("a", { user: "u" })]],
       ["keywords ignore letter case; comments and CR LF", "# c\r\nHOST a\r\n  hostname X\r\n  PoRt 2200\r\n", [host("a", { hostName: "X", port: 2200 })]],
-      ["out-of-range ports give 22", "Host a\nPort 0\nHost b\nPort 70000\nHost c\nPort 0x50", [host("a"), host("b"), host("c", { port: 80 })]],
+      ["a port as a numeric literal", "Host c\nPort 0x50", [host("c", { port: 80 })]],
       ["ProxyJump none in any case", "Host a\nProxyJump NONE\nHost b\nProxyJump j", [host("a"), host("b", { proxyJump: "j" })]],
       ["Host = alone matches nothing", "Host =\nUser x\nHost a", [host("a")]],
       ["an alias appears once", "Host a\nHost a", [host("a")]],
@@ -53,7 +59,21 @@ describe("the ssh config reader", () => {
     ];
     for (const [text, expected] of cases) assert.equal(parseSshConfig(text, CONTEXT)[0]!.identityFile, expected, text);
     assert.equal(expandHome("~/x", HOME), `${HOME}/x`);
-    assert.deepEqual(tokenize(' a "b c" "" d"e "f'), ["a", "b c", "", 'd"e', '"f']);
+    assert.deepEqual(tokenize(' a "b c" "" d"e f"'), ["a", "b c", "", 'd"e', 'f"']);
+    assert.equal(tokenize('a "b'), null);
+  });
+
+  it("refuses what the ssh client refuses, naming the line: an unclosed quote, a port outside 1 to 65535", () => {
+    const cases: Array<[string, string]> = [
+      ['Host a\nHostName "x', "line 2: a quotation mark isn't closed."],
+      ["Host a\nPort 0", "line 2: the port must be a number from 1 to 65535."],
+      ["Host a\n\nPort 70000", "line 3: the port must be a number from 1 to 65535."],
+      ["Host a\nPort 22\nHost b\nPort abc", "line 4: the port must be a number from 1 to 65535."],
+      ["Host a\nPort 22\nPort 99999", "line 3: the port must be a number from 1 to 65535."],
+    ];
+    for (const [text, problem] of cases) {
+      assert.throws(() => parseSshConfig(text, CONTEXT, "/home/me/.ssh/config"), { name: "SshConfigError", message: `The SSH config can't be used. /home/me/.ssh/config, ${problem}` }, text);
+    }
   });
 
   it("follows Include in sorted order, relative, absolute and under ~, and stops at eight levels", () => {
@@ -79,6 +99,43 @@ describe("the ssh config reader", () => {
     assert.deepEqual(parseSshConfig("Include conf.d/self", counting).map((entry) => entry.alias), ["self"]);
     assert.equal(depth, 8);
     assert.deepEqual(parseSshConfig("Include conf.d/a\nHost q", { home, localUser: "me" }).map((entry) => entry.alias), ["q"]);
+  });
+
+  it("stops an Include loop through a glob at the limit with a finished text, never a stack overflow", () => {
+    const home = tempDir(undefined, "tesvo-config-loop-");
+    const conf = join(home, ".ssh", "conf.d");
+    mkdirSync(conf, { recursive: true });
+    for (let index = 0; index < 6; index++) writeFileSync(join(conf, `f${index}`), `Host h${index}\nInclude conf.d/*\n`);
+    const context: SshConfigContext = { home, localUser: "me", readInclude: (pattern) => readIncludeFilesSync(pattern) };
+    assert.throws(() => parseSshConfig("Include conf.d/*", context, "config"), {
+      name: "SshConfigError",
+      message: /^The SSH config can't be used\. \/.+\/conf\.d\/f\d, line 2: more than 256 files are included\. Check whether the Include lines include each other\.$/,
+    });
+    // Two files that include each other stay within the limit and read as the ssh client reads them.
+    writeFileSync(join(conf, "x"), "Host x\nInclude conf.d/y\n");
+    writeFileSync(join(conf, "y"), "Host y\nInclude conf.d/x\n");
+    assert.deepEqual(parseSshConfig("Include conf.d/x", context).map((entry) => entry.alias), ["x", "y"]);
+  });
+
+  it("keeps a parse while the config and its includes are unchanged, and reads again after a change", async (t) => {
+    const home = tempDir(t, "tesvo-config-cache-");
+    const conf = join(home, ".ssh", "conf.d");
+    mkdirSync(conf, { recursive: true });
+    const main = join(home, ".ssh", "config");
+    writeFileSync(main, "Include conf.d/*\nHost main\n");
+    writeFileSync(join(conf, "a"), "Host a\n");
+    const reader = createSshConfigReader(main, { home, localUser: "me" });
+    const first = await reader.hosts();
+    assert.deepEqual(first.map((entry) => entry.alias), ["a", "main"]);
+    assert.equal(await reader.hosts(), first, "unchanged: the same parse");
+    writeFileSync(join(conf, "b"), "Host b\n");
+    assert.deepEqual((await reader.hosts()).map((entry) => entry.alias), ["a", "b", "main"], "a new file in the folder");
+    writeFileSync(join(conf, "a"), "Host a2\n");
+    assert.deepEqual((await reader.hosts()).map((entry) => entry.alias), ["a2", "b", "main"], "an included file changed");
+    writeFileSync(main, "Host only\nPort 0\n");
+    await assert.rejects(reader.hosts(), { name: "SshConfigError" });
+    rmSync(main);
+    await assert.rejects(reader.hosts(), { code: "ENOENT" });
   });
 
   it("resolves one ProxyJump entry", () => {

@@ -278,7 +278,7 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(read, [], "the agent signed in before any key file was read");
   });
 
-  it("asks for an encrypted key's passphrase, gives it up after three wrong answers, then fails without a password method", async (t) => {
+  it("asks for an encrypted key's passphrase, gives it up after three wrong answers, and asks no password of a server without one", async (t) => {
     const server = await sshd(t);
     const w = world(t);
     mkdirSync(join(w.appKnown, ".."), { recursive: true });
@@ -289,10 +289,13 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const deps = w.deps([hop(server.port, { identityFile: locked })]);
     const wrong = await open(t, deps, () => ({ kind: "secret", value: "wrong", remember: false }));
     const failed = await wrong.status("failed");
-    assert.deepEqual(failed, { phase: "failed", reason: `Couldn't authenticate root@127.0.0.1. Check the key or password.` });
-    // Three passphrases, then one password: the first call knows no methods yet, so a password is tried.
+    assert.deepEqual(failed, {
+      phase: "failed",
+      reason: `Couldn't authenticate root@127.0.0.1. Check the key or password. The key ${locked} can't be used: the passphrase was wrong.`,
+    });
+    // Three passphrases and no password: this server takes keys only.
     const asked = wrong.prompts();
-    assert.deepEqual(asked.map((prompt) => prompt.kind), ["passphrase", "passphrase", "passphrase", "password"]);
+    assert.deepEqual(asked.map((prompt) => prompt.kind), ["passphrase", "passphrase", "passphrase"]);
     assert.deepEqual({ ...asked[0]!, id: "" }, { id: "", kind: "passphrase", keyPath: locked, canRemember: true });
 
     const right = await open(t, deps, () => ({ kind: "secret", value: "right phrase", remember: true }));
@@ -301,6 +304,37 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     const stored = await open(t, deps, () => null);
     await stored.status("running");
     assert.deepEqual(stored.prompts(), [], "the stored passphrase was used unasked");
+  });
+
+  it("names each key it can't use and why: a cipher ssh2 can't undo, an encrypted PKCS#8 key, a missing file, a refused key", async (t) => {
+    const server = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, server.knownHosts);
+    const keygen = (name: string, ...args: string[]) => {
+      const file = join(w.dir, name);
+      execFileSync("ssh-keygen", ["-q", "-f", file, ...args], { stdio: "ignore" });
+      return file;
+    };
+    const chacha = keygen("chacha", "-t", "ed25519", "-N", "right phrase", "-Z", "chacha20-poly1305@openssh.com");
+    const plainPkcs8 = keygen("plain-pkcs8", "-t", "rsa", "-b", "2048", "-N", "", "-m", "PKCS8");
+    const pkcs8 = join(w.dir, "pkcs8");
+    execFileSync("openssl", ["pkcs8", "-topk8", "-in", plainPkcs8, "-out", pkcs8, "-passout", "pass:right phrase"]);
+    const stranger = keygen("stranger", "-t", "ed25519", "-N", "");
+    const cases: Array<[string, string, number]> = [
+      [chacha, "its format or cipher isn't supported (Invalid initialization vector).", 1],
+      [pkcs8, "its format or cipher isn't supported (encrypted PKCS#8).", 0],
+      [join(w.dir, "missing"), "the file couldn't be read.", 0],
+      [stranger, "the server didn't accept it.", 0],
+    ];
+    for (const [key, why, passphrases] of cases) {
+      const run = await open(t, w.deps([hop(server.port, { identityFile: key })]), () => ({ kind: "secret", value: "right phrase", remember: false }));
+      assert.deepEqual(await run.status("failed"), {
+        phase: "failed",
+        reason: `Couldn't authenticate root@127.0.0.1. Check the key or password. The key ${key} can't be used: ${why}`,
+      });
+      assert.deepEqual(run.prompts().map((prompt) => prompt.kind), Array(passphrases).fill("passphrase"), key);
+    }
   });
 
   it("runs the shell in the folder, reports exit codes and signals, and decodes split characters whole", async (t) => {
@@ -325,9 +359,15 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     assert.deepEqual(await signalled.status("exited"), { phase: "exited", code: null });
     assert.ok(signalled.output().includes(server.home), signalled.output());
 
+    // A folder that looks like an option of cd is still a folder (here a missing one, beside the
+    // account's home, which the test leaves alone): cd looks for it instead of taking -P.
+    const dashed = await open(t, deps, undefined, { cwd: "-P" });
+    assert.deepEqual(await dashed.status("exited"), { phase: "exited", code: 1 });
+    assert.match(dashed.output(), /cd: -P: No such file or directory/);
+
     assert.equal(remoteCd("~"), "cd");
-    assert.equal(remoteCd("~/x y"), "cd ~/'x y'");
-    assert.equal(remoteCd("/a'b"), "cd '/a'\\''b'");
+    assert.equal(remoteCd("~/x y"), "cd -- ~/'x y'");
+    assert.equal(remoteCd("/a'b"), "cd -- '/a'\\''b'");
     assert.equal(shellQuote("it's"), "'it'\\''s'");
   });
 
@@ -383,6 +423,75 @@ describe("SSH sessions over Debian's sshd", { skip: SKIP }, () => {
     await run.type("echo $SSH_CONNECTION\r");
     await run.until("the connection line", () => new RegExp(`127\\.0\\.0\\.1 \\d+ 127\\.0\\.0\\.1 ${target.port}`).test(run.output()));
     assert.equal(run.title, "target");
+  });
+
+  it("notices the end of a target or a middle hop behind jump hosts, and a keepalive that goes unanswered", async (t) => {
+    const first = await sshd(t);
+    const middle = await sshd(t);
+    const target = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, first.knownHosts + middle.knownHosts + target.knownHosts);
+    const hops = [
+      hop(first.port, { alias: "first", identityFile: first.key }),
+      hop(middle.port, { alias: "middle", identityFile: middle.key }),
+      hop(target.port, { alias: "target", identityFile: target.key }),
+    ];
+    const deps = w.deps(hops, { localUser: first.user, keepaliveIntervalMs: 200 });
+    const run = await open(t, deps);
+    await run.status("running");
+    const drops = () => run.output().split("[The connection dropped. Reconnecting…]").length - 1;
+
+    for (const [round, server] of [[2, target], [3, middle]] as const) {
+      await until(() => connectionProcesses(server).length > 0, "a connection process");
+      killAll(connectionProcesses(server));
+      await run.status("running", round);
+      assert.equal(drops(), round - 1);
+      await run.type(`echo round-${round}\r`);
+      await run.until(`round ${round}`, () => run.output().includes(`round-${round}\r\n`));
+    }
+
+    // A target that stops answering (stopped, not ended) is noticed by the unanswered keepalives.
+    const frozen = connectionProcesses(target);
+    t.after(() => killAll(frozen));
+    for (const pid of frozen) process.kill(pid, "SIGSTOP");
+    await run.status("running", 4);
+    assert.equal(drops(), 3);
+    assert.deepEqual(run.phases(), ["connecting", "running", "reconnecting 1", "running", "reconnecting 1", "running", "reconnecting 1", "running"]);
+  });
+
+  it("stops reading a flooding remote command while paused, reads on when resumed, and lets Ctrl+C through", async (t) => {
+    const server = await sshd(t);
+    const w = world(t);
+    mkdirSync(join(w.appKnown, ".."), { recursive: true });
+    writeFileSync(w.appKnown, server.knownHosts);
+    const run = await open(t, w.deps([hop(server.port, { identityFile: server.key })]));
+    await run.status("running");
+    await run.type("");
+    run.backend.pause!();
+    run.backend.write("yes flooding\r");
+    const size = () => run.output().length;
+    const settled = async () => {
+      let last = -1;
+      let still = 0;
+      for (let tries = 0; tries < 300 && still < 3; tries += 1) {
+        still = size() === last ? still + 1 : 0;
+        last = size();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return size();
+    };
+    const paused = await settled();
+    assert.ok(paused < 16 * 1024 * 1024, `bounded while paused: ${paused}`);
+    run.backend.resume!();
+    await run.until("more output", () => size() > paused + 1024 * 1024);
+    run.backend.pause!();
+    await settled();
+    run.backend.write("\x03");
+    run.backend.resume!();
+    await run.until("the prompt after the interrupt", () => /\^C\r\n[^\r\n]*[#$] $/.test(run.output().slice(-4096)));
+    run.backend.write("exit 7\r");
+    assert.deepEqual(await run.status("exited"), { phase: "exited", code: 7 });
   });
 
   it("forwards ports of the target's loopback, keeping them through a reconnect and closing them on kill", async (t) => {

@@ -1,0 +1,102 @@
+// The commands whose output the terminal benches read: zeros (the digit, in bulk), seq (one line per
+// write) and a text file of mixed lines, and the runner of one bench side in a child process.
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const COMMANDS = ["zeros", "seq", "mixed"] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+export interface Figures {
+  characters: number;
+  ms: number;
+  peakRssMb: number;
+  browserPeakMb?: number;
+  browserIdleMb?: number;
+}
+
+export const GOALS = { session: 0.9, page: 0.8 } as const;
+
+export function commandLine(name: CommandName, bytes: number, folder: string): string {
+  if (name === "zeros") return `head -c ${bytes} /dev/zero | tr '\\0' 0`;
+  if (name === "seq") return `seq 1 ${Math.round(bytes / 7.9)}`;
+  return `cat ${join(folder, "mixed.txt")}`;
+}
+
+/** Lines of varied length: plain text, Korean, colour escapes, a long line now and then. */
+export function mixedText(bytes: number): string {
+  const lines = [
+    "drwxr-xr-x  2 user user  4096 Jan  1 12:00 src",
+    "\x1b[32m✓\x1b[0m passes the shared check and has 58 keys (3.2 ms)",
+    "한국어 출력도 섞여 있어요: 파일을 읽는 중… 42%",
+    "x".repeat(300),
+    "",
+    "ERROR  at Object.<anonymous> (/home/user/project/src/index.ts:12:7)",
+  ];
+  const block = lines.join("\n") + "\n";
+  return block.repeat(Math.ceil(bytes / Buffer.byteLength(block)));
+}
+
+export function peakRssMb(): number {
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+export const rate = (figures: Figures) => figures.characters / 1024 / 1024 / (figures.ms / 1000);
+
+/** Runs the bench file again as a child for one side and command; answers the figures it prints. */
+export function runSide(file: string, side: string, name: CommandName, megabytes: number, folder: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", file, `--side=${side}`, `--command=${name}`, `--folder=${folder}`, String(megabytes)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const line = output.trim().split("\n").at(-1) ?? "";
+      if (code !== 0 || !line.startsWith("{")) reject(new Error(`the ${side} side of ${name} failed (${code}): ${output}`));
+      else resolve(JSON.parse(line));
+    });
+  });
+}
+
+/**
+ * Each side several times, interleaved, keeping each side's best rate and highest peaks: on a shared
+ * machine a single run mostly measures the neighbours' load.
+ */
+export async function bestOf(rounds: number, sides: readonly string[], run: (side: string) => Promise<Figures>): Promise<Map<string, Figures>> {
+  const best = new Map<string, Figures>();
+  for (let round = 0; round < rounds; round++) {
+    for (const side of sides) {
+      const figures = await run(side);
+      const kept = best.get(side);
+      if (!kept) {
+        best.set(side, figures);
+        continue;
+      }
+      const faster = rate(figures) > rate(kept) ? figures : kept;
+      best.set(side, {
+        ...faster,
+        peakRssMb: Math.max(kept.peakRssMb, figures.peakRssMb),
+        ...(figures.browserPeakMb !== undefined ? { browserPeakMb: Math.max(kept.browserPeakMb!, figures.browserPeakMb), browserIdleMb: Math.min(kept.browserIdleMb!, figures.browserIdleMb!) } : {}),
+      });
+    }
+  }
+  return best;
+}
+
+/** Writes the mixed text file once, in the parent, so no side's memory holds it. */
+export function prepareFolder(folder: string, bytes: number): void {
+  writeFileSync(join(folder, "mixed.txt"), mixedText(bytes));
+}
+
+/** One line per side: rate, ratio to raw, goal, peak memory of the program and the browser. */
+export function report(labels: Record<string, string>, results: Map<string, Figures>): string[] {
+  const rawRate = rate(results.get("raw")!);
+  return [...results].map(([side, figures]) => {
+    const ratio = rate(figures) / rawRate;
+    const goal = side in GOALS ? (ratio >= GOALS[side as keyof typeof GOALS] ? "  meets the goal" : "  BELOW THE GOAL") : "";
+    const browser = figures.browserPeakMb !== undefined ? `  browser peak ${figures.browserPeakMb.toFixed(0)} MB (idle ${figures.browserIdleMb!.toFixed(0)})` : "";
+    return `  ${labels[side]!.padEnd(15)} ${rate(figures).toFixed(0).padStart(5)} MB/s  ${ratio.toFixed(2)} of raw  program peak ${figures.peakRssMb.toFixed(0).padStart(4)} MB${browser}${goal}`;
+  });
+}

@@ -40,3 +40,13 @@ export function keepOwnSettingsFromChildren(env: NodeJS.ProcessEnv, pinned: Read
   for (const name of Object.keys(env)) if (isOwnSetting(name)) delete env[name];
   if (pinned[SESSION_BUS_VARIABLE] === NO_SESSION_BUS) env[SESSION_BUS_VARIABLE] = NO_SESSION_BUS;
 }
+
+/** A plain copy with the program's own settings too: for a new run of the program itself (a relaunch). */
+export function withOwnSettings(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const name of Object.getOwnPropertyNames(env)) {
+    const value = env[name];
+    if (value !== undefined) copy[name] = value;
+  }
+  return copy;
+}

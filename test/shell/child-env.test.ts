@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { createLoginEnv } from "../../src/main/features/terminal/login-env";
-import { keepOwnSettingsFromChildren, NO_SESSION_BUS, programEnvironment } from "../../src/shell/child-env";
+import { keepOwnSettingsFromChildren, NO_SESSION_BUS, programEnvironment, withOwnSettings } from "../../src/shell/child-env";
 import { tempDir } from "../fixtures/temp";
 
 const OWN = { TESVO_DESKTOP_START_URL: "http://127.0.0.1:9/", TESVO_HEADLESS: "1", PINDREL_APP_URL: "http://127.0.0.1:8/" };
@@ -27,6 +27,9 @@ describe("the environment of the program's children", () => {
     const login = await createLoginEnv({ platform: "linux", env, log: { warn: () => undefined } })();
     assert.equal(Object.keys(login).filter((name) => /^(TESVO|PINDREL)_/.test(name)).length, 0);
     assert.doesNotMatch(seen(login), /TESVO_|PINDREL_/);
+
+    // A relaunch is the program itself again: its settings go with it.
+    assert.match(seen(withOwnSettings(env)), /^TESVO_DESKTOP_START_URL=http:\/\/127\.0\.0\.1:9\/$/m);
 
     const own: NodeJS.ProcessEnv = { ...BASE, ...OWN };
     keepOwnSettingsFromChildren(own, programEnvironment(own));

@@ -44,7 +44,7 @@ async function raw(): Promise<Omit<Figures, "side">> {
 async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
   const { startLocalShell } = await import("../src/main/features/terminal/core/local-shell");
   const { createTerminalSessions } = await import("../src/main/features/terminal/core/sessions");
-  const { pushTerminalEvent, startPty } = await import("../src/main/features/terminal/terminal.service");
+  const { pushTerminalEvent, startLocalPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
   let page: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
@@ -78,7 +78,7 @@ async function session(chromium: boolean): Promise<Omit<Figures, "side">> {
     start: (request, sink) =>
       startLocalShell(
         {
-          spawn: (file, args, options) => startPty("linux", file, args, options),
+          spawn: (file, args, options) => startLocalPty("linux", file, args, options),
           platform: "linux",
           home: tmpdir(),
           env: async () => ENV,

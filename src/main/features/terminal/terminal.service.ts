@@ -233,23 +233,30 @@ function hangUp(pty: import("node-pty").IPty & { destroy?(): void }, platform: P
 
 /**
  * The program in a new pseudo-terminal. Off Windows the pseudo-terminal reports a program it cannot
- * run as an ordinary exit after the open has succeeded, so that is checked first and thrown; its
- * kill hangs up the terminal and ends the shell's process group.
+ * run as an ordinary exit after the open has succeeded, so that is checked first and thrown.
  */
-export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): import("node-pty").IPty {
   if (platform !== "win32") accessSync(file, constants.X_OK);
   // The native module loads with the first terminal, not with the program.
   const { spawn } = loadPackage("node-pty") as typeof import("node-pty");
-  const pty = spawn(file, [...args], options);
+  return spawn(file, [...args], options);
+}
+
+/** The pseudo-terminal as it is, except that off Windows its kill hangs up and ends the shell's group. */
+export function hangingUp(pty: import("node-pty").IPty, platform: PlatformName): import("node-pty").IPty {
   if (platform === "win32") return pty;
-  return {
-    pid: pty.pid,
-    onData: (listener) => pty.onData(listener),
-    onExit: (listener) => pty.onExit(listener),
-    write: (data) => pty.write(data),
-    resize: (cols, rows) => pty.resize(cols, rows),
-    kill: () => hangUp(pty, platform),
-  };
+  return new Proxy(pty, {
+    get(target, property) {
+      if (property === "kill") return () => hangUp(target, platform);
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** A local session's pseudo-terminal: closing it ends what runs in it. */
+export function startLocalPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+  return hangingUp(startPty(platform, file, args, options), platform);
 }
 
 function isDirectory(folder: string): boolean {
@@ -299,7 +306,7 @@ export function registerTerminal(userData: string): TerminalService {
   const cachedShells = async () => (await profiles.list()).map(toShellOption);
   const where = { home: platform.homeDir, platform: platform.platform };
   const local: LocalShellDeps = {
-    spawn: (file, args, options) => startPty(platform.platform, file, args, options),
+    spawn: (file, args, options) => startLocalPty(platform.platform, file, args, options),
     platform: platform.platform,
     home: platform.homeDir,
     env: loginEnv,

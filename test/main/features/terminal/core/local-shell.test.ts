@@ -15,7 +15,7 @@ import {
 } from "../../../../../src/main/features/terminal/core/local-shell";
 import { createTerminalSessions, type TerminalEvent, type TerminalOpenRequest, type TerminalSessions } from "../../../../../src/main/features/terminal/core/sessions";
 import { createShellHost, createShellProfileStore, type ShellProfile } from "../../../../../src/main/features/terminal/core/shells/profiles";
-import { startPty } from "../../../../../src/main/features/terminal/terminal.service";
+import { startLocalPty } from "../../../../../src/main/features/terminal/terminal.service";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
 import { waitGone } from "../../../../fixtures/process";
 import { tempDir } from "../../../../fixtures/temp";
@@ -86,7 +86,7 @@ function harness(t: TestContext, overrides: Partial<LocalShellDeps> = {}, profil
   const spawned: PtyHandle[] = [];
   const deps: LocalShellDeps = {
     spawn: (file, args, options) => {
-      const pty = startPty("linux", file, args, options);
+      const pty = startLocalPty("linux", file, args, options);
       spawned.push(pty);
       const write = pty.write.bind(pty);
       pty.write = (data: string) => {

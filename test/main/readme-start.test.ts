@@ -59,6 +59,7 @@ describe("the program as the README starts it", { skip: CHROMIUM_SKIP }, () => {
   let profile: string;
   let sourcePath: string;
   const destinations = { https: "", recent: "", whole: "" };
+  let openShell = 0;
 
   /** Runs a bridge call in the start page; answers {value} or {error}. */
   const call = <T>(expression: string) =>
@@ -232,12 +233,27 @@ describe("the program as the README starts it", { skip: CHROMIUM_SKIP }, () => {
     assert.equal(own, "0", "the shell sees no TESVO_ or PINDREL_ variable");
     assert.equal((await call<boolean>(`tesvoDesktop.terminal.close(${id})`)).value, true);
     await waitGone(Number(pid));
+
+    // Left open for the quit: a shell that ignores the hang-up.
+    const reopening = call<{ ok: boolean; session: { id: string } }>(`tesvoDesktop.terminal.open({ target: { kind: "local" }, program: { kind: "shell" } })`);
+    await answerBox(devtools, [], 1);
+    const second = await reopening;
+    assert.equal(second.value?.ok, true, JSON.stringify(second));
+    const other = JSON.stringify(second.value!.session.id);
+    await devtools.evaluate(page, `tesvoDesktop.terminal.write(${other}, "trap '' HUP; echo \\"STAYS=$$\\".\\r")`);
+    await until(
+      async () => (found = /STAYS=(\d+)"?\./.exec((await call<{ backlog: string }>(`tesvoDesktop.terminal.attach(${other})`)).value?.backlog ?? "")) !== null,
+      "the second shell's answer",
+    );
+    openShell = Number(found![1]);
   });
 
-  it("quits with nothing it started left running", async () => {
+  it("quits with nothing it started left running, an open shell that ignores the hang-up included", async () => {
     const group = program.child.pid!;
     program.child.kill("SIGTERM");
     assert.equal(await program.exited, 0, program.output().slice(-4000));
     await until(() => groupMembers(group).length === 0, `the program's process group to empty (${groupMembers(group).map((member) => member.commandLine).join(" | ")})`);
+    assert.ok(openShell > 0, "the terminal test left a shell open");
+    await waitGone(openShell);
   });
 });

@@ -37,7 +37,7 @@ async function raw(command: string): Promise<Figures> {
 async function session(command: string, page: "none" | "page" | "slow"): Promise<Figures> {
   const { startLocalShell } = await import("../src/main/features/terminal/core/local-shell");
   const { createTerminalSessions } = await import("../src/main/features/terminal/core/sessions");
-  const { pushTerminalEvent, startPty } = await import("../src/main/features/terminal/terminal.service");
+  const { pushTerminalEvent, startLocalPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
   let target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } = { id: 1, isDestroyed: () => false, send: () => {} };
@@ -73,7 +73,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
     start: (request, sink) =>
       startLocalShell(
         {
-          spawn: (file, args, options) => startPty("linux", file, args, options),
+          spawn: (file, args, options) => startLocalPty("linux", file, args, options),
           platform: "linux",
           home: tmpdir(),
           env: async () => ENV,

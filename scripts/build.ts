@@ -1,8 +1,9 @@
 // The one build of the program: the main process (ES modules, npm packages left to node_modules),
 // the page scripts and the helper scripts, all into "dist", and the date probe and the icons into
-// "build". The new "dist" is written beside the old one and moved into place whole, the stamp last
-// inside it, so a
-// build that fails or is cut short leaves the last good one as it was.
+// "build" (where a development run looks); and "resources", the packaged tree that the default run
+// looks in. The new "dist" and "resources" are written beside the old ones and moved into place
+// whole, "dist" with its stamp last, so a build that fails or is cut short leaves the last good one
+// as it was (a stamp older than the sources makes the start command build again).
 //
 //   node --import tsx scripts/build.ts    (exits non-zero with esbuild's message when a build fails)
 import { build, type Plugin } from "esbuild";
@@ -14,6 +15,7 @@ import { PROJECT_ROOT } from "../src/shell/process-facts";
 import { buildHelperScripts, placeDateProbe } from "./build-helpers";
 import { buildIcons } from "./build-icons";
 import { buildPageScripts } from "./build-pages";
+import { layOutResources, RESOURCES_DIR } from "./build-resources";
 
 export const DIST_DIR = join(PROJECT_ROOT, "dist");
 const loadPackage = createRequire(join(PROJECT_ROOT, "package.json"));
@@ -63,22 +65,28 @@ const bundledPuppeteer: Plugin = {
   },
 };
 
-/** Builds everything into `target` (by default "dist"), through a temporary folder beside it. */
-export async function buildProgram(target = DIST_DIR): Promise<string> {
+/**
+ * Builds everything into `target` (by default "dist") and the packaged tree into `resources`, each
+ * through a temporary folder beside it.
+ */
+export async function buildProgram(target = DIST_DIR, resources = RESOURCES_DIR): Promise<string> {
   const begun = new Date();
   const fresh = `${target}.new-${process.pid}`;
-  await rm(fresh, { recursive: true, force: true });
+  const freshResources = `${resources}.new-${process.pid}`;
+  for (const folder of [fresh, freshResources]) await rm(folder, { recursive: true, force: true });
   await mkdir(fresh, { recursive: true });
   try {
     await buildMainProcess(fresh);
     await buildPageScripts(join(fresh, "page-bridge"));
     await buildHelperScripts(fresh);
+    await layOutResources(fresh, freshResources);
     const stamp = join(fresh, BUILD_STAMP);
     await writeFile(stamp, `${begun.toISOString()}\n`);
     await utimes(stamp, begun, begun);
+    await moveIntoPlace(freshResources, resources);
     await moveIntoPlace(fresh, target);
   } catch (error) {
-    await rm(fresh, { recursive: true, force: true });
+    for (const folder of [fresh, freshResources]) await rm(folder, { recursive: true, force: true });
     throw error;
   }
   await placeDateProbe();

@@ -14,6 +14,11 @@ fi
 if ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then need_apt+=(zenity); fi
 # Desktop notifications go through notify-send.
 command -v notify-send >/dev/null 2>&1 || need_apt+=(libnotify-bin)
+# The interface speaks Korean by default: without a font with Hangul the windows show boxes.
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=ko family 2>/dev/null | head -n 1)" ]; then
+  need_apt+=(fonts-nanum)
+  command -v fc-list >/dev/null 2>&1 || need_apt+=(fontconfig)
+fi
 if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
   command -v zenity >/dev/null 2>&1 || [[ " ${need_apt[*]} " == *" zenity "* ]] || need_apt+=(zenity)
   # The picker tests drive the real zenity window on a virtual display with a window manager.
@@ -36,8 +41,9 @@ if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     echo "installing Debian packages: ${need_apt[*]}" >&2
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq >/dev/null
-    apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
+    # Another install on the machine holds the package lock for a while: wait for it.
+    apt-get -o DPkg::Lock::Timeout=300 update -qq >/dev/null
+    apt-get -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
   else
     echo "missing programs: ${need_apt[*]} (install them with your package manager)" >&2
   fi

@@ -6,7 +6,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 stamp=dist/.build-stamp
 # Folders count too: a removed or renamed source changes its folder's time.
-if [ ! -f "$stamp" ] || [ -n "$(find src i18n cli scripts package.json package-lock.json tsconfig.json -newer "$stamp" -print -quit)" ]; then
+# "resources" is the packaged tree the default start looks in, laid out by the same build.
+if [ ! -f "$stamp" ] || [ ! -d resources ] || [ -n "$(find src i18n cli scripts package.json package-lock.json tsconfig.json -newer "$stamp" -print -quit)" ]; then
   echo "building dist ..." >&2
   # A process of its own: esbuild's service ends with it. A failed build starts nothing.
   node --import tsx scripts/build.ts

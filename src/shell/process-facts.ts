@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { homedir, release, tmpdir, userInfo } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { programEnvironment } from "./child-env";
 import type { PlatformInfo, PlatformName } from "./types";
 
 /**
@@ -44,7 +45,7 @@ export function platformInfoFromProcess(options: ProcessFactsOptions): PlatformI
     isStore: false,
     version: options.version,
     argv: options.argv ?? process.argv.slice(1),
-    env: { ...process.env },
+    env: programEnvironment(process.env),
     resourcesPath: join(ROOT, "resources"),
     mainBridgeScript: join(ROOT, "dist", "page-bridge", "main.js"),
     execPath: process.execPath,

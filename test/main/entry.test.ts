@@ -9,6 +9,7 @@ import { closedPort } from "../fixtures/ports";
 import { processesWith, type Started } from "../fixtures/processes";
 import { buildToolsBeside, groupMembers, startCommand } from "../fixtures/start-command";
 import { tempDir } from "../fixtures/temp";
+import { until as waitUntil, WAIT_LIMIT_MS } from "../fixtures/process";
 
 const STATE_FILE = "tesvo-desktop-state.json";
 const DEV_PROFILE = /개발 빌드: 이번 실행만의 프로필 폴더를 써요: (\S+)/;
@@ -54,7 +55,7 @@ function browserOf(profile: string): number | undefined {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  await waitUntil(check, "the program's processes", WAIT_LIMIT_MS, 20);
 }
 
 const SHELLS = [

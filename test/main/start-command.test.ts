@@ -65,6 +65,10 @@ describe("the start command", () => {
       assert.ok(existsSync(join(clone.app, "dist", file)), file);
     }
     assert.ok(existsSync(join(clone.app, "build", "git-date-probe")));
+    // The packaged tree that the default start looks in.
+    for (const file of ["git-credential-helper.cjs", "git-rebase-helper.cjs", "git-date-probe/HEAD", "assets/icon.png", "assets/tray.png"]) {
+      assert.ok(existsSync(join(clone.app, "resources", file)), `resources/${file}`);
+    }
     const stamp = readFileSync(join(clone.app, STAMP), "utf8");
 
     const second = await startAndQuit(t, clone);

@@ -1,46 +1,17 @@
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
-import { mkdirSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
-import { describe, it, type TestContext } from "node:test";
+import { describe, it } from "node:test";
 import { promisify } from "node:util";
 import { canPersistGitSecrets } from "../../src/main/features/git/core/connections/profiles";
 import { createSecretServiceStorage } from "../../src/shell/secret-service";
+import { startSecretService } from "../fixtures/secret-service";
 import { tempDir } from "../fixtures/temp";
 
 const run = promisify(execFile);
 const CHILD = join(import.meta.dirname, "../fixtures/secret-service-child.ts");
 
-/** A private session bus with an unlocked gnome-keyring, in a fresh home, as a new user has it. */
-async function secretService(t: TestContext): Promise<Record<string, string>> {
-  const home = tempDir(t, "tesvo-keyring-");
-  const runtime = join(home, "run");
-  mkdirSync(runtime, { mode: 0o700 });
-  const env: Record<string, string> = {
-    PATH: process.env.PATH ?? "/usr/bin:/bin",
-    HOME: home,
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_RUNTIME_DIR: runtime,
-  };
-  const bus = await run("dbus-daemon", ["--session", "--fork", "--print-address=1", "--print-pid=1"], { env });
-  const [address, pid] = bus.stdout.trim().split("\n");
-  t.after(() => {
-    try {
-      process.kill(Number(pid));
-    } catch {
-      // already gone
-    }
-  });
-  env.DBUS_SESSION_BUS_ADDRESS = address;
-  await new Promise<void>((resolve, reject) => {
-    const daemon = spawn("gnome-keyring-daemon", ["--unlock", "--daemonize", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
-    daemon.on("error", reject);
-    daemon.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`gnome-keyring-daemon ended with ${code}`))));
-    daemon.stdin.end(randomBytes(12).toString("hex"));
-  });
-  return env;
-}
+const secretService = startSecretService;
 
 async function child(env: Record<string, string>, mode: string, value: string): Promise<{ status: string; output: string }> {
   const { stdout } = await run(process.execPath, ["--import", "tsx", CHILD, mode, value], { env, cwd: process.cwd() });

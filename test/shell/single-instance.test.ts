@@ -10,6 +10,7 @@ import { acquireSingleInstanceLock, instanceSocketPlace, type SingleInstanceOpti
 import { createMemoryShell } from "../../src/shell/memory/index";
 import { killedWithFile } from "../fixtures/processes";
 import { tempDir } from "../fixtures/temp";
+import { until } from "../fixtures/process";
 
 const HOLDER = fileURLToPath(new URL("../fixtures/lock-holder.ts", import.meta.url));
 
@@ -158,5 +159,5 @@ describe("the single-instance socket of a profile whose path is too long for a s
 });
 
 async function waitUntil(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+  await until(check, "the second start");
 }

@@ -2,6 +2,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { appPath } from "../app-paths";
+import { withOwnSettings } from "../child-env";
 import { TypedEmitter } from "../emitter";
 import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type EarlyLock, type SingleInstanceLock } from "../single-instance";
@@ -145,7 +146,8 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private startAgain(): void {
     const { execPath, argv, env } = this.shell.options.platform;
     try {
-      const child = spawn(execPath, [...argv], { detached: true, stdio: "ignore", env: env as NodeJS.ProcessEnv, cwd: process.cwd() });
+      // The new run is this program again: its own settings go with it.
+      const child = spawn(execPath, [...argv], { detached: true, stdio: "ignore", env: withOwnSettings(env), cwd: process.cwd() });
       child.on("error", (error) => this.shell.log.error("The program could not be started again:", error));
       child.unref();
     } catch (error) {

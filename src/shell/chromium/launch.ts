@@ -1,6 +1,6 @@
 // Finding Debian's Chromium, the command line it is started with, and starting it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { ConnectionTransport } from "puppeteer-core";
@@ -96,7 +96,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-default-apps",
     "--disable-quic",
     "--disable-gpu",
-    "--disable-features=Translate,MediaRouter",
+    "--disable-features=Translate,MediaRouter,AutofillServerCommunication",
+    // No bar about the command line (--no-sandbox as root) and no offer to restore pages after a
+    // killed run: Chromium's own bars and bubbles never show in a program window.
+    "--test-type",
+    "--hide-crash-restore-bubble",
     // New windows are the window open handler's decision, not a user-gesture rule's.
     "--disable-popup-blocking",
     // Main windows ask for no throttling while in the background, and hidden means minimised here.
@@ -132,6 +136,52 @@ export function browserCommand(
   return { executablePath: setpriv, args: ["--pdeathsig", "KILL", "--", executablePath, ...args] };
 }
 
+/**
+ * The profile's settings that keep Chromium's own offers out of the program's windows: translating
+ * a page, saving a password or a form, restoring the last run's pages. Written into the profile's
+ * preferences before the browser starts, over what it wrote there itself; a file that is not JSON
+ * is left to the browser.
+ */
+export const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, exit_type: "Normal", exited_cleanly: true },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+type Json = { [key: string]: unknown };
+
+function mergeInto(target: Json, source: Json): Json {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (value && typeof value === "object" && current && typeof current === "object" && !Array.isArray(current)) mergeInto(current as Json, value as Json);
+    else target[key] = value && typeof value === "object" ? mergeInto({}, value as Json) : value;
+  }
+  return target;
+}
+
+export function quietProfile(userDataDir: string): void {
+  const folder = join(userDataDir, "Default");
+  const file = join(folder, "Preferences");
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    current = parsed as Json;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, JSON.stringify(mergeInto(current, QUIET_PREFERENCES)));
+  } catch {
+    // The browser starts with its own defaults.
+  }
+}
+
+const USER_DATA_SWITCH = "--user-data-dir=";
+
 /** The browser's last words on its error output, kept for the reason of a failed start. */
 const STDERR_KEPT = 4096;
 
@@ -156,6 +206,8 @@ export function spawnBrowser(
   platform: Pick<PlatformInfo, "platform" | "env">,
 ): SpawnedBrowser {
   const args = command.args.includes("--remote-debugging-pipe") ? [...command.args] : [...command.args, "--remote-debugging-pipe"];
+  const userDataDir = args.find((arg) => arg.startsWith(USER_DATA_SWITCH))?.slice(USER_DATA_SWITCH.length);
+  if (userDataDir) quietProfile(userDataDir);
   const child = spawn(command.executablePath, args, {
     env: platform.env as NodeJS.ProcessEnv,
     detached: platform.platform !== "win32",

@@ -9,6 +9,7 @@ import type { EarlyStart } from "../../../src/shell/chromium/index";
 import type { PlatformInfo } from "../../../src/shell/types";
 import { platformInfo } from "../../fixtures/shell";
 import { tempDir } from "../../fixtures/temp";
+import { until } from "../../fixtures/process";
 
 /** A "browser" that records its command line and waits to be ended. */
 function fakeBrowser(folder: string): { file: string; log: string } {
@@ -50,7 +51,7 @@ describe("the entry's head start", () => {
     assert.match(early.userData, /tesvo-dev-/);
     assert.equal(early.lock, null);
     const { child } = early.browser!.spawned;
-    while (!existsSync(browser.log)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => existsSync(browser.log), "the browser's start");
     assert.equal(child.exitCode, null);
     const args = early.browser!.command.args;
     for (const arg of [`--user-data-dir=${join(early.userData, "chromium")}`, "--headless=new", "--no-sandbox", "--disable-dev-shm-usage"]) {

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, it } from "node:test";
-import { browserArgs, browserCommand, ChromiumMissingError, findChromium, wantsHeadless } from "../../../src/shell/chromium/launch";
+import { browserArgs, browserCommand, ChromiumMissingError, findChromium, quietProfile, wantsHeadless } from "../../../src/shell/chromium/launch";
+import { tempDir } from "../../fixtures/temp";
 
 describe("finding Chromium", () => {
   const present = new Set(["/usr/bin/chromium", "/opt/chrome/chromium-browser", "/usr/local/bin/my-chromium"]);
@@ -122,5 +125,34 @@ describe("the protocol pipe", () => {
     fromBrowser.destroy();
     await closed;
     await unanswered;
+  });
+});
+
+describe("Chromium's own offers", () => {
+  it("are turned off in the profile before the browser starts, over what the browser wrote there", (t) => {
+    const cases: Array<[string, string | null, (prefs: Record<string, any>) => void]> = [
+      ["a new profile", null, () => undefined],
+      ["one the browser wrote", JSON.stringify({ profile: { name: "Person 1", exit_type: "Crashed" }, translate: { enabled: true } }), (prefs) => assert.equal(prefs.profile.name, "Person 1")],
+    ];
+    for (const [name, before, more] of cases) {
+      const profile = tempDir(t, "tesvo-prefs-");
+      if (before !== null) {
+        mkdirSync(join(profile, "Default"));
+        writeFileSync(join(profile, "Default", "Preferences"), before);
+      }
+      quietProfile(profile);
+      const prefs = JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"));
+      assert.equal(prefs.translate.enabled, false, name);
+      assert.equal(prefs.credentials_enable_service, false, name);
+      assert.equal(prefs.profile.password_manager_enabled, false, name);
+      assert.equal(prefs.profile.exit_type, "Normal", name);
+      more(prefs);
+    }
+    const broken = tempDir(t, "tesvo-prefs-");
+    mkdirSync(join(broken, "Default"));
+    writeFileSync(join(broken, "Default", "Preferences"), "{not json");
+    quietProfile(broken);
+    assert.equal(readFileSync(join(broken, "Default", "Preferences"), "utf8"), "{not json", "a file that is not JSON is the browser's");
+    for (const flag of ["--test-type", "--hide-crash-restore-bubble"]) assert.ok(browserArgs({ userDataDir: "/p", headless: false, isRoot: true }).includes(flag), flag);
   });
 });

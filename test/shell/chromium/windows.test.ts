@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { MessageBoxOptions, ShellWindow } from "../../../src/shell/types";
 import { CHROMIUM_SKIP, click, evaluate, inspect, makeChromiumShell, openPage, press, serve, startChromiumShell, waitFor, type TestServer, type TestShell } from "../../fixtures/chromium";
+import { until } from "../../fixtures/process";
 
 function targetOf(window: ShellWindow): string {
   return (window as unknown as { targetId: string }).targetId;
@@ -115,7 +116,7 @@ describe("windows, screens, theme and message boxes over Chromium", { skip: CHRO
     async function box(options: MessageBoxOptions) {
       const count = shown.length;
       const answer = test.shell.dialogs.showMessageBox(null, options);
-      while (shown.length === count) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => shown.length > count, "the message box");
       const session = await inspect(test.shell, shown.at(-1)!);
       await waitFor(session, `document.querySelectorAll("button").length > 0`);
       return { answer, session, targetId: shown.at(-1)! };

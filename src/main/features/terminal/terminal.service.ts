@@ -1,7 +1,7 @@
 // The terminal subsystem put together: the one session registry of the program, its event push to
 // the owner page, the service the page's requests act on, and the clean-up before the program ends.
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -144,15 +144,105 @@ const loadPackage = createRequire(import.meta.url);
 /** The agents offered, in this order, when this computer has them. */
 const AGENTS: readonly TerminalAgent[] = ["claude", "codex"];
 
+/** How long a hung-up shell has to end on its own before its process group is killed. */
+export const HANG_UP_GRACE_MS = 1000;
+
+/** Process groups of shells that were hung up and may not have ended yet, with their platform. */
+const hungUp = new Map<number, PlatformName>();
+let exitHooked = false;
+
+/**
+ * The processes of a terminal's session on Linux (the shell leads it): a job the shell put in a
+ * group of its own is still in its session.
+ */
+export function sessionMembers(session: number, proc = "/proc"): number[] {
+  const members: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(proc);
+  } catch {
+    return members;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // After the command's name: state, parent, group, session.
+      const fields = readFileSync(join(proc, entry, "stat"), "utf8").split(") ").pop()!.split(" ");
+      if (Number(fields[3]) === session) members.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return members;
+}
+
+function endGroup(group: number): void {
+  const platform = hungUp.get(group);
+  hungUp.delete(group);
+  try {
+    process.kill(-group, "SIGKILL");
+  } catch {
+    // Ended already.
+  }
+  if (platform !== "linux") return;
+  for (const member of sessionMembers(group)) {
+    try {
+      process.kill(member, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
+/**
+ * Closes the terminal (the kernel hangs up its session), then kills the shell's process group (and
+ * on Linux the rest of its session) after a grace: a shell may catch SIGHUP, and one that is still starting then waits for input
+ * for ever. Groups still waiting when the program exits are killed then.
+ */
+function hangUp(pty: import("node-pty").IPty & { destroy?(): void }, platform: PlatformName): void {
+  const group = pty.pid;
+  hungUp.set(group, platform);
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once("exit", () => {
+      for (const pending of [...hungUp.keys()]) endGroup(pending);
+    });
+  }
+  try {
+    if (pty.destroy) pty.destroy();
+    else pty.kill();
+  } catch {
+    // Gone already; the group is ended all the same.
+  }
+  setTimeout(() => endGroup(group), HANG_UP_GRACE_MS).unref();
+}
+
 /**
  * The program in a new pseudo-terminal. Off Windows the pseudo-terminal reports a program it cannot
  * run as an ordinary exit after the open has succeeded, so that is checked first and thrown.
  */
-export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+export function startPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): import("node-pty").IPty {
   if (platform !== "win32") accessSync(file, constants.X_OK);
   // The native module loads with the first terminal, not with the program.
   const { spawn } = loadPackage("node-pty") as typeof import("node-pty");
   return spawn(file, [...args], options);
+}
+
+/** The pseudo-terminal as it is, except that off Windows its kill hangs up and ends the shell's group. */
+export function hangingUp(pty: import("node-pty").IPty, platform: PlatformName): import("node-pty").IPty {
+  if (platform === "win32") return pty;
+  return new Proxy(pty, {
+    get(target, property) {
+      if (property === "kill") return () => hangUp(target, platform);
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** A local session's pseudo-terminal: closing it ends what runs in it. */
+export function startLocalPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
+  return hangingUp(startPty(platform, file, args, options), platform);
 }
 
 function isDirectory(folder: string): boolean {
@@ -203,7 +293,7 @@ export function registerTerminal(userData: string): TerminalService {
   const cachedShells = async () => (await profiles.list()).map(toShellOption);
   const where = { home: platform.homeDir, platform: platform.platform };
   const local: LocalShellDeps = {
-    spawn: (file, args, options) => startPty(platform.platform, file, args, options),
+    spawn: (file, args, options) => startLocalPty(platform.platform, file, args, options),
     platform: platform.platform,
     home: platform.homeDir,
     env: loginEnv,
@@ -269,5 +359,7 @@ export function registerTerminal(userData: string): TerminalService {
 
   registerTerminalIpc({ handle: handleIpc, on: onIpc }, service, isTrustedSender);
   shell.app.on("will-quit", () => sessions.closeAll());
+  // An exit without the quit's order (no will-quit) ends the shells too.
+  shell.app.on("quit", () => sessions.closeAll());
   return service;
 }

@@ -20,6 +20,7 @@ import { scriptedCli, systemBinUnder, windowsDrivesUnder } from "../../../fixtur
 import { MCP_KEY_PREFIX } from "../../../../cli/agents/mcp-key";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
 import { tempDir } from "../../../fixtures/temp";
+import { until } from "../../../fixtures/process";
 
 const SITE = productionOrigins[0]!;
 const CLI = IPC_CHANNELS.cli;
@@ -156,7 +157,7 @@ describe("command-line tool requests", () => {
       const { shell } = setup(t, { facts: { packaged, homeDir: home } });
       const logged = () => shell.records.logs.some((entry) => entry.level === "info" && entry.text.includes("명령줄 도구 경로를 새 앱 위치로 고침"));
       // The repair runs in the background; without it nothing is started at all.
-      while (packaged && !logged()) await new Promise((resolve) => setTimeout(resolve, 10));
+      if (packaged) await until(logged, "the launcher's repair");
       assert.equal(readFileSync(launcher, "utf8") !== outdated, packaged);
       assert.equal(logged(), packaged);
     }

@@ -5,6 +5,7 @@ import { resetConfigurationFacts, setConfigurationFacts } from "../../../../src/
 import { setShellLocale } from "../../../../src/shared/shell-locale";
 import { serve } from "../../../fixtures/chromium";
 import { startTestRelay, type TestRelay } from "../../../fixtures/test-relay";
+import { until as waitUntil, WAIT_LIMIT_MS } from "../../../fixtures/process";
 
 const TICKET = "ab".repeat(32);
 
@@ -97,7 +98,7 @@ describe("connect", () => {
     throwsNotConnected(() => socket.send("early"));
     throwsNotConnected(() => socket.ping!());
     const connection = await relay.nextConnection();
-    while (!(await opened(socket))) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => opened(socket), "the socket to open", WAIT_LIMIT_MS, 5);
 
     // The ping that found the socket open is answered first.
     await until(() => seen.alive() === 1);
@@ -156,7 +157,7 @@ describe("a relay sharing the start page's server", () => {
     const socket = connect(relay.url, TICKET);
     const seen = watch(socket, t);
     const connection = await relay.nextConnection();
-    while (!(await opened(socket))) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitUntil(() => opened(socket), "the socket to open", WAIT_LIMIT_MS, 5);
 
     const session = "0123456789abcdef0123456789abcdef";
     const big = Buffer.alloc(60_000, 3);
@@ -188,5 +189,5 @@ async function opened(socket: RelaySocket): Promise<boolean> {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(check, "the socket's state", WAIT_LIMIT_MS, 5);
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { bindLoginEnv, createLoginEnv, loginEnvCommand, resolveLoginEnv, parseLoginEnv, TESVO_ENV_MARK, type LoginEnvDeps, type LoginEnvStarter } from "../../../../src/main/features/terminal/login-env";
 import { tempDir } from "../../../fixtures/temp";
+import { until } from "../../../fixtures/process";
 
 const MARK = TESVO_ENV_MARK;
 
@@ -91,7 +92,7 @@ describe("the login environment", () => {
     };
     const { resolve } = make({ ...PROGRAM, SHELL: shell.file }, { start, timeoutMs: 200 });
     await resolve();
-    while (signals.length === 0) await new Promise((done) => setTimeout(done, 10));
+    await until(() => signals.length > 0, "the login shell's signal");
     assert.deepEqual(signals, ["SIGTERM"]);
   });
 

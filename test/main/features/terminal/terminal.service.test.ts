@@ -19,7 +19,7 @@ import { bindLog } from "../../../../src/main/platform/log";
 import { IPC_CHANNELS } from "../../../../src/shared/ipc-channels";
 import type { MemoryPage } from "../../../../src/shell/memory/index";
 import { memoryShell, platformInfo } from "../../../fixtures/shell";
-import { waitGone } from "../../../fixtures/process";
+import { until, waitGone } from "../../../fixtures/process";
 import { tempDir } from "../../../fixtures/temp";
 
 const EVENT = IPC_CHANNELS.terminal.event;
@@ -204,8 +204,8 @@ describe("the terminal service", () => {
     const pids: number[] = [];
     for (const id of ids) {
       let match: RegExpExecArray | null = null;
-      while (!(match = /PID=(\d+)\./.exec(service.sessions.attach(page.id, id)!.backlog))) await new Promise((done) => setTimeout(done, 10));
-      pids.push(Number(match[1]));
+      await until(() => (match = /PID=(\d+)\./.exec(service.sessions.attach(page.id, id)!.backlog)) !== null, "the shell's pid");
+      pids.push(Number(match![1]));
     }
     shell.control.quit();
     assert.equal(service.sessions.size, 0);

@@ -17,6 +17,7 @@ import { createTempRepo } from "../../../../fixtures/git-repo";
 import { readStatus } from "../../../../../src/main/features/git/core/reads";
 import { setTimeout as delay } from "node:timers/promises";
 import type { TestContext } from "node:test";
+import { until, WAIT_LIMIT_MS } from "../../../../fixtures/process";
 
 const OID = "a".repeat(40);
 
@@ -461,7 +462,7 @@ describe("start notice", () => {
     }).finally(() => {
       settled = true;
     });
-    while (gitPid === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => gitPid !== 0, "git to start", WAIT_LIMIT_MS, 0);
     assert.ok(await waitForExit(gitPid));
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(settled, false);

@@ -15,8 +15,9 @@ import {
 } from "../../../../../src/main/features/terminal/core/local-shell";
 import { createTerminalSessions, type TerminalEvent, type TerminalOpenRequest, type TerminalSessions } from "../../../../../src/main/features/terminal/core/sessions";
 import { createShellHost, createShellProfileStore, type ShellProfile } from "../../../../../src/main/features/terminal/core/shells/profiles";
-import { startPty } from "../../../../../src/main/features/terminal/terminal.service";
+import { startLocalPty } from "../../../../../src/main/features/terminal/terminal.service";
 import { setShellLocale } from "../../../../../src/shared/shell-locale";
+import { waitGone } from "../../../../fixtures/process";
 import { tempDir } from "../../../../fixtures/temp";
 
 before(() => setShellLocale("en"));
@@ -85,7 +86,7 @@ function harness(t: TestContext, overrides: Partial<LocalShellDeps> = {}, profil
   const spawned: PtyHandle[] = [];
   const deps: LocalShellDeps = {
     spawn: (file, args, options) => {
-      const pty = startPty("linux", file, args, options);
+      const pty = startLocalPty("linux", file, args, options);
       spawned.push(pty);
       const write = pty.write.bind(pty);
       pty.write = (data: string) => {
@@ -250,6 +251,25 @@ describe("local shell sessions", () => {
       assert.deepEqual(h.log, ["status running", `write ${JSON.stringify(line)}`], name);
       assert.deepEqual(lookups, profile.dialect === "wsl" ? [] : ["codex"], name);
       if (profile.dialect !== "wsl") await h.waitOutput(result.session.id, /FAKE-CODEX-RAN/);
+    }
+  });
+
+  it("ends the shell and what it started on close, whatever the shell does with SIGHUP", async (t) => {
+    // Each prints its own pid and those of what it started, then waits.
+    const cases: Array<[string, string[], string]> = [
+      ["a shell that ignores SIGHUP, with a child in its group", ["-c", "trap '' HUP; sleep 600 & echo \"PIDS=$$ $!.\"; while :; do sleep 1; done"], ""],
+      ["an interactive shell that traps SIGHUP, with a job in a group of its own", ["--noprofile", "--norc", "-i"], "trap 'echo hup' HUP; sleep 600 & echo \"PIDS=$$ $!.\"\r"],
+      ["a shell that ends on SIGHUP", ["--noprofile", "--norc"], "echo \"PIDS=$$.\"\r"],
+    ];
+    for (const [name, args, typed] of cases) {
+      const h = harness(t, {}, { ...BASH, args });
+      const opened = await h.sessions.open(1, SHELL);
+      assert.ok(opened.ok, name);
+      if (typed) h.sessions.write(1, opened.session.id, typed);
+      const text = await h.waitOutput(opened.session.id, /PIDS=(\d+(?: \d+)*)\./);
+      const pids = /PIDS=(\d+(?: \d+)*)\./.exec(text)![1]!.split(" ").map(Number);
+      assert.equal(h.sessions.close(1, opened.session.id), true);
+      for (const pid of pids) await waitGone(pid);
     }
   });
 });

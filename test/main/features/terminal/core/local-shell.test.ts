@@ -286,7 +286,7 @@ describe("flow control of a local shell", () => {
     const pids: number[] = [];
     const deps: LocalShellDeps = {
       spawn: (file, args, options) => {
-        const pty = startPty("linux", file, args, options);
+        const pty = startLocalPty("linux", file, args, options);
         pids.push(pty.pid);
         return pty;
       },

@@ -128,7 +128,10 @@ describe("saving", () => {
     });
     assert.equal(await firstLine(child), "held");
     h.repo.write("a.txt", "changed\n");
-    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld });
+    const location = await h.coordinator.location(h.root);
+    const lock = join(location.lease, "refs", "heads", `${location.hash}.lock`);
+    const heldBy = save.lockHeldBy.replace("{pid}", String(child.pid)).replace("{lock}", lock);
+    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: heldBy });
 
     const other = setup(t, h.state);
     other.repo.write("a.txt", "other\n");
@@ -140,7 +143,7 @@ describe("saving", () => {
     assert.deepEqual(h.subjects(), ["now"]);
   });
 
-  test("a lease git killed with -9 leaves its ref lock, and every later save there is refused", async (t) => {
+  test("a lock whose lease git was killed with -9 is released by the next save; one without a holder only once it is old", async (t) => {
     const h = setup(t);
     const started: Array<{ args: readonly string[]; child: ChildProcess }> = [];
     const coordinator = h.make({ spawn: recordingSpawn(started) });
@@ -151,14 +154,22 @@ describe("saving", () => {
     holder.kill("SIGKILL");
     await gone;
     await assert.rejects(lease.check(), { message: save.lockReleased });
-    await lease.release();
     const lock = join(location.lease, "refs", "heads", `${location.hash}.lock`);
     assert.equal(existsSync(lock), true);
     h.repo.write("a.txt", "changed\n");
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld });
-    }
-    assert.equal(existsSync(h.record()), false);
+    await h.coordinator.save(h.root, { message: "after the kill", includeUntracked: false });
+    assert.deepEqual(h.subjects(), ["after the kill"]);
+    await lease.release();
+    assert.deepEqual(readdirSync(h.folder).sort(), ["empty-config", "leases.git"]);
+
+    // A lock with no holder record: its holder may still be about to write it, until it is old.
+    writeFileSync(lock, "");
+    h.repo.write("a.txt", "again\n");
+    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld.replace("{lock}", lock) });
+    const later = h.make({ now: () => Date.now() + 11_000 });
+    await later.save(h.root, { message: "old lock", includeUntracked: false });
+    assert.deepEqual(h.subjects(), ["old lock", "after the kill"]);
+    assert.equal(existsSync(lock), false);
   });
 
   test("a push that returns while its git process lives is not confirmed, and blocks until that process ends", async (t) => {

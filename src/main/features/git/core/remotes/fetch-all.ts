@@ -9,7 +9,6 @@ import { remotesError } from "../../messages/remotes.messages";
 import type { ObjectId } from "../object-id";
 import type { RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
-import { readOrEmpty } from "./read-or-empty";
 
 export const FETCH_NAMESPACE = "refs/tesvo-fetch/";
 export const FETCH_HOOKS_PREFIX = "tesvo-fetch-hooks-";
@@ -24,6 +23,8 @@ export const FETCH_ALL_OPTIONS = [
   "--no-auto-maintenance",
 ] as const;
 const FETCH_BATCH = 30;
+/** A batch of a large remote's history takes as long to download as a clone of it may. */
+export const FETCH_TIMEOUT_MS = 600_000;
 /** In a run's hooks folder (no hook has this name): which process runs it, under which name. */
 const OWNER_FILE = "owner";
 /** A hooks folder without its owner this long after it was made was left by a run that never began. */
@@ -78,12 +79,21 @@ export async function fetchAllRefs(
     git(root, [...config, ...args], { signal, input, ...(each ? { lines: { each, max: MAX_LISTED } } : {}) });
   const staged: Staged[] = [];
 
+  // The destinations' values before the run, read once per stage: a ref each would be thousands of commands.
+  let current = new Map<string, { oid: string; symbolic: boolean }>();
+  const readDestinations = async (under: string) => {
+    current = new Map();
+    const listed = await local(["for-each-ref", "--format=%(refname)%00%(objectname)%00%(symref)", under]);
+    for (const line of listed.split("\n")) {
+      const [ref, oid, symref] = line.split("\0");
+      if (ref) current.set(ref, { oid: oid ?? "", symbolic: (symref ?? "") !== "" });
+    }
+  };
   const stage = async (ref: string, destination: string, oid: ObjectId, tag: boolean): Promise<string> => {
     await local(["check-ref-format", ref]);
-    if ((await readOrEmpty(local(["symbolic-ref", "--quiet", destination]))).trim() !== "") {
-      throw remotesError("fetchAll.symbolicRef");
-    }
-    const existing = (await readOrEmpty(local(["rev-parse", "--verify", "--quiet", destination]))).trim();
+    const before = current.get(destination);
+    if (before?.symbolic) throw remotesError("fetchAll.symbolicRef");
+    const existing = before?.oid ?? "";
     if (tag && existing !== "" && existing !== oid) throw remotesError("fetchAll.localTagDiffers");
     const temporary = `${prefix}${staged.length}`;
     staged.push({ ref: temporary, destination, oid, previous: existing || "0".repeat(oid.length) });
@@ -97,6 +107,7 @@ export async function fetchAllRefs(
 
   try {
     const branches: string[] = [];
+    await readDestinations(`refs/remotes/${name}/`);
     for (const { ref, oid } of advertised.refs) {
       if (!ref.startsWith("refs/heads/")) continue;
       branches.push(await stage(ref, `refs/remotes/${name}/${ref.slice("refs/heads/".length)}`, oid, false));
@@ -111,14 +122,21 @@ export async function fetchAllRefs(
     }
     const reachable = await reachableTargets(local, staged.map((item) => item.ref), new Set(candidates.map((tag) => tag.target)));
     const tags: string[] = [];
+    await readDestinations("refs/tags/");
     for (const { ref, oid, target } of candidates) {
       if (reachable.has(target)) tags.push(await stage(ref, ref, oid, true));
     }
     await fetchBatches(tags);
 
+    const arrived = new Map<string, string>();
+    if (staged.length > 0) {
+      for (const line of (await local(["for-each-ref", "--format=%(refname) %(objectname)", prefix])).split("\n")) {
+        const [ref, oid] = line.split(" ");
+        if (ref && oid) arrived.set(ref, oid);
+      }
+    }
     for (const item of staged) {
-      const arrived = (await readOrEmpty(local(["rev-parse", "--verify", "--quiet", item.ref]))).trim();
-      if (arrived !== item.oid) throw remotesError("fetchAll.refsChangedDuringTransfer");
+      if (arrived.get(item.ref) !== item.oid) throw remotesError("fetchAll.refsChangedDuringTransfer");
     }
     if ((await advertisedRefs((args) => transfer(args))).token !== expected) throw remotesError("fetchAll.refsChangedDuringTransfer");
     await verify();

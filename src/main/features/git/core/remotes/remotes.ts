@@ -216,7 +216,7 @@ export class LocalGitRemotes implements RemotesService {
         ...record,
         directory: record.url,
         connectionId: binding.connectionId,
-        run: (args) => binding.run(root, [...args], { signal }),
+        run: (args, timeoutMs) => binding.run(root, [...args], { signal, timeoutMs }),
       };
     }
     const approval = this.grants.get(this.key(owner, id, name));
@@ -231,7 +231,7 @@ export class LocalGitRemotes implements RemotesService {
     return {
       ...record,
       directory: approval.directory,
-      run: (args) => this.git(root, [...this.options, ...args], { signal }),
+      run: (args, timeoutMs) => this.git(root, [...this.options, ...args], { signal, timeoutMs }),
     };
   }
 

@@ -241,7 +241,8 @@ class GuardWalk {
     private readonly maxObjects: number,
   ) {
     this.platform = processes.facts.platform;
-    this.start = endingWithProgram(processes.facts, processes.start ?? spawn);
+    // An injected starter sees the plain git command line.
+    this.start = processes.start ?? endingWithProgram(processes.facts, spawn);
     const env = gitRunEnvironment(processes.facts.env, ["rev-list"], {
       ...extra,
       GIT_NO_REPLACE_OBJECTS: "1",

@@ -271,7 +271,7 @@ export class LocalGitRemotes implements RemotesService {
     const plain = typeof branch === "string" && branch.length >= 1 && branch.length <= MAX_BRANCH && !branch.startsWith("-");
     if (!plain) throw remotesError("remotes.invalidBranchName");
     // git expands shorthands such as the previous branch; only a name that comes back as itself is one.
-    const checked = (await this.git(root, ["check-ref-format", "--branch", branch])).trim();
+    const checked = (await this.git(root, ["check-ref-format", "--branch", branch]).catch(() => "")).trim();
     if (checked !== branch) throw remotesError("remotes.invalidBranchName");
   }
 

@@ -84,6 +84,11 @@ function executableOnPath(name: string, path: string | undefined): string | null
  * setpriv, when there, has the kernel kill git when the program dies, and what git started ends on
  * the pipes that closed with it. Without setpriv, or for any command but git, the starter is unchanged.
  */
+/** Whether the git processes the runner starts are ended by the kernel when the program dies. */
+export function gitEndsWithProgram(facts: GitRunnerFacts): boolean {
+  return facts.platform === "linux" && executableOnPath("setpriv", facts.env.PATH) !== null;
+}
+
 export function endingWithProgram(facts: GitRunnerFacts, start: ProcessStarter = spawn): ProcessStarter {
   if (facts.platform !== "linux") return start;
   const setpriv = executableOnPath("setpriv", facts.env.PATH);

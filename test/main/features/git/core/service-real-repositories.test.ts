@@ -112,8 +112,9 @@ describe("odd names", () => {
         ["docs/guide.md"],
       );
     }
-    // Search still finds the name; only its folder page leaves it out.
-    assert.deepEqual((await service.searchFiles(1, id, "here")).paths, ["tab\there.txt"]);
+    // Search follows the same rule: a name no other read can open is not found either.
+    assert.deepEqual((await service.searchFiles(1, id, "here")).paths, []);
+    assert.deepEqual((await service.searchFiles(1, id, "guide")).paths, ["docs/guide.md"]);
   });
 });
 

@@ -13,7 +13,7 @@ import type { GitStashStore, StashSaveRecovery, StateIdentity } from "../neighbo
 import { isObjectId, type ObjectId } from "../object-id";
 import { readStatus } from "../reads";
 import { acceptsRefFormatOption, usesFilesRefStorage } from "../ref-storage";
-import type { ProcessStarter, RunGit } from "../runner";
+import { gitEndsWithProgram, type ProcessStarter, type RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
 import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep } from "./stash-store";
 import { TOKEN_PATTERN } from "../request-token";
@@ -72,6 +72,8 @@ export interface StashSaveOptions {
   spawn?: ProcessStarter;
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
+  /** Whether the push's git ends with its program (the runner's `gitEndsWithProgram`). */
+  gitEndsWithOwner?: boolean;
 }
 
 export interface StashSaveResult {
@@ -132,6 +134,11 @@ const positive = (value: unknown) => Number.isSafeInteger(value) && (value as nu
 export class GitStashSaveCoordinator {
   readonly platform: PlatformName;
   private readonly pid: number;
+  /**
+   * A push whose program is gone ended with it: its git was killed together with the program, so
+   * no push of that save runs any more, whether or not its process id was recorded.
+   */
+  private readonly gitEndsWithOwner: boolean;
 
   constructor(
     readonly stateDirectory: string,
@@ -143,6 +150,7 @@ export class GitStashSaveCoordinator {
   ) {
     this.platform = facts.platform;
     this.pid = options.pid ?? process.pid;
+    this.gitEndsWithOwner = options.gitEndsWithOwner ?? gitEndsWithProgram(facts);
   }
 
   private alive(pid: number): boolean {
@@ -396,8 +404,9 @@ export class GitStashSaveCoordinator {
       return stashText("save.processRunning");
     }
     if (record.phase === "pushing" && record.pushExited !== true) {
-      if (record.childPid === undefined) return stashText("save.runUnknown");
-      if (this.alive(record.childPid)) return stashText("save.stillRunningOrPidReused");
+      if (record.childPid === undefined) {
+        if (!this.gitEndsWithOwner) return stashText("save.runUnknown");
+      } else if (this.alive(record.childPid)) return stashText("save.stillRunningOrPidReused");
     }
     return null;
   }
@@ -440,7 +449,8 @@ export class GitStashSaveCoordinator {
       else if (record.phase === "prepared" || record.phase === "completed") report.canClear = true;
       else if (record.sourceOid !== undefined && record.expectedMessage !== undefined) report.canRetry = true;
       else if ((await this.findSource(root, record)) !== null) report.canRetry = true;
-      else if (record.pushExited === true) report.canClear = true;
+      // Nothing of the save is in the repository: the push stopped before it stored the entry.
+      else if (record.pushExited === true || this.gitEndsWithOwner) report.canClear = true;
       else report.reason = stashText("save.stashNotFoundAfterExit");
     } catch (error) {
       report.canRetry = false;

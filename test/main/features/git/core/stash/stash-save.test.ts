@@ -293,6 +293,7 @@ describe("records left behind", () => {
     name: string;
     make: (h: Harness, t: TestContext) => Promise<StashSaveRecord | string> | StashSaveRecord | string;
     expected: { canRetry: boolean; canClear: boolean; reason?: string };
+    options?: StashSaveOptions;
   }> = [
     { name: "prepared", make: (h) => recordOf(h, { phase: "prepared" }), expected: { canRetry: false, canClear: true } },
     {
@@ -305,7 +306,21 @@ describe("records left behind", () => {
       expected: { canRetry: true, canClear: false },
     },
     { name: "pushed without an entry", make: (h) => recordOf(h, { pushExited: true }), expected: { canRetry: false, canClear: true } },
-    { name: "a push never recorded", make: (h) => recordOf(h, {}), expected: { canRetry: false, canClear: false, reason: save.runUnknown } },
+    // Killed with its program before the push's process was recorded, or before its exit was: git went with it.
+    { name: "a push never recorded", make: (h) => recordOf(h, {}), expected: { canRetry: false, canClear: true } },
+    { name: "a push whose exit was never recorded", make: (h) => recordOf(h, { childPid: 4_194_305 }), expected: { canRetry: false, canClear: true } },
+    {
+      name: "a push never recorded, where git may outlive its program",
+      make: (h) => recordOf(h, {}),
+      expected: { canRetry: false, canClear: false, reason: save.runUnknown },
+      options: { gitEndsWithOwner: false },
+    },
+    {
+      name: "a push whose exit was never recorded, where git may outlive its program",
+      make: (h) => recordOf(h, { childPid: 4_194_305 }),
+      expected: { canRetry: false, canClear: false, reason: save.stashNotFoundAfterExit },
+      options: { gitEndsWithOwner: false },
+    },
     {
       name: "a live foreign owner",
       make: async (h, t) => recordOf(h, { ownerPid: (await liveProcess(t)).pid, pushExited: true }),
@@ -332,12 +347,12 @@ describe("records left behind", () => {
     },
     { name: "a record that is not JSON", make: () => "{ broken", expected: { canRetry: false, canClear: false, reason: save.reason.recoveryDamaged } },
   ];
-  for (const { name, make, expected } of table) {
+  for (const { name, make, expected, options } of table) {
     test(`inspect: ${name}`, async (t) => {
       const h = setup(t);
       const record = await make(h, t);
       leave(h, record);
-      const report = await h.coordinator.inspect(h.root);
+      const report = await (options ? h.make(options) : h.coordinator).inspect(h.root);
       assert.deepEqual({ canRetry: report?.canRetry, canClear: report?.canClear, reason: report?.reason }, { reason: undefined, ...expected });
       const token = typeof record === "string" ? `invalid-${createHash("sha256").update(h.common).digest("hex")}` : record.token;
       assert.equal(report?.token, token);

@@ -1,6 +1,8 @@
-// Photo lookup figures: 50 authors through the loopback photo server and the real decoder, two of
-// them crafted photos whose headers understate what decoding costs. Goals: the process stays under
-// 200 MB above its start, and no photo holds the main thread for more than 100 ms.
+// Photo lookup figures: 50 authors through the loopback photo server and the real decoder, four of
+// them crafted photos whose headers understate what decoding costs (a JPEG with a second frame, a
+// PNG that inflates past its size, a PNG with a second IHDR, a progressive JPEG of 20,682 scans).
+// Goals: the process stays under 200 MB above its start, and no photo holds the main thread for
+// more than 100 ms.
 // Run with: node --import tsx bench/avatars.ts [runs]
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";

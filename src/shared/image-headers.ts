@@ -1,6 +1,7 @@
 // What a PNG or JPEG says of itself before it is decoded, read strictly enough that the size it
-// states is the size a decoder will allocate: one JPEG frame only, and PNG data that inflates to
-// no more than its header's width and height need.
+// states is the size a decoder will allocate and the work it asks is bounded: one PNG header, first
+// and only; one JPEG frame with no more scans than real encoders write; and PNG data that inflates
+// to no more than its header's width and height need.
 import { inflateSync } from "node:zlib";
 
 export interface ImageHeader {
@@ -21,6 +22,9 @@ const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xc
 // Markers that stand alone, without a length: TEM and the restart markers.
 const STANDALONE = new Set([0x01, 0xd0, 0xd1, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7]);
 const START_OF_SCAN = 0xda;
+// Progressive encoders write about ten scans, a script of successive approximation for four
+// components a few dozen; each scan beyond is a pass of the decoder over the whole image.
+export const MAX_JPEG_SCANS = 64;
 const END_OF_IMAGE = 0xd9;
 // Channels of each PNG colour type, and the bit depths it allows.
 const PNG_CHANNELS: Record<number, { channels: number; depths: number[] }> = {
@@ -72,6 +76,15 @@ function pngHeader(bytes: Uint8Array): ImageHeader {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const type = String.fromCharCode(...bytes.subarray(12, 16));
   if (view.getUint32(8) !== 13 || type !== "IHDR") throw refuse("PNG without IHDR first");
+  // A decoder takes its size from the last header it meets: there must be no other.
+  let at = 8 + 12 + 13;
+  while (at + 8 <= bytes.length) {
+    if (bytes[at + 4] === 0x49 && bytes[at + 5] === 0x48 && bytes[at + 6] === 0x44 && bytes[at + 7] === 0x52) {
+      throw refuse("PNG with more than one IHDR");
+    }
+    if (bytes[at + 4] === 0x49 && bytes[at + 5] === 0x45 && bytes[at + 6] === 0x4e && bytes[at + 7] === 0x44) break;
+    at += 12 + view.getUint32(at);
+  }
   return { format: "png", width: view.getUint32(16), height: view.getUint32(20) };
 }
 
@@ -121,6 +134,7 @@ function checkPngData(bytes: Uint8Array): void {
 
 function jpegHeader(bytes: Uint8Array): ImageHeader {
   let size: { width: number; height: number } | null = null;
+  let scans = 0;
   let at = 2;
   scan: while (at < bytes.length) {
     if (bytes[at] !== 0xff) throw refuse("JPEG with bytes between segments");
@@ -144,6 +158,7 @@ function jpegHeader(bytes: Uint8Array): ImageHeader {
     at += length;
     if (marker === START_OF_SCAN) {
       if (!size) throw refuse("JPEG scan before its frame");
+      if (++scans > MAX_JPEG_SCANS) throw refuse("JPEG with more scans than encoders write");
       // The entropy-coded data runs to the next marker that is neither a stuffed byte nor a restart.
       while (at < bytes.length) {
         if (bytes[at] === 0xff) {

@@ -76,8 +76,9 @@ function startsWith(bytes: Uint8Array, prefix: Buffer): boolean {
 
 function decode(bytes: Uint8Array, bounds?: DecodeBounds): RasterImage {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // With bounds, the headers are checked whole first: one JPEG frame, PNG data that fits its size.
-  if (bounds) readImageHeader(buffer, bounds);
+  // The headers are checked first, whole with bounds (PNG data that fits its size): one PNG header,
+  // one JPEG frame and its scans bounded, so that the codec decodes what was checked.
+  if (startsWith(buffer, PNG_SIGNATURE) || startsWith(buffer, JPEG_START)) readImageHeader(buffer, bounds);
   const pixels = bounds ? bounds.maxWidth * bounds.maxHeight : 0;
   if (startsWith(buffer, PNG_SIGNATURE)) {
     // The reader hands back 8-bit RGBA whatever the file's colour type and depth.

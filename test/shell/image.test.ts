@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { pureImages } from "../../src/shell/image";
-import { inflatingPng, jpegImage, pngImage, twoFrameJpeg } from "../fixtures/avatar-server";
+import { inflatingPng, jpegImage, manyScanJpeg, pngImage, secondHeaderPng, twoFrameJpeg } from "../fixtures/avatar-server";
 
 function pixels(png: Buffer): { width: number; height: number; at(x: number, y: number): number[] } {
   const image = PNG.sync.read(png);
@@ -111,8 +111,13 @@ describe("pure-JS images", () => {
       ["a PNG one pixel over", pngImage(513, 4), false],
       ["a JPEG whose second frame header asks for 8000 by 8000", twoFrameJpeg(), false],
       ["an interlaced PNG that inflates far beyond its size", inflatingPng(50_000_000), false],
+      ["a PNG whose second IHDR asks for 8000 by 8000", secondHeaderPng(), false],
+      ["a progressive JPEG of 20,000 scans", manyScanJpeg(), false],
     ];
     for (const [name, bytes, decodes] of cases) assert.equal(pureImages.createFromBuffer(bytes, bounds).isEmpty(), !decodes, name);
+    // Without bounds the decoder still decodes only what one header and a bounded number of scans say.
+    for (const crafted of [secondHeaderPng(), manyScanJpeg()]) assert.equal(pureImages.createFromBuffer(crafted).isEmpty(), true);
+    assert.equal(pureImages.createFromBuffer(manyScanJpeg(63)).getSize().width, 256);
   });
 });
 

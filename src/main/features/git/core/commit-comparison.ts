@@ -3,7 +3,7 @@
 // cancels the request that made it; a cancel may arrive before its request.
 import { randomUUID } from "node:crypto";
 import { historyError } from "../messages/history.messages";
-import { MAX_DIFF_TEXT, type ChangedFile, type DiffText } from "./diffs";
+import { MAX_DIFF_TEXT, PAGE_DIFF_CONFIG, PAGE_DIFF_FORM, type ChangedFile, type DiffText } from "./diffs";
 import { isObjectId, type ObjectId } from "./object-id";
 import { exactPathspecs, PATHSPEC_MAGIC } from "./repository-path";
 import type { GitRunOptions, RunGit } from "./runner";
@@ -219,7 +219,7 @@ export class GitCommitComparisonService {
         throw comparisonError("fileDirectoryRename");
       }
       const output = await this.runner(grant, job)(
-        ["diff", ...DIFF_OPTIONS, stored.baseOid, stored.targetOid, "--", ...exactPathspecs(paths)],
+        [...PAGE_DIFF_CONFIG, "diff", ...DIFF_OPTIONS, ...PAGE_DIFF_FORM, stored.baseOid, stored.targetOid, "--", ...exactPathspecs(paths)],
         { environment: PATHSPEC_MAGIC },
       );
       await this.verify(owner, repositoryId, grant, job);

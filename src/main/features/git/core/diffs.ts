@@ -14,6 +14,8 @@ export const MAX_COMMIT_FILES = 2_000;
 export interface DiffText {
   text: string;
   truncated: boolean;
+  /** Present when the file has a change that is shown as no text: too large, binary, not a regular file. */
+  unsupportedReason?: string;
 }
 
 export interface ChangedFile {
@@ -37,6 +39,22 @@ export interface DiffContext {
 }
 
 const PLAIN_DIFF = ["--no-ext-diff", "--no-textconv", "--no-color"] as const;
+/**
+ * Settings put before "diff" or "show" so that the text the page reads has one form whatever the
+ * user's configuration: blank context lines as " ", submodules as one short line, names quoted as
+ * git quotes them by default.
+ */
+export const PAGE_DIFF_CONFIG = ["-c", "diff.suppressBlankEmpty=false", "-c", "diff.submodule=short", "-c", "core.quotePath=true"] as const;
+/** The options of that form: a/ and b/ prefixes (whatever diff.noprefix or diff.mnemonicPrefix say), three lines of context, git's own algorithm, paths from the top. */
+export const PAGE_DIFF_FORM = [
+  "--src-prefix=a/",
+  "--dst-prefix=b/",
+  "--unified=3",
+  "--inter-hunk-context=0",
+  "--diff-algorithm=myers",
+  "--indent-heuristic",
+  "--no-relative",
+] as const;
 
 function cut(output: string): DiffText {
   return output.length > MAX_DIFF_TEXT
@@ -62,11 +80,13 @@ export async function readWorkingDiff(
     if (staged) return { text: "", truncated: false };
     // git diff shows nothing for an untracked file; the hunks read diffs it against an empty index.
     const list = await fileTools.hunks(root, file, false, "");
+    // An empty text would read as "no changes": a file too large or of another kind says why.
+    if (list.unsupportedReason !== undefined) return { text: "", truncated: false, unsupportedReason: list.unsupportedReason };
     if (list.hunks.length === 0) return { text: "", truncated: false };
     return { text: list.header + list.hunks.map((hunk) => hunk.text).join(""), truncated: false };
   }
   const paths = entry.originalPath !== undefined ? [file, entry.originalPath] : [file];
-  const args = ["diff", ...PLAIN_DIFF, ...(staged ? ["--cached"] : []), "--", ...exactPathspecs(paths)];
+  const args = [...PAGE_DIFF_CONFIG, "diff", ...PLAIN_DIFF, ...PAGE_DIFF_FORM, "--find-renames", ...(staged ? ["--cached"] : []), "--", ...exactPathspecs(paths)];
   return cut(await context.git(root, args, { environment: PATHSPEC_MAGIC }));
 }
 
@@ -122,7 +142,7 @@ export async function readCommitDiff(
   const paths = changed.originalPath !== undefined ? [changed.path, changed.originalPath] : [changed.path];
   const pathspecs = exactPathspecs(paths);
   const args = detail.firstParent
-    ? ["diff", ...PLAIN_DIFF, detail.firstParent, oid, "--", ...pathspecs]
-    : ["show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, oid, "--", ...pathspecs];
+    ? [...PAGE_DIFF_CONFIG, "diff", ...PLAIN_DIFF, ...PAGE_DIFF_FORM, "--find-renames", detail.firstParent, oid, "--", ...pathspecs]
+    : [...PAGE_DIFF_CONFIG, "show", ...PLAIN_LOG, "--format=", ...PLAIN_DIFF, ...PAGE_DIFF_FORM, oid, "--", ...pathspecs];
   return cut(await context.git(root, args, { environment: PATHSPEC_MAGIC }));
 }

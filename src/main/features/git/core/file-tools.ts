@@ -318,7 +318,10 @@ export class GitFileTools {
     const needle = searchForm(trimmed.replaceAll("\\", "/"));
     const candidates =
       oid === null ? await this.workingPaths(root, "") : splitNul(await this.git(root, ["ls-tree", "-r", "--name-only", "-z", oid]));
-    const paths = [...new Set(candidates)].filter((path) => searchForm(path).includes(needle)).sort(compareLocale);
+    // The one path rule of every read: a name that listing, contents and history refuse is not found either.
+    const paths = [...new Set(candidates)]
+      .filter((path) => isRepositoryPath(path, this.platform) && searchForm(path).includes(needle))
+      .sort(compareLocale);
     const token = digest({ revision: oid, needle, paths });
     if (expectedToken !== undefined && expectedToken !== null && expectedToken !== token) throw filesError("searchChanged");
     return {

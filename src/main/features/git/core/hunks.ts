@@ -124,13 +124,15 @@ async function untrackedDiff(context: HunkToolsContext, root: string, file: stri
   return diff;
 }
 
-/** The file's diff; null when it is an untracked file too large for a diff that could be cut into hunks. */
+/** The file's diff; null when it is an untracked file too large for a diff that could be cut into hunks, or not a file git diffs. */
 async function readDiff(context: HunkToolsContext, root: string, file: string, staged: boolean): Promise<string | null> {
   const diff = await context.git(root, diffArgs(file, staged));
   if (diff !== "") return diff;
   // A folder without changes (a submodule's folder is one file to git).
   const status = await lstat(join(root, file)).catch(() => null);
   if (status?.isDirectory() && !(await isGitlink(context, root, file))) throw historyError("files.selectInsideRepository");
+  // A FIFO, socket or device is no file git can diff: unsupported, not an empty diff.
+  if (status !== null && !status.isFile() && !status.isDirectory() && !status.isSymbolicLink()) return null;
   if (staged) return diff;
   const others = await context.git(root, ["ls-files", "--others", "--exclude-standard", "-z", "--", file]);
   if (!others.split("\0").includes(file)) return diff;

@@ -226,8 +226,11 @@ export interface TransferTarget {
   directory: string;
   /** The binding's id; absent for a local remote. */
   connectionId?: string;
-  /** Runs one git command of the transfer in the repository and answers its standard output. */
-  run(args: readonly string[]): Promise<string>;
+  /**
+   * Runs one git command of the transfer in the repository and answers its standard output; a
+   * time limit of its own for a transfer that may outlast the runner's default.
+   */
+  run(args: readonly string[], timeoutMs?: number): Promise<string>;
 }
 
 export interface RemoteBranchInspection {

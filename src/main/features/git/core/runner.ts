@@ -1,6 +1,8 @@
 // The one way the Git subsystems start git: scrubbed environment, fixed overrides, bounded output,
 // time-out and cancellation, and failures of a defined form.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { PlatformName } from "../../../../shell/types";
 import { repositoryError, repositoryText } from "../messages/repository.messages";
 import { isObjectId } from "./object-id";
@@ -57,7 +59,48 @@ export interface GitRunnerFacts {
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export function createGitRunner(facts: GitRunnerFacts, start: ProcessStarter = spawn): RunGit {
-  return (cwd, args, options = {}) => runOnce(facts, start, cwd, args, options);
+  const bound = endingWithProgram(facts, start);
+  return (cwd, args, options = {}) => runOnce(facts, bound, cwd, args, options);
+}
+
+function executableOnPath(name: string, path: string | undefined): string | null {
+  for (const folder of (path ?? "").split(delimiter)) {
+    if (folder === "" || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/**
+ * A starter whose git ends when the program does. git leads a group of its own (so a stop reaches
+ * whatever it started), which a kill of the program's group does not reach; on Linux util-linux's
+ * setpriv, when there, has the kernel kill git when the program dies, and what git started ends on
+ * the pipes that closed with it. Without setpriv, or for any command but git, the starter is unchanged.
+ */
+/** Whether the git processes the runner starts are ended by the kernel when the program dies. */
+export function gitEndsWithProgram(facts: GitRunnerFacts): boolean {
+  return facts.platform === "linux" && executableOnPath("setpriv", facts.env.PATH) !== null;
+}
+
+export function endingWithProgram(facts: GitRunnerFacts, start: ProcessStarter = spawn): ProcessStarter {
+  if (facts.platform !== "linux") return start;
+  const setpriv = executableOnPath("setpriv", facts.env.PATH);
+  if (setpriv === null) return start;
+  let git: string | null = null;
+  return (command, args, options) => {
+    if (command !== "git") return start(command, args, options);
+    // Looked up until found, so that a missing git keeps the system's own error.
+    git ??= executableOnPath("git", facts.env.PATH);
+    if (git === null) return start(command, args, options);
+    return start(setpriv, ["--pdeathsig", "KILL", "--", git, ...args], options);
+  };
 }
 
 export function gitRunEnvironment(

@@ -71,6 +71,7 @@ import { GitStashStore as StashStore } from "./stash/stash-store";
 import { runMutation } from "./mutations/dispatcher";
 import { readTagDetails, type TagDetails } from "./tag-details";
 import { LocalGitRemotes as GitRemotes } from "./remotes/remotes";
+import { removeFetchLeftovers } from "./remotes/fetch-all";
 import { GitWorktreeManager as WorktreeManager } from "./worktrees/manager";
 
 const DRAIN_TIMEOUT_MS = 30_000;
@@ -344,6 +345,7 @@ export class LocalGitService {
     const root = await realpath(topLevel);
     if (root !== selected) throw repositoryError("service.selectTopLevel");
     const common = await this.commonDirectory(root);
+    await removeFetchLeftovers(this.runGit, root, this.tempDir);
     const stamp = await repositoryStamp(root, common);
     const existing = [...this.grants.values()].find(
       (grant) => grant.owner === owner && grant.path === root && grant.common === common && grant.stamp === stamp,

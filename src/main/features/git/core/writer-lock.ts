@@ -1,6 +1,7 @@
 // The cross-process writer lock of a repository: a file created exclusively in the common Git
 // directory for the length of one write. A lock that is present but not held here belongs to another
-// process or was left by a crash; it stays until the user removes it, and blocks every write.
+// process or was left by a crash; it stays until the user removes it, and blocks every write. One
+// whose writer still runs (or that is gone by the time it is read) is only busy.
 import { randomUUID } from "node:crypto";
 import { lstat, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ export const WRITER_LOCK = "tesvo-writer-v1.lock";
 
 export interface LockFailures {
   /** The lock file exists already: another process holds it, or a crash left it. */
-  exists(path: string): Error;
+  exists(path: string): Error | Promise<Error>;
   /** The lock's text changed while the action ran. */
   changed(path: string): Error;
 }
@@ -33,7 +34,7 @@ export async function withLockFile<T>(
   try {
     await createExclusive(path, text, { mode: 0o600, fsync: true, onCreated: () => (created = true) });
   } catch (error) {
-    if (!created && (error as NodeJS.ErrnoException).code === "EEXIST") throw failures.exists(path);
+    if (!created && (error as NodeJS.ErrnoException).code === "EEXIST") throw await failures.exists(path);
     // Created exclusively a moment ago and no write ran under it: nobody else can own it.
     if (created) await unlink(path).catch(() => {});
     throw error;
@@ -54,8 +55,40 @@ export async function withLockFile<T>(
   return outcome.value;
 }
 
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** A lock file just created is written a moment later: how long an unreadable one is given. */
+const RECORD_WRITE_MS = 50;
+
+/** Whether the lock file in the way is a write that still runs: gone already, or its process alive. */
+async function busyLock(file: string, second = false): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+  let pid: unknown;
+  try {
+    pid = (JSON.parse(text) as { pid?: unknown }).pid;
+  } catch {
+    if (second) return false;
+    // Created but not yet written, or damaged: once more after a moment, then the interrupted-write text.
+    await new Promise((done) => setTimeout(done, RECORD_WRITE_MS));
+    return busyLock(file, true);
+  }
+  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 && running(pid);
+}
+
 const writerFailures: LockFailures = {
-  exists: (file) => remotesError("pullState.otherOperation", { file }),
+  exists: async (file) => ((await busyLock(file)) ? remotesError("pullState.writerBusy") : remotesError("pullState.otherOperation", { file })),
   changed: () => remotesError("pullState.writeRecordChanged"),
 };
 

@@ -5,7 +5,7 @@ import { realpath } from "node:fs/promises";
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import type { RequestEvent, ShellWindow } from "../../../../shell/types";
 import { handleIpc } from "../../../platform/ipc";
-import { validateCloneBranch, validateCloneDepth, validateCloneSince, validateCloneUrl } from "../core/clone";
+import { cloneDestination, validateCloneBranch, validateCloneDepth, validateCloneSince, validateCloneUrl } from "../core/clone";
 import type { CloneHistory, CloneSource, RemoteAuthentication } from "../core/neighbours";
 import { cloneError, cloneText } from "../messages/clone.messages";
 import { repositoryActivation, type GitIpcContext } from "./context";
@@ -123,7 +123,8 @@ export function registerCloneIpc(context: GitIpcContext): void {
       const folder = await pickFolder(window, "cloneDialog.chooseLocalSource", false);
       if (folder === null) return null;
       windowTest();
-      shown = await realpath(folder);
+      // A link that leads nowhere answers the catalogue's text, not the system's error with its path.
+      shown = await realpath(folder).catch(() => Promise.reject(cloneError("clone.sourceMissing")));
       source = { kind, url: shown, ...history };
     } else {
       // 7.
@@ -137,7 +138,7 @@ export function registerCloneIpc(context: GitIpcContext): void {
     const chosen = await pickFolder(window, "cloneDialog.chooseDestination", true);
     if (chosen === null) return null;
     windowTest();
-    const destination = await realpath(chosen);
+    const destination = await cloneDestination(chosen);
 
     // 11.
     const answer = await dialogs.showMessageBox(window, {

@@ -1,6 +1,6 @@
 // Connection requests of the page: the window's connection profiles and spaces, the recovery of an
 // unconfirmed change and the cleanup of finished records, each change confirmed by the user in a
-// native box first. Every change captures the window's connection session before its dialog and
+// native box first, one box per page at a time. Every change captures the window's connection session before its dialog and
 // asserts it after, so nothing applies to a state the user did not see.
 import { IPC_CHANNELS } from "../../../../shared/ipc-channels";
 import type { RequestEvent, ShellWindow } from "../../../../shell/types";
@@ -115,11 +115,24 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
       }
     });
 
+  // Pages with a connection box (or key picker) open: one at a time, a second request is refused at once.
+  const asking = new Set<number>();
+  const oneBox = async <T>(event: RequestEvent, show: () => Promise<T>): Promise<T> => {
+    const page = owner(event);
+    if (asking.has(page)) throw connectionsError("dialog.questionOpen");
+    asking.add(page);
+    try {
+      return await show();
+    } finally {
+      asking.delete(page);
+    }
+  };
+
   /** Asks the question with Cancel and OK; anything but OK, or a window that moved on, refuses. */
   const confirmConnection = async (event: RequestEvent, message: string): Promise<void> => {
     const window = context.trusted(event);
     const generation = context.generation(event);
-    const answer = await dialogs.showMessageBox(window, {
+    const answer = await oneBox(event, () => dialogs.showMessageBox(window, {
       type: "question",
       title: connectionsText("dialog.title"),
       message,
@@ -127,7 +140,7 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
       defaultId: 0,
       cancelId: 0,
       noLink: true,
-    });
+    }));
     if (answer.response !== 1) throw connectionsError("dialog.changeCancelled");
     if (!context.isCurrent(event, window, generation)) throw connectionsError("dialog.windowChangedRerun");
   };
@@ -146,10 +159,12 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     const window: ShellWindow = context.trusted(event);
     const generation = context.generation(event);
     const profile = validateSshProfile(input);
-    const picked = await dialogs.showOpenDialog(window, {
-      title: connectionsText(profile.auth === "ssh-agent" ? "dialog.choosePublicKey" : "dialog.choosePrivateKey"),
-      properties: ["openFile"],
-    });
+    const picked = await oneBox(event, () =>
+      dialogs.showOpenDialog(window, {
+        title: connectionsText(profile.auth === "ssh-agent" ? "dialog.choosePublicKey" : "dialog.choosePrivateKey"),
+        properties: ["openFile"],
+      }),
+    );
     const file = picked.canceled ? undefined : picked.filePaths[0];
     if (!file) throw connectionsError("dialog.keyCancelled");
     const { keyPath, keyHash } = await inspectSshKey(file, profile.auth).catch((error: unknown) => {
@@ -158,16 +173,18 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
       throw new Error(authText("ssh.checkKeyFile"));
     });
     const { knownHosts, fingerprint } = await scanSshHost(profile.origin, { env: context.env });
-    const answer = await dialogs.showMessageBox(window, {
-      type: "question",
-      title: connectionsText("dialog.hostKey.title"),
-      message: connectionsText("dialog.hostKey.message"),
-      detail: connectionsText("dialog.hostKey.detail", { origin: profile.origin, fingerprint }),
-      buttons: [connectionsText("dialog.hostKey.cancel"), connectionsText("dialog.hostKey.accept")],
-      defaultId: 0,
-      cancelId: 0,
-      noLink: true,
-    });
+    const answer = await oneBox(event, () =>
+      dialogs.showMessageBox(window, {
+        type: "question",
+        title: connectionsText("dialog.hostKey.title"),
+        message: connectionsText("dialog.hostKey.message"),
+        detail: connectionsText("dialog.hostKey.detail", { origin: profile.origin, fingerprint }),
+        buttons: [connectionsText("dialog.hostKey.cancel"), connectionsText("dialog.hostKey.accept")],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      }),
+    );
     if (answer.response !== 1) throw connectionsError("dialog.hostKeyCancelled");
     if (!context.isCurrent(event, window, generation)) throw connectionsError("dialog.windowChanged");
     return { profile, secret: { keyPath, keyHash, knownHosts, fingerprint } };
@@ -204,11 +221,15 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.state(owner(event));
   });
 
-  handle(GIT.createConnectionSpace, (event) =>
-    confirmed(event, connectionsText("dialog.confirm.createSpace"), (capture) => router.create(owner(event), capture)).catch((error: unknown) => {
+  handle(GIT.createConnectionSpace, async (event) => {
+    context.trusted(event);
+    // A space that is there already is said at once, without a question that could only fail.
+    const { isolated } = await router.state(owner(event));
+    if (isolated === "ready" || isolated === "needs-recovery") throw connectionsError("space.alreadyExists");
+    return confirmed(event, connectionsText("dialog.confirm.createSpace"), (capture) => router.create(owner(event), capture)).catch((error: unknown) => {
       throw forPage(error, (code) => (code === "EEXIST" ? "space.alreadyExists" : "dialog.fileProblem"));
-    }),
-  );
+    });
+  });
 
   handle(GIT.selectConnectionSpace, (event, mode: unknown) => {
     context.trusted(event);
@@ -260,9 +281,16 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.recoveryState(owner(event));
   });
 
-  handle(GIT.cancelConnectionRecovery, (event) =>
-    confirmed(event, connectionsText("dialog.confirm.recoverUncertain"), (capture) => router.cancelRecovery(owner(event), capture)),
-  );
+  /** Refuses at once, without a box, when the step would find nothing to do. */
+  const assertPending = async (event: RequestEvent, has: (work: { pending: number; cleanup: boolean }) => boolean) => {
+    context.trusted(event);
+    if (!has(await router.pendingWork(owner(event)))) throw connectionsError("router.uncertain");
+  };
+
+  handle(GIT.cancelConnectionRecovery, async (event) => {
+    await assertPending(event, (work) => work.pending === 1);
+    return confirmed(event, connectionsText("dialog.confirm.recoverUncertain"), (capture) => router.cancelRecovery(owner(event), capture));
+  });
 
   handle(GIT.recoverConnection, async (event, request: unknown) => {
     context.trusted(event);
@@ -273,9 +301,10 @@ export function registerConnectionIpc(context: ConnectionIpcContext): void {
     return router.recover(owner(event), operation, capture);
   });
 
-  handle(GIT.resumeConnectionCleanup, (event) =>
-    confirmed(event, connectionsText("dialog.confirm.resumeCleanup"), (capture) => router.resumeCleanup(owner(event), capture)),
-  );
+  handle(GIT.resumeConnectionCleanup, async (event) => {
+    await assertPending(event, (work) => work.cleanup && work.pending === 0);
+    return confirmed(event, connectionsText("dialog.confirm.resumeCleanup"), (capture) => router.resumeCleanup(owner(event), capture));
+  });
 
   handle(GIT.cleanupConnectionHistory, async (event, indices: unknown, historyVersion: unknown) => {
     context.trusted(event);

@@ -84,6 +84,7 @@ const gitConnectionsMessagesEn: GitConnectionsMessageTree = {
     fileProblem: "Couldn't read or write the connection files. Check the profile folder and try again.",
     cancel: "Cancel",
     ok: "OK",
+    questionOpen: "A connection question is already open in this window. Answer it first.",
     changeCancelled: "The connection profile change was canceled.",
     windowChangedRerun: "The window changed. Run it again.",
     choosePublicKey: "Choose the Public Key File for a Key Added to the Agent",

@@ -84,6 +84,7 @@ const gitConnectionsMessagesKo = {
     fileProblem: "연결 파일을 읽거나 쓰지 못했어요. 프로필 폴더를 확인하고 다시 시도해 주세요.",
     cancel: "취소",
     ok: "확인",
+    questionOpen: "이 창에 연결 확인 창이 이미 열려 있어요. 먼저 답해 주세요.",
     changeCancelled: "연결 프로필 변경을 취소했어요.",
     windowChangedRerun: "창이 바뀌었어요. 다시 실행해 주세요.",
     choosePublicKey: "에이전트에 추가한 키의 공개 키 파일 선택",

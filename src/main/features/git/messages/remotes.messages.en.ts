@@ -28,6 +28,7 @@ export const gitRemotesMessagesEn: typeof gitRemotesMessagesKo = {
     checkCommonDir: "Check the Git common directory.",
     otherOperation:
       "Another Tesvo Git operation is in progress or was interrupted. Check the processes and the operation status, and keep this record: {file}",
+    writerBusy: "Another Tesvo Git operation is changing this repository. Try again in a moment.",
     writeRecordChanged: "The Git write record changed. Keep your files and check the status.",
     checkRecordPath: "Check the Pull record path.",
     checkRecordFile: "Check the Pull record file.",

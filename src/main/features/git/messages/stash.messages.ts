@@ -1,5 +1,5 @@
 // The stash catalogue: texts of the stash handlers, stash details, the save coordinator and the stash
-// store with its journal. No text takes a value.
+// store with its journal. Only the lease's refusals take values: what holds the repository.
 import { defineCatalog } from "../../../../../i18n/catalog";
 import { shellMessages } from "../../../../shared/shell-locale";
 import { gitStashMessagesKo } from "./stash.messages.ko";

@@ -301,7 +301,7 @@ describe("one file's diff", () => {
     const compareRequest = id();
     const { comparisonId } = await service.compare(OWNER, REPO, compareRequest, base, target);
     seam.beforeRun = (args) => {
-      if (args[1] === "diff" && !args.includes("--name-status")) service.cancel(OWNER, compareRequest);
+      if (args.includes("diff") && !args.includes("--name-status")) service.cancel(OWNER, compareRequest);
     };
     await assert.rejects(service.file(OWNER, REPO, id(), comparisonId, 0), T.cancelled);
     assert.equal(service.results.size, 0);
@@ -313,7 +313,7 @@ describe("one file's diff", () => {
     let started!: () => void;
     const running = new Promise<void>((resolve) => (started = resolve));
     seam.beforeRun = (args) => {
-      if (args[1] === "diff") started();
+      if (args.includes("diff")) started();
     };
     const pending = service.file(OWNER, REPO, id(), kept.comparisonId, 0);
     await running;

@@ -17,6 +17,7 @@ const SELECT_VALID_FILE = "Select a valid repository file.";
 const STATUS_CHANGED = "The file status changed. Refresh.";
 const SELECT_VALID_COMMIT = "Select a valid commit.";
 const SELECT_FILE_IN_COMMIT = "Select a file changed in this commit.";
+const UNSUPPORTED = "Stage renames, mode changes, binary files, and large files as whole files.";
 
 before(async () => {
   await setShellLocale("en");
@@ -42,7 +43,7 @@ function setup(t: TestContext) {
   return { repo, context, fileTools, calls };
 }
 
-const ranDiff = (calls: string[][]) => calls.some((args) => args[0] === "diff");
+const ranDiff = (calls: string[][]) => calls.some((args) => args.includes("diff"));
 
 describe("working diffs", () => {
   test("a tracked file's unstaged and staged diffs", async (t) => {
@@ -123,6 +124,61 @@ describe("working diffs", () => {
       truncated: true,
     });
   });
+
+  test("a file too large for a diff, or not a regular file, answers the unsupported reason instead of an empty diff", async (t) => {
+    const { repo, context, fileTools } = setup(t);
+    repo.commit("base", { "a.txt": "a\n" });
+    repo.write("large.txt", "x".repeat(300_000));
+    assert.deepEqual(await readWorkingDiff(context, repo.dir, fileTools, "large.txt", false), {
+      text: "",
+      truncated: false,
+      unsupportedReason: UNSUPPORTED,
+    });
+    execFileSync("mkfifo", ["fifo"], { cwd: repo.dir });
+    for (const staged of [false, true]) {
+      const list = await fileTools.hunks(repo.dir, "fifo", staged, "");
+      assert.deepEqual([list.hunks, list.unsupportedReason], [[], UNSUPPORTED], `staged ${staged}`);
+    }
+  });
+});
+
+describe("the form of every diff", () => {
+  test("stays the same whatever the user's diff settings", async (t) => {
+    const { repo, context, fileTools } = setup(t);
+    const root = repo.commit("base", { "f.txt": "1\n\n2\n3\n4\n5\n6\n7\n8\n9\n10\n", "caf\u00e9.txt": "c\n", "old.txt": "same content\nover lines\n" });
+    repo.git("mv", "old.txt", "new.txt");
+    const next = repo.commit("next", { "f.txt": "1\n\nB\n3\n4\n5\n6\n7\n8\nI\n10\n", "caf\u00e9.txt": "C\n" });
+    repo.write("f.txt", "one\n\n2\n3\n4\n5\n6\n7\n8\n9\nten\n");
+    repo.git("add", "f.txt");
+    repo.write("f.txt", "one\n\n2\n3\n4\n5\n6\n7\n8\n9\nTEN\n");
+    const read = async () => {
+      const detail = await readCommitFiles(context, repo.dir, next);
+      const rootDetail = await readCommitFiles(context, repo.dir, root);
+      return [
+        await readWorkingDiff(context, repo.dir, fileTools, "f.txt", false),
+        await readWorkingDiff(context, repo.dir, fileTools, "f.txt", true),
+        await readCommitDiff(context, repo.dir, next, "new.txt", detail),
+        await readCommitDiff(context, repo.dir, next, "f.txt", detail),
+        await readCommitDiff(context, repo.dir, next, "caf\u00e9.txt", detail),
+        await readCommitDiff(context, repo.dir, root, "f.txt", rootDetail),
+      ];
+    };
+    const plain = await read();
+    assert.match(plain[0]!.text, /^diff --git a\/f\.txt b\/f\.txt\n/);
+    assert.match(plain[2]!.text, /rename from old\.txt/);
+    const settings: Array<[string, string]> = [
+      ["diff.noprefix", "true"],
+      ["diff.mnemonicPrefix", "true"],
+      ["diff.renames", "false"],
+      ["diff.interHunkContext", "10"],
+      ["diff.algorithm", "patience"],
+      ["diff.indentHeuristic", "false"],
+      ["diff.suppressBlankEmpty", "true"],
+      ["core.quotePath", "false"],
+    ];
+    for (const [name, value] of settings) repo.git("config", "--global", name, value);
+    assert.deepEqual(await read(), plain);
+  });
 });
 
 describe("commit files and diffs", () => {
@@ -145,7 +201,7 @@ describe("commit files and diffs", () => {
       truncated: false,
     });
     const diff = await readCommitDiff(context, repo.dir, root, "dir/b.txt", detail);
-    assert.equal(calls.at(-1)![0], "show");
+    assert.ok(calls.at(-1)!.includes("show"));
     assert.deepEqual(diff, { text: repo.git("show", "--format=", root, "--", "dir/b.txt"), truncated: false });
     assert.match(diff.text, /new file mode 100644[^]*\+b\n$/);
   });

@@ -148,6 +148,14 @@ describe("search", () => {
     assert.deepEqual((await tools.search(root, "cafe\u0301")).paths, ["caf\u00e9.txt"]);
     assert.deepEqual((await tools.search(root, "th\u00e9")).paths, ["the\u0301.txt"]);
     assert.deepEqual((await tools.search(root, "util.log")).paths, []);
+    // Names the other reads refuse are not found, in the working tree or at a commit.
+    for (const name of ["tab\there.txt", "nl\nhere.txt", "cr\rhere.txt"]) repo.write(name, "");
+    assert.deepEqual((await tools.search(root, "here")).paths, []);
+    repo.git("add", "-A");
+    repo.git("commit", "-qm", "odd names");
+    assert.deepEqual((await tools.search(root, "here", null)).paths, []);
+    repo.git("reset", "-q", "--soft", "HEAD~1");
+    repo.git("rm", "-q", "--cached", "tab\there.txt", "nl\nhere.txt", "cr\rhere.txt");
 
     // At a commit only that commit's paths count.
     const atHead = await tools.search(root, "src/util", null);

@@ -590,7 +590,7 @@ describe("pull hand-off preparation", () => {
     pull.recovery = blocked;
     const change = service.mutate(1, id, null, { kind: "fetch" });
     await until(() => pull.inside === 1);
-    await assert.rejects(service.preparePullHandoff(1, id), otherOperation(join(root, ".git", WRITER_LOCK)));
+    await assert.rejects(service.preparePullHandoff(1, id), { message: "Another Tesvo Git operation is changing this repository. Try again in a moment." });
     service.cancelRemote(1);
     await assert.rejects(change, { message: "aborted" });
     assert.equal(pull.inside, 0);

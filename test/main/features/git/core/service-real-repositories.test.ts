@@ -3,7 +3,7 @@
 import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { appendFileSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { createHistoryScans } from "../../../../../src/main/features/git/core/history-scan";
@@ -22,7 +22,7 @@ before(async () => {
 const auth: ConnectionBinder = { bind: async () => Promise.reject(new Error("no binding in tests")) };
 const OID = /^[0-9a-f]{40}$/;
 
-function serviceFor(t: TestContext, environment: GitEnvironment): LocalGitService {
+function serviceFor(t: TestContext, environment: GitEnvironment, temporary = tmpdir()): LocalGitService {
   const facts = { platform: "linux" as const, env: environment.env };
   return new LocalGitService(
     {
@@ -31,9 +31,27 @@ function serviceFor(t: TestContext, environment: GitEnvironment): LocalGitServic
       rebaseHelper: { executable: "/bin/tesvo", helper: "/opt/rebase.js" },
       dateProbe: "/opt/date-probe",
     },
-    { runGit: createGitRunner(facts), platform: "linux", tempDir: tmpdir(), historyScans: createHistoryScans(facts) },
+    { runGit: createGitRunner(facts), platform: "linux", tempDir: temporary, historyScans: createHistoryScans(facts) },
   );
 }
+
+describe("after a crash", () => {
+  test("opening removes the private refs and hooks folder a killed Fetch All left, and nothing else", async (t) => {
+    const repo = createTempRepo(t);
+    const head = repo.commit("one", { "a.txt": "1\n" });
+    const temporary = realpathSync(tempDir(t, "tesvo-service-tmp-"));
+    const run = "0b7c2f5e-8f5e-4c4e-9d55-6c1f0e3a9b21";
+    repo.git("update-ref", `refs/tesvo-fetch/${run}/0`, head);
+    repo.git("update-ref", "refs/tesvo-other/keep", head);
+    mkdirSync(join(temporary, `tesvo-fetch-hooks-${run}`));
+    // Its program is gone: no process has an id past the kernel's limit.
+    writeFileSync(join(temporary, `tesvo-fetch-hooks-${run}`, "owner"), JSON.stringify({ pid: 4_194_305, run }));
+    writeFileSync(join(temporary, "unrelated"), "");
+    await serviceFor(t, repo, temporary).open(1, realpathSync(repo.dir));
+    assert.equal(repo.git("for-each-ref", "--format=%(refname)"), "refs/heads/main\nrefs/tesvo-other/keep\n");
+    assert.deepEqual(readdirSync(temporary), ["unrelated"]);
+  });
+});
 
 describe("signed commits with the signature check on", () => {
   test("the snapshot, the commit summary, file history and the graph answer clean ids", async (t) => {
@@ -112,8 +130,9 @@ describe("odd names", () => {
         ["docs/guide.md"],
       );
     }
-    // Search still finds the name; only its folder page leaves it out.
-    assert.deepEqual((await service.searchFiles(1, id, "here")).paths, ["tab\there.txt"]);
+    // Search follows the same rule: a name no other read can open is not found either.
+    assert.deepEqual((await service.searchFiles(1, id, "here")).paths, []);
+    assert.deepEqual((await service.searchFiles(1, id, "guide")).paths, ["docs/guide.md"]);
   });
 });
 

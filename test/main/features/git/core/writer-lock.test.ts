@@ -22,6 +22,9 @@ const auth: ConnectionBinder = { bind: async () => Promise.reject(new Error("no 
 const otherOperation = (file: string) => ({
   message: `Another Tesvo Git operation is in progress or was interrupted. Check the processes and the operation status, and keep this record: ${file}`,
 });
+const BUSY = { message: "Another Tesvo Git operation is changing this repository. Try again in a moment." };
+/** Past the kernel's largest process id: no process has it. */
+const NO_PROCESS = 4_194_305;
 const RECORD_CHANGED = { message: "The Git write record changed. Keep your files and check the status." };
 const OTHER_WRITE =
   "Another Tesvo Git write is in progress or was interrupted. Check all related Git and hook processes and the repository status, then keep the record and hand off manually.";
@@ -34,13 +37,13 @@ function commonDirectory(t: Parameters<typeof tempDir>[0]) {
 describe("the writer lock", () => {
   test("is held exclusively for the action with its record, refuses a second writer at once, and goes afterwards", async (t) => {
     const { common, lock } = commonDirectory(t);
-    const locks = new WriterLocks(4321);
+    const locks = new WriterLocks(NO_PROCESS);
     const result = await locks.withWriter(common, async () => {
       const record = JSON.parse(readFileSync(lock, "utf8"));
       assert.deepEqual(Object.keys(record), ["version", "token", "pid"]);
       assert.equal(record.version, 1);
       assert.match(record.token, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      assert.equal(record.pid, 4321);
+      assert.equal(record.pid, NO_PROCESS);
       assert.equal(statSync(lock).mode & 0o777, 0o600);
       assert.equal(locks.holds(lock), true);
       let ran = false;
@@ -87,6 +90,18 @@ describe("the writer lock", () => {
       assert.equal(existsSync(lock), left);
     });
   }
+
+  test("a lock whose writer runs is only busy; the lock of a process that is gone, or an unwritten one, was interrupted", async (t) => {
+    const { common, lock } = commonDirectory(t);
+    await new WriterLocks().withWriter(common, async () => {
+      await assert.rejects(new WriterLocks().withWriter(common, async () => {}), BUSY);
+    });
+    for (const text of [JSON.stringify({ version: 1, token: "t", pid: NO_PROCESS }), ""]) {
+      writeFileSync(lock, text);
+      await assert.rejects(new WriterLocks().withWriter(common, async () => {}), otherOperation(lock));
+      assert.equal(readFileSync(lock, "utf8"), text);
+    }
+  });
 
   test("a left lock refuses every write and is never deleted; a linked common directory is refused", async (t) => {
     const { common, lock } = commonDirectory(t);
@@ -151,8 +166,8 @@ describe("the pull state's writer lock", () => {
     const { id } = await service.open(1, root);
 
     const { child, exited } = await holdWriter(t, state, common, repo.env);
-    // Refused at once while the other program writes, without disturbing it.
-    await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), otherOperation(lock));
+    // Refused at once as busy while the other program writes, without disturbing it.
+    await assert.rejects(service.applyLocalIdentity(1, id, { name: "A", email: "a@example.com" }), BUSY);
     child.kill("SIGKILL");
     await exited;
 

@@ -131,8 +131,6 @@ describe("the question box", () => {
       [GIT.selectConnectionSpace, ["legacy"], "Use the existing connection space in this window? Remote operations in progress are stopped."],
       [GIT.selectConnection, [null], "Switch the active remote connection profile? The commit author doesn't change."],
       [GIT.deleteConnection, [id], "Delete the remote connection profile and its saved access token?"],
-      [GIT.cancelConnectionRecovery, [], "Check the unconfirmed connection operation and cancel it if its reservation is confirmed? Results that were already applied are kept."],
-      [GIT.resumeConnectionCleanup, [], "Resume the interrupted cleanup of connection records for the same selected items only?"],
     ];
     for (const [channel, args, message] of requests) {
       for (const answer of ["Cancel", "closed"]) {
@@ -144,6 +142,46 @@ describe("the question box", () => {
     }
     assert.deepEqual(await setup.legacy.list(), before);
     assert.deepEqual(await setup.invoke(GIT.connectionSpaceState), { selected: "legacy", isolated: "absent" });
+  });
+
+  test("one box per window at a time: a request while one is open is refused at once, and the next after it asks", async (t) => {
+    const setup = connectionSetup(t);
+    const { id } = (await setup.saveProfile()).profiles[0]!;
+    setup.boxes.length = 0;
+    const held = setup.shell.dialogs.messageBoxes.holdNext();
+    const first = setup.invoke(GIT.selectConnection, null);
+    await held.shown;
+    for (const [channel, args] of [
+      [GIT.selectConnection, [null]],
+      [GIT.deleteConnection, [id]],
+      [GIT.createConnectionSpace, []],
+      [GIT.selectConnectionSpace, ["isolated"]],
+      [GIT.saveConnection, [httpsProfile(), "secret-token"]],
+    ] as Array<[string, unknown[]]>) {
+      await assert.rejects(setup.invoke(channel, ...args), { message: "A connection question is already open in this window. Answer it first." }, channel);
+    }
+    assert.equal(setup.boxes.length, 1);
+    held.release(CANCEL);
+    await assert.rejects(first, CANCELLED);
+    setup.shell.dialogs.messageBoxes.answerNext(CANCEL);
+    await assert.rejects(setup.invoke(GIT.deleteConnection, id), CANCELLED);
+    assert.equal(setup.boxes.length, 2);
+  });
+
+  test("a recovery or cleanup step with nothing to do, or a space that exists, answers at once without a box", async (t) => {
+    const setup = connectionSetup(t);
+    // A window on the existing space has no records to recover.
+    for (const channel of [GIT.cancelConnectionRecovery, GIT.resumeConnectionCleanup]) {
+      await assert.rejects(setup.invoke(channel), ROUTER_UNCERTAIN, channel);
+    }
+    await isolatedWindow(setup.records);
+    setup.boxes.length = 0;
+    for (let call = 0; call < 5; call++) {
+      for (const channel of [GIT.cancelConnectionRecovery, GIT.resumeConnectionCleanup, GIT.createConnectionSpace]) {
+        await assert.rejects(setup.invoke(channel), channel === GIT.createConnectionSpace ? { message: "A connection space already exists on this device." } : ROUTER_UNCERTAIN, channel);
+      }
+    }
+    assert.equal(setup.boxes.length, 0);
   });
 
   test("a navigation while the box is open asks to run it again, and applies nothing", async (t) => {
@@ -165,8 +203,8 @@ describe("the question box", () => {
     const held = setup.shell.dialogs.messageBoxes.holdNext();
     const deletion = setup.invoke(GIT.deleteConnection, id);
     await held.shown;
-    setup.shell.dialogs.messageBoxes.answerNext(OK);
-    const switched = (await setup.invoke(GIT.selectConnection, null)) as ConnectionList;
+    // The window asks no second box meanwhile: the change comes to the router by another way.
+    const switched = (await setup.router.change(setup.owner, { kind: "select", id: null })) as ConnectionList;
     assert.equal(switched.activeProfileId, null);
     held.release(OK);
     await assert.rejects(deletion, ROUTER_UNCERTAIN);
@@ -294,12 +332,12 @@ describe("connection spaces", () => {
     setup.shell.dialogs.messageBoxes.answerNext(OK);
     assert.deepEqual(await setup.invoke(GIT.selectConnectionSpace, "legacy"), { selected: "legacy", isolated: "ready" });
     assert.equal(setup.boxes.length, 3);
-    // The folder is already there: the page gets a finished text, never the system's with its path.
-    setup.shell.dialogs.messageBoxes.answerNext(OK);
+    // The folder is already there: the page gets a finished text at once, never the system's with its path.
     await assert.rejects(setup.invoke(GIT.createConnectionSpace), (error: Error) => {
       assert.equal(error.message, "A connection space already exists on this device.");
       return true;
     });
+    assert.equal(setup.boxes.length, 3);
   });
 
   test("a creation that stopped before its marker shows as absent, refuses to be used, and the next creation replaces it", async (t) => {

@@ -35,6 +35,7 @@ const ENGLISH: Record<string, string> = {
   "pullState.checkCommonDir": "Check the Git common directory.",
   "pullState.otherOperation":
     "Another Tesvo Git operation is in progress or was interrupted. Check the processes and the operation status, and keep this record: {file}",
+  "pullState.writerBusy": "Another Tesvo Git operation is changing this repository. Try again in a moment.",
   "pullState.writeRecordChanged": "The Git write record changed. Keep your files and check the status.",
   "pullState.checkRecordPath": "Check the Pull record path.",
   "pullState.checkRecordFile": "Check the Pull record file.",
@@ -55,12 +56,12 @@ describe("the pull texts of the remotes catalogue", () => {
     assert.equal(remotesError("pull.cannotFastForward").message, "Can't fast-forward. Check the merge method.");
   });
 
-  test("passes the shared check with 25 pull keys, each English text the Part's", async () => {
+  test("passes the shared check with 26 pull keys", async () => {
     assert.deepEqual(await checkCatalogue("gitRemotesMessages", gitRemotesMessages), []);
     const groups = gitRemotesMessages.source as Record<string, MessageTree>;
     assert.deepEqual(
       ["pull", "handoff", "pullState"].map((group) => countTexts(groups[group]!)),
-      [8, 5, 12],
+      [8, 5, 13],
     );
     const english = await englishByKey(gitRemotesMessages);
     assert.deepEqual(Object.fromEntries(Object.keys(ENGLISH).map((key) => [key, english[key]])), ENGLISH);

@@ -40,7 +40,8 @@ const ENGLISH: Record<string, string> = {
   "save.recoveryUnverified": "Couldn't verify the stash save recovery record.",
   "save.checkLockSettings": "Check the save operation's lock settings.",
   "save.lockPathChanged": "The save operation's lock path changed.",
-  "save.lockHeld": "Another stash save is running or its lock is still there.",
+  "save.lockHeld": "Another stash save is running or its lock is still there: {lock}",
+  "save.lockHeldBy": "Another stash save (process {pid}) is running in this repository. Its lock: {lock}",
   "save.lockTimeout": "Timed out waiting for the stash save run lock.",
   "save.lockResponseInvalid": "The stash save run lock response isn't valid.",
   "save.lockReleased": "The stash save run lock was released, so nothing was changed.",
@@ -129,26 +130,26 @@ describe("the stash catalogue", () => {
     assert.equal(stashText("store.no.such"), "store.no.such");
   });
 
-  test("passes the shared check with 100 keys in five groups, each English text the Part's, none with a placeholder", async () => {
+  test("passes the shared check with 101 keys in five groups; only the lease's refusals take values", async () => {
     assert.deepEqual(await checkCatalogue("gitStashMessages", gitStashMessages), []);
     const source = gitStashMessages.source;
     assert.deepEqual(groupSizes(source), [
       ["mutation", 8],
       ["apply", 7],
       ["details", 6],
-      ["save", 27],
+      ["save", 28],
       ["store", 52],
     ]);
     const nested = (group: string) =>
       Object.entries(source[group] as MessageTree).flatMap(([name, texts]) => (typeof texts === "object" ? [[name, countTexts(texts)]] : []));
     assert.deepEqual([nested("save"), nested("store")], [[["reason", 1]], [["reason", 3], ["action", 4]]]);
-    assert.equal(countTexts(source), 100);
+    assert.equal(countTexts(source), 101);
     assert.deepEqual(await englishByKey(gitStashMessages), ENGLISH);
     const placeholders = Object.keys(ENGLISH).filter((key) => /[{}]/.test(ENGLISH[key]!) || /[{}]/.test(lookupMessage(source, key)!));
-    assert.deepEqual(placeholders, []);
+    assert.deepEqual(placeholders, ["save.lockHeld", "save.lockHeldBy"]);
     await setShellLocale("en");
     assert.deepEqual(misrendered(stashText, ENGLISH), []);
-    assert.equal(stashText("save.lockHeld"), "Another stash save is running or its lock is still there.");
+    assert.equal(stashText("save.lockHeldBy", { pid: "42", lock: "/p/x.lock" }), "Another stash save (process 42) is running in this repository. Its lock: /p/x.lock");
   });
 });
 

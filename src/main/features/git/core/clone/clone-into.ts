@@ -1,7 +1,7 @@
 // The clone, step by step in an empty folder: an empty repository, the remote "origin", its default
 // branch, one fetch and a checkout with tracking. Between the steps it makes sure the clone was not
 // cancelled and that nobody changed the folders; it never deletes anything it made.
-import { readdir, realpath } from "node:fs/promises";
+import { readdir, realpath, stat } from "node:fs/promises";
 import type { PlatformName } from "../../../../../shell/types";
 import { cloneError } from "../../messages/clone.messages";
 import { NativeGitAuth } from "../connections/native-auth";
@@ -51,6 +51,38 @@ function binderFor(source: CloneSource, git: RunGit, auth: ConnectionBinder | nu
   return auth ?? null;
 }
 
+/**
+ * The destination's real path, which must be a folder: a path that names nothing (a dangling link)
+ * or a file gets the catalogue's text, never the system's error with its path.
+ */
+export async function cloneDestination(destination: string): Promise<string> {
+  let target: string;
+  try {
+    target = await realpath(destination);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ELOOP") throw cloneError("clone.destinationMissing");
+    if (code === "ENOTDIR") throw cloneError("clone.destinationNotFolder");
+    throw cloneError("clone.destinationUnreadable");
+  }
+  const facts = await stat(target).catch(() => null);
+  if (facts === null) throw cloneError("clone.destinationMissing");
+  if (!facts.isDirectory()) throw cloneError("clone.destinationNotFolder");
+  return target;
+}
+
+/** The destination's entries; the system's errors become the catalogue's texts. */
+async function entries(target: string): Promise<string[]> {
+  try {
+    return await readdir(target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") throw cloneError("clone.destinationChanged");
+    if (code === "ENOTDIR") throw cloneError("clone.destinationNotFolder");
+    throw cloneError("clone.destinationUnreadable");
+  }
+}
+
 /** The clone for the platform the program runs on (its path rules and the probe's). */
 export function cloneIntoFor(platform: PlatformName, tempDir: string): CloneInto {
   const rules = pathRules(platform);
@@ -64,14 +96,14 @@ export function cloneIntoFor(platform: PlatformName, tempDir: string): CloneInto
     if (depth !== undefined && since !== undefined) throw cloneError("clone.depthAndSince");
 
     // 2.
-    const target = await realpath(destination);
+    const target = await cloneDestination(destination);
     const run = (args: readonly string[]) => git(target, args, execution);
     const folderTest = async () => {
       if (signal.aborted) throw cloneError("clone.cancelledFilesKept");
-      if ((await realpath(destination)) !== target) throw cloneError("clone.destinationChanged");
+      if ((await realpath(destination).catch(() => null)) !== target) throw cloneError("clone.destinationChanged");
     };
     await folderTest();
-    if ((await readdir(target)).length > 0) throw cloneError("clone.destinationNotEmpty");
+    if ((await entries(target)).length > 0) throw cloneError("clone.destinationNotEmpty");
 
     // 3.
     if (since !== undefined) {
@@ -124,7 +156,7 @@ export function cloneIntoFor(platform: PlatformName, tempDir: string): CloneInto
 
     // 10.
     await folderTest();
-    if ((await readdir(target)).length > 0) throw cloneError("clone.destinationFilesAdded");
+    if ((await entries(target)).length > 0) throw cloneError("clone.destinationFilesAdded");
 
     // 11. An empty template: no sample hooks or other template files.
     await run(["init", "--template=", "--initial-branch=main"]);
@@ -176,7 +208,7 @@ export function cloneIntoFor(platform: PlatformName, tempDir: string): CloneInto
     if (checkout !== undefined) {
       // 17.
       await run(["check-ref-format", `refs/heads/${checkout}`]);
-      if ((await readdir(target)).some((entry) => entry !== ".git")) throw cloneError("clone.filesAddedDuringClone");
+      if ((await entries(target)).some((entry) => entry !== ".git")) throw cloneError("clone.filesAddedDuringClone");
       await run(["checkout", "--no-guess", "--track", "-b", checkout, `refs/remotes/${CLONE_REMOTE}/${checkout}`]);
       await folderTest();
       if (defaultBranch !== undefined) {

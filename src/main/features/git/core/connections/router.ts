@@ -680,6 +680,18 @@ export class ConnectionSpaceRouter implements ConnectionRouter {
     };
   }
 
+  /**
+   * What the recovery steps would find to do, without a step of the page's record view: the
+   * records awaiting a decision and whether a cleanup is stored. Fails as `recoveryState` does.
+   */
+  async pendingWork(owner: number): Promise<{ pending: number; cleanup: boolean }> {
+    const capture = await this.capture(owner);
+    if (capture.session.mode !== "isolated") throw uncertain();
+    const { inspection } = await this.selectedSpace(capture.session);
+    this.assertCapture(capture);
+    return { pending: inspection.pending.length, cleanup: inspection.cleanup !== null };
+  }
+
   /** The common frame of the recovery steps: every isolated window drained, all of them stale after. */
   maintenance(owner: number, expected: OwnerCapture, action: (space: IsolatedConnectionSpace) => Promise<unknown>): Promise<RecoveryState> {
     return this.queue(async () => {

@@ -7,7 +7,7 @@ import { RECOVERY_REF_PREFIX } from "../integration/interactive-rebase";
 import type { MutationContext, MutationOperation } from "../neighbours";
 import { isObjectId, parseWorktrees } from "../parsers";
 import { readCurrentBranch, readHead, readIndexToken, readReferences, readStatus } from "../reads";
-import type { RunGit } from "../runner";
+import { GitCommandError, type RunGit } from "../runner";
 
 const MAX_BRANCH = 256;
 const MAX_UPSTREAM = 1_024;
@@ -21,16 +21,28 @@ function isBranchText(value: unknown): value is string {
   return isLine(value, MAX_BRANCH) && !value.startsWith("-");
 }
 
-/** True when git prints the name back as it is; git's shorthands come back expanded. */
-export async function branchName(git: RunGit, root: string, name: string): Promise<boolean> {
-  const output = await git(root, ["check-ref-format", "--branch", name]);
+/**
+ * True when git prints the name back as it is; git's shorthands come back expanded. A name git
+ * refuses outright ("..", or the previous-branch form with no previous branch) is null.
+ */
+export async function branchName(git: RunGit, root: string, name: string): Promise<boolean | null> {
+  let output: string;
+  try {
+    output = await git(root, ["check-ref-format", "--branch", name]);
+  } catch (error) {
+    if (error instanceof GitCommandError) return null;
+    throw error;
+  }
   return output.replace(/\r?\n$/, "") === name;
 }
 
 /** The name rule of every branch these kinds take; `invalid` is the text for a malformed name. */
 async function checkBranchName(context: MutationContext, name: unknown, invalid: string): Promise<string> {
   if (!isBranchText(name)) throw mutationsError(invalid);
-  if (!(await branchName(context.git, context.root, name))) throw mutationsError(invalid === "refs.invalidBranchName" ? "refs.noShorthand" : invalid);
+  const confirmed = await branchName(context.git, context.root, name);
+  // git's refusal is a name the user can mend, said in the catalogue's words rather than git's.
+  const shorthand = confirmed === false || (confirmed === null && name.includes("@{"));
+  if (confirmed !== true) throw mutationsError(shorthand && invalid === "refs.invalidBranchName" ? "refs.noShorthand" : invalid);
   return name;
 }
 

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { PlatformName } from "../../../../../shell/types";
 import { remotesText } from "../../messages/remotes.messages";
-import { FIXED_PREFIX, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "../runner";
+import { endingWithProgram, FIXED_PREFIX, gitRunEnvironment, type GitRunnerFacts, type ProcessStarter } from "../runner";
 
 /** The form of every object id read or given. */
 export const OID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
@@ -241,7 +241,8 @@ class GuardWalk {
     private readonly maxObjects: number,
   ) {
     this.platform = processes.facts.platform;
-    this.start = processes.start ?? spawn;
+    // An injected starter sees the plain git command line.
+    this.start = processes.start ?? endingWithProgram(processes.facts, spawn);
     const env = gitRunEnvironment(processes.facts.env, ["rev-list"], {
       ...extra,
       GIT_NO_REPLACE_OBJECTS: "1",

@@ -216,7 +216,7 @@ export class LocalGitRemotes implements RemotesService {
         ...record,
         directory: record.url,
         connectionId: binding.connectionId,
-        run: (args) => binding.run(root, [...args], { signal }),
+        run: (args, timeoutMs) => binding.run(root, [...args], { signal, timeoutMs }),
       };
     }
     const approval = this.grants.get(this.key(owner, id, name));
@@ -231,7 +231,7 @@ export class LocalGitRemotes implements RemotesService {
     return {
       ...record,
       directory: approval.directory,
-      run: (args) => this.git(root, [...this.options, ...args], { signal }),
+      run: (args, timeoutMs) => this.git(root, [...this.options, ...args], { signal, timeoutMs }),
     };
   }
 
@@ -271,7 +271,7 @@ export class LocalGitRemotes implements RemotesService {
     const plain = typeof branch === "string" && branch.length >= 1 && branch.length <= MAX_BRANCH && !branch.startsWith("-");
     if (!plain) throw remotesError("remotes.invalidBranchName");
     // git expands shorthands such as the previous branch; only a name that comes back as itself is one.
-    const checked = (await this.git(root, ["check-ref-format", "--branch", branch])).trim();
+    const checked = (await this.git(root, ["check-ref-format", "--branch", branch]).catch(() => "")).trim();
     if (checked !== branch) throw remotesError("remotes.invalidBranchName");
   }
 

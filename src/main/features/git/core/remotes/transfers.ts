@@ -10,7 +10,7 @@ import { sshTarget } from "../connections/ssh-scope";
 import type { MutationOperation, PullIntegrate, RemoteAuthentication, TransferTarget } from "../neighbours";
 import { isObjectId, type ObjectId } from "../object-id";
 import { readHead, readStatus } from "../reads";
-import { FETCH_ALL_OPTIONS, fetchAllRefs, type FetchAllRunner } from "./fetch-all";
+import { FETCH_ALL_OPTIONS, FETCH_TIMEOUT_MS, fetchAllRefs, type FetchAllRunner } from "./fetch-all";
 import { nullDevice } from "./lfs-guard";
 import { readOrEmpty } from "./read-or-empty";
 import { checkTagIds, transferTag } from "./remote-tags";
@@ -160,7 +160,7 @@ async function fetchAll(call: Call): Promise<void> {
     const full = fetch
       ? [...config, ...args.slice(0, fixed), "--", target.directory, ...args.slice(fixed)]
       : [...config, ...args, "--", target.directory];
-    return target.run(full);
+    return target.run(full, fetch ? FETCH_TIMEOUT_MS : undefined);
   };
   await fetchAllRefs(remotes.git, root, name, run, refsToken, async () => void (await confirm()), signal, remotes.tempDir);
 }

@@ -4,7 +4,7 @@
 // program from saving into one repository at once. A record a crash left is reported, never deleted.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { open, readFile, unlink } from "node:fs/promises";
+import { link, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
@@ -13,7 +13,7 @@ import type { StashSaveRecovery, StateIdentity } from "../change-records";
 import { isObjectId, type ObjectId } from "../object-id";
 import { readStatus } from "../reads";
 import { acceptsRefFormatOption, usesFilesRefStorage } from "../ref-storage";
-import type { ProcessStarter, RunGit } from "../runner";
+import { gitEndsWithProgram, type ProcessStarter, type RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
 import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep, type StashStoreView as GitStashStore } from "./stash-store";
 import { TOKEN_PATTERN } from "../request-token";
@@ -73,11 +73,35 @@ export interface StashSaveOptions {
   spawn?: ProcessStarter;
   now?: () => number;
   wait?: (ms: number) => Promise<void>;
+  /** Whether the push's git ends with its program (the runner's `gitEndsWithProgram`). */
+  gitEndsWithOwner?: boolean;
 }
 
 export interface StashSaveResult {
   sourceOid: ObjectId;
   oid: ObjectId;
+}
+
+/** The lease git exited without taking the lock: someone holds it, or held it and left it. */
+const HELD = Symbol("held");
+
+/** Who holds the lease lock: the program, its lease git and the lock file as it was taken. */
+interface LeaseHolder {
+  pid: number;
+  leasePid: number;
+  lock: string;
+}
+
+function leaseLockFile(location: StashSaveLocation): string {
+  return join(location.lease, "refs", "heads", `${location.hash}.lock`);
+}
+
+function leaseHolderFile(location: StashSaveLocation): string {
+  return join(location.directory, `${location.hash}.lease`);
+}
+
+function lockIdentity(info: { ino: bigint; mtimeNs: bigint; dev: bigint }): string {
+  return `${info.dev}:${info.ino}:${info.mtimeNs}`;
 }
 
 
@@ -109,6 +133,11 @@ const positive = (value: unknown) => Number.isSafeInteger(value) && (value as nu
 export class GitStashSaveCoordinator {
   readonly platform: PlatformName;
   private readonly pid: number;
+  /**
+   * A push whose program is gone ended with it: its git was killed together with the program, so
+   * no push of that save runs any more, whether or not its process id was recorded.
+   */
+  private readonly gitEndsWithOwner: boolean;
 
   constructor(
     readonly stateDirectory: string,
@@ -120,6 +149,7 @@ export class GitStashSaveCoordinator {
   ) {
     this.platform = facts.platform;
     this.pid = options.pid ?? process.pid;
+    this.gitEndsWithOwner = options.gitEndsWithOwner ?? gitEndsWithProgram(facts);
   }
 
   private alive(pid: number): boolean {
@@ -192,7 +222,68 @@ export class GitStashSaveCoordinator {
 
   // ---- The lease ----
 
+  /**
+   * The repository's lease. A lock whose holder is gone (its git killed together with the program,
+   * which leaves git's ref lock behind) is released first; a refusal names what holds it.
+   */
   async lease(location: StashSaveLocation): Promise<StashSaveLease> {
+    try {
+      return await this.acquire(location);
+    } catch (error) {
+      if (error !== HELD) throw error;
+    }
+    const holder = await this.staleHolder(location);
+    if (holder.stale) {
+      try {
+        return await this.acquire(location);
+      } catch (error) {
+        if (error !== HELD) throw error;
+      }
+    }
+    const lock = leaseLockFile(location);
+    if (holder.pid !== undefined) throw new Error(stashText("save.lockHeldBy", { pid: String(holder.pid), lock }));
+    throw new Error(stashText("save.lockHeld", { lock }));
+  }
+
+  /**
+   * Whether the lease lock is left by a holder that is gone, removing it when so. The holder record
+   * names the lock it was written for; a lock that has none this long after it was taken was left
+   * by a holder that died before writing it.
+   */
+  private async staleHolder(location: StashSaveLocation): Promise<{ stale: boolean; pid?: number }> {
+    const lockFile = leaseLockFile(location);
+    const lock = await lstatNoFollow(lockFile);
+    if (lock === null) return { stale: true };
+    if (!lock.isFile()) return { stale: false };
+    let holder: LeaseHolder | null = null;
+    try {
+      const parsed = JSON.parse(await readFile(leaseHolderFile(location), "utf8")) as Partial<LeaseHolder>;
+      if (positive(parsed.pid) && positive(parsed.leasePid) && parsed.lock === lockIdentity(lock)) holder = parsed as LeaseHolder;
+    } catch {
+      // No record, or one of an earlier lock.
+    }
+    if (holder !== null && this.alive(holder.leasePid)) return { stale: false, pid: holder.pid };
+    const now = (this.options.now ?? Date.now)();
+    if (holder === null && now - Number(lock.mtimeMs) < LEASE_TIMEOUT_MS) return { stale: false };
+    // Moved aside first, so that a lock another process took meanwhile is put back, not deleted.
+    const aside = `${lockFile}.${randomUUID()}.stale`;
+    try {
+      await rename(lockFile, aside);
+    } catch {
+      return { stale: false };
+    }
+    const moved = await lstatNoFollow(aside);
+    if (moved === null || lockIdentity(moved) !== lockIdentity(lock)) {
+      await link(aside, lockFile).catch(() => {});
+      await unlink(aside).catch(() => {});
+      return { stale: false };
+    }
+    await unlink(aside).catch(() => {});
+    await unlink(leaseHolderFile(location)).catch(() => {});
+    return { stale: true };
+  }
+
+  private async acquire(location: StashSaveLocation): Promise<StashSaveLease> {
     const settings = () => stashError("save.checkLockSettings");
     const config = join(location.directory, "empty-config");
     const hooks = join(location.directory, "disabled-hooks");
@@ -272,10 +363,23 @@ export class GitStashSaveCoordinator {
         const text = await readFile(log);
         if (text.length > LEASE_LOG_MAX) throw stashError("save.lockResponseInvalid");
         if (text.toString("utf8").includes("prepare: ok\n")) ready = true;
-        else if (!running) throw stashError("save.lockHeld");
+        else if (!running) throw HELD;
         else if (now() - began > LEASE_TIMEOUT_MS) throw stashError("save.lockTimeout");
       }
     } catch (error) {
+      await finish();
+      throw error;
+    }
+    // Who holds the lock, for a later lease to tell a lock left by a killed holder from a held one.
+    const holderFile = leaseHolderFile(location);
+    try {
+      const lock = await lstatNoFollow(leaseLockFile(location));
+      if (lock === null || child.pid === undefined) throw stashError("save.lockResponseInvalid");
+      const holder: LeaseHolder = { pid: this.pid, leasePid: child.pid, lock: lockIdentity(lock) };
+      await writeFileAtomic(holderFile, JSON.stringify(holder), { mode: 0o600 });
+    } catch (error) {
+      await unlink(holderFile).catch(() => {});
+      if (running) child.stdin?.write("abort\n");
       await finish();
       throw error;
     }
@@ -284,6 +388,8 @@ export class GitStashSaveCoordinator {
         if (!running) throw stashError("save.lockReleased");
       },
       release: async () => {
+        // Gone before the lock is, so that it never describes the next holder's lock.
+        await unlink(holderFile).catch(() => {});
         if (running) child.stdin?.write("abort\n");
         await finish();
       },
@@ -297,8 +403,9 @@ export class GitStashSaveCoordinator {
       return stashText("save.processRunning");
     }
     if (record.phase === "pushing" && record.pushExited !== true) {
-      if (record.childPid === undefined) return stashText("save.runUnknown");
-      if (this.alive(record.childPid)) return stashText("save.stillRunningOrPidReused");
+      if (record.childPid === undefined) {
+        if (!this.gitEndsWithOwner) return stashText("save.runUnknown");
+      } else if (this.alive(record.childPid)) return stashText("save.stillRunningOrPidReused");
     }
     return null;
   }
@@ -341,7 +448,8 @@ export class GitStashSaveCoordinator {
       else if (record.phase === "prepared" || record.phase === "completed") report.canClear = true;
       else if (record.sourceOid !== undefined && record.expectedMessage !== undefined) report.canRetry = true;
       else if ((await this.findSource(root, record)) !== null) report.canRetry = true;
-      else if (record.pushExited === true) report.canClear = true;
+      // Nothing of the save is in the repository: the push stopped before it stored the entry.
+      else if (record.pushExited === true || this.gitEndsWithOwner) report.canClear = true;
       else report.reason = stashText("save.stashNotFoundAfterExit");
     } catch (error) {
       report.canRetry = false;

@@ -445,8 +445,15 @@ export class GitStashStore {
     try {
       await createExclusive(temporary, decodeBase64(value), { mode: image.mode, fsync: true });
     } catch (error) {
-      // Left by an interrupted attempt of this same transaction: usable only with the very content.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || (await readImage(temporary)) !== value) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      // Left by an interrupted attempt of this same transaction: usable with the very content; the
+      // other value of this transaction (a recovery after a crash in the forward write) is replaced.
+      const left = await readImage(temporary);
+      if (left !== value) {
+        if (left !== null && left !== image.before && left !== image.after) throw stashError("store.changedExternally");
+        if (left !== null) await unlink(temporary);
+        await createExclusive(temporary, decodeBase64(value), { mode: image.mode, fsync: true });
+      }
     }
     await this.rename(temporary, target);
     await syncParent(target, this.platform);

@@ -254,7 +254,8 @@ export class GitWorktreeManager implements WorktreeManagerService {
     }
     const branch = request.branch;
     if (!plainText(branch, MAX_WORKTREE_TEXT) || branch.startsWith("-")) throw worktreesError("worktrees.checkBranchName");
-    if (line(await this.git(root, ["check-ref-format", "--branch", branch])) !== branch) throw worktreesError("worktrees.enterRealBranchName");
+    const checked = await this.git(root, ["check-ref-format", "--branch", branch]).catch(() => "");
+    if (line(checked) !== branch) throw worktreesError("worktrees.enterRealBranchName");
     const known = snapshot.branches.find((candidate) => candidate.name === branch);
     if (request.kind === "add-existing") {
       if (!known || known.inUse) throw worktreesError("worktrees.selectFreeBranch");

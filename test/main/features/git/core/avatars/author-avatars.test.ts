@@ -450,8 +450,8 @@ describe("crafted photos", () => {
       timeout: 50_000,
     });
     const { sources, riseBytes } = JSON.parse(output) as { sources: string[]; riseBytes: number };
-    assert.deepEqual(sources.slice(0, 2), ["initials", "initials"]);
-    assert.deepEqual(new Set(sources.slice(2)), new Set(["gravatar"]));
+    assert.deepEqual(sources.slice(0, 4), ["initials", "initials", "initials", "initials"]);
+    assert.deepEqual(new Set(sources.slice(4)), new Set(["gravatar"]));
     assert.ok(riseBytes < 200 * 1_048_576, `the lookup raised memory by ${Math.round(riseBytes / 1_048_576)} MB`);
   });
 });

@@ -3,7 +3,7 @@ import { before, describe, it } from "node:test";
 import { readImageSize } from "../../../../../../src/main/features/git/core/avatars/image-size";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { pngDataSize } from "../../../../../../src/shared/image-headers";
-import { inflatingPng, jpegImage, pngImage, twoFrameJpeg } from "../../../../../fixtures/avatar-server";
+import { inflatingPng, jpegImage, manyScanJpeg, pngImage, secondHeaderPng, twoFrameJpeg } from "../../../../../fixtures/avatar-server";
 
 before(async () => {
   await setShellLocale("en");
@@ -69,6 +69,10 @@ describe("readImageSize", () => {
       ["an interlaced PNG whose data inflates far beyond its size", inflatingPng(interlaced * 4_000), false],
       ["an interlaced PNG one byte over", inflatingPng(interlaced + 1), false],
       ["a JPEG with a second frame header", twoFrameJpeg(), false],
+      ["a PNG with a second IHDR of 8000 by 8000", secondHeaderPng(), false],
+      ["a progressive JPEG of 64 scans", manyScanJpeg(63), true],
+      ["a progressive JPEG of 65 scans", manyScanJpeg(64), false],
+      ["a progressive JPEG whose AC scan repeats 20,000 times", manyScanJpeg(), false],
       ["a frame after a scan", jpegOf([0xc0, frame(3, 4)], [0xda, [1, 2, 3]], [0x12, 0xff, 0x00, 0x34], [0xc0, frame(900, 900)]), false],
       ["an image beyond the side", pngImage(600, 10), false],
     ];
@@ -79,8 +83,9 @@ describe("readImageSize", () => {
     // Scans and restart markers between them are no frames.
     const scans = jpegOf([0xc2, frame(3, 4)], [0xda, [1, 2, 3]], [0x12, 0xff, 0x00, 0xff, 0xd0, 0x34], [0xda, [1, 2, 3]], [0x56, 0xff, 0xd9]);
     assert.deepEqual(readImageSize(scans, 512), { width: 3, height: 4 });
-    // Without bounds only the headers count.
+    // Without bounds only the headers count, all of them.
     assert.deepEqual(readImageSize(inflatingPng(interlaced * 4_000)), { width: 64, height: 64 });
+    for (const crafted of [secondHeaderPng(), manyScanJpeg(), twoFrameJpeg()]) assert.throws(() => readImageSize(crafted));
   });
 
   it("interlaced data sizes follow the seven passes", () => {

@@ -170,6 +170,26 @@ describe("refusals before anything is written", () => {
   }
 });
 
+describe("a destination that is no folder", () => {
+  test("a file, a dangling link or a missing path gets the catalogue's text, not the system's error", async (t) => {
+    const setup = cloneSetup(t);
+    setup.source.commit("one");
+    const parent = setup.destination();
+    writeFileSync(join(parent, "file"), "x");
+    symlinkSync(join(parent, "nowhere"), join(parent, "dangling"));
+    const cases: Array<[string, string]> = [
+      ["file", "Choose a folder, not a file, to clone into."],
+      ["dangling", "The clone destination folder doesn't exist. Choose the folder again."],
+      ["missing", "The clone destination folder doesn't exist. Choose the folder again."],
+      ["file/below", "Choose a folder, not a file, to clone into."],
+    ];
+    for (const [name, message] of cases) {
+      await assert.rejects(clone(setup, setup.local(), join(parent, name)), { message }, name);
+    }
+    assert.deepEqual(setup.callsWith("init"), []);
+  });
+});
+
 describe("later stops keep what was made", () => {
   test("a requested branch the source lacks leaves the empty repository with origin", async (t) => {
     const { setup } = threeCommits(t);

@@ -54,7 +54,10 @@ describe("the branch name rule", () => {
       ["a\nb", TEXT.invalidBranchName, TEXT.invalidNewBranchName],
       ["", TEXT.invalidBranchName, TEXT.invalidNewBranchName],
       ["@{-1}", TEXT.noShorthand, TEXT.invalidNewBranchName],
-      ["a..b", gitFailure, ""],
+      // Names git refuses outright get the catalogue's text, not git's fatal line.
+      ["a..b", TEXT.invalidBranchName, TEXT.invalidNewBranchName],
+      ["..", TEXT.invalidBranchName, TEXT.invalidNewBranchName],
+      ["@{-9}", TEXT.noShorthand, TEXT.invalidNewBranchName],
     ];
     for (const [name, asName, asNewName] of cases) {
       const expected = (text: string | ((error: Error) => boolean)) => (typeof text === "string" ? { message: text } : text);

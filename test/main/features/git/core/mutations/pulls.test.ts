@@ -233,7 +233,7 @@ describe("the hand-off of an uncertain pull", () => {
 
     const common = join(h.root, ".git");
     await holdWriter(t, h.service.stateDirectory, common, h.repo.env);
-    await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: /^Another Tesvo Git operation is in progress/ });
+    await assert.rejects(h.service.preparePullHandoff(1, h.id), { message: "Another Tesvo Git operation is changing this repository. Try again in a moment." });
     assert.ok(existsSync(join(common, WRITER_LOCK)));
   });
 

@@ -1,12 +1,15 @@
 // Fetch All against a real bare remote: what arrives, what is refused, and that every run leaves
 // neither its private refs nor its hooks folder behind.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test, type TestContext } from "node:test";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 import { processAlive, waitForFile } from "../../../../../fixtures/fake-git";
+import { tempDir } from "../../../../../fixtures/temp";
 import { OWNER, REPOSITORY, remoteHarness, transferRuns, type RemoteHarness } from "../../../../../fixtures/remotes";
+import { FETCH_HOOKS_PREFIX, removeFetchLeftovers } from "../../../../../../src/main/features/git/core/remotes/fetch-all";
 
 before(async () => {
   await setShellLocale("en");
@@ -37,6 +40,16 @@ function refs(h: RemoteHarness): string {
 function leftNothing(h: RemoteHarness, what: string): void {
   assert.equal(h.repo.git("for-each-ref", "refs/tesvo-fetch/"), "", `${what}: private refs`);
   assert.deepEqual(readdirSync(h.temp).filter((name) => name.startsWith("tesvo-fetch-hooks-")), [], `${what}: hooks folder`);
+}
+
+/** Raw git fetch of origin in a fresh repository: its tags as "<ref> <oid>" lines. */
+function rawFetchTags(t: TestContext, h: RemoteHarness): string {
+  const twin = tempDir(t, "tesvo-raw-fetch-");
+  const run = (...args: string[]) => execFileSync("git", args, { cwd: twin, env: h.repo.env, encoding: "utf8" });
+  run("init", "-q");
+  run("remote", "add", "origin", h.bare);
+  run("fetch", "-q", "origin");
+  return run("for-each-ref", "--format=%(refname) %(objectname)", "refs/tags");
 }
 
 /** A remote with main, dev and topic, an annotated and a lightweight tag inside them and one tag outside. */
@@ -211,6 +224,49 @@ describe("Fetch All", () => {
     await h.mutate(await inspectedAll(h));
     assert.ok(!h.runs.some((args) => args.includes("update-ref")));
     leftNothing(h, "empty remote");
+  });
+
+  test("tags on a tree or a blob are fetched by the objects of the history, as git itself would", async (t) => {
+    const h = await threeBranches(t);
+    const o = h.other;
+    o.write("loose.txt", "in no commit\n");
+    const blob = o.git("hash-object", "-w", "loose.txt").trim();
+    o.git("tag", "-a", "-m", "outside blob", "loose-blob", blob);
+    o.git("tag", "tree-inside", "main^{tree}");
+    o.git("tag", "-a", "-m", "a file", "blob-inside", "main:a.txt");
+    o.git("push", "-q", "origin", "tree-inside", "blob-inside", "loose-blob");
+    await h.mutate(await inspectedAll(h));
+    const tags = h.repo.git("tag", "--list").trim().split("\n");
+    assert.deepEqual(tags, ["blob-inside", "light", "tree-inside", "v1"]);
+    const raw = rawFetchTags(t, h);
+    assert.equal(raw, h.repo.git("for-each-ref", "--format=%(refname) %(objectname)", "refs/tags"));
+    leftNothing(h, "object tags");
+  });
+
+  test("what killed runs left is removed on the next fetch or open; a run whose program lives is kept", async (t) => {
+    const h = await threeBranches(t);
+    const main = h.head()!;
+    const leave = (run: string, pid: number | null) => {
+      h.repo.git("update-ref", `refs/tesvo-fetch/${run}/0`, main);
+      const folder = join(h.temp, `${FETCH_HOOKS_PREFIX}${run}`);
+      mkdirSync(folder);
+      if (pid !== null) writeFileSync(join(folder, "owner"), JSON.stringify({ pid, run }));
+    };
+    // A process id that no process has: past the kernel's limit.
+    const dead = 4_194_305;
+    leave("dead-run", dead);
+    leave("live-run", process.pid);
+    h.repo.git("update-ref", "refs/tesvo-fetch/no-folder/0", main);
+    h.repo.git("update-ref", "refs/keep/me", main);
+    await removeFetchLeftovers(h.remotes.git, h.root, h.temp);
+    assert.equal(h.repo.git("for-each-ref", "--format=%(refname)", "refs/tesvo-fetch/", "refs/keep/"), "refs/keep/me\nrefs/tesvo-fetch/live-run/0\n");
+    assert.deepEqual(readdirSync(h.temp).sort(), [`${FETCH_HOOKS_PREFIX}live-run`]);
+
+    // The live one's program is gone now; Fetch All itself clears it first.
+    writeFileSync(join(h.temp, `${FETCH_HOOKS_PREFIX}live-run`, "owner"), JSON.stringify({ pid: dead, run: "live-run" }));
+    await h.mutate(await inspectedAll(h));
+    leftNothing(h, "after a fetch");
+    assert.equal(h.repo.git("rev-parse", "refs/keep/me").trim(), main);
   });
 
   test("an abort while a fetch runs stops git with the runner's text and leaves no process of it", async (t) => {

@@ -293,7 +293,7 @@ describe("remote-tracking refs, the standard fetch and branch names", () => {
       assert.deepEqual(runs, [], "refused without git");
     }
     await assert.rejects(remotes.branch(root, "@{-1}"), INVALID, "the previous branch");
-    await assert.rejects(remotes.branch(root, "a..b"), (error: Error) => error.message !== INVALID.message, "git's own refusal");
+    await assert.rejects(remotes.branch(root, "a..b"), INVALID, "a name git refuses");
     await remotes.branch(root, "feature/x");
     await remotes.branch(root, "b".repeat(256));
     assert.equal(await remotes.localBranch(root), "main");

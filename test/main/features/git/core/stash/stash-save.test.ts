@@ -128,7 +128,10 @@ describe("saving", () => {
     });
     assert.equal(await firstLine(child), "held");
     h.repo.write("a.txt", "changed\n");
-    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld });
+    const location = await h.coordinator.location(h.root);
+    const lock = join(location.lease, "refs", "heads", `${location.hash}.lock`);
+    const heldBy = save.lockHeldBy.replace("{pid}", String(child.pid)).replace("{lock}", lock);
+    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: heldBy });
 
     const other = setup(t, h.state);
     other.repo.write("a.txt", "other\n");
@@ -140,7 +143,7 @@ describe("saving", () => {
     assert.deepEqual(h.subjects(), ["now"]);
   });
 
-  test("a lease git killed with -9 leaves its ref lock, and every later save there is refused", async (t) => {
+  test("a lock whose lease git was killed with -9 is released by the next save; one without a holder only once it is old", async (t) => {
     const h = setup(t);
     const started: Array<{ args: readonly string[]; child: ChildProcess }> = [];
     const coordinator = h.make({ spawn: recordingSpawn(started) });
@@ -151,14 +154,22 @@ describe("saving", () => {
     holder.kill("SIGKILL");
     await gone;
     await assert.rejects(lease.check(), { message: save.lockReleased });
-    await lease.release();
     const lock = join(location.lease, "refs", "heads", `${location.hash}.lock`);
     assert.equal(existsSync(lock), true);
     h.repo.write("a.txt", "changed\n");
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld });
-    }
-    assert.equal(existsSync(h.record()), false);
+    await h.coordinator.save(h.root, { message: "after the kill", includeUntracked: false });
+    assert.deepEqual(h.subjects(), ["after the kill"]);
+    await lease.release();
+    assert.deepEqual(readdirSync(h.folder).sort(), ["empty-config", "leases.git"]);
+
+    // A lock with no holder record: its holder may still be about to write it, until it is old.
+    writeFileSync(lock, "");
+    h.repo.write("a.txt", "again\n");
+    await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld.replace("{lock}", lock) });
+    const later = h.make({ now: () => Date.now() + 11_000 });
+    await later.save(h.root, { message: "old lock", includeUntracked: false });
+    assert.deepEqual(h.subjects(), ["old lock", "after the kill"]);
+    assert.equal(existsSync(lock), false);
   });
 
   test("a push that returns while its git process lives is not confirmed, and blocks until that process ends", async (t) => {
@@ -282,6 +293,7 @@ describe("records left behind", () => {
     name: string;
     make: (h: Harness, t: TestContext) => Promise<StashSaveRecord | string> | StashSaveRecord | string;
     expected: { canRetry: boolean; canClear: boolean; reason?: string };
+    options?: StashSaveOptions;
   }> = [
     { name: "prepared", make: (h) => recordOf(h, { phase: "prepared" }), expected: { canRetry: false, canClear: true } },
     {
@@ -294,7 +306,21 @@ describe("records left behind", () => {
       expected: { canRetry: true, canClear: false },
     },
     { name: "pushed without an entry", make: (h) => recordOf(h, { pushExited: true }), expected: { canRetry: false, canClear: true } },
-    { name: "a push never recorded", make: (h) => recordOf(h, {}), expected: { canRetry: false, canClear: false, reason: save.runUnknown } },
+    // Killed with its program before the push's process was recorded, or before its exit was: git went with it.
+    { name: "a push never recorded", make: (h) => recordOf(h, {}), expected: { canRetry: false, canClear: true } },
+    { name: "a push whose exit was never recorded", make: (h) => recordOf(h, { childPid: 4_194_305 }), expected: { canRetry: false, canClear: true } },
+    {
+      name: "a push never recorded, where git may outlive its program",
+      make: (h) => recordOf(h, {}),
+      expected: { canRetry: false, canClear: false, reason: save.runUnknown },
+      options: { gitEndsWithOwner: false },
+    },
+    {
+      name: "a push whose exit was never recorded, where git may outlive its program",
+      make: (h) => recordOf(h, { childPid: 4_194_305 }),
+      expected: { canRetry: false, canClear: false, reason: save.stashNotFoundAfterExit },
+      options: { gitEndsWithOwner: false },
+    },
     {
       name: "a live foreign owner",
       make: async (h, t) => recordOf(h, { ownerPid: (await liveProcess(t)).pid, pushExited: true }),
@@ -321,12 +347,12 @@ describe("records left behind", () => {
     },
     { name: "a record that is not JSON", make: () => "{ broken", expected: { canRetry: false, canClear: false, reason: save.reason.recoveryDamaged } },
   ];
-  for (const { name, make, expected } of table) {
+  for (const { name, make, expected, options } of table) {
     test(`inspect: ${name}`, async (t) => {
       const h = setup(t);
       const record = await make(h, t);
       leave(h, record);
-      const report = await h.coordinator.inspect(h.root);
+      const report = await (options ? h.make(options) : h.coordinator).inspect(h.root);
       assert.deepEqual({ canRetry: report?.canRetry, canClear: report?.canClear, reason: report?.reason }, { reason: undefined, ...expected });
       const token = typeof record === "string" ? `invalid-${createHash("sha256").update(h.common).digest("hex")}` : record.token;
       assert.equal(report?.token, token);

@@ -503,18 +503,25 @@ describe("file discipline", () => {
     await assert.rejects(readImage(file, 1), { message: store.metadataUnsafe });
   });
 
-  test("a leftover temporary file of the same transaction is reused only with the very content", async (t) => {
+  test("a leftover temporary file of the same transaction is reused with the very content, replaced with its other value", async (t) => {
     const h = setup(t);
     const journal = { common: h.common, token: randomUUID() } as StashJournal;
     const value = Buffer.from("fresh\n").toString("base64");
-    const image = { name: "ref" as const, before: null, after: value, mode: 0o644 };
+    const before = Buffer.from("old\n").toString("base64");
+    const image = { name: "ref" as const, before, after: value, mode: 0o644 };
     const temporary = join(h.common, `refs/stash.tesvo-${journal.token}`);
     writeFileSync(temporary, "fresh\n");
     await h.store.writeImage(journal, image, value);
     assert.equal(readFileSync(join(h.common, "refs/stash"), "utf8"), "fresh\n");
     assert.equal(existsSync(temporary), false);
+    // A crash in the forward write left the new value; the recovery writes the old one over it.
+    writeFileSync(temporary, "fresh\n");
+    await h.store.writeImage(journal, image, before);
+    assert.equal(readFileSync(join(h.common, "refs/stash"), "utf8"), "old\n");
+    assert.equal(existsSync(temporary), false);
     writeFileSync(temporary, "other\n");
-    await assert.rejects(h.store.writeImage(journal, image, value), { code: "EEXIST" });
+    await assert.rejects(h.store.writeImage(journal, image, value), { message: store.changedExternally });
+    assert.equal(readFileSync(temporary, "utf8"), "other\n");
   });
 
   test("normalizing an entry whose transaction already finished only cleans up", async (t) => {

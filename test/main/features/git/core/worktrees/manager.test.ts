@@ -390,8 +390,8 @@ describe("adding worktrees", () => {
     for (const [operation, message] of cases) {
       await assert.rejects(s.manager.execute(s.root, token, operation, destination), { message }, JSON.stringify(operation));
     }
-    // A name git cannot take fails with git's own message.
-    await assert.rejects(s.manager.execute(s.root, token, { kind: "add-new", branch: "a..b" }, destination), /not a valid branch name/);
+    // A name git cannot take gets the catalogue's text, not git's fatal line.
+    await assert.rejects(s.manager.execute(s.root, token, { kind: "add-new", branch: "a..b" }, destination), { message: "Enter an actual branch name." });
     assert.deepEqual(gitCommands(s.runs, "add"), []);
     assert.equal(existsSync(destination), false);
   });

@@ -206,6 +206,35 @@ describe("reading pages", () => {
       assert.equal(await call.input, `${at(0)}\n${at(3)}\n`);
     }
   });
+  test("a ref that appears between the plain and the full listing is walked from the view's roots", async (t) => {
+    const logs: string[] = [];
+    let plainListing: Promise<unknown> = Promise.resolve();
+    let extra = "";
+    const { repo, views, at } = setup(t, {
+      commits: 60,
+      git: (real) => async (cwd, args, options) => {
+        if (args[0] === "log") logs.push(String(await options?.input));
+        if (args[0] === "for-each-ref" && !args.some((arg) => arg.includes("%(objecttype)"))) {
+          plainListing = real(cwd, args, options);
+          return plainListing as Promise<string>;
+        }
+        if (args[0] === "for-each-ref") {
+          // The plain listing has ended: a branch made now is seen by the full one alone.
+          await plainListing.catch(() => {});
+          const tree = repo.git("rev-parse", `${at(5)}^{tree}`).trim();
+          extra = repo.git("commit-tree", "-p", at(5), "-m", "extra", tree).trim();
+          repo.git("branch", "extra", extra);
+        }
+        return real(cwd, args, options);
+      },
+    });
+    const page = await firstPage(views);
+    const row = page.commits.find((commit) => commit.oid === extra);
+    assert.deepEqual(row?.refs, ["extra"]);
+    // The walk from the plain listing is dropped; the page comes from the view's own roots.
+    assert.deepEqual(logs, [`${at(0)}\n`, `${at(0)}\n${extra}\n`]);
+    assert.deepEqual(oids(page).filter((oid) => oid !== extra), range(0, 49).map(at));
+  });
 });
 
 describe("refusals", () => {

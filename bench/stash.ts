@@ -132,7 +132,8 @@ try {
     clean(raw);
     dirty(raw.dir);
     raw.git("stash", "push", "-q", "--include-untracked");
-    applyFigure[3].push(await timed(() => raw.git("stash", "apply", "-q")));
+    // The program's apply restores the index too.
+    applyFigure[3].push(await timed(() => raw.git("stash", "apply", "-q", "--index")));
     clean(raw);
     dropFigure[3].push(await timed(() => raw.git("stash", "drop", "-q")));
   }

@@ -131,7 +131,15 @@ async function subject(repo: string, repoEnv: Record<string, string>) {
   const input = view.roots.map((oid) => `${oid}\n`).join("");
   const raw = (...args: string[]) => execFileSync("git", args, { cwd: repo, env: repoEnv, input, maxBuffer: 1 << 30, encoding: "utf8" });
   const page = (skip: number) => raw("log", "--no-show-signature", "--no-notes", "--topo-order", "-51", `--skip=${skip}`, logFormat, "--stdin", "--");
-  return { service, owner, id, cursor: first.cursor as HistoryCursor, raw, page };
+  // A second owner whose views are let go before each of its first pages: the first page of a
+  // repository the page has not read before, without the refs an earlier first page found.
+  const coldOwner = 2;
+  const cold = await service.open(coldOwner, realpathSync(repo));
+  const coldFirst = () => {
+    service.historyViews.release(coldOwner);
+    return service.history(coldOwner, cold.id);
+  };
+  return { service, owner, id, cursor: first.cursor as HistoryCursor, raw, page, coldFirst };
 }
 
 /**
@@ -164,12 +172,13 @@ async function synthetic(): Promise<void> {
   build();
   const count = git("rev-list", "--count", "--all").trim();
   console.log(`\nsynthetic repository: ${count} commits, ${git("for-each-ref").split("\n").length - 1} refs, built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
-  const { service, owner, id, cursor, raw, page } = await subject(repo, env);
+  const { service, owner, id, cursor, raw, page, coldFirst } = await subject(repo, env);
   const order = raw("rev-list", "--topo-order", "--stdin", "--").split("\n");
   const target = order[90_000]!;
   header();
   await report([
     ["first page", 1.1, () => service.history(owner, id), () => page(0)],
+    ["first page, first of the repository", 1.1, coldFirst, () => page(0)],
     ["page at skip 50,000", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
     [
       "locate near position 90,000",
@@ -203,7 +212,10 @@ async function synthetic(): Promise<void> {
   // Most large repositories carry a commit-graph (git gc writes one): raw git's walk is then fast,
   // and what the program adds around it shows.
   git("commit-graph", "write", "--reachable");
-  await report([["first page, with commit-graph", 1.3, () => service.history(owner, id), () => page(0)]]);
+  await report([
+    ["first page, with commit-graph", 1.3, () => service.history(owner, id), () => page(0)],
+    ["same, first of the repository", 1.3, coldFirst, () => page(0)],
+  ]);
 }
 
 /** The commit graph and refs of a large real project (see ../shared/bench-data/README.md). */
@@ -216,12 +228,13 @@ async function shaped(script: string): Promise<void> {
   const count = Number(shapedGit("rev-list", "--count", "--all").trim());
   console.log(`\nshaped repository: ${count} commits, ${shapedGit("for-each-ref").split("\n").length - 1} refs, built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
   const shapedSubject = await subject(shapedRepo, env);
-  const { service, owner, id, cursor, page } = shapedSubject;
+  const { service, owner, id, cursor, page, coldFirst } = shapedSubject;
   const pages = Array.from({ length: Math.ceil(count / 50) }, (_, index) => index * 50);
 
   header();
   await report([
     ["first page, no commit-graph", 1.1, () => service.history(owner, id), () => page(0)],
+    ["same, first of the repository", 1.1, coldFirst, () => page(0)],
     ["page at skip 50,000, no commit-graph", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
   ]);
   // Without a commit-graph every page walks the whole graph: one page in 25, and the last.
@@ -233,6 +246,7 @@ async function shaped(script: string): Promise<void> {
   shapedGit("commit-graph", "write", "--reachable");
   await report([
     ["first page, with commit-graph", 1.3, () => service.history(owner, id), () => page(0)],
+    ["same, first of the repository", 1.3, coldFirst, () => page(0)],
     ["page at skip 50,000, with commit-graph", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
   ]);
   started = performance.now();

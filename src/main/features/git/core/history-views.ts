@@ -28,6 +28,11 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
 const LOG_PREFIX = ["log", ...PLAIN_LOG] as const;
 const QUICK_REFERENCE_FORMAT = "--format=%(objectname)%00%(refname)";
+const LISTINGS_KEPT = 40;
+const MAX_REMEMBERED_REFS = 20_000;
+
+/** Refs as object id and full name, in git's order. */
+type Listing = ReadonlyArray<readonly [oid: string, name: string]>;
 
 export type Owner = number;
 export type HistoryScope = "all" | "head";
@@ -138,6 +143,8 @@ export class GitHistoryViews {
   private readonly scans: HistoryScans;
   private readonly resolveWithHead: ResolveGrantWithHead;
   private readonly now: () => number;
+  /** Owner and repository folder to the refs its last first page read, oldest first. */
+  private readonly listings = new Map<string, Listing>();
 
   constructor(resolve: ResolveGrant, dependencies: HistoryViewsDependencies) {
     this.resolve = resolve;
@@ -147,7 +154,19 @@ export class GitHistoryViews {
     this.now = dependencies.now ?? Date.now;
   }
 
+  /** Keeps the refs of a first page's full read, name and object, for the owner's next first page. */
+  private remember(key: string, references: readonly ReferenceRecord[]): void {
+    this.listings.delete(key);
+    if (references.length > MAX_REMEMBERED_REFS) return;
+    this.listings.set(key, references.map((reference) => [reference.oid, reference.name]));
+    for (const oldest of this.listings.keys()) {
+      if (this.listings.size <= LISTINGS_KEPT) break;
+      this.listings.delete(oldest);
+    }
+  }
+
   release(owner: Owner): void {
+    for (const key of this.listings.keys()) if (key.startsWith(`${owner}\0`)) this.listings.delete(key);
     // The locate removes its own entry when it ends.
     this.locations.get(owner)?.abort();
     for (const running of [this.edges, this.searches]) {
@@ -382,14 +401,20 @@ export class GitHistoryViews {
       giveRoots = resolve;
       withholdRoots = reject;
     });
+    // The refs this owner's last first page of the repository found are the likeliest: the walk
+    // starts from them at once, and the plain listing is left out. The full read decides as before.
+    const listingKey = `${owner}\0${root}`;
+    const remembered = scope === "all" ? this.listings.get(listingKey) : undefined;
     const stopQuickWalk = new AbortController();
-    const quickRead: Promise<Array<[oid: string, name: string]> | null> =
+    const quickRead: Promise<Listing | null> =
       scope === "head"
         ? Promise.resolve([])
-        : listRefs(this.git, root, [QUICK_REFERENCE_FORMAT, ...REFERENCE_PREFIXES]).then(
-            (lines) => lines.map((line) => line.split("\0") as [string, string]),
-            () => null,
-          );
+        : remembered
+          ? Promise.resolve(remembered)
+          : listRefs(this.git, root, [QUICK_REFERENCE_FORMAT, ...REFERENCE_PREFIXES]).then(
+              (lines) => lines.map((line) => line.split("\0") as [string, string]),
+              () => null,
+            );
     const started = this.git(root, pageArgs(0), { input: roots, signal: stopQuickWalk.signal }).then(
       (output) => ({ output }),
       (error: unknown) => ({ error }),
@@ -438,6 +463,7 @@ export class GitHistoryViews {
         quick.length === references.length &&
         quick.every(([oid, name], index) => references[index]!.name === name && references[index]!.oid === oid));
     if (!sameRefs) stopQuickWalk.abort();
+    if (scope === "all") this.remember(listingKey, references);
 
     for (const oid of Object.keys(labels)) Object.freeze(labels[oid]);
     const view: HistoryView = Object.freeze({

@@ -97,10 +97,8 @@ export async function readHead(git: RunGit, root: string): Promise<ObjectId | nu
   }
 }
 
-/** The status, untracked files included; with `paths`, only of those paths (literal pathspecs). */
-export function readStatus(git: RunGit, root: string, paths?: readonly string[]): Promise<string> {
-  const args = ["status", "--porcelain=v1", "-z", "--untracked-files=all"];
-  return git(root, paths === undefined ? args : [...args, "--", ...paths]);
+export function readStatus(git: RunGit, root: string): Promise<string> {
+  return git(root, ["status", "--porcelain=v1", "-z", "--untracked-files=all"]);
 }
 
 /** The current branch's short name, empty when HEAD is detached. */

@@ -21,11 +21,8 @@ export async function changeStage(context: MutationContext, operation: MutationO
   ) {
     throw mutationsError("mutations.selectValidFile");
   }
-  // The status of the requested paths alone: on a large tree the full listing's search for
-  // untracked files costs most of the stage, and a path is listed (as itself, or as a rename's
-  // source) exactly when the full status lists it.
   const listed = new Set<string>();
-  for (const entry of parseStatus(await readStatus(context.git, context.root, paths as string[]))) {
+  for (const entry of parseStatus(await readStatus(context.git, context.root))) {
     listed.add(entry.path);
     if (entry.originalPath !== undefined) listed.add(entry.originalPath);
   }

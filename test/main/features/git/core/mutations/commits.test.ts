@@ -52,8 +52,7 @@ describe("staging whole files", () => {
     h.repo.commit("base", { "a*b": "1\n", axb: "1\n", "old.txt": "keep\n", ".gitignore": "*.log\n" });
     h.repo.write("a*b", "2\n");
     h.repo.write("axb", "2\n");
-    // The status of the requested paths alone still sees a file deep in an untracked folder and
-    // still leaves out an ignored one.
+    // The status lists a file deep in an untracked folder one by one, and leaves out an ignored one.
     h.repo.write("fresh/deep/c.txt", "c\n");
     h.repo.write("fresh/noise.log", "n\n");
     await assert.rejects(h.mutate({ kind: "stage", paths: ["fresh/noise.log"] }), { message: TEXT.fileStatusChanged });

@@ -5,7 +5,7 @@
 // snapshot it answers) beside raw git with the same account and token from its own credential store.
 // Each figure is the median of interleaved runs.
 //
-//   node --import tsx bench/fetch.ts [runs]
+//   node --import tsx bench/fetch.ts [runs] [mebibytes new per round]
 import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -28,7 +28,7 @@ const TOKEN = `tok_${randomBytes(12).toString("hex")}`;
 /** What "something new" brings each round: commits with incompressible files. */
 const NEW_COMMITS = 20;
 const NEW_FILES_PER_COMMIT = 10;
-const NEW_FILE_BYTES = 64 * 1024;
+const NEW_FILE_BYTES = Math.round((Number(process.argv[3] ?? 12.5) * 1_048_576) / (NEW_COMMITS * NEW_FILES_PER_COMMIT));
 
 const cleanups: Array<() => unknown> = [];
 const context = { after: (fn: () => unknown) => void cleanups.push(fn) } as unknown as Parameters<typeof startHttpsGitServer>[0];

@@ -139,7 +139,12 @@ async function subject(repo: string, repoEnv: Record<string, string>) {
     service.historyViews.release(coldOwner);
     return service.history(coldOwner, cold.id);
   };
-  return { service, owner, id, cursor: first.cursor as HistoryCursor, raw, page, coldFirst };
+  // A third owner for the pages, locates and searches: the first pages measured above would drop
+  // its view after 20 of them.
+  const paged = await service.open(3, realpathSync(repo));
+  const pagedFirst = (await service.history(3, paged.id)) as HistoryPage;
+  const at = { owner: 3, id: paged.id, cursor: pagedFirst.cursor as HistoryCursor };
+  return { service, owner, id, at, raw, page, coldFirst };
 }
 
 /**
@@ -147,12 +152,12 @@ async function subject(repo: string, repoEnv: Record<string, string>) {
  * (rows, order, parents and text). A few run at once so that a full pass stays short.
  */
 async function comparePages(subjectOf: Awaited<ReturnType<typeof subject>>, skips: number[]): Promise<void> {
-  const { service, owner, id, cursor, page } = subjectOf;
+  const { service, at, page } = subjectOf;
   let next = 0;
   const worker = async () => {
     while (next < skips.length) {
       const skip = skips[next++]!;
-      const ours = (await service.history(owner, id, { ...cursor, skip })) as HistoryPage;
+      const ours = (await service.history(at.owner, at.id, { ...at.cursor, skip })) as HistoryPage;
       const theirs = parseLog(page(skip));
       const same =
         ours.commits.length === Math.min(50, theirs.length) &&
@@ -172,18 +177,18 @@ async function synthetic(): Promise<void> {
   build();
   const count = git("rev-list", "--count", "--all").trim();
   console.log(`\nsynthetic repository: ${count} commits, ${git("for-each-ref").split("\n").length - 1} refs, built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
-  const { service, owner, id, cursor, raw, page, coldFirst } = await subject(repo, env);
+  const { service, owner, id, at, raw, page, coldFirst } = await subject(repo, env);
   const order = raw("rev-list", "--topo-order", "--stdin", "--").split("\n");
   const target = order[90_000]!;
   header();
   await report([
     ["first page", 1.1, () => service.history(owner, id), () => page(0)],
     ["first page, first of the repository", 1.1, coldFirst, () => page(0)],
-    ["page at skip 50,000", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
+    ["page at skip 50,000", 1.2, () => service.history(at.owner, at.id, { ...at.cursor, skip: 50_000 }), () => page(50_000)],
     [
       "locate near position 90,000",
       1.2,
-      () => service.locateHistory(owner, id, target, cursor),
+      () => service.locateHistory(at.owner, at.id, target, at.cursor),
       () => {
         const position = raw("rev-list", "--topo-order", "--stdin", "--").split("\n").indexOf(target);
         return page(Math.max(0, position - 20));
@@ -192,7 +197,7 @@ async function synthetic(): Promise<void> {
     [
       "message search",
       1.2,
-      () => service.searchHistory(owner, id, "abcdef00-0000-4000-8000-000000000001", cursor, "all", undefined, "message", NEEDLE),
+      () => service.searchHistory(at.owner, at.id, "abcdef00-0000-4000-8000-000000000001", at.cursor, "all", undefined, "message", NEEDLE),
       () =>
         raw(
           "log",
@@ -228,14 +233,14 @@ async function shaped(script: string): Promise<void> {
   const count = Number(shapedGit("rev-list", "--count", "--all").trim());
   console.log(`\nshaped repository: ${count} commits, ${shapedGit("for-each-ref").split("\n").length - 1} refs, built in ${((performance.now() - built) / 1000).toFixed(1)} s`);
   const shapedSubject = await subject(shapedRepo, env);
-  const { service, owner, id, cursor, page, coldFirst } = shapedSubject;
+  const { service, owner, id, at, page, coldFirst } = shapedSubject;
   const pages = Array.from({ length: Math.ceil(count / 50) }, (_, index) => index * 50);
 
   header();
   await report([
     ["first page, no commit-graph", 1.1, () => service.history(owner, id), () => page(0)],
     ["same, first of the repository", 1.1, coldFirst, () => page(0)],
-    ["page at skip 50,000, no commit-graph", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
+    ["page at skip 50,000, no commit-graph", 1.2, () => service.history(at.owner, at.id, { ...at.cursor, skip: 50_000 }), () => page(50_000)],
   ]);
   // Without a commit-graph every page walks the whole graph: one page in 25, and the last.
   let started = performance.now();
@@ -247,7 +252,7 @@ async function shaped(script: string): Promise<void> {
   await report([
     ["first page, with commit-graph", 1.3, () => service.history(owner, id), () => page(0)],
     ["same, first of the repository", 1.3, coldFirst, () => page(0)],
-    ["page at skip 50,000, with commit-graph", 1.2, () => service.history(owner, id, { ...cursor, skip: 50_000 }), () => page(50_000)],
+    ["page at skip 50,000, with commit-graph", 1.2, () => service.history(at.owner, at.id, { ...at.cursor, skip: 50_000 }), () => page(50_000)],
   ]);
   started = performance.now();
   await comparePages(shapedSubject, pages);

@@ -7,7 +7,7 @@ import { historyRefVisible, normalizeHistoryFilter, type HistoryFilter } from ".
 import type { HistoryScans } from "./history-scan";
 import { isObjectId, type ObjectId } from "./object-id";
 import { logFormat, parseLog, PLAIN_LOG, type LogRecord } from "./parsers";
-import { readHeadState, readReferences, type HeadState, type ReferenceRecord } from "./reads";
+import { listRefs, readHeadState, readReferences, REFERENCE_PREFIXES, type HeadState, type ReferenceRecord } from "./reads";
 import type { GitRunOptions, RunGit } from "./runner";
 import { isRecord } from "../../../../shared/records";
 import { isRequestToken } from "./request-token";
@@ -27,6 +27,12 @@ const SHA_QUERY = /^[0-9A-Fa-f]{4,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LABEL_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"];
 const LOG_PREFIX = ["log", ...PLAIN_LOG] as const;
+const QUICK_REFERENCE_FORMAT = "--format=%(objectname)%00%(refname)";
+const LISTINGS_KEPT = 40;
+const MAX_REMEMBERED_REFS = 20_000;
+
+/** Refs as object id and full name, in git's order. */
+type Listing = ReadonlyArray<readonly [oid: string, name: string]>;
 
 export type Owner = number;
 export type HistoryScope = "all" | "head";
@@ -137,6 +143,8 @@ export class GitHistoryViews {
   private readonly scans: HistoryScans;
   private readonly resolveWithHead: ResolveGrantWithHead;
   private readonly now: () => number;
+  /** Owner and repository folder to the refs its last first page read, oldest first. */
+  private readonly listings = new Map<string, Listing>();
 
   constructor(resolve: ResolveGrant, dependencies: HistoryViewsDependencies) {
     this.resolve = resolve;
@@ -146,7 +154,19 @@ export class GitHistoryViews {
     this.now = dependencies.now ?? Date.now;
   }
 
+  /** Keeps the refs of a first page's full read, name and object, for the owner's next first page. */
+  private remember(key: string, references: readonly ReferenceRecord[]): void {
+    this.listings.delete(key);
+    if (references.length > MAX_REMEMBERED_REFS) return;
+    this.listings.set(key, references.map((reference) => [reference.oid, reference.name]));
+    for (const oldest of this.listings.keys()) {
+      if (this.listings.size <= LISTINGS_KEPT) break;
+      this.listings.delete(oldest);
+    }
+  }
+
   release(owner: Owner): void {
+    for (const key of this.listings.keys()) if (key.startsWith(`${owner}\0`)) this.listings.delete(key);
     // The locate removes its own entry when it ends.
     this.locations.get(owner)?.abort();
     for (const running of [this.edges, this.searches]) {
@@ -368,33 +388,58 @@ export class GitHistoryViews {
 
     // HEAD is read before the references and again after them; both readings must agree.
     const before = known ?? (await readHeadState(this.git, root));
-    // The walk's git starts beside the references read and waits for its roots, so its own start
-    // costs the page nothing; the references' git is started first.
+    const head = before.head;
+    const headVisible = head !== null && historyRefVisible(before.target || "HEAD", normalised);
+    // On a large history git spends most of the first page walking down to the oldest root, and the
+    // references' read, which peels every tag, comes before that walk. A plain listing of the same
+    // refs, unpeeled, is quicker: the walk starts from it (git peels the tags itself, and drops
+    // what is not a commit), and counts only when the full read that makes the view lists the same
+    // refs at the same objects. The walk's git itself is started before either listing ends.
     let giveRoots!: (input: string) => void;
     let withholdRoots!: (reason: Error) => void;
     const roots = new Promise<string>((resolve, reject) => {
       giveRoots = resolve;
       withholdRoots = reject;
     });
-    const referencesRead = readReferences(this.git, root);
-    const walk = this.git(root, pageArgs(0), { input: roots }).then(
+    // The refs this owner's last first page of the repository found are the likeliest: the walk
+    // starts from them at once, and the plain listing is left out. The full read decides as before.
+    const listingKey = `${owner}\0${root}`;
+    const remembered = scope === "all" ? this.listings.get(listingKey) : undefined;
+    const stopQuickWalk = new AbortController();
+    const quickRead: Promise<Listing | null> =
+      scope === "head"
+        ? Promise.resolve([])
+        : remembered
+          ? Promise.resolve(remembered)
+          : listRefs(this.git, root, [QUICK_REFERENCE_FORMAT, ...REFERENCE_PREFIXES]).then(
+              (lines) => lines.map((line) => line.split("\0") as [string, string]),
+              () => null,
+            );
+    const started = this.git(root, pageArgs(0), { input: roots, signal: stopQuickWalk.signal }).then(
       (output) => ({ output }),
       (error: unknown) => ({ error }),
     );
+    const referencesRead = readReferences(this.git, root);
+    void quickRead.then((quick) => {
+      const objects = quick?.filter(([, name]) => historyRefVisible(name, normalised)).map(([oid]) => oid) ?? [];
+      if (headVisible) objects.unshift(head);
+      if (objects.length === 0) withholdRoots(new Error("nothing to walk"));
+      else giveRoots(rootsInput([...new Set(objects)]));
+    });
     let references: ReferenceRecord[];
     try {
       references = await referencesRead;
     } catch (error) {
-      withholdRoots(error as Error);
-      await walk;
+      await quickRead;
+      stopQuickWalk.abort();
+      await started;
       throw error;
     }
+    const quick = await quickRead;
 
     const labels: Record<ObjectId, string[]> = Object.create(null);
     const visible = references.filter((reference) => reference.target !== "" && historyRefVisible(reference.name, normalised));
     for (const reference of visible) (labels[reference.target] ??= []).push(label(reference.name));
-    const head = before.head;
-    const headVisible = head !== null && historyRefVisible(before.target || "HEAD", normalised);
     if (headVisible) labels[head] = ["HEAD", ...(labels[head] ?? [])];
 
     const starts: ObjectId[] = [];
@@ -405,11 +450,20 @@ export class GitHistoryViews {
       if (before.head !== after.head || before.target !== after.target) throw historyError("history.headChanged");
     };
     if (distinct.length === 0) {
-      withholdRoots(new Error("nothing to walk"));
-      await walk;
+      stopQuickWalk.abort();
+      await started;
       unchanged(await readHeadState(this.git, root));
       return { commits: [], nextCursor: null, scope, head, filter: normalised };
     }
+    // A listing that differs from the full read (a ref moved in between, a tag that no longer
+    // resolves) walked from other roots: that walk is stopped and the view's roots walked again.
+    const sameRefs =
+      scope === "head" ||
+      (quick !== null &&
+        quick.length === references.length &&
+        quick.every(([oid, name], index) => references[index]!.name === name && references[index]!.oid === oid));
+    if (!sameRefs) stopQuickWalk.abort();
+    if (scope === "all") this.remember(listingKey, references);
 
     for (const oid of Object.keys(labels)) Object.freeze(labels[oid]);
     const view: HistoryView = Object.freeze({
@@ -430,9 +484,14 @@ export class GitHistoryViews {
     const snapshotId = randomUUID();
     // The second reading of HEAD needs only to follow the references, and the walk only its roots:
     // the two run side by side, and the page counts only when HEAD stayed.
-    giveRoots(rootsInput(view.roots));
-    // One turn first, so the roots are written before the next process start holds the event loop.
-    await null;
+    // A quick walk that failed (a tag whose object is gone, which the view leaves out) is also
+    // walked again; a real failure then comes from the view's own walk.
+    const walkAgain = () =>
+      this.git(root, pageArgs(0), { input: rootsInput(view.roots) }).then(
+        (output) => ({ output }),
+        (error: unknown) => ({ error }),
+      );
+    const walk = sameRefs ? started.then((quickPage) => ("error" in quickPage ? walkAgain() : quickPage)) : walkAgain();
     const [after, page] = await Promise.all([readHeadState(this.git, root), walk]);
     unchanged(after);
     this.views.set(snapshotId, view);

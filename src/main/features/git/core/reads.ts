@@ -140,8 +140,11 @@ export async function listRefs(git: RunGit, root: string, args: readonly string[
   return lines;
 }
 
+/** The namespaces `readReferences` lists, in the order git sorts them. */
+export const REFERENCE_PREFIXES = ["refs/heads/", "refs/tags/", "refs/remotes/"] as const;
+
 export async function readReferences(git: RunGit, root: string): Promise<ReferenceRecord[]> {
-  const lines = await listRefs(git, root, [REFERENCE_FORMAT, "refs/heads/", "refs/tags/", "refs/remotes/"]);
+  const lines = await listRefs(git, root, [REFERENCE_FORMAT, ...REFERENCE_PREFIXES]);
   const records: ReferenceRecord[] = [];
   for (const line of lines) {
     const [oid = "", name = "", type = "", peeled = "", peeledType = "", symref = ""] = line.split("\0");

@@ -43,28 +43,33 @@ export async function readSnapshot(root: string, deps: SnapshotDependencies): Pr
   const git = deps.runGit;
   const head = await readHead(git, root);
   const indexToken = await readIndexToken(git, root);
-  const [status, currentBranch, log, worktreeList, localBranches] = await Promise.all([
-    readStatus(git, root),
-    git(root, ["branch", "--show-current"]),
-    head === null ? Promise.resolve("") : git(root, ["log", ...PLAIN_LOG, `-${COMMIT_LIMIT}`, logFormat]),
-    git(root, ["worktree", "list", "--porcelain", "-z"]),
-    listRefs(git, root, ["--format=%(refname)", HEADS]),
-  ]);
-  const recoveries = parseRecoveries(
-    await git(root, [
-      "for-each-ref",
-      "--sort=-committerdate",
-      `--count=${COMMIT_LIMIT}`,
-      "--format=%(refname)%00%(objectname)%00%(subject)%00%(committerdate:iso-strict)",
-      RECOVERY_PREFIX,
-    ]),
-  );
+  // Everything between the first readings and the consistency check is only read, and the check
+  // covers it all: the reads start together rather than one after another, and the upstream (which
+  // needs the current branch) follows the branch read at once.
+  const statusRead = readStatus(git, root);
+  const currentBranchRead = git(root, ["branch", "--show-current"]);
+  const [status, currentBranch, log, worktreeList, localBranches, recoveryList, integrationState, references, remotes, upstream] =
+    await Promise.all([
+      statusRead,
+      currentBranchRead,
+      head === null ? Promise.resolve("") : git(root, ["log", ...PLAIN_LOG, `-${COMMIT_LIMIT}`, logFormat]),
+      git(root, ["worktree", "list", "--porcelain", "-z"]),
+      listRefs(git, root, ["--format=%(refname)", HEADS]),
+      git(root, [
+        "for-each-ref",
+        "--sort=-committerdate",
+        `--count=${COMMIT_LIMIT}`,
+        "--format=%(refname)%00%(objectname)%00%(subject)%00%(committerdate:iso-strict)",
+        RECOVERY_PREFIX,
+      ]),
+      deps.integration.inspect(root, head),
+      readReferences(git, root),
+      deps.remotes.list(root),
+      currentBranchRead.then((output) => (output.trim() === "" ? null : readUpstream(git, root, head, output.trim()))),
+    ]);
+  const recoveries = parseRecoveries(recoveryList);
   const commits = parseLog(log);
-  const integrationState = await deps.integration.inspect(root, head);
-  const references = await readReferences(git, root);
-  const remotes = await deps.remotes.list(root);
   const branch = currentBranch.trim();
-  const upstream = branch === "" ? null : await readUpstream(git, root, head, branch);
 
   // Stop at the first difference: a moved index is the most common, the branch the rarest.
   if (

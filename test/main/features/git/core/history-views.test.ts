@@ -206,6 +206,67 @@ describe("reading pages", () => {
       assert.equal(await call.input, `${at(0)}\n${at(3)}\n`);
     }
   });
+  test("a later first page walks from the refs the last one read; moved refs walk again, a release forgets them", async (t) => {
+    const runs: string[] = [];
+    const { repo, views, at } = setup(t, {
+      commits: 60,
+      git: (real) => (cwd, args, options) => {
+        runs.push(args[0] === "for-each-ref" && !args.some((arg) => arg.includes("%(objecttype)")) ? "plain listing" : args[0]!);
+        return real(cwd, args, options);
+      },
+    });
+    repo.git("branch", "side", at(2));
+    const read = async () => {
+      runs.length = 0;
+      const page = await firstPage(views);
+      return { page, runs: runs.filter((run) => run !== "rev-parse") };
+    };
+    const first = await read();
+    assert.deepEqual(first.runs, ["plain listing", "log", "for-each-ref"]);
+    const again = await read();
+    assert.deepEqual(again.runs, ["log", "for-each-ref"]);
+    assert.deepEqual(again.page.commits, first.page.commits);
+
+    const tree = repo.git("rev-parse", `${at(5)}^{tree}`).trim();
+    const extra = repo.git("commit-tree", "-p", at(5), "-m", "extra", tree).trim();
+    repo.git("branch", "-f", "side", extra);
+    const moved = await read();
+    assert.deepEqual(moved.runs, ["log", "for-each-ref", "log"]);
+    assert.deepEqual(moved.page.commits.find((commit) => commit.oid === extra)?.refs, ["side"]);
+
+    views.release(1);
+    assert.deepEqual((await read()).runs, ["plain listing", "log", "for-each-ref"]);
+  });
+
+  test("a ref that appears between the plain and the full listing is walked from the view's roots", async (t) => {
+    const logs: string[] = [];
+    let plainListing: Promise<unknown> = Promise.resolve();
+    let extra = "";
+    const { repo, views, at } = setup(t, {
+      commits: 60,
+      git: (real) => async (cwd, args, options) => {
+        if (args[0] === "log") logs.push(String(await options?.input));
+        if (args[0] === "for-each-ref" && !args.some((arg) => arg.includes("%(objecttype)"))) {
+          plainListing = real(cwd, args, options);
+          return plainListing as Promise<string>;
+        }
+        if (args[0] === "for-each-ref") {
+          // The plain listing has ended: a branch made now is seen by the full one alone.
+          await plainListing.catch(() => {});
+          const tree = repo.git("rev-parse", `${at(5)}^{tree}`).trim();
+          extra = repo.git("commit-tree", "-p", at(5), "-m", "extra", tree).trim();
+          repo.git("branch", "extra", extra);
+        }
+        return real(cwd, args, options);
+      },
+    });
+    const page = await firstPage(views);
+    const row = page.commits.find((commit) => commit.oid === extra);
+    assert.deepEqual(row?.refs, ["extra"]);
+    // The walk from the plain listing is dropped; the page comes from the view's own roots.
+    assert.deepEqual(logs, [`${at(0)}\n`, `${at(0)}\n${extra}\n`]);
+    assert.deepEqual(oids(page).filter((oid) => oid !== extra), range(0, 49).map(at));
+  });
 });
 
 describe("refusals", () => {

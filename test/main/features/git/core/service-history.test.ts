@@ -47,9 +47,10 @@ test("the service's history operations run the views over its own grants", async
   runs.length = 0;
   const first = (await service.history(1, id)) as HistoryPage;
   assert.deepEqual([first.commits.length, first.nextCursor?.skip], [50, 50]);
-  // The grant check's run reads HEAD first; the walk's git starts beside the references and waits
-  // for its roots; the second reading of HEAD runs beside the walk.
-  assert.deepEqual(runs, ["rev-parse", "for-each-ref", "log", "rev-parse"]);
+  // The grant check's run reads HEAD first; the walk's git starts beside the two listings of the
+  // references (the plain one it starts from, the full one of the view) and waits for its roots;
+  // the second reading of HEAD runs beside the walk.
+  assert.deepEqual(runs, ["rev-parse", "for-each-ref", "log", "for-each-ref", "rev-parse"]);
   const located = await service.locateHistory(1, id, at(55), first.cursor);
   assert.equal(located.commits[20]!.oid, at(55));
   const last = await service.historyEdge(1, id, "abcdef00-0000-4000-8000-000000000001", first.cursor, "all", undefined, "last");

@@ -71,7 +71,9 @@ export async function applyStash(context: MutationContext, operation: MutationOp
     if (operation.kind === "stash.pop") {
       await applyStashUnstaged(context.root, oid, context.git, guard, { tempDir: context.tempDir, platform: context.platform });
     } else {
-      await context.git(context.root, ["stash", "apply", "--index", oid]);
+      // Quiet: otherwise git ends a successful apply with a full status of the tree, which nobody
+      // reads. Every failure of an apply with the index is still said on standard error.
+      await context.git(context.root, ["stash", "apply", "--quiet", "--index", oid]);
     }
   };
   if (operation.kind === "stash.apply") await application();

@@ -272,11 +272,14 @@ async function fetchBranch(
   if (pull && !(await clean())) throw remotesError("remotes.cleanBeforePull");
   const destinations = await remotes.trackingRefs(root, call.name, reference);
   if (destinations.length === 0) throw remotesError("remotes.checkTrackingRefspec");
-  // No "+": git itself refuses to move a tracking ref that isn't a fast-forward.
+  // No "+": git itself refuses to move a tracking ref that isn't a fast-forward. The source is the
+  // remote head the ls-remote has just confirmed, not the branch's name: git then asks the server
+  // for no ref listing again, and when the commit is already here it fetches without asking the
+  // server anything (a fetch that brings nothing costs one HTTPS session, not two).
   await target.run([
     "fetch", "--no-tags", "--no-recurse-submodules",
     "--", target.directory,
-    ...destinations.map((destination) => `${reference}:${destination}`),
+    ...destinations.map((destination) => `${remoteHead}:${destination}`),
   ]);
   if (!pull) return;
   const fetched = await readOrNull(git(root, ["rev-parse", destinations[0]!], { signal }));

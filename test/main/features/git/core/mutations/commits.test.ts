@@ -49,11 +49,16 @@ describe("staging whole files", () => {
 
   test("a wildcard in a name stages only that file; unstage of a rename's source is accepted", async (t) => {
     const h = await mutationHarness(t);
-    h.repo.commit("base", { "a*b": "1\n", axb: "1\n", "old.txt": "keep\n" });
+    h.repo.commit("base", { "a*b": "1\n", axb: "1\n", "old.txt": "keep\n", ".gitignore": "*.log\n" });
     h.repo.write("a*b", "2\n");
     h.repo.write("axb", "2\n");
-    await h.mutate({ kind: "stage", paths: ["a*b"] });
-    assert.deepEqual(staged(h), ["a*b"]);
+    // The status lists a file deep in an untracked folder one by one, and leaves out an ignored one.
+    h.repo.write("fresh/deep/c.txt", "c\n");
+    h.repo.write("fresh/noise.log", "n\n");
+    await assert.rejects(h.mutate({ kind: "stage", paths: ["fresh/noise.log"] }), { message: TEXT.fileStatusChanged });
+    await h.mutate({ kind: "stage", paths: ["a*b", "fresh/deep/c.txt"] });
+    assert.deepEqual(staged(h), ["a*b", "fresh/deep/c.txt"]);
+    h.repo.git("reset", "-q", "--", "fresh/deep/c.txt");
     h.repo.git("mv", "old.txt", "new.txt");
     await h.mutate({ kind: "unstage", paths: ["old.txt", "new.txt"] });
     assert.deepEqual(staged(h).sort(), ["a*b"]);

@@ -159,6 +159,13 @@ describe("apply, pop and drop", () => {
     await assert.rejects(h.mutate({ kind: "stash.pop", oid: h.repo.git("rev-parse", "refs/stash").trim() }), (error: Error) => error.name === "GitCommandError");
     assert.deepEqual(stashFiles(h), before);
     assert.equal(await h.service.stashStore.inspectRecovery(h.root), null);
+    // An apply, which runs git quietly, still fails with git's own words.
+    h.repo.git("reset", "-q", "--hard");
+    await assert.rejects(
+      h.mutate({ kind: "stash.apply", oid: h.repo.git("rev-parse", "refs/stash").trim() }),
+      (error: Error) => error.name === "GitCommandError" && /unstashed|conflict/i.test(error.message),
+    );
+    assert.deepEqual(stashFiles(h), before);
   });
 
   test("a stash adding a submodule is refused and stays; case-only paths are refused on Windows only", async (t) => {

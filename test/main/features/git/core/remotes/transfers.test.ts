@@ -159,8 +159,8 @@ describe("fetching one branch", () => {
     assert.deepEqual(fetches.at(-1)!.slice(-4), [
       "--",
       h.bare,
-      "refs/heads/main:refs/remotes/origin/main",
-      "refs/heads/main:refs/remotes/mirror/main",
+      `${theirs}:refs/remotes/origin/main`,
+      `${theirs}:refs/remotes/mirror/main`,
     ]);
     assert.ok(!fetches.at(-1)!.some((word) => word.startsWith("+")));
   });
@@ -234,7 +234,31 @@ describe("pulling one branch", () => {
     await assert.rejects(h.mutate(await inspected(h, "remote.pull"), { head: mine, integrate }), { message: TEXT.localChangedDuringFetch });
     assert.equal(tracking(h), theirs);
 
+    // The fetch brings the head the ls-remote confirmed, even when the remote moves on meanwhile;
+    // a tracking ref moved by someone else's fetch right after it still stops the pull.
     const later = h.other.commit("later", { "d.txt": "d\n" });
+    h.other.git("push", "-q", "origin", "main");
+    const racing = h.other.commit("racing", { "e.txt": "e\n" });
+    let fetched = false;
+    h.hook.before = (args) => {
+      if (args.includes("fetch")) {
+        fetched = true;
+        h.other.git("push", "-q", "origin", "main");
+      } else if (fetched && args[0] === "rev-parse") {
+        h.hook.before = undefined;
+        h.repo.git("fetch", "-q", "origin");
+      }
+    };
+    const pull = await inspected(h, "remote.pull");
+    assert.equal(pull.expectedRemoteHead, later);
+    await assert.rejects(h.mutate(pull, { integrate }), { message: TEXT.remoteChangedDuringTransfer });
+    assert.equal(tracking(h), racing);
+  });
+
+  test("the fetch brings the confirmed head when the remote moves on during it", async (t) => {
+    const h = await remoteHarness(t);
+    const theirs = h.other.commit("theirs", { "b.txt": "b\n" });
+    h.other.git("push", "-q", "origin", "main");
     h.hook.before = (args) => {
       if (args.includes("fetch")) {
         h.hook.before = undefined;
@@ -242,10 +266,9 @@ describe("pulling one branch", () => {
         h.other.git("push", "-q", "origin", "main");
       }
     };
-    h.other.git("push", "-q", "origin", "main");
-    const pull = await inspected(h, "remote.pull");
-    assert.equal(pull.expectedRemoteHead, later);
-    await assert.rejects(h.mutate(pull, { integrate }), { message: TEXT.remoteChangedDuringTransfer });
+    const calls: string[] = [];
+    await h.mutate(await inspected(h, "remote.pull", "main", { strategy: "merge" }), { integrate: async (target) => void calls.push(target) });
+    assert.deepEqual([tracking(h), calls], [theirs, [theirs]]);
   });
 
   test("cancelled after the fetch, the pull stops at its checkpoint before integrating", async (t) => {

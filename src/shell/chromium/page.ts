@@ -207,7 +207,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** How the main frame's navigation under way started, and the history entry it goes to. */
   private mainNavigationType = "";
   private pendingHistoryIndex: number | null = null;
-  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
+  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string; userGesture: boolean }> = [];
   private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
   /** Settles once the page's target is attached and set up. */
@@ -464,7 +464,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     // Every frame of the page may open a window, a cross-site frame included (on its own session).
     session.on("Page.windowOpen", (event) => {
-      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window" });
+      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window", userGesture: event.userGesture });
       if (this.windowOpens.length > 20) this.windowOpens.shift();
       for (const resolve of this.windowOpenWaiters.splice(0)) resolve();
     });
@@ -979,6 +979,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   decideWindowOpen(url: string): WindowOpenAnswer {
     const index = this.windowOpens.findIndex((open) => open.url === url);
     const known = index >= 0 ? this.windowOpens.splice(index, 1)[0]! : this.windowOpens.shift();
+    // Chromium's pop-up blocker is off (the layer holds every window), so the layer refuses as it
+    // would: a window asked for without the user's click or key, by any frame, or whose asking is unknown.
+    if (!known?.userGesture) return { action: "deny" };
     const request = { url: url || known?.url || "", frameName: known?.frameName ?? "", disposition: known?.disposition ?? "new-window" };
     return this.windowOpenHandler?.(request) ?? { action: "allow" };
   }

@@ -66,8 +66,9 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title" | "external";
   title?: unknown;
+  url?: unknown;
   favicons?: unknown;
   dark?: boolean;
   key?: Partial<KeyInput>;
@@ -92,6 +93,33 @@ const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 const LAYER_SCRIPT = `(() => {
   addEventListener("contextmenu", (event) => event.preventDefault(), true);
   const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
+  // An address of a scheme Chromium would hand to the system (with its own dialog) never leaves a
+  // frame: it is stopped here, in every frame, and reported as a navigation the program decides on.
+  const external = (url) => {
+    try {
+      return !/^(?:https?|about|data|blob|javascript|file):$/.test(new URL(url, location.href).protocol);
+    } catch {
+      return false;
+    }
+  };
+  const report = (url) => {
+    if (typeof send === "function") send(JSON.stringify({ t: "external", url: String(url) }));
+  };
+  const stopLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!link || !external(link.href)) return;
+    event.preventDefault();
+    if (event.type === "click" || event.button === 1) report(link.href);
+  };
+  addEventListener("click", stopLink, true);
+  addEventListener("auxclick", stopLink, true);
+  if (typeof navigation === "object" && navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      if (!external(event.destination.url)) return;
+      if (event.cancelable) event.preventDefault();
+      report(event.destination.url);
+    });
+  }
   if (typeof send !== "function" || window !== window.top) return;
   const post = (message) => send(JSON.stringify(message));
   // Key-downs the main process declared withheld never reach the page's handlers or menus.
@@ -634,6 +662,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.onLayer?.(message.t);
     }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
+    else if (message.t === "external") {
+      // Stopped in the page already: the program's guard only decides where the address goes.
+      if (typeof message.url === "string") this.emit("will-navigate", cancellable(), message.url);
+    }
     else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
     else if (message.t === "title") {
       if (typeof message.title === "string" && message.title !== "") this.titleReported(message.title);

@@ -43,6 +43,7 @@ import { ChromiumTheme } from "./theme";
 import { ChromiumUpdater } from "./updater";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 import { ChromiumWindows } from "./windows";
+import { X11Embedder } from "./x11-embed";
 
 export { ChromiumApp } from "./app";
 export { ChromiumDialogs, type DialogEvents } from "./dialogs";
@@ -104,6 +105,8 @@ export class ChromiumShell implements Shell {
   readonly mediaAccess = new ChromiumMediaAccess();
   readonly views = new ChromiumViews((settings) => this.openView(settings));
   readonly viewList: ChromiumView[] = [];
+  /** Views are taken into their windows through the X server when the browser draws on an X display. */
+  private readonly x11: X11Embedder;
   readonly clipboard = new ChromiumClipboard(
     () => this.anchor?.page ?? null,
     (...args) => this.log.warn(...args),
@@ -212,6 +215,7 @@ export class ChromiumShell implements Shell {
         windows: this.windows,
         warn: (...args) => this.log.warn(...args),
     };
+    this.x11 = new X11Embedder(!this.headless && env.DISPLAY ? env.DISPLAY : null, (...args) => this.log.warn(...args));
     this.downloads = new ChromiumDownloads(this.downloadsHost, () => join(this.app.getPath("userData"), "chromium-downloads"));
     const shell = this;
     this.host = {
@@ -547,7 +551,7 @@ export class ChromiumShell implements Shell {
   private openView(settings: PageSettings): ChromiumView {
     if (!this.rootSession) throw new Error("Views can be created only after the app is ready.");
     const session = settings.partition ? this.sessions.fromPartition(settings.partition) : this.sessions.defaultSession;
-    const view = new ChromiumView(this.hostFor(session), settings, session);
+    const view = new ChromiumView(this.hostFor(session), settings, session, this.x11);
     this.viewList.push(view);
     this.pages.add(view.page);
     view.page.on("destroyed", () => {
@@ -697,6 +701,7 @@ export class ChromiumShell implements Shell {
   closeBrowser(): Promise<void> {
     if (this.closing) return this.closing;
     if (this.poller) clearInterval(this.poller);
+    this.x11.close();
     const browser = this.browser;
     this.closing = (async () => {
       await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));

@@ -246,6 +246,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
   focusedAt = 0;
   readyToShow: (() => void) | null = null;
+  /** The user pressed a mouse button in the page (a view's window takes the keyboard then). */
+  onPointer: (() => void) | null = null;
+  /** The program gave the page the focus. */
+  onFocusAsked: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
   constructor(
@@ -666,7 +670,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       // Stopped in the page already: the program's guard only decides where the address goes.
       if (typeof message.url === "string") this.emit("will-navigate", cancellable(), message.url);
     }
-    else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+    else if (message.t === "pointer") {
+      this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+      this.onPointer?.();
+    }
     else if (message.t === "title") {
       if (typeof message.title === "string" && message.title !== "") this.titleReported(message.title);
     } else if (message.t === "favicons") {
@@ -816,6 +823,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   focus(): void {
     this.focusedAt = ++focusCount;
+    this.onFocusAsked?.();
     void this.ready
       .then(async () => {
         await this.mainSession?.send("Page.bringToFront");

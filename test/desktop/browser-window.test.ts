@@ -1,0 +1,106 @@
+// The in-app browser window as a user meets it on a desktop (Xvfb and openbox): one window to the
+// window manager, its content inside it without a title bar of its own; closed with the window
+// manager's close (or destroyed by another X client), its site's page goes, and the next link
+// opens a window the user sees.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { ensureBrowserWindow, openInAppBrowser } from "../../src/main/features/browser/browser.service";
+import { CHROMIUM_SKIP, serve, suiteScope, waitFor } from "../fixtures/chromium";
+import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
+import { inspectView, startProgram, type TestProgram } from "../fixtures/program";
+
+const TITLE = "Tesvo browser";
+
+describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESKTOP_SKIP, timeout: 240_000 }, () => {
+  let display: Display;
+  let program: TestProgram;
+  let site: { origin: string };
+  const scope = suiteScope({ locale: "en" });
+  const cleanups: Array<() => unknown> = [];
+  const local = { after: (fn: () => unknown) => cleanups.push(fn) };
+
+  before(async () => {
+    display = await startDisplay(local);
+    const start = await serve(local, { "/": `<!doctype html><title>Tesvo</title>start` });
+    site = await serve(local, { "/a": `<!doctype html><title>Site A</title><p>site a</p><script>window.ready = true;</script>` });
+    program = await startProgram(local, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/`, DISPLAY: display.name }, headless: false });
+  });
+
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function until(check: () => Promise<boolean>, what: string, limitMs = 20_000): Promise<void> {
+    const started = Date.now();
+    while (!(await check())) {
+      if (Date.now() - started > limitMs) throw new Error(`timed out: ${what}`);
+      await pause(100);
+    }
+  }
+
+  /** The site's pages in the browser's partition, as the DevTools target list holds them. */
+  async function sitePages(): Promise<string[]> {
+    const window = ensureBrowserWindow();
+    const { targetInfos } = await program.shell.rootOf(window.getViews()[0]!.page).send("Target.getTargets");
+    return targetInfos.filter((info) => info.type === "page" && info.url.startsWith(site.origin)).map((info) => info.url);
+  }
+
+  /** Opens the site in the browser window and waits until the window manager shows it, content inside. */
+  async function openSite(query: string): Promise<number> {
+    assert.equal(openInAppBrowser(`${site.origin}/a?${query}`), true);
+    const window = ensureBrowserWindow();
+    const content = await inspectView(program, window.getViews()[0]!);
+    await waitFor(content, "window.ready === true", 20_000);
+    let id = 0;
+    await until(async () => {
+      const listed = await display.managedWindows();
+      const browser = listed.filter((entry) => entry.title === TITLE);
+      // The content is no window of its own to the manager: never listed, under any title.
+      if (browser.length !== 1 || listed.some((entry) => entry.title === "Site A")) return false;
+      const visible = await display.xdotool("search", "--onlyvisible", "--name", `^${TITLE}$`).catch(() => "");
+      id = browser[0]!.id;
+      return visible.trim().split("\n").includes(String(id));
+    }, "one visible browser window, with no window of its content");
+    return id;
+  }
+
+  it("is one window to the window manager, with the content inside it", async () => {
+    await openSite("first");
+    // For a look by eye: TESVO_TEST_SCREENSHOTS names a folder the screen is written to.
+    const folder = process.env.TESVO_TEST_SCREENSHOTS;
+    if (folder) {
+      await pause(500);
+      await display.screenshot(join(folder, "browser-window.png"));
+    }
+  });
+
+  for (const [way, close] of [
+    ["the window manager's close (Alt+F4)", async (id: number) => {
+      await display.xdotool("windowactivate", "--sync", String(id));
+      // Pressed on the display, where the window manager's key binding takes it.
+      await display.xdotool("key", "alt+F4");
+    }],
+    ["another X client destroying it (xdotool windowclose)", async (id: number) => {
+      await display.xdotool("windowclose", String(id));
+    }],
+  ] as const) {
+    it(`closed by ${way}, frees its site's page; the next link opens a window the user sees`, async () => {
+      const id = await openSite(`before-${way.length}`);
+      const window = ensureBrowserWindow();
+      await close(id);
+      await until(async () => window.isDestroyed(), "the browser window closes");
+      await until(async () => (await sitePages()).length === 0, "no page of the closed window is left");
+      assert.deepEqual(
+        (await display.managedWindows()).filter((entry) => entry.title === TITLE || entry.title === "Site A"),
+        [],
+        "nothing of it is left on the screen",
+      );
+      await openSite(`after-${way.length}`);
+      assert.notEqual(ensureBrowserWindow(), window);
+      assert.deepEqual(await sitePages(), [`${site.origin}/a?after-${way.length}`]);
+    });
+  }
+});

@@ -6,9 +6,10 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ensureBrowserWindow, openInAppBrowser } from "../../src/main/features/browser/browser.service";
-import { CHROMIUM_SKIP, serve, suiteScope, waitFor } from "../fixtures/chromium";
+import type { CDPSession } from "puppeteer-core";
+import { CHROMIUM_SKIP, inspect, serve, suiteScope, waitFor } from "../fixtures/chromium";
 import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
-import { inspectView, startProgram, type TestProgram } from "../fixtures/program";
+import { inspectView, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
 const TITLE = "Tesvo browser";
 
@@ -23,7 +24,7 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
   before(async () => {
     display = await startDisplay(local);
     const start = await serve(local, { "/": `<!doctype html><title>Tesvo</title>start` });
-    site = await serve(local, { "/a": `<!doctype html><title>Site A</title><p>site a</p><script>window.ready = true;</script>` });
+    site = await serve(local, { "/a": `<!doctype html><title>Site A</title><p>site a</p><input id="field"><script>window.ready = true;</script>` });
     program = await startProgram(local, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/`, DISPLAY: display.name }, headless: false });
   });
 
@@ -75,6 +76,47 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
       await pause(500);
       await display.screenshot(join(folder, "browser-window.png"));
     }
+  });
+
+  /** Clicks an element where it is on the screen, as the user's mouse would. */
+  async function clickOnScreen(page: CDPSession, selector: string): Promise<void> {
+    const at = await waitFor<{ x: number; y: number }>(
+      page,
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: Math.round(screenX + r.left + 10), y: Math.round(screenY + r.top + r.height / 2) }; })()`,
+    );
+    await display.xdotool("mousemove", "--sync", String(at.x), String(at.y));
+    await display.xdotool("click", "1");
+    await pause(300);
+  }
+
+  it("gives the keyboard to the part the user clicks, and takes the content along when the window moves or is minimised", async () => {
+    const id = await openSite("keys");
+    const window = ensureBrowserWindow();
+    const toolbar = await inspect(program.shell, await targetOf(window));
+    const content = await inspectView(program, window.getViews()[0]!);
+    await clickOnScreen(content, "#field");
+    await display.xdotool("type", "hello");
+    await waitFor(content, `document.getElementById("field").value === "hello"`);
+    await clickOnScreen(toolbar, "#address");
+    await display.xdotool("type", "zz");
+    await waitFor(toolbar, `document.getElementById("address").value === "zz"`);
+    assert.equal(await waitFor(content, `document.getElementById("field").value`), "hello");
+
+    const placed = async () => {
+      const [outer, inner] = await Promise.all([
+        waitFor<{ x: number; y: number }>(toolbar, "({ x: screenX, y: screenY })"),
+        waitFor<{ x: number; y: number }>(content, "({ x: screenX, y: screenY })"),
+      ]);
+      return inner.x === outer.x && inner.y === outer.y + 44 ? `${outer.x},${outer.y}` : "";
+    };
+    const before = await placed();
+    assert.ok(before, "the content lies right under the toolbar");
+    await display.xdotool("windowmove", "--sync", String(id), "200", "150");
+    await until(async () => !["", before].includes(await placed()), "the content moves with its window");
+    await display.xdotool("windowminimize", "--sync", String(id));
+    await until(async () => !(await display.xdotool("search", "--onlyvisible", "--name", `^${TITLE}$`).catch(() => "")).includes(String(id)), "minimised");
+    await display.xdotool("windowactivate", "--sync", String(id));
+    await until(async () => (await placed()) !== "", "restored with the content in place");
   });
 
   for (const [way, close] of [

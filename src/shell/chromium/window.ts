@@ -309,6 +309,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         }
         const found = await x11.find({ bounds, pid: null });
         if (found !== null) {
+          // The window manager thinks the window has the keyboard while a view inside it has it.
+          this.page.onPointer = () => void x11.focus(found);
           void x11.watchDestroy(found, () => {
             if (!this.destroyed) this.destroy();
           });

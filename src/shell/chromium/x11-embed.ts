@@ -21,6 +21,7 @@ interface XClient {
   ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
   RaiseWindow(wid: number): void;
   SetInputFocus(wid: number, revertTo: number): void;
+  GetInputFocus(callback: (error: unknown, answer: { focus: number }) => void): void;
   sync(): Promise<void>;
   terminate(): void;
   on(event: "event", listener: (event: { name: string; wid?: number; window?: number }) => void): void;
@@ -216,11 +217,19 @@ export class X11Embedder {
     if (raise) client.RaiseWindow(child);
   }
 
-  /** Gives an embedded window the keyboard (no window manager does it for a window it does not manage). */
+  /**
+   * Gives a window the keyboard: an embedded one (no window manager does it for a window it does
+   * not manage), or its host again once the host's own page is clicked.
+   */
   async focus(child: number): Promise<void> {
     const display = await this.connect();
+    if (!display) return;
+    const { client } = display;
+    // Only when it has not got it: a change of focus closes what the click opened (a select's list).
+    const focused = await new Promise<number | null>((resolve) => client.GetInputFocus((error, answer) => resolve(error ? null : answer.focus)));
+    if (focused === child) return;
     // Revert to the parent: the host window takes the keys back when the view goes.
-    display?.client.SetInputFocus(child, 2);
+    client.SetInputFocus(child, 2);
   }
 
   /** Calls `gone` when that X window is destroyed (by anyone: its program, another client). */

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { ensureBrowserWindow, openInAppBrowser } from "../../src/main/features/browser/browser.service";
 import type { CDPSession } from "puppeteer-core";
-import { CHROMIUM_SKIP, inspect, serve, suiteScope, waitFor } from "../fixtures/chromium";
+import { CHROMIUM_SKIP, evaluate, inspect, serve, suiteScope, waitFor } from "../fixtures/chromium";
 import { DESKTOP_SKIP, startDisplay, type Display } from "../fixtures/display";
 import { inspectView, startProgram, targetOf, type TestProgram } from "../fixtures/program";
 
@@ -46,7 +46,8 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
   async function sitePages(): Promise<string[]> {
     const window = ensureBrowserWindow();
     const { targetInfos } = await program.shell.rootOf(window.getViews()[0]!.page).send("Target.getTargets");
-    return targetInfos.filter((info) => info.type === "page" && info.url.startsWith(site.origin)).map((info) => info.url);
+    // The pane of the test before shows the site too, under a query of its own.
+    return targetInfos.filter((info) => info.type === "page" && info.url.startsWith(site.origin) && !info.url.endsWith("?pane")).map((info) => info.url);
   }
 
   /** Opens the site in the browser window and waits until the window manager shows it, content inside. */
@@ -117,6 +118,31 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     await until(async () => !(await display.xdotool("search", "--onlyvisible", "--name", `^${TITLE}$`).catch(() => "")).includes(String(id)), "minimised");
     await display.xdotool("windowactivate", "--sync", String(id));
     await until(async () => (await placed()) !== "", "restored with the content in place");
+  });
+
+  it("holds an app window's pane and find bar inside it as well", async (t) => {
+    const main = program.mainWindow();
+    const page = await inspect(program.shell, await targetOf(main));
+    t.after(() => evaluate(page, `tesvoDesktop.browserPane.command("close")`).catch(() => {}));
+    await waitFor(page, `typeof tesvoDesktop === "object"`, 20_000);
+    assert.equal(await evaluate(page, "tesvoDesktop.browserPane.setAvailable(true)"), true);
+    assert.equal(await evaluate(page, `tesvoDesktop.browserPane.open(${JSON.stringify(`${site.origin}/a?pane`)})`), true);
+    assert.equal(await evaluate(page, "tesvoDesktop.browserPane.setBounds({ x: 600, y: 100, width: 500, height: 400 })"), true);
+    assert.equal(await evaluate(page, "tesvoDesktop.openFindBar()"), true);
+    await until(async () => main.getViews().length === 2, "the pane's view and the find bar's");
+    const pane = main.getViews().find((view) => view.page !== main.page && !view.page.getURL().startsWith("data:"))!;
+    await waitFor(await inspectView(program, pane), "window.ready === true", 20_000);
+    await until(async () => {
+      const listed = await display.managedWindows();
+      return listed.some((entry) => entry.title === "Tesvo") && !listed.some((entry) => entry.title === "Site A" || entry.title === "Find");
+    }, "no window of the pane or the find bar of their own");
+    const folder = process.env.TESVO_TEST_SCREENSHOTS;
+    if (folder) {
+      // The browser window of the tests before lies over the main window.
+      for (const entry of await display.managedWindows()) if (entry.title === TITLE) await display.xdotool("windowminimize", "--sync", String(entry.id));
+      await pause(800);
+      await display.screenshot(join(folder, "pane-and-find-bar.png"));
+    }
   });
 
   for (const [way, close] of [

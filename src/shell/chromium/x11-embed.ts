@@ -148,6 +148,15 @@ export class X11Embedder {
   async find(window: ScreenWindow, exclude: readonly number[] = []): Promise<number | null> {
     const display = await this.connect();
     if (!display) return null;
+    try {
+      return await this.search(display, window, exclude);
+    } catch (error) {
+      this.warn("A window could not be looked up on the X display:", error);
+      return null;
+    }
+  }
+
+  private async search(display: XDisplay, window: ScreenWindow, exclude: readonly number[]): Promise<number | null> {
     for (let tries = 0; tries < FIND_TRIES; tries += 1) {
       const found: Array<{ wid: number; distance: number }> = [];
       for (const wid of await this.clientList(display)) {
@@ -205,16 +214,26 @@ export class X11Embedder {
 
   /** Places an embedded window within its host, shown or hidden, on top of its siblings. */
   async place(child: number, place: Rectangle | null, raise = false): Promise<void> {
+    await this.request((client) => {
+      if (!place) {
+        client.UnmapWindow(child);
+        return;
+      }
+      client.ConfigureWindow(child, { x: Math.round(place.x), y: Math.round(place.y), width: Math.max(1, Math.round(place.width)), height: Math.max(1, Math.round(place.height)) });
+      client.MapWindow(child);
+      if (raise) client.RaiseWindow(child);
+    });
+  }
+
+  /** Runs requests on the connection; a connection that has ended is let go, never thrown at the caller. */
+  private async request(work: (client: XClient) => void | Promise<void>): Promise<void> {
     const display = await this.connect();
     if (!display) return;
-    const { client } = display;
-    if (!place) {
-      client.UnmapWindow(child);
-      return;
+    try {
+      await work(display.client);
+    } catch (error) {
+      this.warn("The X server did not take a request for a page view:", error);
     }
-    client.ConfigureWindow(child, { x: Math.round(place.x), y: Math.round(place.y), width: Math.max(1, Math.round(place.width)), height: Math.max(1, Math.round(place.height)) });
-    client.MapWindow(child);
-    if (raise) client.RaiseWindow(child);
   }
 
   /**
@@ -222,26 +241,21 @@ export class X11Embedder {
    * not manage), or its host again once the host's own page is clicked.
    */
   async focus(child: number): Promise<void> {
-    const display = await this.connect();
-    if (!display) return;
-    const { client } = display;
-    // Only when it has not got it: a change of focus closes what the click opened (a select's list).
-    const focused = await new Promise<number | null>((resolve) => client.GetInputFocus((error, answer) => resolve(error ? null : answer.focus)));
-    if (focused === child) return;
-    // Revert to the parent: the host window takes the keys back when the view goes.
-    client.SetInputFocus(child, 2);
+    await this.request(async (client) => {
+      // Only when it has not got it: a change of focus closes what the click opened.
+      const focused = await new Promise<number | null>((resolve) => client.GetInputFocus((error, answer) => resolve(error ? null : answer.focus)));
+      // Revert to the parent: the host window takes the keys back when the view goes.
+      if (focused !== child) client.SetInputFocus(child, 2);
+    });
   }
 
   /** Calls `gone` when that X window is destroyed (by anyone: its program, another client). */
-  async watchDestroy(wid: number, gone: () => void): Promise<() => void> {
-    const display = await this.connect();
-    if (!display) return () => {};
+  async watchDestroy(wid: number, gone: () => void): Promise<void> {
     this.destroyWatchers.set(wid, () => {
       this.destroyWatchers.delete(wid);
       gone();
     });
-    display.client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY });
-    return () => this.destroyWatchers.delete(wid);
+    await this.request((client) => client.ChangeWindowAttributes(wid, { eventMask: STRUCTURE_NOTIFY }));
   }
 
   forget(wid: number): void {

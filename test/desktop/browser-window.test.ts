@@ -57,6 +57,8 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     const content = await inspectView(program, window.getViews()[0]!);
     await waitFor(content, "window.ready === true", 20_000);
     let id = 0;
+    // Taken into the window by the layer (not only gone from the window manager's list, which it is from the moment it is withdrawn).
+    await until(async () => (window.getViews()[0] as unknown as { embedded: number | null }).embedded !== null, "the content inside its window");
     await until(async () => {
       const listed = await display.managedWindows();
       const browser = listed.filter((entry) => entry.title === TITLE);

@@ -104,6 +104,13 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     await display.xdotool("type", "zz");
     await waitFor(toolbar, `document.getElementById("address").value === "zz"`);
     assert.equal(await waitFor(content, `document.getElementById("field").value`), "hello");
+    // Control+L from the content gives the address field the keys too.
+    await clickOnScreen(content, "#field");
+    await display.xdotool("key", "ctrl+l");
+    await waitFor(toolbar, `document.activeElement === document.getElementById("address")`);
+    await display.xdotool("type", "yy");
+    await waitFor(toolbar, `document.getElementById("address").value === "yy"`);
+    assert.equal(await waitFor(content, `document.getElementById("field").value`), "hello");
 
     const placed = async () => {
       const [outer, inner] = await Promise.all([

@@ -1,6 +1,7 @@
 // Page views of the Chromium shell. Chromium has no child views of a window, so a view is a pop-up
-// window of the layer's own. On X11 that window is taken into its host's X window (below Chromium,
-// through the X server), so host and views are one window to the user and the window manager;
+// window of the layer's own. On X11 that window is taken into the window manager's frame of its host
+// (below Chromium, through the X server), so host and views are one window to the user and the
+// window manager;
 // elsewhere it is held over its host's content area at the view's bounds: moved with its host,
 // hidden and shown with it and closed with it. A page in no window at all cannot be had.
 import type { PageContents, PageSettings, Rectangle, ShellView, ShellViews } from "../types";
@@ -19,8 +20,10 @@ export class ChromiumView implements ShellView {
   radius = 0;
   private host: ChromiumWindow | null = null;
 
-  /** The view's X window once it is inside its host's, null while it is a window of its own. */
+  /** The view's X window once it lies in its host's frame, null while it is a window of its own. */
   private embedded: number | null = null;
+  /** The host's X window, once the view lies in its frame. */
+  private embeddedBy = 0;
   private embedding: Promise<void> | null = null;
 
   constructor(
@@ -40,7 +43,7 @@ export class ChromiumView implements ShellView {
     this.page = this.surface.page;
     // A window the window manager does not manage gets the keyboard only when given it.
     const focus = () => {
-      if (this.embedded !== null) void this.x11?.focus(this.embedded);
+      if (this.embedded !== null) void this.x11?.focus(this.embedded, this.embeddedBy);
     };
     this.page.onPointer = focus;
     this.page.onFocusAsked = focus;
@@ -91,7 +94,7 @@ export class ChromiumView implements ShellView {
 
   raise(): void {
     if (this.embedded !== null) {
-      if (this.seen()) void this.x11?.place(this.embedded, this.bounds, true);
+      if (this.seen()) void this.x11?.place(this.embedded, this.embeddedBy, this.bounds, true);
       return;
     }
     if (this.surface.isVisible()) void this.page.bringToFront();
@@ -118,6 +121,7 @@ export class ChromiumView implements ShellView {
       if (own === null || this.surface.isDestroyed() || this.host !== host) return;
       if (await x11.embed(own, hostWindow, this.bounds)) {
         this.embedded = own;
+        this.embeddedBy = hostWindow;
         this.place();
         this.raise();
       }
@@ -130,8 +134,8 @@ export class ChromiumView implements ShellView {
     const host = this.host;
     const seen = this.seen();
     if (this.embedded !== null) {
-      // Inside the host's window: placed in its coordinates, and moved and minimised with it by X.
-      void this.x11?.place(this.embedded, seen ? this.bounds : null);
+      // In the host's frame: placed over its content, and moved and minimised with it by X.
+      void this.x11?.place(this.embedded, this.embeddedBy, seen ? this.bounds : null);
       return;
     }
     if (!seen || !host) {

@@ -311,6 +311,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
         if (found !== null) {
           // The window manager thinks the window has the keyboard while a view inside it has it.
           this.page.onPointer = () => void x11.focus(found);
+          this.page.onFocusAsked = () => void x11.focus(found);
           void x11.watchDestroy(found, () => {
             if (!this.destroyed) this.destroy();
           });

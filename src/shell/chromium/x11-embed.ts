@@ -1,8 +1,11 @@
 // Page views on X11, below Chromium: a view's pop-up window is taken from the window manager
-// (unmapped, marked override-redirect, undecorated and off the taskbar) and reparented into its host
-// window's own X window, so the window manager sees one window that moves, minimises and closes whole.
-// A pure-JavaScript X client (the npm package "x11") speaks to the X server; without a display, or
-// when a window cannot be found, views stay pop-up windows held over their host.
+// (unmapped, marked override-redirect, undecorated and off the taskbar) and reparented beside its
+// host's X window, into the window manager's frame of it, over the host's content at the view's
+// bounds: the window manager sees one window that moves, minimises and closes whole. Beside the
+// host and not inside it, since X gives the keys to the window under the pointer when that window
+// lies inside the one with the focus: the host's page would never get a key while the pointer is
+// over a view. A pure-JavaScript X client (the npm package "x11") speaks to the X server; without
+// a display, or when a window cannot be found, views stay pop-up windows held over their host.
 import type { Rectangle } from "../types";
 
 /** The X client's interface as far as this module uses it (the package ships no types). */
@@ -18,7 +21,8 @@ interface XClient {
   ReparentWindow(wid: number, parent: number, x: number, y: number): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
-  ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
+  ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number }): void;
+  SendClientMessage(destination: number, wid: number, type: number, format: number, data: number[]): void;
   RaiseWindow(wid: number): void;
   SetInputFocus(wid: number, revertTo: number): void;
   GetInputFocus(callback: (error: unknown, answer: { focus: number }) => void): void;
@@ -180,10 +184,28 @@ export class X11Embedder {
     return new Promise((resolve) => display.client.QueryTree(wid, (error, tree) => resolve(error ? null : tree.parent)));
   }
 
+  /** Where a host's content lies in the window that holds it (the manager's frame, or the root): that window and the offset. */
+  private async frameOf(display: XDisplay, host: number): Promise<{ frame: number; x: number; y: number } | null> {
+    const frame = await this.parentOf(display, host);
+    if (frame === null) return null;
+    return new Promise((resolve) =>
+      display.client.TranslateCoordinates(host, frame, 0, 0, (error, point) => resolve(error ? null : { frame, x: point.destX, y: point.destY })),
+    );
+  }
+
+  private configure(client: XClient, child: number, frame: { x: number; y: number }, place: Rectangle): void {
+    client.ConfigureWindow(child, {
+      x: Math.round(frame.x + place.x),
+      y: Math.round(frame.y + place.y),
+      width: Math.max(1, Math.round(place.width)),
+      height: Math.max(1, Math.round(place.height)),
+    });
+  }
+
   /**
-   * Takes a window from the window manager into the host's X window at that place: withdrawn
+   * Takes a window from the window manager to lie over the host's content at that place: withdrawn
    * first (the manager lets it go back to the root), then override-redirect, undecorated and off
-   * the taskbar, so no manager takes it again, and reparented.
+   * the taskbar, so no manager takes it again, and reparented into the window that holds the host.
    */
   async embed(child: number, host: number, place: Rectangle): Promise<boolean> {
     const display = await this.connect();
@@ -201,52 +223,78 @@ export class X11Embedder {
       // Decorations off: flags 2 (decorations given), decorations 0.
       client.ChangeProperty(0, child, motif!, motif!, 32, [2, 0, 0, 0, 0]);
       client.ChangeWindowAttributes(child, { overrideRedirect: 1 });
-      client.ReparentWindow(child, host, Math.round(place.x), Math.round(place.y));
-      client.ConfigureWindow(child, { x: Math.round(place.x), y: Math.round(place.y), width: Math.max(1, Math.round(place.width)), height: Math.max(1, Math.round(place.height)) });
+      const frame = await this.frameOf(display, host);
+      if (!frame) throw new Error("the host window is gone");
+      client.ReparentWindow(child, frame.frame, Math.round(frame.x + place.x), Math.round(frame.y + place.y));
+      this.configure(client, child, frame, place);
       client.MapWindow(child);
       await client.sync();
-      return (await this.parentOf(display, child)) === host;
+      if ((await this.parentOf(display, child)) === frame.frame) return true;
+      throw new Error("the X server did not reparent the window");
     } catch (error) {
-      this.warn("A page view could not be placed inside its window:", error);
+      this.warn("A page view could not be placed inside its window; it stays a window of its own:", error);
+      // Handed back to the window manager, so it is not left withdrawn and unseen.
+      try {
+        client.ChangeWindowAttributes(child, { overrideRedirect: 0 });
+        client.ReparentWindow(child, root, Math.round(place.x), Math.round(place.y));
+        client.MapWindow(child);
+      } catch {
+        // the connection is gone
+      }
       return false;
     }
   }
 
-  /** Places an embedded window within its host, shown or hidden, on top of its siblings. */
-  async place(child: number, place: Rectangle | null, raise = false): Promise<void> {
-    await this.request((client) => {
+  /** Places an embedded window over its host's content, shown or hidden, above the host and its siblings when `raise`. */
+  async place(child: number, host: number, place: Rectangle | null, raise = false): Promise<void> {
+    await this.request(async (client, display) => {
       if (!place) {
         client.UnmapWindow(child);
         return;
       }
-      client.ConfigureWindow(child, { x: Math.round(place.x), y: Math.round(place.y), width: Math.max(1, Math.round(place.width)), height: Math.max(1, Math.round(place.height)) });
+      // Asked each time: the frame's borders change with its state (maximised has none).
+      const frame = await this.frameOf(display, host);
+      if (!frame) return;
+      this.configure(client, child, frame, place);
       client.MapWindow(child);
+      // Stacked in the order raised (views in the order added), all above the host.
       if (raise) client.RaiseWindow(child);
     });
   }
 
+  /**
+   * Gives a window the keyboard: an embedded one (no window manager does it for a window it does
+   * not manage; its host is made the active window first when it is not), or its host again once
+   * the host's own page is clicked or focused.
+   */
+  async focus(target: number, host: number = target): Promise<void> {
+    await this.request(async (client, display) => {
+      const root = display.screen[0]!.root;
+      const active = await this.atom(client, "_NET_ACTIVE_WINDOW");
+      const activeNow = () =>
+        new Promise<number | null>((resolve) =>
+          client.GetProperty(0, root, active, WINDOW_TYPE, 0, 1, (error, property) => resolve(!error && property?.data?.length >= 4 ? property.data.readUInt32LE(0) : null)),
+        );
+      if (target !== host && (await activeNow()) !== host) {
+        // Raised and activated as a click on it would; the keys are given once the manager has.
+        client.SendClientMessage(root, host, active, 32, [2, 0, 0, 0, 0]);
+        for (let tries = 0; tries < FIND_TRIES && (await activeNow()) !== host; tries += 1) await pause(FIND_PAUSE_MS / 4);
+      }
+      // Only when it has not got it: a change of focus closes what the click opened.
+      const focused = await new Promise<number | null>((resolve) => client.GetInputFocus((error, answer) => resolve(error ? null : answer.focus)));
+      if (focused !== target) client.SetInputFocus(target, 1);
+    });
+  }
+
   /** Runs requests on the connection; a connection that has ended is let go, never thrown at the caller. */
-  private async request(work: (client: XClient) => void | Promise<void>): Promise<void> {
+  private async request(work: (client: XClient, display: XDisplay) => void | Promise<void>): Promise<void> {
     const display = await this.connect();
     if (!display) return;
     try {
-      await work(display.client);
+      await work(display.client, display);
     } catch (error) {
       this.warn("The X server did not take a request for a page view:", error);
     }
-  }
-
-  /**
-   * Gives a window the keyboard: an embedded one (no window manager does it for a window it does
-   * not manage), or its host again once the host's own page is clicked.
-   */
-  async focus(child: number): Promise<void> {
-    await this.request(async (client) => {
-      // Only when it has not got it: a change of focus closes what the click opened.
-      const focused = await new Promise<number | null>((resolve) => client.GetInputFocus((error, answer) => resolve(error ? null : answer.focus)));
-      // Revert to the parent: the host window takes the keys back when the view goes.
-      if (focused !== child) client.SetInputFocus(child, 2);
-    });
   }
 
   /** Calls `gone` when that X window is destroyed (by anyone: its program, another client). */

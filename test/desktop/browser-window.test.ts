@@ -24,7 +24,7 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
   before(async () => {
     display = await startDisplay(local);
     const start = await serve(local, { "/": `<!doctype html><title>Tesvo</title>start` });
-    site = await serve(local, { "/a": `<!doctype html><title>Site A</title><p>site a</p><input id="field"><script>window.ready = true;</script>` });
+    site = await serve(local, { "/a": `<!doctype html><title>Site A</title><p>site a</p><input id="field"><select id="pick"><option>one</option><option>two</option></select><script>window.ready = true;</script>` });
     program = await startProgram(local, { env: { TESVO_DESKTOP_START_URL: `${start.origin}/`, DISPLAY: display.name }, headless: false });
   });
 
@@ -92,7 +92,7 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     await pause(300);
   }
 
-  it("gives the keyboard to the part the user clicks, and takes the content along when the window moves or is minimised", async () => {
+  it("gives the keyboard to the part the user clicks, opens a select's list, and takes the content along when the window moves or is minimised", async () => {
     const id = await openSite("keys");
     const window = ensureBrowserWindow();
     const toolbar = await inspect(program.shell, await targetOf(window));
@@ -111,6 +111,14 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     await display.xdotool("type", "yy");
     await waitFor(toolbar, `document.getElementById("address").value === "yy"`);
     assert.equal(await waitFor(content, `document.getElementById("field").value`), "hello");
+
+    // A select's list is a window of Chromium's own over the content: it opens there too.
+    const shown = async () => (await display.xdotool("search", "--onlyvisible", "--name", ".*").catch(() => "")).trim().split("\n").length;
+    const windows = await shown();
+    await clickOnScreen(content, "#pick");
+    await until(async () => (await shown()) === windows + 1, "the select's list opens");
+    await display.xdotool("key", "Escape");
+    await until(async () => (await shown()) === windows, "the select's list closes");
 
     const placed = async () => {
       const [outer, inner] = await Promise.all([

@@ -171,6 +171,13 @@ describe("the in-app browser window on a desktop", { skip: CHROMIUM_SKIP || DESK
     ["another X client destroying it (xdotool windowclose)", async (id: number) => {
       await display.xdotool("windowclose", String(id));
     }],
+    ["the program", async () => {
+      ensureBrowserWindow().close();
+    }],
+    ["its own page", async () => {
+      const toolbar = await inspect(program.shell, await targetOf(ensureBrowserWindow()));
+      await evaluate(toolbar, "window.close(), true").catch(() => {});
+    }],
   ] as const) {
     it(`closed by ${way}, frees its site's page; the next link opens a window the user sees`, async () => {
       const id = await openSite(`before-${way.length}`);

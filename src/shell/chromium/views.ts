@@ -10,6 +10,9 @@ import type { ChromiumSession } from "./sessions";
 import { ChromiumWindow, type WindowHost } from "./window";
 import type { X11Embedder } from "./x11-embed";
 
+/** How often a view's window is looked for on the X display before it stays a window of its own. */
+const EMBED_TRIES = 5;
+
 export class ChromiumView implements ShellView {
   readonly page: ChromiumPage;
   /** The pop-up window that holds the view's page. */
@@ -25,6 +28,7 @@ export class ChromiumView implements ShellView {
   /** The host's X window, once the view lies in its frame. */
   private embeddedBy = 0;
   private embedding: Promise<void> | null = null;
+  private embedTries = 0;
 
   constructor(
     windowHost: WindowHost,
@@ -111,21 +115,30 @@ export class ChromiumView implements ShellView {
    */
   private embed(host: ChromiumWindow): void {
     const x11 = this.x11;
-    if (!x11?.available || this.embedding) return;
+    if (!x11?.available || this.embedding || this.embedTries >= EMBED_TRIES) return;
+    this.embedTries += 1;
+    const gone = () => this.surface.isDestroyed() || host.isDestroyed() || this.host !== host;
     this.embedding = (async () => {
       await Promise.all([this.surface.settled(), host.settled()]);
-      if (this.surface.isDestroyed() || host.isDestroyed() || this.host !== host) return;
+      if (gone()) return;
       const hostWindow = await host.xWindow(x11);
-      if (hostWindow === null || this.surface.isDestroyed() || this.host !== host) return;
-      const own = await x11.find({ bounds: this.surface.getBounds(), pid: null }, [hostWindow]);
-      if (own === null || this.surface.isDestroyed() || this.host !== host) return;
-      if (await x11.embed(own, hostWindow, this.bounds)) {
+      if (gone()) return;
+      const own = hostWindow === null ? null : await x11.find({ bounds: this.surface.getBounds(), pid: null }, [hostWindow]);
+      if (gone()) return;
+      if (hostWindow !== null && own !== null && (await x11.embed(own, hostWindow, this.bounds))) {
         this.embedded = own;
         this.embeddedBy = hostWindow;
         this.place();
         this.raise();
+        return;
       }
-    })().catch(() => {});
+      // Tried again at the next placing (the window manager may not have placed a window yet).
+      this.surface.log(`A page view's window could not be taken into its window (${hostWindow === null ? "its window" : "its own"} was not found on the X display).`);
+      this.embedding = null;
+      if (!gone()) this.place();
+    })().catch(() => {
+      this.embedding = null;
+    });
   }
 
   /** Over the host's content area at the view's bounds when it is to be seen, else hidden. */

@@ -289,6 +289,11 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   // ------------------------------------------------------------ views
 
+  /** A warning about the window in the log. */
+  log(text: string): void {
+    this.host.warn(text);
+  }
+
   private x11Window: Promise<number | null> | null = null;
 
   /**

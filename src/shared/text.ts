@@ -10,3 +10,23 @@ export function cutText(text: string, limit: number): string {
   const end = limit > 0 && isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
   return text.slice(0, end);
 }
+
+// Terminal escape sequences (CSI, and OSC ended by BEL or ST) go whole: their ESC alone would leave "[31m".
+const ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|\u009b[0-?]*[ -/]*[@-~]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Controls (C0, DEL, C1) and the bidirectional embeddings, overrides and isolates.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A text as plain words for a place that shows text as it is (a desktop notification): escape
+ * sequences and controls removed, tabs as spaces, line breaks kept only when `lines` is true (else
+ * spaces), and a lone surrogate as U+FFFD.
+ */
+export function plainText(text: string, lines = false): string {
+  return text
+    .replace(LONE_SURROGATE, "\ufffd")
+    .replace(ESCAPES, "")
+    .replace(/\r\n?/g, "\n")
+    .replace(/[\t\n]/g, (space) => (space === "\n" && lines ? "\n" : " "))
+    .replace(CONTROLS, (control) => (control === "\n" ? "\n" : ""));
+}

@@ -106,8 +106,11 @@ describe("the program on Chromium", { skip: CHROMIUM_SKIP }, () => {
     const framed = await frameTarget(program.shell, `${server.otherOrigin}/framed`);
     const watch = watchOpenedWindows(program.shell);
     const windows = program.shell.windows.getAll().length;
-    await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?top`)}); window.open(${JSON.stringify(`${elsewhere.origin}/?noopener`)}, "_blank", "noopener"); true`);
-    await evaluate(framed, `window.open(${JSON.stringify(`${elsewhere.origin}/?frame`)}); true`);
+    // As the user's click would ask for them: a window asked for without one is refused before any handler.
+    const gesture = { userGesture: true };
+    await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?top`)}), true`, gesture);
+    await evaluate(page, `window.open(${JSON.stringify(`${elsewhere.origin}/?noopener`)}, "_blank", "noopener"), true`, gesture);
+    await evaluate(framed, `window.open(${JSON.stringify(`${elsewhere.origin}/?frame`)}); true`, gesture);
     await watch.settled(3);
     watch.stop();
     assert.deepEqual(requests, []);

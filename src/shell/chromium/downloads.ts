@@ -1,8 +1,10 @@
 // The Chromium shell's downloads: the browser saves each one under its id into a folder of the
 // layer's own, and the layer moves the finished file to its save path, so no partial file ever
 // stands there and a cancelled or interrupted download leaves nothing behind.
-import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { access, copyFile, link, mkdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
 import { DownloadItemBase } from "../download-item";
 import { cancellable, type TypedEmitter } from "../emitter";
@@ -51,15 +53,87 @@ class ChromiumDownload extends DownloadItemBase {
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
+/** The file operations a finished download is moved with; tests inject failures. */
+export interface PlaceFileSystem {
+  link(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+const diskPlaces: PlaceFileSystem = {
+  link,
+  copyFile,
+  rename,
+  rm: (path) => rm(path, { force: true }),
+  exists: (path) => access(path).then(
+    () => true,
+    () => false,
+  ),
+};
+
+const NAME_BYTES = 255;
+const LAST_NUMBER = 999;
+
+/** The save path's next free form: "name (n).ext", the name cut to fit; past 999 a UUID. */
+function numbered(path: string, number: number): string {
+  const name = basename(path);
+  const dot = name.lastIndexOf(".");
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  const suffix = number > LAST_NUMBER ? `-${randomUUID()}` : ` (${number})`;
+  let kept = stem;
+  while (kept.length > 0 && Buffer.byteLength(kept + suffix + extension) > NAME_BYTES) kept = [...kept].slice(0, -1).join("");
+  return join(dirname(path), kept + suffix + extension);
+}
+
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+/**
+ * Puts a finished file at its save path without ever replacing a file there or leaving a half file
+ * under that name: a hard link, which fails when the name is taken (from another file system, a
+ * copy to a temporary name in the target folder first), then the next free name. Answers the path
+ * it took.
+ */
+export async function placeFile(from: string, to: string, fs: PlaceFileSystem = diskPlaces): Promise<string> {
   await mkdir(dirname(to), { recursive: true });
+  let source = from;
+  let temporary: string | null = null;
   try {
-    await rename(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    // Another file system: copy without replacing, then drop the original.
-    await copyFile(from, to);
-    await rm(from, { force: true });
+    let number = 0;
+    while (number <= LAST_NUMBER + 1) {
+      const candidate = number === 0 ? to : numbered(to, number);
+      try {
+        await fs.link(source, candidate);
+        return candidate;
+      } catch (error) {
+        const reason = code(error);
+        if (reason === "EXDEV" && temporary === null) {
+          temporary = join(dirname(to), `.${randomUUID()}.part`);
+          await fs.copyFile(from, temporary, constants.COPYFILE_EXCL);
+          source = temporary;
+          continue;
+        }
+        if (reason === "EEXIST") {
+          number += 1;
+          continue;
+        }
+        if (!NO_LINKS.has(reason ?? "")) throw error;
+        // No hard links on this file system: a rename, only to a name that is free.
+        if (await fs.exists(candidate)) {
+          number += 1;
+          continue;
+        }
+        await fs.rename(source, candidate);
+        if (source === temporary) temporary = null;
+        return candidate;
+      }
+    }
+    throw new Error(`no free name for ${to}`);
+  } finally {
+    if (temporary) await fs.rm(temporary).catch(() => {});
+    await fs.rm(from).catch(() => {});
   }
 }
 
@@ -150,7 +224,8 @@ export class ChromiumDownloads {
     }
     item.progress(received, total);
     try {
-      await moveFile(partial, item.getSavePath());
+      // The name may have been taken meanwhile: the file then lands under the next free one.
+      item.setSavePath(await placeFile(partial, item.getSavePath()));
       item.end("completed");
     } catch (error) {
       this.host.warn("받은 파일을 옮기지 못했습니다:", error);

@@ -45,6 +45,7 @@ import { ChromiumTheme } from "./theme";
 import { ChromiumUpdater } from "./updater";
 import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
 import { ChromiumWindows } from "./windows";
+import { X11Embedder } from "./x11-embed";
 
 export { ChromiumApp } from "./app";
 export { ChromiumDialogs, type DialogEvents } from "./dialogs";
@@ -106,6 +107,8 @@ export class ChromiumShell implements Shell {
   readonly mediaAccess = new ChromiumMediaAccess();
   readonly views = new ChromiumViews((settings) => this.openView(settings));
   readonly viewList: ChromiumView[] = [];
+  /** Views are taken into their windows through the X server when the browser draws on an X display. */
+  private readonly x11: X11Embedder;
   readonly clipboard = new ChromiumClipboard(
     () => this.anchor?.page ?? null,
     (...args) => this.log.warn(...args),
@@ -220,6 +223,7 @@ export class ChromiumShell implements Shell {
         windows: this.windows,
         warn: (...args) => this.log.warn(...args),
     };
+    this.x11 = new X11Embedder(!this.headless && env.DISPLAY ? env.DISPLAY : null, (...args) => this.log.warn(...args));
     this.downloads = new ChromiumDownloads(this.downloadsHost, () => join(this.app.getPath("userData"), "chromium-downloads"));
     const shell = this;
     this.host = {
@@ -559,7 +563,7 @@ export class ChromiumShell implements Shell {
   private openView(settings: PageSettings): ChromiumView {
     if (!this.rootSession) throw new Error("Views can be created only after the app is ready.");
     const session = settings.partition ? this.sessions.fromPartition(settings.partition) : this.sessions.defaultSession;
-    const view = new ChromiumView(this.hostFor(session), settings, session);
+    const view = new ChromiumView(this.hostFor(session), settings, session, this.x11);
     this.viewList.push(view);
     this.pages.add(view.page);
     view.page.on("destroyed", () => {
@@ -714,6 +718,7 @@ export class ChromiumShell implements Shell {
   closeBrowser(): Promise<void> {
     if (this.closing) return this.closing;
     if (this.poller) clearInterval(this.poller);
+    this.x11.close();
     this.desktop.close();
     const browser = this.browser;
     this.closing = (async () => {

@@ -66,8 +66,9 @@ interface LoadWait {
 }
 
 interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title";
+  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title" | "external";
   title?: unknown;
+  url?: unknown;
   favicons?: unknown;
   dark?: boolean;
   key?: Partial<KeyInput>;
@@ -92,6 +93,33 @@ const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 const LAYER_SCRIPT = `(() => {
   addEventListener("contextmenu", (event) => event.preventDefault(), true);
   const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
+  // An address of a scheme Chromium would hand to the system (with its own dialog) never leaves a
+  // frame: it is stopped here, in every frame, and reported as a navigation the program decides on.
+  const external = (url) => {
+    try {
+      return !/^(?:https?|about|data|blob|javascript|file):$/.test(new URL(url, location.href).protocol);
+    } catch {
+      return false;
+    }
+  };
+  const report = (url) => {
+    if (typeof send === "function") send(JSON.stringify({ t: "external", url: String(url) }));
+  };
+  const stopLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!link || !external(link.href)) return;
+    event.preventDefault();
+    if (event.type === "click" || event.button === 1) report(link.href);
+  };
+  addEventListener("click", stopLink, true);
+  addEventListener("auxclick", stopLink, true);
+  if (typeof navigation === "object" && navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      if (!external(event.destination.url)) return;
+      if (event.cancelable) event.preventDefault();
+      report(event.destination.url);
+    });
+  }
   if (typeof send !== "function" || window !== window.top) return;
   const post = (message) => send(JSON.stringify(message));
   // Key-downs the main process declared withheld never reach the page's handlers or menus.
@@ -207,7 +235,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** How the main frame's navigation under way started, and the history entry it goes to. */
   private mainNavigationType = "";
   private pendingHistoryIndex: number | null = null;
-  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string }> = [];
+  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string; userGesture: boolean }> = [];
   private readonly windowOpenWaiters: Array<() => void> = [];
   private readyResolve!: () => void;
   /** Settles once the page's target is attached and set up. */
@@ -218,6 +246,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** When the page last took the keyboard focus (given it, or its document said so); 0 never. */
   focusedAt = 0;
   readyToShow: (() => void) | null = null;
+  /** The user pressed a mouse button in the page (a view's window takes the keyboard then). */
+  onPointer: (() => void) | null = null;
+  /** The program gave the page the focus. */
+  onFocusAsked: (() => void) | null = null;
   readonly misspellingReplacements: string[] = [];
 
   constructor(
@@ -464,7 +496,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     // Every frame of the page may open a window, a cross-site frame included (on its own session).
     session.on("Page.windowOpen", (event) => {
-      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window" });
+      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window", userGesture: event.userGesture });
       if (this.windowOpens.length > 20) this.windowOpens.shift();
       for (const resolve of this.windowOpenWaiters.splice(0)) resolve();
     });
@@ -634,7 +666,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.onLayer?.(message.t);
     }
     else if (message.t === "dark") this.host.systemDarkChanged(message.dark === true);
-    else if (message.t === "pointer") this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+    else if (message.t === "external") {
+      // Stopped in the page already: the program's guard only decides where the address goes.
+      if (typeof message.url === "string") this.emit("will-navigate", cancellable(), message.url);
+    }
+    else if (message.t === "pointer") {
+      this.host.pointerAt(Number(message.x) || 0, Number(message.y) || 0);
+      this.onPointer?.();
+    }
     else if (message.t === "title") {
       if (typeof message.title === "string" && message.title !== "") this.titleReported(message.title);
     } else if (message.t === "favicons") {
@@ -784,6 +823,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   focus(): void {
     this.focusedAt = ++focusCount;
+    this.onFocusAsked?.();
     void this.ready
       .then(async () => {
         await this.mainSession?.send("Page.bringToFront");
@@ -979,6 +1019,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   decideWindowOpen(url: string): WindowOpenAnswer {
     const index = this.windowOpens.findIndex((open) => open.url === url);
     const known = index >= 0 ? this.windowOpens.splice(index, 1)[0]! : this.windowOpens.shift();
+    // Chromium's pop-up blocker is off (the layer holds every window), so the layer refuses as it
+    // would: a window asked for without the user's click or key, by any frame, or whose asking is unknown.
+    if (!known?.userGesture) return { action: "deny" };
     const request = { url: url || known?.url || "", frameName: known?.frameName ?? "", disposition: known?.disposition ?? "new-window" };
     return this.windowOpenHandler?.(request) ?? { action: "allow" };
   }

@@ -4,6 +4,7 @@ import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
 import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import type { ChromiumView } from "./views";
+import type { X11Embedder } from "./x11-embed";
 import { attachSession, type WindowPlace } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
 
@@ -319,6 +320,49 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   // ------------------------------------------------------------ views
+
+  /** A warning about the window in the log. */
+  log(text: string): void {
+    this.host.warn(text);
+  }
+
+  private x11Window: Promise<number | null> | null = null;
+
+  /**
+   * The window's own X window (found by where Chromium says it is), watched: a window that another
+   * X client destroys is gone, though Chromium does not notice (its views would stay on screen).
+   */
+  xWindow(x11: X11Embedder): Promise<number | null> {
+    if (!this.x11Window) {
+      this.x11Window = (async () => {
+        let bounds = this.bounds;
+        if (this.windowId !== null) {
+          try {
+            const reported = (await this.host.root().send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
+            bounds = { x: reported.left ?? bounds.x, y: reported.top ?? bounds.y, width: reported.width ?? bounds.width, height: reported.height ?? bounds.height };
+          } catch {
+            // gone meanwhile
+          }
+        }
+        const found = await x11.find({ bounds, pid: null });
+        if (found !== null) {
+          // The window manager thinks the window has the keyboard while a view inside it has it.
+          this.page.onPointer = () => void x11.focus(found);
+          this.page.onFocusAsked = () => void x11.focus(found);
+          void x11.watchDestroy(found, () => {
+            if (!this.destroyed) this.destroy();
+          });
+          this.on("closed", () => x11.forget(found));
+        }
+        return found;
+      })();
+      // A window not found now may be found at the next view's placing.
+      void this.x11Window.then((found) => {
+        if (found === null) this.x11Window = null;
+      });
+    }
+    return this.x11Window;
+  }
 
   private readonly views: ChromiumView[] = [];
   private viewsWatched = false;

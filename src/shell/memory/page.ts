@@ -338,8 +338,9 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
     return frame;
   }
 
-  /** Asks to open a new window, as window.open or a target=_blank link would. */
-  requestWindowOpen(url: string, frameName = "", disposition = "new-window"): WindowOpenAnswer {
+  /** Asks to open a new window, as window.open or a target=_blank link would; without a user gesture it is refused, as a browser's pop-up blocker does. */
+  requestWindowOpen(url: string, frameName = "", disposition = "new-window", userGesture = true): WindowOpenAnswer {
+    if (!userGesture) return { action: "deny" };
     return this.windowOpenHandler?.({ url, frameName, disposition }) ?? { action: "allow" };
   }
 

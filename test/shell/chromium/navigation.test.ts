@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { LoadFailure, NavigationStart } from "../../../src/shell/types";
-import { CHROMIUM_SKIP, click, evaluate, inspect, openPage, serve, startChromiumShell, waitFor, watchOpenedWindows, type TestServer, type TestShell } from "../../fixtures/chromium";
+import { CHROMIUM_SKIP, click, evaluate, frameTarget, inspect, openPage, serve, startChromiumShell, waitFor, watchOpenedWindows, type TestServer, type TestShell } from "../../fixtures/chromium";
 import { closedPort } from "../../fixtures/ports";
 
 describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP }, () => {
@@ -111,15 +111,18 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
       `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = resolve;
         frame.src = ${JSON.stringify(`${server.otherOrigin}/opener-frame`)}; document.body.append(frame); })`,
     );
+    const framed = await frameTarget(test.shell, `${server.otherOrigin}/opener-frame`);
     const asked: string[] = [];
     window.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: "deny" }));
     const watch = watchOpenedWindows(test.shell);
     const before = test.shell.windows.getAll().length;
-    await evaluate(page, `window.open("/popup?top"); window.open("/popup?noopener", "_blank", "noopener");
-      const link = document.createElement("a"); link.href = "/popup?link"; link.target = "_blank"; link.rel = "noopener";
-      document.body.append(link); link.click();
-      document.querySelector("iframe:last-of-type").contentWindow.postMessage(${JSON.stringify(`${server.origin}/popup?frame`)}, "*");
-      true`);
+    // Each as the user's click would ask for it.
+    const gesture = { userGesture: true };
+    await evaluate(page, `window.open("/popup?top"), true`, gesture);
+    await evaluate(page, `window.open("/popup?noopener", "_blank", "noopener"), true`, gesture);
+    await evaluate(page, `const link = document.createElement("a"); link.href = "/popup?link"; link.target = "_blank"; link.rel = "noopener";
+      document.body.append(link); link.click(); true`, gesture);
+    await evaluate(framed, `window.open(${JSON.stringify(`${server.origin}/popup?frame`)}), true`, gesture);
     await watch.settled(4);
     watch.stop();
     assert.deepEqual(
@@ -133,6 +136,29 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
     window.destroy();
   });
 
+  it("refuses a window asked for without the user's click or key, from the page or a cross-site frame, without asking the handler", async () => {
+    const { window, page } = await openPage(test.shell, `${server.origin}/`);
+    await evaluate(
+      page,
+      `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = resolve;
+        frame.src = ${JSON.stringify(`${server.otherOrigin}/opener-frame`)}; document.body.append(frame); })`,
+    );
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: "allow" }));
+    const watch = watchOpenedWindows(test.shell);
+    const before = test.shell.windows.getAll().length;
+    const requested = popupRequests.length;
+    await evaluate(page, `window.open("/popup?unasked"); setTimeout(() => window.open("/popup?later"), 10);
+      document.querySelector("iframe:last-of-type").contentWindow.postMessage(${JSON.stringify(`${server.origin}/popup?frame`)}, "*");
+      true`);
+    await watch.settled(3);
+    watch.stop();
+    assert.deepEqual(asked, []);
+    assert.equal(popupRequests.length, requested, "no refused window sent a request");
+    assert.equal(test.shell.windows.getAll().length, before);
+    window.destroy();
+  });
+
   it("lets the page's window open handler refuse or allow a new window", async () => {
     const { window, page } = await openPage(test.shell, `${server.origin}/`);
     const requests: string[] = [];
@@ -142,12 +168,12 @@ describe("page loads and navigation events over Chromium", { skip: CHROMIUM_SKIP
       return allow ? { action: "allow" } : { action: "deny" };
     });
     const before = test.shell.windows.getAll().length;
-    await evaluate(page, `window.open("/next", "named"); true`);
+    await evaluate(page, `window.open("/next", "named"); true`, { userGesture: true });
     await waitUntil(() => requests.length === 1);
     assert.equal(test.shell.windows.getAll().length, before);
 
     allow = true;
-    await evaluate(page, `window.open("/next"); true`);
+    await evaluate(page, `window.open("/next"); true`, { userGesture: true });
     await waitUntil(() => test.shell.windows.getAll().length === before + 1);
     const opened = test.shell.windows.getAll().at(-1)!;
     await waitUntil(() => opened.page.getURL() === `${server.origin}/next`);

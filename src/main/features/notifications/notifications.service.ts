@@ -2,6 +2,7 @@
 // the badge requests, the unread routes of each window, and in-app navigation, which hands a route
 // to a page that declared itself ready instead of reloading it.
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
+import { plainText } from "../../../shared/text";
 import { parseUrl } from "../../../shared/url";
 import type { PageContents, PlatformName, RequestEvent, ShellNotification, ShellWindow } from "../../../shell/types";
 import { getAppOrigin, getNotificationIcon, resolveAppPath } from "../../platform/config";
@@ -162,8 +163,9 @@ async function notify(event: RequestEvent, value: unknown): Promise<boolean> {
   };
   try {
     notification = shell.notifications.create({
-      title: cutText(request.title, MAX_TITLE_UNITS),
-      body: cutText(request.body, MAX_BODY_UNITS),
+      // Made plain before the cut: what a page sends is shown by programs that read controls.
+      title: cutText(plainText(request.title), MAX_TITLE_UNITS),
+      body: cutText(plainText(request.body, true), MAX_BODY_UNITS),
       ...notificationIconOption(platform.platform),
       silent: false,
     });

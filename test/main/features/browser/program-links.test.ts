@@ -21,11 +21,18 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
   const scope = suiteScope({ locale: "en" });
 
   before(async () => {
-    site = await serve(scope, { "/a": `<!doctype html><title>A</title>a`, "/b": `<!doctype html><title>B</title>b` });
+    site = await serve(scope, {
+      "/a": `<!doctype html><title>A</title>a`,
+      "/b": `<!doctype html><title>B</title>b`,
+      "/schemes": `<!doctype html><title>C</title><script>window.ready = true;</script>
+<p><a id="weird" href="weird-scheme://site">weird</a> <a id="mail" href="mailto:site@example.com">mail</a></p>`,
+    });
     const start = await serve(scope, {
       "/": `<!doctype html><title>Tesvo</title><script>window.ready = true;</script>
 <p><a id="plain" href="${site.origin}/a">plain</a> <a id="blank" href="${site.origin}/b" target="_blank">blank</a>
-<a id="file" href="/api/files?id=1">file</a></p>`,
+<a id="file" href="/api/files?id=1">file</a></p>
+<p><a id="weird" href="weird-scheme://x">weird</a> <a id="weird-blank" href="weird-scheme://y" target="_blank">weird</a>
+<a id="mail" href="mailto:team@example.com">mail</a> <button id="assign" onclick="location.href = 'weird-scheme://z'">go</button></p>`,
       "/api/files": (_request, response) => {
         response.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes.txt"' });
         response.end("private notes");
@@ -78,6 +85,39 @@ describe("link routing on Chromium", { skip: CHROMIUM_SKIP, timeout: 180_000 }, 
     assert.equal(await evaluate(page, `tesvoDesktop.openLink("mailto:team@example.com")`), true);
     for (let tries = 0; !openedSoFar().includes("mailto:team@example.com") && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.ok(openedSoFar().includes("mailto:team@example.com"));
+  });
+
+  /** The navigations a page asks Chromium for: an address of another scheme there reaches the system's handlers. */
+  async function requestedNavigations(page: CDPSession): Promise<string[]> {
+    const requested: string[] = [];
+    page.on("Page.frameRequestedNavigation", (event) => requested.push(event.url));
+    await page.send("Page.enable");
+    return requested;
+  }
+
+  async function openedIncludes(url: string): Promise<void> {
+    for (let tries = 0; !openedSoFar().includes(url) && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(openedSoFar().includes(url), openedSoFar().join(", "));
+  }
+
+  it("never lets a link of another scheme reach Chromium, from the main window or a browsed site; mail goes to the system", async () => {
+    const page = await mainPage(program);
+    const requested = await requestedNavigations(page);
+    const start = await evaluate<string>(page, "location.href");
+    for (const id of ["#weird", "#weird-blank", "#assign", "#mail"]) await click(page, id);
+    await openedIncludes("mailto:team@example.com");
+
+    ensureBrowserWindow().getViews()[0]!.page.loadURL(`${site.origin}/schemes`).catch(() => {});
+    const content = await browserContent();
+    await waitFor(content, "window.ready === true", 10_000);
+    const browsed = await requestedNavigations(content);
+    for (const id of ["#weird", "#mail"]) await click(content, id);
+    await evaluate(content, `location.href = "weird-scheme://assigned", true`);
+    await openedIncludes("mailto:site@example.com");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual([...requested, ...browsed].filter((url) => !/^https?:/.test(url)), []);
+    assert.deepEqual(openedSoFar().filter((url) => url.startsWith("weird")), []);
+    assert.equal(await evaluate(page, "location.href"), start);
   });
 
   it("shows the drawn context menu on an outside link; its first item opens the link in the default browser", async () => {

@@ -11,7 +11,8 @@ import { mainPage, startProgram, type TestProgram } from "../../../fixtures/prog
 import { tempDir } from "../../../fixtures/temp";
 
 const PAGE = `<!doctype html><title>Tesvo files</title><script>window.ready = true;</script>
-<a id="file" href="/report">report</a>IFRAME`;
+<a id="file" href="/report">report</a> <a id="long" href="/long">long</a>IFRAME`;
+const LONG_NAME = `${"x".repeat(300)}.txt`;
 const BYTES = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256));
 
 describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
@@ -29,6 +30,10 @@ describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
             "content-length": String(BYTES.length),
           });
           response.end(BYTES);
+        },
+        "/long": (_request, response) => {
+          response.writeHead(200, { "content-type": "text/plain", "content-disposition": `attachment; filename*=UTF-8''${LONG_NAME}` });
+          response.end("long");
         },
       },
     });
@@ -57,6 +62,18 @@ describe("downloads on Chromium", { skip: CHROMIUM_SKIP }, () => {
     assert.deepEqual(readdirSync(downloads).sort(), ["report (1).pdf", "report.pdf"]);
     assert.deepEqual(readFileSync(join(downloads, "report (1).pdf")), BYTES);
     assert.equal(readFileSync(join(downloads, "report.pdf"), "utf8"), "older");
+  });
+
+  it("saves a file whose suggested name is too long under a name cut to 255 bytes with its extension", async () => {
+    const page = await mainPage(program);
+    const box = nextMessageBox(program.shell);
+    await click(page, "#long");
+    const { session } = await box;
+    await waitFor(session, `document.querySelectorAll("button").length === 3`);
+    await click(session, 'button[data-index="2"]');
+    const saved = `${"x".repeat(251)}.txt`;
+    assert.ok(readdirSync(downloads).includes(saved));
+    assert.equal(readFileSync(join(downloads, saved), "utf8"), "long");
   });
 
   it("answers the preferences to the page and null to another origin's frame", async () => {

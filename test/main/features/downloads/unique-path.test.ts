@@ -32,6 +32,22 @@ describe("uniqueDownloadPath", () => {
     assert.match(path, new RegExp(`^${DIR}/report-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\\.pdf$`));
   });
 
+  it("shortens a long name to 255 bytes of UTF-8, keeping the extension, in every form", () => {
+    const name = (path: string) => path.slice(DIR.length + 1);
+    const long = `${"x".repeat(300)}.txt`;
+    const free = name(uniqueDownloadPath(DIR, long, () => false));
+    assert.equal(free, `${"x".repeat(251)}.txt`);
+    const korean = name(uniqueDownloadPath(DIR, `${"한".repeat(100)}.pdf`, () => false));
+    assert.equal(korean, `${"한".repeat(83)}.pdf`, "whole characters of three bytes");
+    const numbered = name(uniqueDownloadPath(DIR, long, present(free)));
+    assert.equal(numbered, `${"x".repeat(247)} (1).txt`);
+    const uuid = name(uniqueDownloadPath(DIR, long, () => true));
+    assert.equal(Buffer.byteLength(uuid), 255);
+    assert.match(uuid, /^x+-[0-9a-f-]{36}\.txt$/);
+    // An "extension" that alone would fill the name is part of the stem.
+    assert.equal(name(uniqueDownloadPath(DIR, `a.${"y".repeat(300)}`, () => false)), `a.${"y".repeat(253)}`);
+  });
+
   it("tries 999 before giving up on numbers", () => {
     const taken = new Set([join(DIR, "r.txt"), ...Array.from({ length: 998 }, (_, i) => join(DIR, `r (${i + 1}).txt`))]);
     assert.equal(uniqueDownloadPath(DIR, "r.txt", (path) => taken.has(path)), join(DIR, "r (999).txt"));

@@ -146,6 +146,19 @@ describe("the notify request", () => {
     assert.equal(await foreign.invoke(C.notify, request), false);
   });
 
+  it("shows title and body as plain text, a NUL included, and cuts what is left", async (t) => {
+    const { shell, window } = setup(t);
+    const page = window().page;
+    const shown = await notifyShown(shell, page, {
+      title: "\u001b[31mAlert\u0000\u0007 \u202Egnp.exe",
+      body: "line\u0000one\r\nline\u0008two" + "z".repeat(600),
+      href: null,
+    });
+    assert.equal(shown.answer, true);
+    assert.equal(shown.created!.options.title, "Alert gnp.exe");
+    assert.equal(shown.created!.options.body, ("lineone\nlinetwo" + "z".repeat(600)).slice(0, 500));
+  });
+
   it("cuts long texts and closes the oldest of 51", async (t) => {
     const { shell, window } = setup(t);
     const page = window().page;

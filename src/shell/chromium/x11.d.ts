@@ -1,0 +1,2 @@
+// The X client ships no types; x11-embed.ts declares the part it uses.
+declare module "x11";

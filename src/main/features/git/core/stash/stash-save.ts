@@ -4,7 +4,7 @@
 // program from saving into one repository at once. A record a crash left is reported, never deleted.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { link, open, readFile, rename, unlink } from "node:fs/promises";
+import { link, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
@@ -85,20 +85,23 @@ export interface StashSaveResult {
 /** The lease git exited without taking the lock: someone holds it, or held it and left it. */
 const HELD = Symbol("held");
 
-/** Who holds the lease lock: the program, its lease git and the lock file as it was taken. */
-interface LeaseHolder {
+/**
+ * One attempt at the lease, in "lease-<id>.json" beside its log: the program, once started its
+ * lease git, and once taken the lock file as it was taken. Written before the lease git starts, so
+ * that a lock with no attempt of a running process behind it was left by a holder that is gone.
+ */
+interface LeaseAttempt {
+  id: string;
   pid: number;
-  leasePid: number;
-  lock: string;
+  leasePid?: number;
+  lock?: string;
 }
 
 function leaseLockFile(location: StashSaveLocation): string {
   return join(location.lease, "refs", "heads", `${location.hash}.lock`);
 }
 
-function leaseHolderFile(location: StashSaveLocation): string {
-  return join(location.directory, `${location.hash}.lease`);
-}
+const ATTEMPT = /^lease-([0-9a-f-]{36})\.json$/;
 
 function lockIdentity(info: { ino: bigint; mtimeNs: bigint; dev: bigint }): string {
   return `${info.dev}:${info.ino}:${info.mtimeNs}`;
@@ -245,26 +248,44 @@ export class GitStashSaveCoordinator {
     throw new Error(stashText("save.lockHeld", { lock }));
   }
 
+  /** The attempts at the lease that are recorded. */
+  private async attempts(location: StashSaveLocation): Promise<LeaseAttempt[]> {
+    const found: LeaseAttempt[] = [];
+    for (const name of await readdir(location.directory)) {
+      const id = ATTEMPT.exec(name)?.[1];
+      if (id === undefined) continue;
+      try {
+        const parsed = JSON.parse(await readFile(join(location.directory, name), "utf8")) as Partial<LeaseAttempt>;
+        if (!positive(parsed.pid)) continue;
+        const attempt: LeaseAttempt = { id, pid: parsed.pid! };
+        if (positive(parsed.leasePid)) attempt.leasePid = parsed.leasePid;
+        if (typeof parsed.lock === "string") attempt.lock = parsed.lock;
+        found.push(attempt);
+      } catch {
+        // Gone meanwhile: written whole by a rename, a record is never read half.
+      }
+    }
+    return found;
+  }
+
+  private attemptRuns(attempt: LeaseAttempt): boolean {
+    return this.alive(attempt.leasePid ?? attempt.pid);
+  }
+
   /**
-   * Whether the lease lock is left by a holder that is gone, removing it when so. The holder record
-   * names the lock it was written for; a lock that has none this long after it was taken was left
-   * by a holder that died before writing it.
+   * Whether the lease lock is left by a holder that is gone, removing it when so: the attempt that
+   * recorded this very lock file has no running lease git, or no recorded attempt runs at all.
    */
   private async staleHolder(location: StashSaveLocation): Promise<{ stale: boolean; pid?: number }> {
     const lockFile = leaseLockFile(location);
     const lock = await lstatNoFollow(lockFile);
     if (lock === null) return { stale: true };
     if (!lock.isFile()) return { stale: false };
-    let holder: LeaseHolder | null = null;
-    try {
-      const parsed = JSON.parse(await readFile(leaseHolderFile(location), "utf8")) as Partial<LeaseHolder>;
-      if (positive(parsed.pid) && positive(parsed.leasePid) && parsed.lock === lockIdentity(lock)) holder = parsed as LeaseHolder;
-    } catch {
-      // No record, or one of an earlier lock.
-    }
-    if (holder !== null && this.alive(holder.leasePid)) return { stale: false, pid: holder.pid };
-    const now = (this.options.now ?? Date.now)();
-    if (holder === null && now - Number(lock.mtimeMs) < LEASE_TIMEOUT_MS) return { stale: false };
+    const attempts = await this.attempts(location);
+    const holder = attempts.find((attempt) => attempt.lock === lockIdentity(lock));
+    if (holder !== undefined && this.attemptRuns(holder)) return { stale: false, pid: holder.pid };
+    // One that runs may have taken the lock and not written so yet.
+    if (holder === undefined && attempts.some((attempt) => this.attemptRuns(attempt))) return { stale: false };
     // Moved aside first, so that a lock another process took meanwhile is put back, not deleted.
     const aside = `${lockFile}.${randomUUID()}.stale`;
     try {
@@ -279,7 +300,11 @@ export class GitStashSaveCoordinator {
       return { stale: false };
     }
     await unlink(aside).catch(() => {});
-    await unlink(leaseHolderFile(location)).catch(() => {});
+    for (const attempt of attempts) {
+      if (this.attemptRuns(attempt)) continue;
+      await unlink(join(location.directory, `lease-${attempt.id}.json`)).catch(() => {});
+      await unlink(join(location.directory, `lease-${attempt.id}.log`)).catch(() => {});
+    }
     return { stale: true };
   }
 
@@ -331,14 +356,27 @@ export class GitStashSaveCoordinator {
     }
     if (await linked()) throw stashError("save.lockPathChanged");
 
-    const log = join(location.directory, `lease-${randomUUID()}.log`);
-    const handle = await open(log, "wx", 0o600);
+    const id = randomUUID();
+    const log = join(location.directory, `lease-${id}.log`);
+    const attemptFile = join(location.directory, `lease-${id}.json`);
+    const record = (attempt: Omit<LeaseAttempt, "id">) =>
+      writeFileAtomic(attemptFile, JSON.stringify(attempt), { temporary: `${attemptFile}.${randomUUID()}.tmp`, mode: 0o600 });
+    await record({ pid: this.pid });
+    let handle;
+    try {
+      handle = await open(log, "wx", 0o600);
+    } catch (error) {
+      await unlink(attemptFile).catch(() => {});
+      throw error;
+    }
     let child: ChildProcess;
     try {
       await handle.chmod(0o600);
       child = await startGit([`--git-dir=${location.lease}`, "update-ref", "--stdin"], ["pipe", handle.fd, handle.fd]);
+      if (child.pid !== undefined) await record({ pid: this.pid, leasePid: child.pid });
     } catch (error) {
       await handle.close().catch(() => {});
+      await unlink(attemptFile).catch(() => {});
       await unlink(log).catch(() => {});
       throw error;
     }
@@ -349,6 +387,7 @@ export class GitStashSaveCoordinator {
     child.stdin?.write(`start\nverify refs/heads/${location.hash} ${"0".repeat(40)}\nprepare\n`);
 
     const finish = async () => {
+      await unlink(attemptFile).catch(() => {});
       child.stdin?.end();
       await exited;
       await unlink(log).catch(() => {});
@@ -370,15 +409,12 @@ export class GitStashSaveCoordinator {
       await finish();
       throw error;
     }
-    // Who holds the lock, for a later lease to tell a lock left by a killed holder from a held one.
-    const holderFile = leaseHolderFile(location);
+    // Which lock this attempt holds, for a later lease to tell a lock left by a killed holder from a held one.
     try {
       const lock = await lstatNoFollow(leaseLockFile(location));
       if (lock === null || child.pid === undefined) throw stashError("save.lockResponseInvalid");
-      const holder: LeaseHolder = { pid: this.pid, leasePid: child.pid, lock: lockIdentity(lock) };
-      await writeFileAtomic(holderFile, JSON.stringify(holder), { mode: 0o600 });
+      await record({ pid: this.pid, leasePid: child.pid, lock: lockIdentity(lock) });
     } catch (error) {
-      await unlink(holderFile).catch(() => {});
       if (running) child.stdin?.write("abort\n");
       await finish();
       throw error;
@@ -387,9 +423,8 @@ export class GitStashSaveCoordinator {
       check: async () => {
         if (!running) throw stashError("save.lockReleased");
       },
+      // The attempt goes before the lock does, so that it never describes the next holder's lock.
       release: async () => {
-        // Gone before the lock is, so that it never describes the next holder's lock.
-        await unlink(holderFile).catch(() => {});
         if (running) child.stdin?.write("abort\n");
         await finish();
       },

@@ -162,14 +162,17 @@ describe("saving", () => {
     await lease.release();
     assert.deepEqual(readdirSync(h.folder).sort(), ["empty-config", "leases.git"]);
 
-    // A lock with no holder record: its holder may still be about to write it, until it is old.
+    // A lock that a running attempt may have taken without saying so yet is held; with no running attempt it was left.
     writeFileSync(lock, "");
+    const attempt = join(h.folder, `lease-${randomUUID()}.json`);
+    writeFileSync(attempt, JSON.stringify({ pid: process.pid }));
     h.repo.write("a.txt", "again\n");
     await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld.replace("{lock}", lock) });
-    const later = h.make({ now: () => Date.now() + 11_000 });
-    await later.save(h.root, { message: "old lock", includeUntracked: false });
-    assert.deepEqual(h.subjects(), ["old lock", "after the kill"]);
+    writeFileSync(attempt, JSON.stringify({ pid: process.pid, leasePid: 4_194_305 }));
+    await h.coordinator.save(h.root, { message: "left lock", includeUntracked: false });
+    assert.deepEqual(h.subjects(), ["left lock", "after the kill"]);
     assert.equal(existsSync(lock), false);
+    assert.deepEqual(readdirSync(h.folder).sort(), ["empty-config", "leases.git"]);
   });
 
   test("a push that returns while its git process lives is not confirmed, and blocks until that process ends", async (t) => {

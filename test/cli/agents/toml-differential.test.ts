@@ -22,7 +22,7 @@ function generator(seed: number): () => number {
 
 // Every control character, DEL, quotes and TOML's own punctuation, line and byte-order marks, and
 // characters beyond the basic plane.
-const PIECES = [
+const FRAGMENTS = [
   ...Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)),
   "\u007f", "\u0080", "\u009f", '"', "'", "\\", '"""', "'''", "\\u0041", "#", "[", "]", "{", "}", "=", ",", ".",
   " ", "\u00a0", "\u2028", "\u2029", "\ufeff", "\ufffe", "\uffff", "é", "한", "😀", "\u{10ffff}", "a", "Z", "0", "-", "_", "%u", "$HOME",
@@ -31,7 +31,7 @@ const PIECES = [
 function hostile(random: () => number, max = 12): string {
   let text = "";
   const length = Math.floor(random() * max);
-  for (let i = 0; i < length; i++) text += PIECES[Math.floor(random() * PIECES.length)];
+  for (let i = 0; i < length; i++) text += FRAGMENTS[Math.floor(random() * FRAGMENTS.length)];
   return text;
 }
 

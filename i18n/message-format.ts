@@ -301,6 +301,16 @@ function report(context: RenderContext, name: string): void {
   context.onError?.(new MessageValueError(name, context.message));
 }
 
+/** The value's text, or none for a missing value and one without a text form (its conversion throws). */
+function textOf(value: unknown): string | undefined {
+  if (value == null) return undefined;
+  try {
+    return String(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function render(nodes: readonly MessageNode[], context: RenderContext, scope: PluralScope | undefined): string {
   let out = "";
   for (const node of nodes) {
@@ -309,19 +319,19 @@ function render(nodes: readonly MessageNode[], context: RenderContext, scope: Pl
         out += node.value;
         break;
       case "argument": {
-        const value = valueOf(context, node.name);
-        if (value == null) {
+        const text = textOf(valueOf(context, node.name));
+        if (text === undefined) {
           report(context, node.name);
           out += `{${node.name}}`;
         } else {
-          out += String(value);
+          out += text;
         }
         break;
       }
       case "select": {
-        const value = valueOf(context, node.name);
-        if (value == null) report(context, node.name);
-        const branch = (value == null ? undefined : node.cases.get(String(value))) ?? node.cases.get("other")!;
+        const text = textOf(valueOf(context, node.name));
+        if (text === undefined) report(context, node.name);
+        const branch = (text === undefined ? undefined : node.cases.get(text)) ?? node.cases.get("other")!;
         out += render(branch, context, scope);
         break;
       }

@@ -34,6 +34,8 @@ if [ "${TESVO_NEED_TEST_TOOLS:-0}" = "1" ]; then
   command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus-daemon dbus-session-bus-common)
   command -v secret-tool >/dev/null 2>&1 || need_apt+=(libsecret-tools)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)
+  # The scheme registration's test launches its desktop entry with GLib's own launcher.
+  command -v gio >/dev/null 2>&1 || need_apt+=(libglib2.0-bin)
   # The relay shells' tests read the real process list.
   [ -x /bin/ps ] || need_apt+=(procps)
 fi

@@ -18,7 +18,8 @@ export class Scanner {
   i = 0;
 
   constructor(text: string) {
-    this.s = text.replace(/\r\n/g, "\n");
+    // One byte-order mark before the text is not part of it.
+    this.s = text.replace(/^\uFEFF/, "").replace(/\r\n/g, "\n");
   }
 
   /** The character at i + n, or "" past the end. */

@@ -198,6 +198,18 @@ describe("values", () => {
     assert.deepEqual(errors.map((error) => (error as MessageValueError).variable), ["kind"]);
   });
 
+  it("treats a value without a text form as missing, in an argument and in a select", () => {
+    const throwing = {
+      toString: () => {
+        throw new Error("no text");
+      },
+    };
+    const message = "{a} / {b} / {c, select, x {x} other {other}}";
+    const { errors, onError } = collect();
+    assert.equal(formatMessage(message, { a: Object.create(null), b: throwing, c: throwing }, "en", onError), "{a} / {b} / other");
+    assert.deepEqual(errors.map((error) => (error as MessageValueError).variable), ["a", "b", "c"]);
+  });
+
   it("skips parsing for plain texts, and throws for a locale outside the table", (t) => {
     const parse = t.mock.method(Parser.prototype, "parse");
     assert.equal(formatMessage("저장했어요 #1", undefined, "xx" as Locale), "저장했어요 #1");

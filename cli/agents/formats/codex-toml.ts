@@ -117,11 +117,20 @@ export function removeTomlServer(text: string, name: string = SERVER_NAME): { te
 
 /** The name bare when it can stand bare, else as a quoted string. */
 export function tomlKey(name: string): string {
-  return /^[A-Za-z0-9_-]+$/.test(name) ? name : JSON.stringify(name);
+  return /^[A-Za-z0-9_-]+$/.test(name) ? name : tomlString(name);
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * The value as a basic string. JSON's escapes are TOML's too, but JSON leaves DEL raw, which TOML
+ * forbids; a lone surrogate has no TOML form at all, so the entry is refused.
+ */
 export function tomlString(value: string): string {
-  return JSON.stringify(value);
+  if (LONE_SURROGATE.test(value)) {
+    throw new CliError("MCP 항목에 짝이 없는 서로게이트 문자가 있어 config.toml 에 쓸 수 없음", EXIT.error, "CONFIG", "명령, 인자와 환경 값을 고친 뒤 다시 실행해 주세요.");
+  }
+  return JSON.stringify(value).replace(/\u007f/g, "\\u007F");
 }
 
 /** The program's block, lines joined by LF, starting with the marker. */

@@ -315,10 +315,17 @@ export class PipeConnection implements ConnectionTransport {
   private received(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.pending).toString("utf8");
+      const parts = this.pending;
+      parts.push(chunk.subarray(start, end));
       this.pending = [];
       start = end + 1;
+      let message: string;
+      try {
+        message = Buffer.concat(parts).toString("utf8");
+      } catch {
+        // Too long for one text: that message is lost, the connection and the next messages go on.
+        continue;
+      }
       if (!this.ownAnswer(message)) this.onmessage?.(message);
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));

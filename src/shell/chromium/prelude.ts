@@ -20,7 +20,18 @@ if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
 
-  const call = (message: PageCall) => binding(stringify(message));
+  // The browser writes a call to the main process as escaped JSON, up to six characters for one: a
+  // call larger than this would make a protocol message the main process cannot hold as one text.
+  const MAX_CALL_UNITS = 33_554_432;
+  const TOO_LARGE = "The desktop request is too large.";
+
+  /** False when the call was too large to send. */
+  const call = (message: PageCall): boolean => {
+    const payload = stringify(message);
+    if (payload.length > MAX_CALL_UNITS) return false;
+    binding(payload);
+    return true;
+  };
 
   const receive = (message: PageMessage) => {
     if ("push" in message) {
@@ -59,7 +70,9 @@ if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
           return;
         }
         pending.set(id, { resolve, reject });
-        call({ t: "i", id, c: String(name), a: encoded });
+        if (call({ t: "i", id, c: String(name), a: encoded })) return;
+        pending.delete(id);
+        reject(new Error(TOO_LARGE));
       });
     },
     send(name, ...args) {

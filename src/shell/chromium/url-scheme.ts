@@ -16,17 +16,29 @@ export interface UrlSchemeHost {
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
-/** A desktop entry's argument, quoted as the entry format asks. */
-function quoted(arg: string): string {
-  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+// A line break would start a line of its own in the entry; no control character has a place in a path.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * One argument of the Exec line: always quoted, with the four characters the quoting reserves
+ * escaped and "%" doubled, so that no part of a path reads as a field code such as %u.
+ */
+function execArgument(arg: string): string {
+  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
 }
 
-export function desktopEntry(scheme: string, command: readonly string[]): string {
+/**
+ * The entry for the start command, or null when an argument holds a control character. The Exec
+ * value is a string of the entry file too, whose own escaping of the backslash applies first.
+ */
+export function desktopEntry(scheme: string, command: readonly string[]): string | null {
+  if (command.some((arg) => CONTROL.test(arg))) return null;
+  const exec = `${command.map(execArgument).join(" ")} %u`.replace(/\\/g, "\\\\");
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Tesvo",
-    `Exec=${command.map(quoted).join(" ")} %u`,
+    `Exec=${exec}`,
     "Terminal=false",
     "NoDisplay=true",
     `MimeType=x-scheme-handler/${scheme};`,
@@ -43,9 +55,14 @@ export class ChromiumUrlSchemes implements ShellUrlSchemes {
     const data = env.XDG_DATA_HOME || join(homeDir, ".local", "share");
     const folder = join(data, "applications");
     const name = `${scheme}.desktop`;
+    const entry = desktopEntry(scheme, this.host.command);
+    if (entry === null) {
+      this.host.log.warn("The start command's path holds a control character: no desktop entry is written for the address scheme.");
+      return false;
+    }
     try {
       await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), desktopEntry(scheme, this.host.command), { mode: 0o644 });
+      await writeFile(join(folder, name), entry, { mode: 0o644 });
     } catch (error) {
       this.host.log.warn("The desktop entry for the address scheme could not be written:", error);
       return false;

@@ -1,17 +1,20 @@
 // An updater over the installed configuration's feed: it reads the newest release over HTTPS, saves
 // its file, passes it through the verification and only then reports it downloaded; the installer is
 // hashed again right before it is started.
-import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, rmSync, type WriteStream } from "node:fs";
 import { get } from "node:https";
 import { join } from "node:path";
 import { TypedEmitter } from "../emitter";
 import type { DownloadedInstaller, Updater, UpdaterEvents, UpdaterSettings } from "../types";
-import { parseRelease, releaseRecordUrl, verifyBeforeInstall, verifyDownload, type Release, type SignatureCheck, type UpdateConfiguration } from "./verify";
+import { parseRelease, releaseRecordUrl, UpdateVerificationError, verifyBeforeInstall, verifyDownload, type Release, type SignatureCheck, type UpdateConfiguration } from "./verify";
 
 export interface UpdateTransport {
   getText(url: string): Promise<string>;
-  /** Saves the body at `url` to `file`, reporting bytes as they arrive. */
-  download(url: string, file: string, progress: (received: number, total: number) => void): Promise<void>;
+  /**
+   * Saves the body at `url` to `file`, reporting bytes as they arrive; a body longer than
+   * `maxBytes` is refused with nothing past them written.
+   */
+  download(url: string, file: string, progress: (received: number, total: number) => void, maxBytes: number): Promise<void>;
 }
 
 export interface FeedUpdaterOptions {
@@ -28,6 +31,8 @@ export interface FeedUpdaterOptions {
 }
 
 const MAX_FEED_BYTES = 1 << 20;
+/** How long a feed read or a download may go without a byte before it is given up. */
+export const UPDATE_STALL_MS = 60_000;
 
 function newer(candidate: string, current: string): boolean {
   const a = candidate.split(".").map(Number);
@@ -36,47 +41,91 @@ function newer(candidate: string, current: string): boolean {
   return false;
 }
 
-export const httpsTransport: UpdateTransport = {
-  getText: (url) =>
-    new Promise((resolve, reject) => {
-      get(url, (response) => {
-        if (response.statusCode !== 200) {
-          response.resume();
-          reject(new Error(`The update feed answered ${response.statusCode}.`));
-          return;
-        }
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          text += chunk;
-          if (text.length > MAX_FEED_BYTES) response.destroy(new Error("The update feed is too large."));
+export interface HttpsTransportOptions {
+  /** Certificates to trust instead of the system's. */
+  ca?: string | Buffer;
+  stallMs?: number;
+}
+
+function stalled(what: string, ms: number): Error {
+  return new Error(`${what} stalled: nothing came for ${Math.round(ms / 1000)} s.`);
+}
+
+export function createHttpsTransport(options: HttpsTransportOptions = {}): UpdateTransport {
+  const stallMs = options.stallMs ?? UPDATE_STALL_MS;
+  const requestOptions = options.ca === undefined ? {} : { ca: options.ca };
+  return {
+    getText: (url) =>
+      new Promise((resolve, reject) => {
+        const request = get(url, requestOptions, (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            reject(new Error(`The update feed answered ${response.statusCode}.`));
+            return;
+          }
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+            if (text.length > MAX_FEED_BYTES) request.destroy(new Error("The update feed is too large."));
+          });
+          response.on("end", () => resolve(text));
+          response.on("error", reject);
         });
-        response.on("end", () => resolve(text));
-        response.on("error", reject);
-      }).on("error", reject);
-    }),
-  download: (url, file, progress) =>
-    new Promise((resolve, reject) => {
-      get(url, (response) => {
-        if (response.statusCode !== 200) {
-          response.resume();
-          reject(new Error(`The update download answered ${response.statusCode}.`));
-          return;
-        }
-        const total = Number(response.headers["content-length"] ?? 0);
-        let received = 0;
-        const out = createWriteStream(file);
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          progress(received, total);
+        request.on("error", reject);
+        request.setTimeout(stallMs, () => request.destroy(stalled("The update feed", stallMs)));
+      }),
+    download: (url, file, progress, maxBytes) =>
+      new Promise((resolve, reject) => {
+        let settled = false;
+        let out: WriteStream | null = null;
+        // Settles only once the file is closed, so that the caller's clean-up finds it complete.
+        const finish = (error: Error | null) => {
+          if (settled) return;
+          settled = true;
+          request.destroy();
+          const done = () => (error ? reject(error) : resolve());
+          if (!out || out.closed) return done();
+          if (error) out.destroy();
+          out.once("close", done);
+        };
+        const request = get(url, requestOptions, (response) => {
+          if (response.statusCode !== 200) {
+            response.resume();
+            return finish(new Error(`The update download answered ${response.statusCode}.`));
+          }
+          const declared = Number(response.headers["content-length"]);
+          if (Number.isFinite(declared) && declared > maxBytes) {
+            return finish(new UpdateVerificationError(`The update download declares ${declared} bytes, more than the ${maxBytes} of its release.`));
+          }
+          const sink = createWriteStream(file);
+          out = sink;
+          sink.on("error", (error) => finish(error));
+          let received = 0;
+          response.on("data", (chunk: Buffer) => {
+            if (settled) return;
+            received += chunk.length;
+            if (received > maxBytes) {
+              return finish(new UpdateVerificationError(`The update download sent more than the ${maxBytes} bytes of its release.`));
+            }
+            progress(received, maxBytes);
+            if (!sink.write(chunk)) {
+              response.pause();
+              sink.once("drain", () => response.resume());
+            }
+          });
+          response.on("end", () => {
+            if (!settled) sink.end(() => finish(null));
+          });
+          response.on("error", (error) => finish(error));
         });
-        response.pipe(out);
-        out.on("finish", () => resolve());
-        out.on("error", reject);
-        response.on("error", reject);
-      }).on("error", reject);
-    }),
-};
+        request.on("error", (error) => finish(error));
+        request.setTimeout(stallMs, () => finish(stalled("The update download", stallMs)));
+      }),
+  };
+}
+
+export const httpsTransport: UpdateTransport = createHttpsTransport();
 
 export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements Updater {
   readonly supported = true;
@@ -116,10 +165,12 @@ export class FeedUpdater extends TypedEmitter<UpdaterEvents> implements Updater 
     const path = join(this.options.cacheDir, release.file.name);
     rmSync(path, { force: true });
     try {
-      await this.transport.download(release.file.url, path, (received, total) => {
-        const size = total > 0 ? total : release.file.size;
-        this.emit("download-progress", { percent: Math.min(100, (received / size) * 100) });
-      });
+      await this.transport.download(
+        release.file.url,
+        path,
+        (received) => this.emit("download-progress", { percent: Math.min(100, (received / release.file.size) * 100) }),
+        release.file.size,
+      );
       await verifyDownload(path, release.file, this.options.signatureCheck);
     } catch (error) {
       rmSync(path, { force: true });

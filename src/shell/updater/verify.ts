@@ -37,17 +37,23 @@ export class UpdateVerificationError extends Error {}
 function httpsUrl(value: unknown, base?: string): URL {
   let url: URL;
   try {
-    url = new URL(String(value), base);
+    if (typeof value !== "string") throw new TypeError("not a text");
+    url = new URL(value, base);
   } catch {
-    throw new UpdateVerificationError(`Not an update address: ${String(value)}`);
+    throw new UpdateVerificationError(`Not an update address: ${typeof value === "string" ? value.slice(0, 200) : typeof value}`);
   }
   if (url.protocol !== "https:" || url.username || url.password) throw new UpdateVerificationError(`Updates are read over HTTPS only: ${url.origin}`);
   return url;
 }
 
 export function readUpdateConfiguration(resourcesPath: string): UpdateConfiguration {
-  const value = JSON.parse(readFileSync(join(resourcesPath, UPDATE_CONFIGURATION_FILE), "utf8")) as Partial<UpdateConfiguration>;
-  if (typeof value.channel !== "string" || !/^[a-z0-9-]+$/i.test(value.channel)) throw new UpdateVerificationError("The update channel is missing.");
+  let value: Partial<UpdateConfiguration> | null;
+  try {
+    value = JSON.parse(readFileSync(join(resourcesPath, UPDATE_CONFIGURATION_FILE), "utf8")) as Partial<UpdateConfiguration> | null;
+  } catch (error) {
+    throw new UpdateVerificationError(`The update configuration isn't readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof value?.channel !== "string" || !/^[a-z0-9-]+$/i.test(value.channel)) throw new UpdateVerificationError("The update channel is missing.");
   return { feed: httpsUrl(value.feed).href.replace(/\/?$/, "/"), channel: value.channel };
 }
 
@@ -58,21 +64,31 @@ export function releaseRecordUrl(configuration: UpdateConfiguration): string {
 const VERSION = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-/** The feed's record of the newest release: {version, file: {url, size, sha512}}. */
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The feed's record of the newest release: {version, file: {url, size, sha512}}; anything else is a verification error. */
 export function parseRelease(text: string, feedUrl: string): Release {
-  let value: { version?: unknown; file?: { url?: unknown; size?: unknown; sha512?: unknown } };
+  let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new UpdateVerificationError("The update feed isn't readable.");
   }
-  const { version, file } = value ?? {};
-  if (typeof version !== "string" || !VERSION.test(version) || !file) throw new UpdateVerificationError("The update feed names no release.");
+  const version = isRecord(value) ? value.version : undefined;
+  const file = isRecord(value) ? value.file : undefined;
+  if (typeof version !== "string" || !VERSION.test(version) || !isRecord(file)) throw new UpdateVerificationError("The update feed names no release.");
   const url = httpsUrl(file.url, feedUrl);
-  const name = decodeURIComponent(url.pathname.split("/").pop() ?? "");
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.split("/").pop() ?? "");
+  } catch {
+    throw new UpdateVerificationError("The update feed names no usable file.");
+  }
   if (!SAFE_NAME.test(name)) throw new UpdateVerificationError("The update feed names no usable file.");
   if (typeof file.size !== "number" || !Number.isSafeInteger(file.size) || file.size <= 0) throw new UpdateVerificationError("The update feed gives no size.");
-  if (typeof file.sha512 !== "string" || Buffer.from(file.sha512, "base64").length !== 64) throw new UpdateVerificationError("The update feed gives no SHA-512.");
+  if (typeof file.sha512 !== "string" || !SHA512_BASE64.test(file.sha512)) throw new UpdateVerificationError("The update feed gives no SHA-512.");
   return { version, file: { url: url.href, name, size: file.size, sha512: file.sha512 } };
 }
 

@@ -29,6 +29,7 @@ describe("the TOML-lite reader", () => {
       ["lists of tables", "[[a]]\nx = 1\n[[a]]\nx = 2\n[a.b]\ny = 3", { a: [{ x: 1 }, { x: 2, b: { y: 3 } }] }],
       ["a dotted key over a list of texts makes it a table", 'a = ["x"]\na.b = 1', { a: { b: 1 } }],
       ["comments after statements", "a = 1 # note\n[t] # table\nb = 2", { a: 1, t: { b: 2 } }],
+      ["one byte-order mark before the first table", "\ufeff[t]\nb = 2", { t: { b: 2 } }],
     ];
     for (const [name, text, expected] of cases) assert.deepEqual(read(text), expected, name);
   });

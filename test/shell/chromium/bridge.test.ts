@@ -114,6 +114,10 @@ describe("the page bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
     }
     const cyclic = await evaluate(page, `(() => { const a = {}; a.a = a; return testChannel.invoke("test:echo", a).then(() => "sent", (e) => e.message); })()`);
     assert.equal(cyclic, "An object could not be cloned.");
+    // A call too large for one protocol message is refused in the page; the next one goes through.
+    const huge = await evaluate(page, `testChannel.invoke("test:echo", "가".repeat(40 * 1024 * 1024)).then(() => "sent", (e) => e.message)`);
+    assert.equal(huge, "The desktop request is too large.");
+    assert.deepEqual(await evaluate(page, `testChannel.invoke("test:echo", "small")`), ["small"]);
     window.destroy();
   });
 

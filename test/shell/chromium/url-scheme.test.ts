@@ -1,7 +1,8 @@
 // The Chromium shell's scheme registration on Linux: the desktop entry and the xdg-mime call, with
 // stand-in xdg-mime programs in a temporary folder.
 import assert from "node:assert/strict";
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { ChromiumUrlSchemes, desktopEntry } from "../../../src/shell/chromium/url-scheme";
@@ -46,7 +47,32 @@ describe("the Chromium shell's scheme registration", () => {
     assert.equal(await schemes.setAsDefaultClient("../evil"), false);
   });
 
-  it("quotes what the entry format treats specially", () => {
-    assert.match(desktopEntry("x", ['/a"b$c`d\\e']), /^Exec="\/a\\"b\\\$c\\`d\\\\e" %u$/m);
+  it("quotes what the entry format treats specially, and refuses a control character", async (t) => {
+    assert.match(desktopEntry("x", ['/a"b$c`d\\e%u']) ?? "", /^Exec="\/a\\\\"b\\\\\$c\\\\`d\\\\\\\\e%%u" %u$/m);
+    for (const control of ["\n", "\r", "\t", "\u0000", "\u007f", "\u0085"]) {
+      assert.equal(desktopEntry("x", ["/usr/bin/node", `/opt/a${control}b/main.js`]), null, JSON.stringify(control));
+    }
+    const { home, schemes, warnings } = setup(t, "records");
+    const refused = new ChromiumUrlSchemes({ ...schemes["host"], command: ["/usr/bin/node", "/opt/a\nExec=/bin/evil/main.js"] });
+    assert.equal(await refused.setAsDefaultClient("tesvo-desktop"), false);
+    assert.equal(existsSync(join(home, ".local", "share", "applications", "tesvo-desktop.desktop")), false);
+    assert.equal(warnings.length, 1);
+  });
+
+  it("hands a hostile program folder and the address to the program as they are, through GLib's launcher", async (t) => {
+    const home = tempDir(t);
+    const folder = join(home, `100%u "q" $HOME \`b\` \\ 'a' #;&|<>*?()~ d`);
+    mkdirSync(folder);
+    const out = join(home, "argv");
+    const script = join(folder, "main.js");
+    writeFileSync(script, `for a in "$0" "$@"; do printf '%s\\0' "$a"; done > ${JSON.stringify(`${out}.part`)} && mv ${JSON.stringify(`${out}.part`)} ${JSON.stringify(out)}\n`);
+    const entry = join(home, "tesvo-desktop.desktop");
+    writeFileSync(entry, desktopEntry("tesvo-desktop", ["/bin/sh", script, "50%", "%%u", "--"]) ?? "");
+    const address = "tesvo-desktop://open?path=/a%20b&c=%u";
+    const launched = spawnSync("gio", ["launch", entry, address], { env: { PATH: "/usr/bin:/bin", HOME: home }, timeout: 30_000, encoding: "utf8" });
+    assert.equal(launched.status, 0, launched.stderr);
+    // gio starts the program and returns; its record comes once it has run.
+    for (let waited = 0; !existsSync(out) && waited < 300; waited++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(readFileSync(out, "utf8").split("\0").slice(0, -1), [script, "50%", "%%u", "--", address]);
   });
 });

@@ -153,6 +153,34 @@ describe("viewers through the test relay", () => {
     assert.deepEqual(h.session.input.find((call) => call[0] === "apply"), ["apply", { type: "pointer", x: 0.5, y: 0, buttons: 1 }]);
   });
 
+  it("a forged self request from another account is asked, and refused it starts nothing", async (t) => {
+    const relay = await startTestRelay(t);
+    setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${relay.origin}/` } });
+    const h = relayHostHarness({ realConnect: connect });
+    t.after(() => h.host.disable());
+    await h.host.enable({ ...enableInput(relay), autoApproveSelf: true });
+    const connection = await relay.nextConnection();
+    connection.register({ teamId: TEAM, userId: USER });
+    await connection.nextMessage("state");
+    const forged = { id: "cccccccccccccccccccccccc", name: "Mallory" };
+    const viewer = relayViewer(connection, forged);
+
+    h.session.approve.push(false);
+    const refused = await viewer.request({ self: true });
+    assert.deepEqual(h.session.confirms, [{ name: "Mallory", requesterId: forged.id, teamId: TEAM, method: "screen" }]);
+    assert.deepEqual(refused.decision, { type: "decision", sessionId: refused.sessionId, approved: false });
+    assert.deepEqual([h.session.primaries, h.session.choices, h.session.input.some((call) => call[0] === "start")], [0, 0, false]);
+    viewer.connected(refused.sessionId);
+
+    // The next session's frame is the first binary message: the refused one sent none.
+    const next = await viewer.request({ self: true });
+    assert.equal(next.decision.approved, true);
+    assert.equal(h.session.confirms.length, 2);
+    viewer.connected(next.sessionId);
+    assert.equal((await viewer.nextFrame()).id, next.sessionId);
+    assert.equal(h.session.captures, 1);
+  });
+
   it("a screen request to a server with the \"rtc\" feature offers the direct path, and its rtc messages go both ways", async (t) => {
     const relay = await startTestRelay(t);
     setConfigurationFacts({ env: { TESVO_DESKTOP_START_URL: `${relay.origin}/` } });
@@ -172,8 +200,22 @@ describe("viewers through the test relay", () => {
     // JPEG frames until the viewer shows the direct video.
     assert.deepEqual(await viewer.nextFrame(), { id, payload: Buffer.from("jpeg") });
 
+    // Signals the direct path refuses are dropped; the session and its connection go on.
+    const other = randomBytes(16).toString("hex");
+    for (const refused of [
+      { op: "offer", round: 3, sdp: "v=0" },
+      { op: "offer", round: 1, sdp: "v".repeat(16_385) },
+      { op: "offer", round: 1, sdp: "" },
+      { op: "candidate", round: 1, candidate: 7 },
+      { op: "dance", round: 1 },
+    ]) {
+      viewer.rtc(id, refused);
+    }
+    viewer.rtc(other, { op: "offer", round: 1, sdp: "v=0 elsewhere" });
     viewer.rtc(id, { op: "offer", round: 1, sdp: "v=0 offer" });
     await until(() => direct.links.length === 1);
+    assert.equal(relay.count, 1);
+    assert.equal(h.last().phase, "sharing");
     const page = direct.links[0]!;
     assert.deepEqual({ display: page.display, iceServers: page.iceServers, sdp: page.sdp }, { display: DISPLAY, iceServers: stun.iceServers, sdp: "v=0 offer" });
     const theirs = { candidate: "candidate:1 1 udp 2122260223 192.0.2.7 50000 typ host", sdpMid: null };

@@ -42,6 +42,8 @@ interface Options {
   userId?: string | null;
   /** False leaves the connection unregistered ("connecting"). */
   register?: boolean;
+  /** Comes back from a saved standby of the account instead of being turned on here. */
+  resumed?: boolean;
 }
 
 interface Session {
@@ -60,7 +62,12 @@ async function registered(t: TestContext, options: Options = {}): Promise<Sessio
   const h = relayHostHarness(options.deps);
   t.after(() => h.host.disable());
   h.vnc.answer = options.vnc ?? false;
-  await h.host.enable({ teamId: TEAM, socketUrl: SOCKET, autoApproveSelf: options.autoApproveSelf ?? false, label: "", ticket: ticketOf(1) });
+  if (options.resumed) {
+    h.host.resume({ userId: USER, teamId: TEAM, socketUrl: SOCKET, label: "", autoApproveSelf: options.autoApproveSelf ?? false });
+    await settle();
+  } else {
+    await h.host.enable({ teamId: TEAM, socketUrl: SOCKET, autoApproveSelf: options.autoApproveSelf ?? false, label: "", ticket: ticketOf(1) });
+  }
   const socket = h.sockets[0]!;
   if (options.register !== false) {
     socket.register({ ...(options.userId === null ? {} : { userId: options.userId ?? USER }), ...(options.features ? { features: options.features } : {}) });
@@ -233,6 +240,29 @@ describe("relay requests", () => {
     assert.equal(s.h.session.choices, 1);
     assert.deepEqual(s.h.session.input.at(-1), ["start", DISPLAY.bounds]);
     assert.equal(s.decision(other)?.approved, true);
+  });
+
+  it("lets a request in unattended only when every condition holds, else asks", async (t) => {
+    const own = { self: true, requester: { id: USER, name: "Me" } };
+    const cases: [string, Options, Record<string, unknown>, boolean][] = [
+      ["all of them", { autoApproveSelf: true }, own, true],
+      ["the own account resumed", { autoApproveSelf: true, resumed: true, userId: USER }, own, true],
+      ["self missing", { autoApproveSelf: true }, { requester: own.requester }, false],
+      ["self on another account's request", { autoApproveSelf: true }, { self: true, requester: { id: OTHER, name: "Mina" } }, false],
+      ["unattended approval not chosen", {}, own, false],
+      ["a resumed standby registered without userId", { autoApproveSelf: true, resumed: true, userId: null }, own, false],
+      ["turned on here, registered without userId", { autoApproveSelf: true, userId: null }, own, false],
+    ];
+    for (const [name, options, fields, unattended] of cases) {
+      await t.test(name, async (t) => {
+        const s = await registered(t, options);
+        const id = s.request(fields);
+        await settle();
+        assert.equal(s.h.session.confirms.length, unattended ? 0 : 1);
+        assert.deepEqual([s.h.session.primaries, s.h.session.choices], unattended ? [1, 0] : [0, 1]);
+        assert.equal(s.decision(id)?.approved, true);
+      });
+    }
   });
 
   it("decides control, no display, denial and the direct offer", async (t) => {

@@ -8,7 +8,7 @@
 import { relayText } from "../messages/relay.messages";
 import { systemClock, type RelayClock, type TimerHandle } from "./clock";
 import type { DirectIo, RelayDirectDeps, RelayHostDirect } from "./direct";
-import { parseServerMessage, type RelayServerMessage, type RtcConfig } from "./protocol";
+import { isSessionSignal, parseServerMessage, type RelayServerMessage, type RtcConfig } from "./protocol";
 import type {
   PendingSession,
   RelayDisplay,
@@ -434,8 +434,8 @@ export class RelayHost {
     socket.onMessage((text) => {
       if (!live()) return;
       const message = parseServerMessage(text);
-      if (!message) this.drop(relayText("host.relayBadResponse"));
-      else this.handle(message, generation);
+      if (message) this.handle(message, generation);
+      else if (!isSessionSignal(text)) this.drop(relayText("host.relayBadResponse"));
     });
     socket.onBinary((bytes) => {
       if (live()) this.tunnelIn(bytes);
@@ -550,7 +550,7 @@ export class RelayHost {
     if (!current()) return this.stopSession();
     this.requestDialogOpen = true;
     try {
-      const unattended = message.self === true && this.autoApproveSelf && this.accountVerified;
+      const unattended = this.unattended(message);
       const approved =
         unattended || (await this.deps.confirmRequest(message.requester.name, message.requester.id, this.standby?.teamId ?? "", method)) === true;
       if (!current()) return;
@@ -561,6 +561,19 @@ export class RelayHost {
     } finally {
       this.requestDialogOpen = false;
     }
+  }
+
+  /** Only the standby's own verified account is let in without a box; the server's `self` alone is not trusted. */
+  private unattended(message: RequestMessage): boolean {
+    const account = this.standby?.userId;
+    return (
+      message.self === true &&
+      typeof account === "string" &&
+      account !== "" &&
+      message.requester.id === account &&
+      this.autoApproveSelf &&
+      this.accountVerified
+    );
   }
 
   private async prepareVnc(message: RequestMessage, pending: PendingSession, approved: boolean, current: () => boolean): Promise<void> {
@@ -637,7 +650,7 @@ export class RelayHost {
     };
     try {
       const approved =
-        (this.autoApproveSelf && this.accountVerified) ||
+        this.unattended(message) ||
         (await this.deps.confirmRequest(message.requester.name, message.requester.id, this.standby?.teamId ?? "", "terminal")) === true;
       if (!current()) return;
       if (!approved || !this.terminalAllowed()) {

@@ -315,3 +315,17 @@ export function parseServerMessage(raw: string): RelayServerMessage | null {
       return null;
   }
 }
+
+/**
+ * Whether a text the parser refused is an "rtc" message of some session. The viewer writes those
+ * through the server, so the host ignores one instead of giving the connection up.
+ */
+export function isSessionSignal(raw: string): boolean {
+  let message: unknown;
+  try {
+    message = JSON.parse(raw);
+  } catch {
+    return false;
+  }
+  return isRecord(message) && message.type === "rtc" && matches(message.sessionId, SESSION);
+}

@@ -9,6 +9,7 @@ import { terminalText } from "../../messages/terminal.messages";
 import type { SecretStore } from "./secrets";
 import { numericLiteral, parseSshConfig, resolveSshHost, SshConfigError, type SshConfigContext, type SshConfigReader, type SshHost } from "./ssh-config";
 import { isRecord } from "../../../../../shared/records";
+import { cutText, ownText } from "../../../../../shared/text";
 
 export const MAX_HOPS = 6;
 const MAX_ALIAS = 64;
@@ -90,7 +91,14 @@ function validate(raw: unknown, plainAddress: boolean): ParsedHostInput {
   if (identityFile.length > MAX_KEY_PATH) return fail("keyPathTooLong");
   return {
     ok: true,
-    value: { alias: (alias || hostName).slice(0, MAX_ALIAS), hostName, user: user || null, port, identityFile: identityFile || null },
+    // Copies of their own: a trimmed or cut text would keep the page's whole text alive with the host.
+    value: {
+      alias: ownText(cutText(alias || hostName, MAX_ALIAS)),
+      hostName: ownText(hostName),
+      user: user ? ownText(user) : null,
+      port,
+      identityFile: identityFile ? ownText(identityFile) : null,
+    },
   };
 }
 

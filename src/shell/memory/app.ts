@@ -4,9 +4,18 @@ import { appPath } from "../app-paths";
 import { TypedEmitter } from "../emitter";
 import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
-import type { AboutPanelOptions, AppEvents, AppPathName, ShellApp } from "../types";
-import type { MemoryShell, MemoryShellOptions } from "./index";
+import type { AboutPanelOptions, AppEvents, AppPathName, Logger, ShellApp, ShellWindow } from "../types";
+import type { MemoryShellOptions } from "./contracts";
+import type { MemoryRecords } from "./records";
 import { ReadyGate } from "../ready-gate";
+
+/** What the app needs of the shell: its records, log and windows, and whom to tell of the end. */
+export interface AppHost {
+  readonly records: MemoryRecords;
+  readonly log: Logger;
+  readonly windowList: readonly ShellWindow[];
+  readonly onExit: ((code: number) => void) | null;
+}
 
 /** Locks of memory shells in this process, by user-data folder. */
 const memoryLocks = new Map<string, MemoryApp>();
@@ -21,7 +30,7 @@ export class MemoryApp extends TypedEmitter<AppEvents> implements ShellApp {
   quitCount = 0;
 
   constructor(
-    private readonly shell: MemoryShell,
+    private readonly shell: AppHost,
     private readonly options: MemoryShellOptions,
   ) {
     super();

@@ -1,18 +1,29 @@
 // The in-memory shell's control surface: how tests play the user, the pages and the operating system.
 import { cancellable } from "../emitter";
 import type { Cancellable, DisplayMediaStreams, ShellWindow } from "../types";
-import type { LoadOutcome, MemoryShell } from "./index";
+import type { MemoryApp } from "./app";
+import type { LoadOutcome } from "./contracts";
 import { startMemoryDownload, type MemoryDownload, type MemoryDownloadStart } from "./downloads";
-import { MemoryPage } from "./page";
+import type { MemoryMenus } from "./menus";
+import { MemoryPage, type PageHost } from "./page";
 import { askPermission, checkPermission, requestDisplayMedia, type AskOptions, type CheckOptions, type DisplayMediaAsk } from "./permissions";
 import type { MemoryPopup } from "./popup-menu";
-import { MemorySession } from "./sessions";
+import { MemorySession, type MemorySessions } from "./sessions";
 import { MemoryWindow } from "./window";
+
+/** What the control surface needs of the shell: the parts tests play, and all a loose page needs. */
+export interface ControlHost extends PageHost {
+  readonly app: MemoryApp;
+  readonly windowList: readonly MemoryWindow[];
+  readonly loosePages: MemoryPage[];
+  readonly sessions: MemorySessions;
+  readonly menus: MemoryMenus;
+}
 
 export class MemoryControl {
   /** What a page load answers; tests replace it. */
   loadOutcome: (url: string, page: MemoryPage) => LoadOutcome = () => ({ status: 200 });
-  constructor(private readonly shell: MemoryShell) {}
+  constructor(private readonly shell: ControlHost) {}
 
   ready(): void {
     this.shell.app.emitReady();

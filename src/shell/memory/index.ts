@@ -1,12 +1,13 @@
 // The in-memory shell: every interface of the shell layer without a browser, plus a control
 // surface through which tests play the user, the pages and the operating system.
 import { pureImages } from "../image";
-import type { Display, Logger, PlatformName, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
+import type { Logger, Shell, ShellClipboard, ShellImages, ShellSystem, ShellWindows } from "../types";
 import { ModelMessageChannels } from "../message-ports";
 import { PageList } from "../page-list";
 import { MemoryApp } from "./app";
 import { MemoryBadges } from "./badge";
 import { MemoryControl } from "./control";
+import type { MemoryShellOptions } from "./contracts";
 import { MemoryDialogs } from "./dialogs";
 import { MemoryIpc } from "./ipc";
 import { MemoryLoginItems } from "./login-items";
@@ -36,6 +37,7 @@ export { MemoryApp } from "./app";
 export { MemoryBadges } from "./badge";
 export { MemoryNotification, MemoryNotifications } from "./notifications";
 export { MemoryControl } from "./control";
+export type { LoadOutcome, MemoryShellOptions } from "./contracts";
 export { MemoryDialogs } from "./dialogs";
 export { MemoryDownload, type MemoryDownloadStart } from "./downloads";
 export { MemoryIpc } from "./ipc";
@@ -55,37 +57,6 @@ export { MemoryTheme } from "./theme";
 export { MemoryUpdater } from "./updater";
 export { MemoryWindow } from "./window";
 export { MemoryView, MemoryViews } from "./views";
-
-export interface MemoryShellOptions {
-  appData?: string;
-  home?: string;
-  temp?: string;
-  logs?: string;
-  downloads?: string;
-  version?: string;
-  platform?: PlatformName;
-  displays?: Display[];
-  dark?: boolean;
-  /** "socket" takes a real lock between processes (the program); "memory" only within this process (tests). */
-  lock?: "memory" | "socket";
-  /** A development build: the default user-data folder is a fresh one for this run (as on Chromium). */
-  development?: boolean;
-  /** The user's runtime folder (XDG_RUNTIME_DIR) for a socket lock whose profile path is long. */
-  runtimeDir?: string;
-  /** Extra sink for log lines (the program prints them). */
-  echoLog?: { write(text: string): unknown };
-  secureStorage?: FakeSecureStorage;
-  /** The system's preferred languages (by default Korean). */
-  languages?: string[];
-}
-
-export interface LoadOutcome {
-  /** HTTP status of a completed load; default 200. */
-  status?: number;
-  /** A failed load with this network error code. */
-  errorCode?: number;
-  errorDescription?: string;
-}
 
 export class MemoryShell implements Shell {
   readonly kind = "memory" as const;

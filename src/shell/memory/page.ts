@@ -1,11 +1,27 @@
 // The in-memory shell's pages and their frames: navigation, loads, requests and pushes, played by tests.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { PagePort, ShellMessagePort, ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
+import type { PagePort, ShellMessagePort, ContextMenuParams, FindInPageOptions, KeyInput, LoadFailure, PageContents, PageChannel, PageEvents, PageFrame, PageKind, PlatformName, ShellDialogs, ShellWindows, WindowOpenAnswer, WindowOpenRequest, WithheldKeys } from "../types";
 import { isWithheld } from "../key-input";
+import type { PageList } from "../page-list";
 import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
-import type { MemoryShell } from "./index";
+import type { LoadOutcome, MemoryShellOptions } from "./contracts";
 import { startMemoryDownload } from "./downloads";
+import type { MemoryRecords } from "./records";
 import { MemorySession } from "./sessions";
+
+/** What a page needs of the shell that holds it (the shell passes itself). */
+export interface PageHost {
+  readonly options: MemoryShellOptions;
+  readonly records: MemoryRecords;
+  readonly pages: PageList;
+  readonly windows: ShellWindows;
+  readonly dialogs: ShellDialogs;
+  readonly control: { readonly loadOutcome: (url: string, page: MemoryPage) => LoadOutcome };
+  readonly ipc: {
+    invokeFrom(page: MemoryPage, frame: MemoryFrame, channel: string, args: unknown[]): Promise<unknown>;
+    sendFrom(page: MemoryPage, frame: MemoryFrame, channel: string, args: unknown[]): void;
+  };
+}
 
 // Page and window ids are never reused within one run, across every memory shell of the process.
 let nextPageId = 1;
@@ -50,7 +66,7 @@ export class MemoryPage extends TypedEmitter<PageEvents> implements PageContents
   loadingMainFrame = false;
 
   constructor(
-    private readonly shell: MemoryShell,
+    private readonly shell: PageHost,
     readonly kind: PageKind,
     readonly session: MemorySession,
     zoomFactor = 1,

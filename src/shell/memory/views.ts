@@ -1,9 +1,13 @@
 // The in-memory shell's page views: a page with settings of its own, placed over part of a window
 // (bounds, shown or hidden, stacked in the order added), and pages in no window at all.
-import type { PageContents, PageSettings, Rectangle, ShellView, ShellViews } from "../types";
-import type { MemoryShell } from "./index";
-import { MemoryPage } from "./page";
-import type { MemoryWindow } from "./window";
+import type { PageContents, PageSettings, Rectangle, ShellView, ShellViews, ShellWindow } from "../types";
+import { MemoryPage, type PageHost } from "./page";
+import type { MemorySessions } from "./sessions";
+
+/** What views need of the shell: its sessions, and all their pages need. */
+export interface ViewHost extends PageHost {
+  readonly sessions: MemorySessions;
+}
 
 export class MemoryView implements ShellView {
   readonly page: MemoryPage;
@@ -11,10 +15,10 @@ export class MemoryView implements ShellView {
   private visible = true;
   radius = 0;
   /** The window it is placed in, null while in none. */
-  host: MemoryWindow | null = null;
+  host: ShellWindow | null = null;
 
   constructor(
-    shell: MemoryShell,
+    shell: ViewHost,
     readonly settings: PageSettings,
   ) {
     const session = settings.partition ? shell.sessions.fromPartition(settings.partition) : shell.sessions.defaultSession;
@@ -45,7 +49,7 @@ export class MemoryView implements ShellView {
 export class MemoryViews implements ShellViews {
   readonly hidden: MemoryPage[] = [];
 
-  constructor(private readonly shell: MemoryShell) {}
+  constructor(private readonly shell: ViewHost) {}
 
   create(settings: PageSettings): MemoryView {
     const view = new MemoryView(this.shell, { ...settings });

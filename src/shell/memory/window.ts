@@ -1,11 +1,19 @@
 // One window of the in-memory shell: bounds, states, focus and close, with the page it shows.
 // Window ids, like page ids, are never reused within one run, across every memory shell of the process.
 import { cancellable, TypedEmitter } from "../emitter";
-import type { Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
-import type { MemoryShell } from "./index";
+import type { AppEvents, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
 import { MemoryPage } from "./page";
+import type { MemoryScreen } from "./screen";
 import { MemorySession } from "./sessions";
-import { MemoryView } from "./views";
+import { MemoryView, type ViewHost } from "./views";
+
+/** What a window needs of the shell: the other windows, the screen, the app, and all a view needs. */
+export interface WindowHost extends ViewHost {
+  readonly windowList: readonly MemoryWindow[];
+  readonly screen: MemoryScreen;
+  readonly app: TypedEmitter<AppEvents>;
+  windowClosed(window: MemoryWindow): void;
+}
 
 let nextWindowId = 1;
 export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
@@ -32,7 +40,7 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
   static readonly FRAME_HEIGHT = 28;
 
   constructor(
-    private readonly shell: MemoryShell,
+    private readonly shell: WindowHost,
     readonly options: WindowOptions,
   ) {
     super();

@@ -1,12 +1,18 @@
 // The in-memory shell's windows as a set: making them, finding them, the focused one.
 import type { PageContents, ShellWindow, WindowOptions } from "../types";
 import { WindowSet } from "../window-set";
-import type { MemoryShell } from "./index";
-import { MemoryPage } from "./page";
-import { MemoryWindow } from "./window";
+import type { MemoryPage } from "./page";
+import { MemoryWindow, type WindowHost } from "./window";
+
+/** What the window set needs of the shell: the list it keeps, and the pages outside windows. */
+export interface WindowsHost extends WindowHost {
+  readonly windowList: MemoryWindow[];
+  readonly loosePages: readonly MemoryPage[];
+  readonly views: { readonly hidden: readonly MemoryPage[] };
+}
 
 export class MemoryWindows extends WindowSet {
-  constructor(private readonly shell: MemoryShell) {
+  constructor(private readonly shell: WindowsHost) {
     super();
   }
 

@@ -81,6 +81,34 @@ export interface StashMessageEdit extends StashMessageEditFields {
 
 export type StashStep = () => Promise<unknown>;
 
+interface StashEntryTarget {
+  root: string;
+  expectedOid: string;
+}
+
+/** A delete, with what runs while the files are locked before the entry goes. */
+export interface StashDeleteUpdate extends StashEntryTarget {
+  operation: "delete";
+  apply?: StashStep;
+}
+
+/** A new message for an entry, with the caller's check before anything is written. */
+export interface StashRenameUpdate extends StashEntryTarget {
+  operation: "rename";
+  edit: StashMessageEdit;
+  beforeWrite: StashStep;
+}
+
+/** A saved entry's final objects and message, with the caller's check before anything is written. */
+export interface StashSaveUpdate extends StashEntryTarget {
+  operation: "save";
+  options: SavedObjectsOptions;
+  guard: StashStep;
+}
+
+/** One change of a stash entry, by the operation its journal records. */
+export type StashEntryUpdate = StashDeleteUpdate | StashRenameUpdate | StashSaveUpdate;
+
 export interface StashEntryChange {
   deletedOid: ObjectId;
   editedOid?: ObjectId;
@@ -551,7 +579,7 @@ export class GitStashStore {
   // ---- Changes ----
 
   async withLockedEntry(root: string, expectedOid: string, apply?: StashStep): Promise<{ deletedOid: ObjectId }> {
-    await this.updateEntry(root, expectedOid, apply);
+    await this.updateEntry({ operation: "delete", root, expectedOid, apply });
     return { deletedOid: expectedOid };
   }
 
@@ -562,7 +590,7 @@ export class GitStashStore {
     beforeWrite: StashStep,
   ): Promise<{ previousOid: ObjectId; editedOid: ObjectId }> {
     validateEdit(edit);
-    const result = await this.updateEntry(root, expectedOid, undefined, { edit, beforeWrite });
+    const result = await this.updateEntry({ operation: "rename", root, expectedOid, edit, beforeWrite });
     return { previousOid: expectedOid, editedOid: result.editedOid! };
   }
 
@@ -582,7 +610,7 @@ export class GitStashStore {
       !options.message.includes("\0") &&
       utf8Bytes(options.message) <= 65_536;
     if (!valid) throw stashError("store.checkSaveRecovery");
-    const result = await this.updateEntry(root, sourceOid, undefined, undefined, { options, guard });
+    const result = await this.updateEntry({ operation: "save", root, expectedOid: sourceOid, options, guard });
     return { previousOid: sourceOid, editedOid: result.editedOid!, alreadyNormalized: result.alreadyNormalized === true };
   }
 
@@ -598,19 +626,14 @@ export class GitStashStore {
     return { git: this.git, stateDirectory: this.stateDirectory, clock: this.options.clock };
   }
 
-  async updateEntry(
-    root: string,
-    expectedOid: string,
-    apply?: StashStep,
-    edit?: { edit: StashMessageEdit; beforeWrite: StashStep },
-    normalization?: { options: SavedObjectsOptions; guard: StashStep },
-  ): Promise<StashEntryChange> {
+  async updateEntry(update: StashEntryUpdate): Promise<StashEntryChange> {
+    const { root, expectedOid } = update;
     if (!isObjectId(expectedOid)) throw stashError("store.selectValidOid");
     const location = await this.location(root);
     await this.preflight(root, location.common);
     const journal: StashJournal = {
       version: 1,
-      operation: normalization ? "save" : edit ? "rename" : "delete",
+      operation: update.operation,
       common: location.common,
       token: randomUUID(),
       pid: this.pid,
@@ -623,7 +646,7 @@ export class GitStashStore {
     await this.save(location.journal, journal, true);
     runningTokens.add(journal.token);
     try {
-      return await this.transaction(root, location, journal, apply, edit, normalization);
+      return await this.transaction(location, journal, update);
     } catch (error) {
       if (journal.phase === "deleting" || journal.phase === "completed") throw stashError("store.interruptedDontReapply");
       // The stash files were not touched: put the journal back to "prepared" and clean up.
@@ -642,15 +665,32 @@ export class GitStashStore {
     }
   }
 
-  private async transaction(
-    root: string,
-    location: StashLocation,
-    journal: StashJournal,
-    apply: StashStep | undefined,
-    edit: { edit: StashMessageEdit; beforeWrite: StashStep } | undefined,
-    normalization: { options: SavedObjectsOptions; guard: StashStep } | undefined,
-  ): Promise<StashEntryChange> {
+  /** One change under the three lock files: the list is read, changed by the mode, then written back. */
+  private async transaction(location: StashLocation, journal: StashJournal, update: StashEntryUpdate): Promise<StashEntryChange> {
     const path = location.journal;
+    await this.lockFiles(path, journal);
+    const list = await this.readList(journal, update.operation !== "save");
+    for (const entry of journal.images) entry.after = entry.before;
+    let editedOid: ObjectId | undefined;
+    if (update.operation === "save") {
+      const planned = await this.planSave(path, journal, list, update);
+      if ("finished" in planned) return planned.finished;
+      editedOid = planned.editedOid;
+    } else if (update.operation === "rename") {
+      editedOid = await this.planRename(journal, list, update);
+    } else {
+      this.planDelete(journal, list);
+    }
+    await this.save(path, journal);
+    await this.beforeWriting(path, journal, update);
+    await this.lockState(journal, false);
+    await this.validateImages(journal);
+    await this.writeFiles(path, journal);
+    return editedOid === undefined ? { deletedOid: journal.oid } : { deletedOid: journal.oid, editedOid };
+  }
+
+  /** Takes git's lock files in their order, each recorded in the journal before and after it is made. */
+  private async lockFiles(path: string, journal: StashJournal): Promise<void> {
     for (const name of LOCK_ORDER) {
       const lock: StashLockEntry = { name, stamp: null };
       journal.locks.push(lock);
@@ -668,15 +708,21 @@ export class GitStashStore {
       await this.save(path, journal);
     }
     await this.at("locked", journal);
+  }
+
+  /**
+   * Keeps each file's content in the journal and reads the list from it; `oneEntry` asks that the
+   * journal's entry be on it exactly once.
+   */
+  private async readList(journal: StashJournal, oneEntry: boolean): Promise<StashList> {
     for (const name of LOCK_ORDER) {
       const file = this.target(journal, name);
       const before = await readImage(file);
       const info = await lstatNoFollow(file);
       journal.images.push({ name, before, after: null, mode: info === null ? 0o600 : Number(info.mode) & 0o777 });
     }
-    const image = (name: StashFileName) => journal.images.find((candidate) => candidate.name === name)!;
     const text = (name: StashFileName): string | null => {
-      const value = image(name).before;
+      const value = imageOf(journal, name).before;
       if (value === null) return null;
       try {
         return strictUtf8(decodeBase64(value));
@@ -699,68 +745,87 @@ export class GitStashStore {
       });
     const packedLines = packed === null ? [] : packed.split("\n");
     const packedAt = packedLines.findIndex((line) => line.endsWith(" refs/stash"));
-    if (!normalization && lines.filter((line) => line.new === journal.oid).length !== 1) {
+    if (oneEntry && lines.filter((line) => line.new === journal.oid).length !== 1) {
       throw stashError("store.entryMissingOrDuplicate");
     }
     const tip = ref !== null ? ref.trim() : packedAt >= 0 ? packedLines[packedAt]!.split(" ")[0] : undefined;
     if (tip !== lines[lines.length - 1]!.new) throw stashError("store.refLogMismatch");
+    return { lines, width, packedLines, packedAt };
+  }
 
-    for (const entry of journal.images) entry.after = entry.before;
-    let editedOid: ObjectId | undefined;
-    const encode = (value: string | null) => (value === null ? null : encodeBase64(Buffer.from(value, "utf8")));
-    if (normalization) {
-      await normalization.guard();
-      const made = await this.savedObjects(root, journal.oid, normalization.options);
-      const sources = lines.filter((line) => line.new === journal.oid);
-      const targets = lines.filter((line) => line.new === made.oid);
-      if (sources.length === 0 && targets.length === 1) {
-        await this.cleanup(path, journal);
-        return { deletedOid: journal.oid, editedOid: made.oid, alreadyNormalized: true };
-      }
-      if (sources.length !== 1 || targets.length !== 0) throw stashError("store.savedEntryMissing");
-      const source = sources[0]!;
-      if (afterTab(source.rest) !== normalization.options.expectedMessage) throw stashError("store.originalMessageChanged");
-      source.new = made.oid;
-      source.rest = `${made.identity}\t${made.message}`;
-      image("log").after = encode(chained(lines, width));
-      image("ref").after = encode(`${lines[lines.length - 1]!.new}\n`);
-      editedOid = made.oid;
-    } else if (edit) {
-      const entry = lines.find((line) => line.new === journal.oid)!;
-      if (afterTab(entry.rest) !== edit.edit.expectedMessage) throw stashError("store.messageChanged");
-      await edit.beforeWrite();
-      const made = await this.rewriteObjects(root, journal.oid, edit.edit);
-      const remaining = lines.filter((line) => line !== entry);
-      remaining.push({ old: "", new: made.oid, rest: `${made.identity}\t${made.message}` });
-      image("log").after = encode(chained(remaining, width));
-      image("ref").after = encode(`${made.oid}\n`);
-      editedOid = made.oid;
-    } else {
-      const remaining = lines.filter((line) => line.new !== journal.oid);
-      image("log").after = encode(chained(remaining, width));
-      image("ref").after = remaining.length === 0 ? null : encode(`${remaining[remaining.length - 1]!.new}\n`);
-      if (remaining.length === 0 && packedAt >= 0) {
-        const kept = packedLines.filter((line, at) => at !== packedAt && !(at === packedAt + 1 && line.startsWith("^")));
-        image("packed").after = encode(kept.join("\n"));
-      }
+  /** A save's entry gets its final objects and message; a list that already has them needs nothing written. */
+  private async planSave(
+    path: string,
+    journal: StashJournal,
+    list: StashList,
+    update: StashSaveUpdate,
+  ): Promise<{ editedOid: ObjectId } | { finished: StashEntryChange }> {
+    const { lines, width } = list;
+    await update.guard();
+    const made = await this.savedObjects(update.root, journal.oid, update.options);
+    const sources = lines.filter((line) => line.new === journal.oid);
+    const targets = lines.filter((line) => line.new === made.oid);
+    if (sources.length === 0 && targets.length === 1) {
+      await this.cleanup(path, journal);
+      return { finished: { deletedOid: journal.oid, editedOid: made.oid, alreadyNormalized: true } };
     }
-    await this.save(path, journal);
+    if (sources.length !== 1 || targets.length !== 0) throw stashError("store.savedEntryMissing");
+    const source = sources[0]!;
+    if (afterTab(source.rest) !== update.options.expectedMessage) throw stashError("store.originalMessageChanged");
+    source.new = made.oid;
+    source.rest = `${made.identity}\t${made.message}`;
+    imageOf(journal, "log").after = encodeText(chained(lines, width));
+    imageOf(journal, "ref").after = encodeText(`${lines[lines.length - 1]!.new}\n`);
+    return { editedOid: made.oid };
+  }
 
-    if (apply) {
+  /** A renamed entry is rewritten with its new message and moves to the top of the list. */
+  private async planRename(journal: StashJournal, list: StashList, update: StashRenameUpdate): Promise<ObjectId> {
+    const { lines, width } = list;
+    const entry = lines.find((line) => line.new === journal.oid)!;
+    if (afterTab(entry.rest) !== update.edit.expectedMessage) throw stashError("store.messageChanged");
+    await update.beforeWrite();
+    const made = await this.rewriteObjects(update.root, journal.oid, update.edit);
+    const remaining = lines.filter((line) => line !== entry);
+    remaining.push({ old: "", new: made.oid, rest: `${made.identity}\t${made.message}` });
+    imageOf(journal, "log").after = encodeText(chained(remaining, width));
+    imageOf(journal, "ref").after = encodeText(`${made.oid}\n`);
+    return made.oid;
+  }
+
+  /** A deleted entry leaves the list; the last one takes the ref and its packed line with it. */
+  private planDelete(journal: StashJournal, list: StashList): void {
+    const { lines, width, packedLines, packedAt } = list;
+    const remaining = lines.filter((line) => line.new !== journal.oid);
+    imageOf(journal, "log").after = encodeText(chained(remaining, width));
+    imageOf(journal, "ref").after = remaining.length === 0 ? null : encodeText(`${remaining[remaining.length - 1]!.new}\n`);
+    if (remaining.length === 0 && packedAt >= 0) {
+      const kept = packedLines.filter((line, at) => at !== packedAt && !(at === packedAt + 1 && line.startsWith("^")));
+      imageOf(journal, "packed").after = encodeText(kept.join("\n"));
+    }
+  }
+
+  /** The mode's last step before the files are written: a delete's own work, or the caller's last check. */
+  private async beforeWriting(path: string, journal: StashJournal, update: StashEntryUpdate): Promise<void> {
+    if (update.operation === "delete") {
+      if (!update.apply) return;
       journal.phase = "applying";
       journal.applicationMayHaveRun = true;
       await this.save(path, journal);
-      await apply();
+      await update.apply();
+    } else if (update.operation === "rename") {
+      await update.beforeWrite();
+    } else {
+      await update.guard();
     }
-    if (edit) await edit.beforeWrite();
-    if (normalization) await normalization.guard();
-    await this.lockState(journal, false);
-    await this.validateImages(journal);
+  }
 
+  /** Writes the changed files in their order, then marks the journal completed and clears it away. */
+  private async writeFiles(path: string, journal: StashJournal): Promise<void> {
     journal.phase = "deleting";
     await this.save(path, journal);
     for (const name of WRITE_ORDER) {
-      const entry = image(name);
+      const entry = imageOf(journal, name);
       if (entry.after === entry.before) continue;
       await this.writeImage(journal, entry, entry.after);
       await this.at(`written:${name}`, journal);
@@ -768,8 +833,23 @@ export class GitStashStore {
     journal.phase = "completed";
     await this.save(path, journal);
     await this.cleanup(path, journal);
-    return editedOid === undefined ? { deletedOid: journal.oid } : { deletedOid: journal.oid, editedOid };
   }
+}
+
+/** The list as read from the stash files: the log's lines and the packed refs' lines, with the stash's line. */
+interface StashList {
+  lines: LogLine[];
+  width: number;
+  packedLines: string[];
+  packedAt: number;
+}
+
+function imageOf(journal: StashJournal, name: StashFileName): StashImage {
+  return journal.images.find((candidate) => candidate.name === name)!;
+}
+
+function encodeText(value: string | null): string | null {
+  return value === null ? null : encodeBase64(Buffer.from(value, "utf8"));
 }
 
 function recoveryAction(phase: StashPhase, operation: StashOperation): string {

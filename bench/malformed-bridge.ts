@@ -1,6 +1,7 @@
 // The built program on headless Chromium, its start page calling every method of the page bridge with
 // malformed values in each of the first four argument positions; the proportional set size of the
-// program's process (smaps_rollup) at the start, right after the sweep and after it has been idle.
+// program's process (smaps_rollup) at the start, right after the sweep and after it has been idle,
+// and its heap after a collection forced through the process's inspector (opened on loopback).
 //
 //   node --import tsx bench/malformed-bridge.ts [idle seconds]
 import { spawn } from "node:child_process";
@@ -8,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import WebSocket from "ws";
 import { PROJECT_ROOT } from "../src/shell/process-facts";
 
 const IDLE_S = Number(process.argv[2] ?? 60);
@@ -80,6 +82,43 @@ function pss(): number {
   return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) / 1024;
 }
 
+/** Opens the program's inspector, forces a full collection and answers heap and buffers in MB. */
+async function collectedHeap(): Promise<number> {
+  process.kill(program.pid!, "SIGUSR1");
+  let target: string | null = null;
+  for (let attempt = 0; attempt < 100 && !target; attempt += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    try {
+      const list = (await (await fetch("http://127.0.0.1:9229/json/list")).json()) as Array<{ webSocketDebuggerUrl: string }>;
+      target = list[0]?.webSocketDebuggerUrl ?? null;
+    } catch {
+      // not listening yet
+    }
+  }
+  if (!target) throw new Error("The program's inspector did not open.");
+  const socket = new WebSocket(target);
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let id = 0;
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<any>((resolve) => {
+      const own = ++id;
+      const listener = (data: Buffer) => {
+        const message = JSON.parse(String(data));
+        if (message.id !== own) return;
+        socket.off("message", listener);
+        resolve(message.result);
+      };
+      socket.on("message", listener);
+      socket.send(JSON.stringify({ id: own, method, params }));
+    });
+  await send("HeapProfiler.collectGarbage");
+  await send("HeapProfiler.collectGarbage");
+  const usage = await send("Runtime.evaluate", { expression: "JSON.stringify(process.memoryUsage())", returnByValue: true });
+  socket.close();
+  const { heapUsed, external } = JSON.parse(usage.result.value) as { heapUsed: number; external: number };
+  return (heapUsed + external) / 1_048_576;
+}
+
 try {
   await readyOnce;
   const before = pss();
@@ -87,8 +126,11 @@ try {
   const after = pss();
   await new Promise((resolve) => setTimeout(resolve, IDLE_S * 1000));
   const idle = pss();
+  const heap = await collectedHeap();
+  const collected = pss();
   console.log(`${result}`);
-  console.log(`PSS of the program: ${before.toFixed(0)} MB at the start, ${after.toFixed(0)} MB after the sweep, ${idle.toFixed(0)} MB after ${IDLE_S} s idle`);
+  console.log(`PSS of the program: ${before.toFixed(0)} MB at the start, ${after.toFixed(0)} MB after the sweep, ${idle.toFixed(0)} MB after ${IDLE_S} s idle, ${collected.toFixed(0)} MB after a forced collection`);
+  console.log(`heap and buffers after the forced collection: ${heap.toFixed(1)} MB`);
 } finally {
   program.kill("SIGTERM");
   server.close();

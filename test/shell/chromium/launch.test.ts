@@ -126,6 +126,23 @@ describe("the protocol pipe", () => {
     await closed;
     await unanswered;
   });
+
+  it("drops a message too long for one text and reads the next", async () => {
+    const { PassThrough } = await import("node:stream");
+    const { constants } = await import("node:buffer");
+    const { PipeConnection } = await import("../../../src/shell/chromium/launch");
+    const fromBrowser = new PassThrough();
+    const pipe = new PipeConnection(new PassThrough(), fromBrowser);
+    const heard: string[] = [];
+    pipe.onmessage = (message) => heard.push(message);
+    const huge = Buffer.alloc(constants.MAX_STRING_LENGTH + 1, "a");
+    fromBrowser.write(huge.subarray(0, 1_000));
+    await new Promise((resolve) => setImmediate(resolve));
+    fromBrowser.write(Buffer.concat([huge.subarray(1_000), Buffer.from('\0{"method":"b"}\0')]));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(heard, ['{"method":"b"}']);
+    pipe.close();
+  });
 });
 
 describe("Chromium's own offers", () => {

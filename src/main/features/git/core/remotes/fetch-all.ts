@@ -237,17 +237,39 @@ export async function removeFetchLeftovers(git: RunGit, root: string, tempDir: s
   let hooks: string | null = null;
   try {
     const listed = await git(root, ["for-each-ref", "--format=%(objectname) %(refname)", FETCH_NAMESPACE]);
-    const stale = listed
-      .split("\n")
-      .map((line) => line.split(" "))
-      .filter(([oid, ref]) => oid && ref?.startsWith(FETCH_NAMESPACE) && !live.has(ref.slice(FETCH_NAMESPACE.length).split("/")[0]!));
-    if (stale.length === 0) return;
+    const stale = new Map<string, string[]>();
+    for (const [oid, ref] of listed.split("\n").map((line) => line.split(" "))) {
+      if (!oid || !ref?.startsWith(FETCH_NAMESPACE)) continue;
+      const run = ref.slice(FETCH_NAMESPACE.length).split("/")[0]!;
+      if (run === "" || live.has(run)) continue;
+      stale.set(run, [...(stale.get(run) ?? []), `delete ${ref} ${oid}\n`]);
+    }
+    if (stale.size === 0) return;
+    const common = (await git(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"])).trim();
     hooks = await mkdtemp(join(tempDir, FETCH_HOOKS_PREFIX));
-    const input = stale.map(([oid, ref]) => `delete ${ref} ${oid}\n`).join("");
-    await git(root, ["-c", `core.hooksPath=${hooks}`, "update-ref", "--no-deref", "--stdin"], { input });
+    for (const [run, deletes] of stale) {
+      // A git killed while it wrote a ref of the run left that ref's lock, which no one else can hold.
+      await removeLocks(join(common, FETCH_NAMESPACE, run));
+      await git(root, ["-c", `core.hooksPath=${hooks}`, "update-ref", "--no-deref", "--stdin"], { input: deletes.join("") }).catch(() => undefined);
+    }
   } catch {
     // Tried again at the next open or fetch.
   } finally {
     if (hooks !== null) await rm(hooks, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The ".lock" files below a folder of the private namespace (never a link followed). */
+async function removeLocks(folder: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) await removeLocks(path);
+    else if (entry.isFile() && entry.name.endsWith(".lock")) await rm(path, { force: true }).catch(() => undefined);
   }
 }

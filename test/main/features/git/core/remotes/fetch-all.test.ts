@@ -255,6 +255,8 @@ describe("Fetch All", () => {
     // A process id that no process has: past the kernel's limit.
     const dead = 4_194_305;
     leave("dead-run", dead);
+    // Its git was killed while it deleted the ref: the ref's lock is left too.
+    writeFileSync(join(h.repo.dir, ".git", "refs", "tesvo-fetch", "dead-run", "0.lock"), "");
     leave("live-run", process.pid);
     h.repo.git("update-ref", "refs/tesvo-fetch/no-folder/0", main);
     h.repo.git("update-ref", "refs/keep/me", main);

@@ -21,6 +21,7 @@ import { createHistoryScans } from "../src/main/features/git/core/history-scan";
 import type { MutationOperation, RepositorySnapshot } from "../src/main/features/git/core/neighbours";
 import { createGitRunner } from "../src/main/features/git/core/runner";
 import { LocalGitService } from "../src/main/features/git/core/service";
+import { median, timed } from "./figures";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const ACCOUNT = "bench";
@@ -32,18 +33,6 @@ const NEW_FILE_BYTES = Math.round((Number(process.argv[3] ?? 12.5) * 1_048_576) 
 
 const cleanups: Array<() => unknown> = [];
 const context = { after: (fn: () => unknown) => void cleanups.push(fn) } as unknown as Parameters<typeof startHttpsGitServer>[0];
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
-async function timed(action: () => unknown): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
-}
 
 try {
   const base = tempDir(context, "tesvo-bench-fetch-");

@@ -14,6 +14,7 @@ import type { HistoryCursor, HistoryPage } from "../src/main/features/git/core/h
 import { logFormat, parseLog } from "../src/main/features/git/core/parsers";
 import { createGitRunner } from "../src/main/features/git/core/runner";
 import { LocalGitService } from "../src/main/features/git/core/service";
+import { median } from "./figures";
 
 const COMMITS = 100_000;
 const SIDE_EVERY = 40;
@@ -67,12 +68,6 @@ function build(): void {
   git("reset", "-q", "--hard", "main");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 /** Medians of both sides, their runs taken in turn so that a change in the machine's load hits both. */
 async function time(ours: () => unknown, theirs: () => unknown): Promise<[number, number]> {
   await ours(); // warm-up
@@ -90,7 +85,6 @@ async function time(ours: () => unknown, theirs: () => unknown): Promise<[number
   }
   return [median(mine), median(plain)];
 }
-
 
 type Measure = [name: string, goal: number, ours: () => unknown, theirs: () => unknown];
 

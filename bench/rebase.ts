@@ -13,6 +13,7 @@ import { buildHelperScripts } from "../scripts/build-helpers";
 import { REBASE_HELPER_SCRIPT } from "../src/main/features/git/core/helper-paths";
 import { GitIntegration } from "../src/main/features/git/core/integration/integration";
 import { createGitRunner } from "../src/main/features/git/core/runner";
+import { median } from "./figures";
 
 const COMMITS = Number(process.argv[2] ?? 100);
 const RUNS = Number(process.argv[3] ?? 5);
@@ -43,12 +44,6 @@ function repository(name: string): { dir: string; base: string; oids: string[] }
   git("reset", "-q", "--hard", "main");
   return { dir, base, oids: git("rev-list", "--reverse", `${base}..HEAD`).split("\n") };
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 try {
   const helperDir = join(root, "helpers");

@@ -15,6 +15,7 @@ import type { MutationOperation } from "../src/main/features/git/core/neighbours
 import { createGitRunner } from "../src/main/features/git/core/runner";
 import { LocalGitService } from "../src/main/features/git/core/service";
 import type { RepositorySnapshot } from "../src/main/features/git/core/snapshot";
+import { median, timed } from "./figures";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const FILES = 100_000;
@@ -56,17 +57,6 @@ function dirty(dir: string): void {
   for (const file of changedFiles) writeFileSync(join(dir, file), `changed in round ${round}\n`);
   mkdirSync(join(dir, "new"), { recursive: true });
   for (const file of addedFiles) writeFileSync(join(dir, file), `added in round ${round}\n`);
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-async function timed(action: () => unknown): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
 }
 
 try {

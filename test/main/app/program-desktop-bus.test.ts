@@ -10,17 +10,9 @@ import { LAUNCHER_INTERFACE, LAUNCHER_PATH } from "../../../src/shell/chromium/b
 import { readDictionary, type SessionBus } from "../../../src/shell/chromium/desktop-bus/session-bus";
 import { PROJECT_ROOT } from "../../../src/shell/process-facts";
 import { CHROMIUM_SKIP, evaluate, serve, suiteScope } from "../../fixtures/chromium";
-import { privateBus, readItem, standInWatcher, until, type MenuNode } from "../../fixtures/desktop-bus";
+import { findMenuItem, privateBus, readItem, standInWatcher, until, type MenuNode } from "../../fixtures/desktop-bus";
 import { settlePage, SETTLE_PAGE, startProgram, targetOf, type TestProgram } from "../../fixtures/program";
 
-function find(node: MenuNode, label: string): MenuNode | undefined {
-  for (const child of node.children) {
-    if (child.props.label === label) return child;
-    const inner = find(child, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
 
 describe("the program's tray and badge on the session bus", { skip: CHROMIUM_SKIP, timeout: 180_000 }, () => {
   let program: TestProgram;
@@ -48,7 +40,7 @@ describe("the program's tray and badge on the session bus", { skip: CHROMIUM_SKI
   const item = () => readItem(panel, watcher.items[0]!);
   const choose = async (label: string) => {
     const { menu } = await item();
-    const entry = find(menu, label);
+    const entry = findMenuItem(menu, label);
     assert.ok(entry, label);
     await panel.call({ destination: watcher.items[0]!, path: "/MenuBar", interface: "com.canonical.dbusmenu", member: "Event", signature: "isvu", body: [entry.id, "clicked", ["i", 0], 0] });
   };
@@ -62,15 +54,15 @@ describe("the program's tray and badge on the session bus", { skip: CHROMIUM_SKI
     const middle = ((height >> 1) * width + (width >> 1)) * 4;
     assert.deepEqual([...argb.subarray(middle, middle + 4)], [png.data[middle + 3], png.data[middle], png.data[middle + 1], png.data[middle + 2]]);
     assert.deepEqual(props.ToolTip, ["", [], "Tesvo", ""]);
-    for (const label of ["Open Tesvo", "No Unread Notifications", "Check for Updates…", "Open Links In", "Quit Tesvo"]) assert.ok(find(menu, label), label);
-    assert.equal(find(menu, "No Unread Notifications")!.props.enabled, false);
+    for (const label of ["Open Tesvo", "No Unread Notifications", "Check for Updates…", "Open Links In", "Quit Tesvo"]) assert.ok(findMenuItem(menu, label), label);
+    assert.equal(findMenuItem(menu, "No Unread Notifications")!.props.enabled, false);
 
     const page = await settlePage(program);
     await evaluate(page, "tesvoDesktop.setBadgeCount(3)");
     await until(async () => JSON.stringify((await item()).props.ToolTip).includes("3 unread notifications"), "the tooltip with the count");
     await until(() => counts.at(-1) === 3, "the launcher count");
     const again = await item();
-    assert.ok(find(again.menu, "3 Unread Notifications"));
+    assert.ok(findMenuItem(again.menu, "3 Unread Notifications"));
   });
 
   it("keeps the main window when the browser closes it, and brings it back where it was from the tray", async () => {

@@ -17,7 +17,7 @@ import { NotifySendNotifications } from "../../../src/shell/chromium/notificatio
 import { ChromiumTrays, DesktopTray } from "../../../src/shell/chromium/tray";
 import { pureImages } from "../../../src/shell/image";
 import type { MenuItem, ShellNotifications } from "../../../src/shell/types";
-import { privateBus, readItem, standInNotificationDaemon, standInPortal, standInWatcher, until, type MenuNode, type PrivateBus } from "../../fixtures/desktop-bus";
+import { findMenuItem, privateBus, readItem, standInNotificationDaemon, standInPortal, standInWatcher, until, type MenuNode, type PrivateBus } from "../../fixtures/desktop-bus";
 import { bindNotificationsForTest, SITE } from "../../fixtures/notifications";
 import { tempDir } from "../../fixtures/temp";
 
@@ -52,14 +52,6 @@ function labels(node: MenuNode): unknown[] {
   );
 }
 
-function find(node: MenuNode, label: string): MenuNode | undefined {
-  for (const child of node.children) {
-    if (child.props.label === label) return child;
-    const inner = find(child, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
 
 describe("the session bus address", () => {
   it("comes from the environment only, never from an autolaunch", () => {
@@ -128,23 +120,23 @@ describe("trays as StatusNotifierItems", () => {
       "—",
       "Quit Tesvo",
     ]);
-    assert.equal(find(layout, "No Unread Notifications")!.props.enabled, false);
-    assert.equal(find(layout, "Hidden")!.props.visible, false);
-    assert.deepEqual([find(layout, "Open at__login")!.props["toggle-type"], find(layout, "Open at__login")!.props["toggle-state"]], ["checkmark", 1]);
+    assert.equal(findMenuItem(layout, "No Unread Notifications")!.props.enabled, false);
+    assert.equal(findMenuItem(layout, "Hidden")!.props.visible, false);
+    assert.deepEqual([findMenuItem(layout, "Open at__login")!.props["toggle-type"], findMenuItem(layout, "Open at__login")!.props["toggle-state"]], ["checkmark", 1]);
     assert.deepEqual(
-      find(layout, "Open Links In")!.children.map((child) => [child.props["toggle-type"], child.props["toggle-state"]]),
+      findMenuItem(layout, "Open Links In")!.children.map((child) => [child.props["toggle-type"], child.props["toggle-state"]]),
       [["radio", 1], ["radio", 0]],
     );
-    assert.equal(find(layout, "Open Links In")!.props["children-display"], "submenu");
-    assert.deepEqual(find(layout, "Pause Notifications")!.props.shortcut, [["Control", "Shift", "M"]]);
+    assert.equal(findMenuItem(layout, "Open Links In")!.props["children-display"], "submenu");
+    assert.deepEqual(findMenuItem(layout, "Pause Notifications")!.props.shortcut, [["Control", "Shift", "M"]]);
 
     // What the user does on the panel: a menu item (a disabled one does nothing), the icon itself.
     const service = watcher.items[0]!;
     const event = (id: number) =>
       panel.call({ destination: service, path: "/MenuBar", interface: "com.canonical.dbusmenu", member: "Event", signature: "isvu", body: [id, "clicked", ["i", 0], 0] });
-    await event(find(layout, "No Unread Notifications")!.id);
-    await event(find(layout, "In the browser")!.id);
-    await event(find(layout, "Quit Tesvo")!.id);
+    await event(findMenuItem(layout, "No Unread Notifications")!.id);
+    await event(findMenuItem(layout, "In the browser")!.id);
+    await event(findMenuItem(layout, "Quit Tesvo")!.id);
     await panel.call({ destination: service, path: "/StatusNotifierItem", interface: "org.kde.StatusNotifierItem", member: "Activate", signature: "ii", body: [0, 0] });
     await until(() => clicked.length === 3, "the clicks");
     assert.deepEqual(clicked, ["system", "quit", "icon"]);
@@ -161,8 +153,8 @@ describe("trays as StatusNotifierItems", () => {
     assert.deepEqual(labels(again.menu), ["Leave Call"]);
     assert.deepEqual(again.props.ToolTip, ["", [], "Tesvo", ""]);
     // An id of the old layout is no longer an item.
-    await event(find(layout, "Quit Tesvo")!.id);
-    await event(find(again.menu, "Leave Call")!.id);
+    await event(findMenuItem(layout, "Quit Tesvo")!.id);
+    await event(findMenuItem(again.menu, "Leave Call")!.id);
     await until(() => clicked.includes("leave"), "the new item's click");
     assert.equal(clicked.filter((entry) => entry === "quit").length, 1);
 

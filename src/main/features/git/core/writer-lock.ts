@@ -7,6 +7,7 @@ import { lstat, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { remotesError } from "../messages/remotes.messages";
 import { createExclusive } from "./atomic-file";
+import { isProcessAlive } from "./process-alive";
 
 export const WRITER_LOCK = "tesvo-writer-v1.lock";
 
@@ -55,15 +56,6 @@ export async function withLockFile<T>(
   return outcome.value;
 }
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** A lock file just created is written a moment later: how long an unreadable one is given. */
 const RECORD_WRITE_MS = 50;
 
@@ -84,7 +76,7 @@ async function busyLock(file: string, second = false): Promise<boolean> {
     await new Promise((done) => setTimeout(done, RECORD_WRITE_MS));
     return busyLock(file, true);
   }
-  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 && running(pid);
+  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0 && isProcessAlive(pid);
 }
 
 const writerFailures: LockFailures = {

@@ -9,6 +9,7 @@ import { remotesError } from "../../messages/remotes.messages";
 import type { ObjectId } from "../object-id";
 import type { RunGit } from "../runner";
 import { advertisedRefs } from "./advertised-refs";
+import { isProcessAlive } from "../process-alive";
 
 export const FETCH_NAMESPACE = "refs/tesvo-fetch/";
 export const FETCH_HOOKS_PREFIX = "tesvo-fetch-hooks-";
@@ -192,15 +193,6 @@ async function cleanUp(git: RunGit, root: string, config: readonly string[], pre
   }
 }
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /**
  * Removes what runs that ended without their clean-up (the program killed, the machine off) left:
  * their hooks folders in the temporary folder and their private refs in this repository. A run
@@ -220,7 +212,7 @@ export async function removeFetchLeftovers(git: RunGit, root: string, tempDir: s
       } catch {
         // Unreadable or not there yet.
       }
-      if (owner !== null && running(owner.pid)) {
+      if (owner !== null && isProcessAlive(owner.pid)) {
         live.add(owner.run);
         continue;
       }

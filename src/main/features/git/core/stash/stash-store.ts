@@ -23,6 +23,7 @@ import {
 } from "./stash-objects";
 import { TOKEN_PATTERN } from "../request-token";
 import { runningTokens } from "./running-tokens";
+import { isProcessAlive } from "../process-alive";
 
 export { syncParent } from "../atomic-file";
 
@@ -179,14 +180,7 @@ export function decodeBase64(text: string): Buffer {
 }
 
 /** A process is alive unless signalling it says there is no such process. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
-  }
-}
+export { isProcessAlive } from "../process-alive";
 
 const strictUtf8 = (bytes: Uint8Array) => new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 const utf8Bytes = (text: string) => Buffer.byteLength(text, "utf8");

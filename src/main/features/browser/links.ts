@@ -6,7 +6,8 @@ import { isAllowedUrl, isExternalUrl, isPrivateFileUrl, isTrustedInstallerUrl } 
 import { handleTrusted } from "../../platform/ipc";
 import { log, logError } from "../../platform/log";
 import type { ContextMenuActions } from "../window/core/main-window-hooks";
-import { browserBinding, openInAppBrowser } from "./browser.service";
+import { browserBinding } from "./binding";
+import { openInAppBrowser } from "./browser.service";
 import { getLinkTarget, parseLinkTarget, parseOpenLinkMode, resolveLinkDestination, type LinkTarget, type OpenLinkMode } from "./core/link-target";
 import { isBrowsableUrl, opensInMainWindow } from "./core/urls";
 import { browserText } from "./messages/browser.messages";

@@ -1,7 +1,7 @@
 // Binds the module-level helpers of the foundation to the one shell and the platform facts.
 import { dirname, join } from "node:path";
 import { bindAuth } from "../features/auth/social-auth";
-import { bindBrowser } from "../features/browser/browser.service";
+import { bindBrowser } from "../features/browser/binding";
 import { bindCli } from "../features/cli/cli.service";
 import { bindCommands } from "../features/commands/commands.service";
 import { bindDownloads } from "../features/downloads/downloads.service";

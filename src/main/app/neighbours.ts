@@ -9,11 +9,12 @@ import type { MainWindowHooks } from "../features/window/hooks";
 import type { WindowOpacityState } from "../features/window/core/opacity";
 import type { NotificationPause } from "../features/notifications/core/pause";
 import type { InstallReplacementPlan } from "../features/updates/core/install-replacement/plan";
+import type { LinkTarget } from "../features/browser/core/link-target";
 
 export type { NotificationPause } from "../features/notifications/core/pause";
 export type { InstallReplacementPlan } from "../features/updates/core/install-replacement/plan";
 
-export type LinkTarget = "pane" | "window" | "system";
+export type { LinkTarget };
 export type ZoomChange = "in" | "out" | "reset";
 
 export type { HuddleState };

@@ -4,18 +4,17 @@
 import { IPC_CHANNELS } from "../../../shared/ipc-channels";
 import { parseUrl } from "../../../shared/url";
 import { windowChromeStyle, type WindowChromeStyle, type WindowTheme } from "../../../shared/window-chrome";
-import type { BrowsingSession, ContextMenuParams, MenuItem, PageContents, PlatformName, Shell, ShellView, ShellWindow } from "../../../shell/types";
+import type { BrowsingSession, ContextMenuParams, MenuItem, PageContents, ShellView, ShellWindow } from "../../../shell/types";
 import { handleIpc } from "../../platform/ipc";
 import { log, logError } from "../../platform/log";
 import { BROWSER_WINDOW_CHROME, currentWindowTheme, trackWindowChrome, windowChromeOptions } from "../../platform/window-chrome";
 import { installBrowserDownloads, type DownloadAnnouncement } from "../downloads/downloads.service";
 import { configureBrowserPermissions, createPermissionPrompt } from "../permissions/permissions.service";
+import { browserBinding, onBrowserRebind } from "./binding";
 import { BROWSED_PAGE_SETTINGS, BROWSER_PARTITION } from "./browsed-page";
 import { browserContextMenu } from "./core/context-menu";
 import { BROWSER_SHORTCUT_KEYS, browserShortcut, type BrowserShortcut } from "./core/shortcuts";
 import { isBrowsableUrl, normalizeAddressInput, opensInMainWindow } from "./core/urls";
-import { resetFindBars } from "./find-bar";
-import { resetPanes } from "./panes";
 import { browserText } from "./messages/browser.messages";
 import { TOOLBAR_HEIGHT, toolbarPage } from "./toolbar-page";
 
@@ -45,14 +44,6 @@ export interface PaneHooks {
   announceDownload(page: PageContents | null, announcement: DownloadAnnouncement): boolean;
 }
 
-interface BrowserBinding {
-  shell: Pick<Shell, "windows" | "views" | "sessions" | "system" | "clipboard" | "menus">;
-  platform: PlatformName;
-  /** The built page scripts of the toolbar and the find bar. */
-  toolbarScript: string;
-  findBarScript: string;
-}
-
 interface BrowserWindowEntry {
   window: ShellWindow;
   view: ShellView;
@@ -60,34 +51,19 @@ interface BrowserWindowEntry {
 
 const NO_PANES: PaneHooks = { ownerOf: () => null, announceDownload: () => false };
 
-let binding: BrowserBinding | null = null;
 let paneHooks: PaneHooks = NO_PANES;
 let appUrlOpener: (address: string) => void = () => {};
 let sessionHooked = false;
 let commandRegistered = false;
 let current: BrowserWindowEntry | null = null;
 
-/** Binds the browser to the shell; null resets it (tests). */
-export function bindBrowser(next: BrowserBinding | null): void {
-  binding = next;
+onBrowserRebind(() => {
   paneHooks = NO_PANES;
   appUrlOpener = () => {};
   sessionHooked = false;
   commandRegistered = false;
   current = null;
-  resetFindBars();
-  resetPanes();
-}
-
-function bound(): BrowserBinding {
-  if (!binding) throw new Error("the browser is not bound to a shell");
-  return binding;
-}
-
-/** The shell and platform facts the browser's parts run on. */
-export function browserBinding(): BrowserBinding {
-  return bound();
-}
+});
 
 export function setPaneHooks(hooks: PaneHooks): void {
   paneHooks = hooks;
@@ -113,7 +89,7 @@ function ignore(error: unknown): void {
 export function openSystemScheme(text: string): void {
   const url = parseUrl(text);
   if (!url || (url.protocol !== "mailto:" && url.protocol !== "tel:")) return;
-  bound().shell.system.openExternal(text).catch(ignore);
+  browserBinding().shell.system.openExternal(text).catch(ignore);
 }
 
 function live(window: ShellWindow | null | undefined): ShellWindow | null {
@@ -124,11 +100,11 @@ function live(window: ShellWindow | null | undefined): ShellWindow | null {
 export function ownerWindow(page?: PageContents | null): ShellWindow | null {
   const browser = live(current?.window);
   if (!page) return browser;
-  return live(paneHooks.ownerOf(page)) ?? live(bound().shell.windows.fromPage(page)) ?? browser;
+  return live(paneHooks.ownerOf(page)) ?? live(browserBinding().shell.windows.fromPage(page)) ?? browser;
 }
 
 export function getBrowserSession(): BrowsingSession {
-  const session = bound().shell.sessions.fromPartition(BROWSER_PARTITION);
+  const session = browserBinding().shell.sessions.fromPartition(BROWSER_PARTITION);
   if (!sessionHooked) {
     sessionHooked = true;
     configureBrowserPermissions(session, createPermissionPrompt(ownerWindow));
@@ -138,7 +114,7 @@ export function getBrowserSession(): BrowsingSession {
 }
 
 export function buildBrowserContextMenu(params: ContextMenuParams, page: PageContents): MenuItem[] {
-  const { shell } = bound();
+  const { shell } = browserBinding();
   return browserContextMenu(params, page, {
     openExternal: (url) => shell.system.openExternal(url).catch(ignore),
     writeText: (text) => shell.clipboard.writeText(text),
@@ -169,7 +145,7 @@ export function guardContent(page: PageContents, openWindow?: (url: string) => v
   page.on("will-attach-webview", (event) => event.preventDefault());
   page.on("context-menu", (params) => {
     const items = buildBrowserContextMenu(params, page);
-    if (items.length > 0 && !page.isDestroyed()) void bound().shell.menus.popup(ownerWindow(page), items);
+    if (items.length > 0 && !page.isDestroyed()) void browserBinding().shell.menus.popup(ownerWindow(page), items);
   });
 }
 
@@ -178,7 +154,7 @@ function toolbarState(page: PageContents): BrowserToolbarState {
 }
 
 function chromeState(window: ShellWindow): BrowserChromeState {
-  return { style: windowChromeStyle(bound().platform), fullScreen: window.isFullScreen(), theme: currentWindowTheme() };
+  return { style: windowChromeStyle(browserBinding().platform), fullScreen: window.isFullScreen(), theme: currentWindowTheme() };
 }
 
 function alive(entry: BrowserWindowEntry): boolean {
@@ -235,7 +211,7 @@ function registerToolbarCommand(): void {
       }
       case "open-external": {
         const address = content.getURL();
-        if (isBrowsableUrl(address)) bound().shell.system.openExternal(address).catch(ignore);
+        if (isBrowsableUrl(address)) browserBinding().shell.system.openExternal(address).catch(ignore);
         return true;
       }
       case "state":
@@ -251,7 +227,7 @@ function registerToolbarCommand(): void {
 /** The browser window, made when there is none. */
 export function ensureBrowserWindow(): ShellWindow {
   if (current && alive(current)) return current.window;
-  const { shell, toolbarScript } = bound();
+  const { shell, toolbarScript } = browserBinding();
   getBrowserSession();
   const window = shell.windows.create({
     width: 1200,

@@ -6,7 +6,7 @@ import { TITLE_BAR_HEIGHT, windowChromeStyle } from "../../../shared/window-chro
 import type { PageContents, PlatformName, Rectangle, ShellView, ShellWindow } from "../../../shell/types";
 import { handleIpc, handleTrusted } from "../../platform/ipc";
 import { currentWindowTheme } from "../../platform/window-chrome";
-import { browserBinding } from "./browser.service";
+import { browserBinding, onBrowserRebind } from "./binding";
 import { findBarPage } from "./find-bar-page";
 
 export { findBarPage } from "./find-bar-page";
@@ -37,10 +37,10 @@ interface FindBar {
 
 let bars = new Map<ShellWindow, FindBar>();
 
-/** Forgets every bar (tests). */
-export function resetFindBars(): void {
+// A new binding forgets every bar (tests).
+onBrowserRebind(() => {
   bars = new Map();
-}
+});
 
 /** One search: the page's first final result, or null when none comes within 2 s. */
 export function findInPage(page: PageContents, text: string, options: FindOptions = {}): Promise<FindResult | null> {

@@ -5,8 +5,9 @@ import type { ContextMenuParams, MenuItem, PageContents, ShellWindow } from "../
 import { isAllowedUrl, isExternalUrl, isPrivateFileUrl, isTrustedInstallerUrl } from "../../platform/config";
 import { handleTrusted } from "../../platform/ipc";
 import { log, logError } from "../../platform/log";
-import type { ContextMenuActions } from "../window/hooks";
-import { browserBinding, openInAppBrowser } from "./browser.service";
+import type { ContextMenuActions } from "../window/core/main-window-hooks";
+import { browserBinding } from "./binding";
+import { openInAppBrowser } from "./browser.service";
 import { getLinkTarget, parseLinkTarget, parseOpenLinkMode, resolveLinkDestination, type LinkTarget, type OpenLinkMode } from "./core/link-target";
 import { isBrowsableUrl, opensInMainWindow } from "./core/urls";
 import { browserText } from "./messages/browser.messages";

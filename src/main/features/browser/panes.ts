@@ -9,7 +9,8 @@ import { log, logError } from "../../platform/log";
 import { defineStateSection } from "../../platform/state";
 import type { DownloadAnnouncement } from "../downloads/downloads.service";
 import { BROWSED_PAGE_SETTINGS } from "./browsed-page";
-import { browserBinding, getBrowserSession, guardContent, openInAppBrowser, setPaneHooks } from "./browser.service";
+import { browserBinding, onBrowserRebind } from "./binding";
+import { getBrowserSession, guardContent, openInAppBrowser, setPaneHooks } from "./browser.service";
 import { MAX_TAB_URL, buildSavedTabs, parseSavedBrowserTabs, restoreTabs, type SavedBrowserTabs } from "./core/panes/saved-tabs";
 import { EMPTY_TABS, activeTab, reduceTabs, type TabAction, type TabList } from "./core/panes/tabs";
 import { toViewBounds } from "./core/panes/view-bounds";
@@ -44,8 +45,8 @@ let appUrlOpener: (url: string) => void = () => {};
 let registered = false;
 let lastSaved: string | null = null;
 
-/** Forgets every pane (tests). */
-export function resetPanes(): void {
+// A new binding forgets every pane (tests).
+onBrowserRebind(() => {
   for (const host of hosts.values()) dispose(host);
   hosts = new Map();
   availableOwners = new Set();
@@ -53,7 +54,7 @@ export function resetPanes(): void {
   registered = false;
   lastSaved = null;
   setEmbeddedOpeners(null);
-}
+});
 
 function openApp(url: string): void {
   try {

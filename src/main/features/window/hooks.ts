@@ -1,25 +1,10 @@
-// What a main window asks of the embedded browser and of the desktop integration: the navigation
-// guard, the context menu, the browser pane and in-app navigation.
-import type { ContextMenuParams, MenuItem, PageContents, ShellWindow } from "../../../shell/types";
+// The main window's hooks as the embedded browser and the desktop integration fill them.
 import { buildMainContextMenu, protectNavigation } from "../browser/links";
 import { canOpenEmbedded, requestEmbeddedOpen } from "../browser/panes";
 import { sendInAppNavigation } from "../notifications/notifications.service";
+import type { MainWindowHooks } from "./core/main-window-hooks";
 
-export interface ContextMenuActions {
-  replaceMisspelling(word: string): void;
-  addToDictionary(word: string): void;
-  /** Offered only when the window's page has a browser pane. */
-  openEmbedded?(link: string): void;
-}
-
-export interface MainWindowHooks {
-  /** Installs the navigation guard on a main window's page. */
-  protectNavigation(page: PageContents, navigateInApp: (address: string) => boolean): void;
-  buildMainContextMenu(params: ContextMenuParams, actions: ContextMenuActions): MenuItem[];
-  canOpenEmbedded(window: ShellWindow): boolean;
-  requestEmbeddedOpen(window: ShellWindow, address: string): void;
-  sendInAppNavigation(page: PageContents, address: string): boolean;
-}
+export type { ContextMenuActions, MainWindowHooks } from "./core/main-window-hooks";
 
 export function defaultMainWindowHooks(): MainWindowHooks {
   return {

@@ -2,7 +2,7 @@
 // channel, opening and closing, and what a navigation or the window's close does to it.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, type TestContext } from "node:test";
-import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
+import { bindBrowser } from "../../../../src/main/features/browser/binding";
 import { findBarBounds, findInPage, openFindBar, registerFindBarIpc } from "../../../../src/main/features/browser/find-bar";
 import { productionOrigins } from "../../../../src/main/platform/config";
 import { bindIpcMain } from "../../../../src/main/platform/ipc";

@@ -1,7 +1,7 @@
 // Desktop commands pushed to a window, the call state the page reports, and the app's search requests.
 import assert from "node:assert/strict";
 import { afterEach, describe, it, type TestContext } from "node:test";
-import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
+import { bindBrowser } from "../../../../src/main/features/browser/binding";
 import { openFindBar } from "../../../../src/main/features/browser/find-bar";
 import { registerCommandsIpc } from "../../../../src/main/features/commands/commands.ipc";
 import {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it, type TestContext } from "node:test";
-import { bindBrowser } from "../../../../src/main/features/browser/browser.service";
+import { bindBrowser } from "../../../../src/main/features/browser/binding";
 import type { SavedWindow } from "../../../../src/main/features/window/core/saved-windows";
 import type { MainWindowHooks } from "../../../../src/main/features/window/hooks";
 import { bindMainWindows, createMainWindow, isMainWindow, restoreMainWindows } from "../../../../src/main/features/window/main-window";

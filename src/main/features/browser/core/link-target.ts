@@ -2,10 +2,9 @@
 // keys of their own), and the destination it gives a link.
 import type { MenuItem } from "../../../../shell/types";
 import { defineStateSection } from "../../../platform/state";
-import type { LinkTarget } from "../../../app/neighbours";
 import { browserText } from "../messages/browser.messages";
 
-export type { LinkTarget } from "../../../app/neighbours";
+export type LinkTarget = "pane" | "window" | "system";
 export type OpenLinkMode = "system" | "app-browser" | "preferred";
 export type LinkDestination = "system" | "window" | "pane";
 

@@ -25,10 +25,10 @@ import { advertisedRefs } from "./advertised-refs";
 import { jsonToken } from "./json-token";
 import { readOrEmpty } from "./read-or-empty";
 import { createLfsGuard, type LfsGuard } from "./lfs-guard";
+import { advertisedOid, safeName, type LocalRemoteApproval, type RemoteAccess, type RemoteRecord } from "./remote-access";
 import { advertisedTag, tagReference } from "./remote-tags";
 import { mutateRemote } from "./transfers";
 
-const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const MAX_BRANCH = 256;
 const REMOTE_TRACKING = "refs/remotes/";
 
@@ -39,27 +39,6 @@ export const LOCAL_TRANSFER_OPTIONS: readonly string[] = [
   "-c", "credential.helper=",
   "-c", "http.followRedirects=false",
 ];
-
-export interface RemoteRecord {
-  /** The first fetch URL as git reports it. */
-  url: string;
-  /** The first push URL. */
-  push: string;
-  /** Not exactly one fetch URL and one push URL. */
-  multiple: boolean;
-  token: string;
-}
-
-export interface LocalRemoteApproval {
-  owner: number;
-  /** The real path of the approved bare repository folder. */
-  directory: string;
-}
-
-/** A remote name of 1 to 64 ASCII letters, digits, ".", "_" and "-", beginning with a letter or digit. */
-export function safeName(value: unknown): value is string {
-  return typeof value === "string" && SAFE_NAME.test(value);
-}
 
 export function transport(url: string, platform: PlatformName): RemoteTransport {
   if (pathRules(platform).isAbsolute(url)) return "local";
@@ -91,18 +70,6 @@ export function displayUrl(value: string, platform: PlatformName): string {
   return url.href;
 }
 
-/**
- * The object id that an "ls-remote" answer gives for exactly this ref, or null. git matches its
- * patterns by their tail, so asking for "refs/heads/main" also lists "refs/heads/a/refs/heads/main".
- */
-export function advertisedOid(output: string, ref: string): string | null {
-  for (const line of output.trim().split("\n")) {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length >= 2 && fields[1] === ref) return fields[0]!;
-  }
-  return null;
-}
-
 function lines(output: string): string[] {
   return output
     .trim()
@@ -125,7 +92,7 @@ function starCount(side: string): number {
   return side.split("*").length - 1;
 }
 
-export class LocalGitRemotes implements RemotesService {
+export class LocalGitRemotes implements RemotesService, RemoteAccess {
   /** Approvals of local bare repositories, by "<owner>:<id>:<name>"; in memory only. */
   readonly grants = new Map<string, LocalRemoteApproval>();
   readonly options = LOCAL_TRANSFER_OPTIONS;

@@ -14,8 +14,7 @@ import { FETCH_ALL_OPTIONS, FETCH_TIMEOUT_MS, fetchAllRefs, type FetchAllRunner 
 import { nullDevice } from "./lfs-guard";
 import { readOrEmpty } from "./read-or-empty";
 import { checkTagIds, transferTag } from "./remote-tags";
-import type { LocalGitRemotes } from "./remotes";
-import { advertisedOid, safeName } from "./remotes";
+import { advertisedOid, safeName, type RemoteAccess } from "./remote-access";
 
 const SPACE_OR_CONTROL = /[\u0000-\u0020\u007f]/;
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -23,7 +22,7 @@ const PULL_STRATEGIES: ReadonlySet<unknown> = new Set(["ff-only", "merge", "reba
 
 /** One remote change as `mutate` receives it, with what it needs of the call. */
 interface Call {
-  remotes: LocalGitRemotes;
+  remotes: RemoteAccess;
   root: string;
   owner: number;
   id: string;
@@ -45,7 +44,7 @@ async function readOrNull(read: Promise<string>): Promise<string | null> {
 }
 
 export async function mutateRemote(
-  remotes: LocalGitRemotes,
+  remotes: RemoteAccess,
   root: string,
   owner: number,
   id: string,

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { before, describe, test } from "node:test";
 import { advertisedRefs } from "../../../../../../src/main/features/git/core/remotes/advertised-refs";
 import { advertisedTag, tagReference } from "../../../../../../src/main/features/git/core/remotes/remote-tags";
-import { advertisedOid } from "../../../../../../src/main/features/git/core/remotes/remotes";
+import { advertisedOid } from "../../../../../../src/main/features/git/core/remotes/remote-access";
 import { setShellLocale } from "../../../../../../src/shared/shell-locale";
 
 before(async () => {

@@ -13,7 +13,8 @@ import { getShellLocale } from "../../shared/shell-locale";
 import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
 import { ChromiumBundle } from "./bundle";
-import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
+import type { ChromiumShellOptions } from "./contracts";
+import { AnchorWindow, CONTEXT_ANCHOR_URL } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
 import { ChromiumBadges } from "./badge";
@@ -36,14 +37,14 @@ import { ChromiumPower } from "./power";
 import { ChromiumTrays } from "./tray";
 import { ChromiumUrlSchemes } from "./url-scheme";
 import { PROJECT_ROOT } from "../process-facts";
-import type { EarlyLock } from "../single-instance";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
 import { ChromiumUpdater } from "./updater";
-import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
+import { ChromiumWindow, type WindowHost } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 import { ChromiumWindows } from "./windows";
 import { X11Embedder } from "./x11-embed";
 
@@ -54,45 +55,10 @@ export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium,
 export { ChromiumMenus, type MenuEvents } from "./menus";
 export { ChromiumScreen } from "./screen";
 export { ChromiumTheme } from "./theme";
+export type { ChromiumShellOptions, EarlyStart } from "./contracts";
 
 const POLL_MS = 1000;
 const CLOSE_TIMEOUT_MS = 5000;
-
-export interface ChromiumShellOptions {
-  platform: PlatformInfo;
-  /** The program's start command, which the desktop entry of its address scheme runs. */
-  startCommand?: readonly string[];
-  /** The browser's executable; found on PATH or through TESVO_CHROMIUM when absent. */
-  executablePath?: string;
-  /** Headless when true; by default headless without a display or when asked. */
-  headless?: boolean;
-  /** The platform's folder for application data. */
-  appData: string;
-  /** The built prelude; by default beside the main page script. */
-  preludePath?: string;
-  /** Extra sink for log lines (the program prints them). */
-  echoLog?: { write(text: string): unknown };
-  /** Where error boxes are written besides the log; standard error by default. */
-  errorOutput?: { write(text: string): unknown };
-  /** zenity for pickers; null for none; by default found on PATH. */
-  zenity?: string | null;
-  /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
-  kdialog?: string | null;
-  /** notify-send for desktop notifications; null for none; by default found on PATH. */
-  notifySend?: string | null;
-  /** What the entry did before the program had loaded. */
-  early?: EarlyStart;
-}
-
-/**
- * The entry's head start: the profile folder it chose, the single-instance lock it took for it, and
- * the browser it started there. The start-up still decides; what it decides differently is undone.
- */
-export interface EarlyStart {
-  readonly userData: string;
-  readonly lock: EarlyLock | null;
-  readonly browser: EarlyBrowser | null;
-}
 
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const;

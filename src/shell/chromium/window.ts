@@ -3,10 +3,10 @@
 import type { CDPSession } from "puppeteer-core";
 import { cancellable, TypedEmitter } from "../emitter";
 import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
-import type { ChromiumView } from "./views";
 import type { X11Embedder } from "./x11-embed";
-import { attachSession, type WindowPlace } from "./app-windows";
+import { attachSession } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
+import type { AdoptedTarget, PlacedView, WindowPlace } from "./window-contracts";
 
 let nextWindowId = 1;
 
@@ -25,14 +25,6 @@ export interface WindowHost extends PageHost {
   keepsClosedWindow(): boolean;
   bridgeFor(preload: string | undefined): string | null;
   info(...args: unknown[]): void;
-}
-
-/** A target that exists already (a window a page opened), held until its page is set up. */
-export interface AdoptedTarget {
-  targetId: string;
-  release(): Promise<void>;
-  /** A session of the layer's own on it, attached ahead (the spare's). */
-  session?: Promise<CDPSession>;
 }
 
 export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
@@ -364,7 +356,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.x11Window;
   }
 
-  private readonly views: ChromiumView[] = [];
+  private readonly views: PlacedView<ChromiumWindow>[] = [];
   private viewsWatched = false;
 
   getContentSize(): [number, number] {
@@ -381,7 +373,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   addView(view: ShellView): void {
     this.assertAlive();
-    const chromium = view as ChromiumView;
+    const chromium = view as PlacedView<ChromiumWindow>;
     if (chromium.page.isDestroyed()) return;
     const index = this.views.indexOf(chromium);
     if (index >= 0) this.views.splice(index, 1);
@@ -399,10 +391,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   removeView(view: ShellView): void {
-    const index = this.views.indexOf(view as ChromiumView);
+    const index = this.views.indexOf(view as PlacedView<ChromiumWindow>);
     if (index < 0) return;
     this.views.splice(index, 1);
-    (view as ChromiumView).detach();
+    (view as PlacedView<ChromiumWindow>).detach();
   }
 
   getViews(): ShellView[] {

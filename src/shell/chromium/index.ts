@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { CDPSession, Connection, ConnectionTransport } from "puppeteer-core";
+import type { CDPSession } from "puppeteer-core";
 import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { ModelMessageChannels } from "../message-ports";
@@ -22,7 +22,8 @@ import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
-import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
+import { browserExit, closeBrowserProcess, connectSpawned, endProcess, type BrowserLink } from "./browser-process";
 import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
@@ -31,7 +32,7 @@ import { BusNotifications } from "./desktop-bus/bus-notifications";
 import { DesktopBus } from "./desktop-bus/desktop";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
-import { pickerRunner, type Picker } from "./pickers";
+import { installedPickers } from "./pickers";
 import { ChromiumGlobalShortcuts } from "./global-shortcuts";
 import { ChromiumPower } from "./power";
 import { ChromiumTrays } from "./tray";
@@ -58,7 +59,7 @@ export { ChromiumTheme } from "./theme";
 export type { ChromiumShellOptions, EarlyStart } from "./contracts";
 
 const POLL_MS = 1000;
-const CLOSE_TIMEOUT_MS = 5000;
+const WINDOW_OPEN_REPORT_MS = 1000;
 
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const;
@@ -333,27 +334,7 @@ export class ChromiumShell implements Shell {
     // caller does once it is spawned).
     const spawned = this.takeEarlyBrowser(command) ?? spawnBrowser(command, this.options.platform);
     spawnedChild(spawned.child);
-    const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
-    let browser: BrowserLink;
-    let timer: NodeJS.Timeout | undefined;
-    // As long as puppeteer's own launch would wait for a browser that does not answer.
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`the browser did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
-    });
-    try {
-      browser = await Promise.race([
-        spawned.failed,
-        late,
-        connectBrowser(pipe),
-      ]);
-    } catch (error) {
-      spawned.child.kill("SIGKILL");
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-    spawned.connected();
-    return { browser, child: spawned.child };
+    return { browser: await connectSpawned(spawned), child: spawned.child };
   }
 
   /** The events of a browser's targets: closed, crashed and retitled pages, and every new page held. */
@@ -688,30 +669,14 @@ export class ChromiumShell implements Shell {
     this.desktop.close();
     const browser = this.browser;
     this.closing = (async () => {
-      await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));
+      await Promise.all([...this.partitionBrowsers.values()].map((partition) => closeBrowserProcess(partition.browser, partition.child, this.options.platform.platform)));
       // One that lost its connection or never finished starting still runs on its profile.
       for (const child of this.partitionProcesses) endProcess(child, this.options.platform.platform);
-      await this.closeProcess(browser, this.browserProcess);
+      await closeBrowserProcess(browser, this.browserProcess, this.options.platform.platform);
     })();
     return this.closing;
   }
 
-  /** Closes one browser and waits until its processes have ended. */
-  private async closeProcess(browser: BrowserLink | null, process: ChildProcess | null): Promise<void> {
-    if (!browser || !process) return;
-    const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
-    const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
-    try {
-      await browser.close();
-    } catch {
-      process.kill("SIGKILL");
-    }
-    // Closed means its processes have ended, not only its connection: helpers that outlive the
-    // browser's own process (they share its group) would go on writing the profile.
-    await ended;
-    clearTimeout(timer);
-    endGroup(process, this.options.platform.platform);
-  }
 }
 
 /** A persistent partition's own browser. */
@@ -724,105 +689,10 @@ interface PartitionBrowser {
   ready: Promise<void>;
 }
 
-/** A browser over its protocol pipe. */
-interface BrowserLink {
-  /** A session on the browser target: its targets, windows, downloads and permissions. */
-  readonly root: CDPSession;
-  /** Settles once the connection has closed: the browser ended or was closed. */
-  readonly disconnected: Promise<void>;
-  /** Asks the browser to close, then drops the connection. */
-  close(): Promise<void>;
-}
-
-/** The module of puppeteer-core's protocol connection, typed by the package's own public types. */
-interface ConnectionModule {
-  Connection: new (url: string, transport: ConnectionTransport) => Connection;
-}
-
-/**
- * Puppeteer-core's protocol connection alone, on the browser's pipe: its browser object would
- * auto-attach to every tab and hold each one until it had answered, while the browser is booting.
- * The layer attaches to the targets itself.
- */
-async function connectBrowser(pipe: PipeConnection): Promise<BrowserLink> {
-  const { Connection } = (await import("puppeteer-core/internal/cdp/Connection.js")) as unknown as ConnectionModule;
-  const connection = new Connection("", pipe);
-  const disconnected = new Promise<void>((resolve) => {
-    const closed = pipe.onclose;
-    pipe.onclose = () => {
-      closed?.();
-      resolve();
-    };
-  });
-  const { sessionId } = await connection.send("Target.attachToBrowserTarget");
-  const root = connection.session(sessionId);
-  if (!root) throw new Error("the browser's own session could not be made");
-  return {
-    root,
-    disconnected,
-    close: async () => {
-      await connection.send("Browser.close").catch(() => {});
-      connection.dispose();
-    },
-  };
-}
-
-const EXIT_WAIT_MS = 3000;
-const START_TIMEOUT_MS = 30_000;
-const WINDOW_OPEN_REPORT_MS = 1000;
-
-/** Kills what is left of the browser's process group (it leads one of its own off Windows). */
-/** Kills a browser process and whatever it started. */
-function endProcess(child: ChildProcess, platform: PlatformInfo["platform"]): void {
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  endGroup(child, platform);
-}
-
-function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
-  if (child.pid === undefined || platform === "win32") return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // nothing left
-  }
-}
-
 /** Lets a held page run and leaves it to the sessions that drive it. */
 async function release(held: CDPSession): Promise<void> {
   await held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   await held.detach().catch(() => {});
-}
-
-/**
- * How the browser's process ended: "normal" for exit code 0, else what ended it. A process that
- * is still there once its connection is gone counts as hung; it is killed.
- */
-function browserExit(child: ChildProcess | null): Promise<string> {
-  const describe = (code: number | null, signal: NodeJS.Signals | null) =>
-    code === 0 ? "normal" : signal ? `ended by ${signal}` : `exit code ${code}`;
-  if (!child) return Promise.resolve("no process");
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(describe(child.exitCode, child.signalCode));
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      resolve("no longer answering");
-    }, EXIT_WAIT_MS);
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve(describe(code, signal));
-    });
-  });
-}
-
-/** The picker programs of this shell, zenity first: the given ones, else those on PATH. */
-function installedPickers(options: ChromiumShellOptions): Picker[] {
-  const { env } = options.platform;
-  const zenity = options.zenity === undefined ? findOnPath("zenity", env.PATH) : options.zenity;
-  const kdialog = options.kdialog !== undefined ? options.kdialog : options.zenity === undefined ? findOnPath("kdialog", env.PATH) : null;
-  const pickers: Picker[] = [];
-  if (zenity) pickers.push({ kind: "zenity", run: pickerRunner(zenity, env) });
-  if (kdialog) pickers.push({ kind: "kdialog", run: pickerRunner(kdialog, env) });
-  return pickers;
 }
 
 /** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */

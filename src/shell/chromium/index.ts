@@ -4,17 +4,16 @@ import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { CDPSession } from "puppeteer-core";
-import { displayMatching } from "../displays";
 import { pureImages } from "../image";
 import { ModelMessageChannels } from "../message-ports";
 import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
-import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
+import type { Logger, PageContents, PageSettings, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
 import { ChromiumBundle } from "./bundle";
 import type { ChromiumShellOptions } from "./contracts";
-import { AnchorWindow, CONTEXT_ANCHOR_URL } from "./app-windows";
+import { AnchorWindow } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
 import { ChromiumBadges } from "./badge";
@@ -23,7 +22,7 @@ import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
 import { browserArgs, browserCommand, findChromium, findOnPath, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
-import { browserExit, closeBrowserProcess, connectSpawned, endProcess, type BrowserLink } from "./browser-process";
+import { browserExit, closeBrowserProcess, connectSpawned, type BrowserLink } from "./browser-process";
 import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
@@ -44,6 +43,7 @@ import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
 import { ChromiumUpdater } from "./updater";
+import { PartitionBrowsers } from "./partition-browsers";
 import { ChromiumWindow, type WindowHost } from "./window";
 import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 import { ChromiumWindows } from "./windows";
@@ -80,14 +80,6 @@ export class ChromiumShell implements Shell {
     () => this.anchor?.page ?? null,
     (...args) => this.log.warn(...args),
   );
-  /** The browser process of each persistent partition, by partition. */
-  private readonly partitionBrowsers = new Map<string, PartitionBrowser>();
-  /** Every partition browser's process still running, also one no longer in use. */
-  private readonly partitionProcesses = new Set<ChildProcess>();
-  /** The start window of each in-memory partition's browser context, by partition. */
-  private readonly contextAnchors = new Map<string, Promise<AnchorWindow>>();
-  /** Browser contexts whose start window is being made. */
-  private readonly awaitedAnchors = new Set<string>();
   /** Where the user last pressed a mouse button in a page, in screen coordinates. */
   private lastPointer: { x: number; y: number } | null = null;
   readonly theme: ChromiumTheme;
@@ -125,6 +117,8 @@ export class ChromiumShell implements Shell {
   private rootSession: CDPSession | null = null;
   private readonly downloads: ChromiumDownloads;
   private readonly downloadsHost: DownloadsHost;
+  /** The partitions' own browsers and browser contexts. */
+  private readonly partitions: PartitionBrowsers;
   private anchor: AnchorWindow | null = null;
   private bridgeCache = new Map<string, string>();
   private poller: NodeJS.Timeout | null = null;
@@ -192,6 +186,18 @@ export class ChromiumShell implements Shell {
     };
     this.x11 = new X11Embedder(!this.headless && env.DISPLAY ? env.DISPLAY : null, (...args) => this.log.warn(...args));
     this.downloads = new ChromiumDownloads(this.downloadsHost, () => join(this.app.getPath("userData"), "chromium-downloads"));
+    this.partitions = new PartitionBrowsers({
+      log: this.log,
+      platform: options.platform.platform,
+      userData: () => this.app.getPath("userData"),
+      root: () => this.root(),
+      downloads: this.downloads,
+      downloadsHost: this.downloadsHost,
+      launchBrowser: (folder, spawnedChild) => this.launchBrowser(folder, spawnedChild),
+      watchTargets: (root, anchorOf) => this.watchTargets(root, anchorOf),
+      closing: () => this.closing !== null,
+      surfaces: () => this.surfaces(),
+    });
     const shell = this;
     this.host = {
       root: () => shell.root(),
@@ -233,7 +239,7 @@ export class ChromiumShell implements Shell {
   rootOf(page: PageContents): CDPSession {
     const session = page.session as ChromiumSession;
     if (!isPersistentPartition(session.partition)) return this.root();
-    const root = this.partitionBrowsers.get(session.partition)?.root;
+    const root = this.partitions.rootOf(session.partition);
     if (!root) throw new Error(`The browser of ${session.partition} is not running.`);
     return root;
   }
@@ -370,7 +376,7 @@ export class ChromiumShell implements Shell {
       };
       if (info.type !== "page") void release(held);
       else if (anchor && info.openerId === anchor.targetId) adopt(anchor);
-      else if (!info.openerId && info.browserContextId && this.awaitedAnchors.has(info.browserContextId)) void release(held);
+      else if (!info.openerId && info.browserContextId && this.partitions.isAwaited(info.browserContextId)) void release(held);
       else if (info.openerId) {
         const openerId = info.openerId;
         void this.anchorFor(openerId).then((found) => (found ? adopt(found) : this.windowOpened(info.targetId, openerId, info.url, held, root)));
@@ -407,9 +413,9 @@ export class ChromiumShell implements Shell {
   private hostFor(session: ChromiumSession): WindowHost {
     if (!session.partition) return this.host;
     if (!isPersistentPartition(session.partition)) {
-      return { ...this.host, openTarget: (place) => this.contextAnchor(session).then((anchor) => anchor.open(place)) };
+      return { ...this.host, openTarget: (place) => this.partitions.contextAnchor(session).then((anchor) => anchor.open(place)) };
     }
-    const browser = this.partitionBrowser(session);
+    const browser = this.partitions.browserOf(session);
     return {
       ...this.host,
       root: () => {
@@ -420,91 +426,9 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /**
-   * A persistent partition keeps its cookies, storage and cache on disk; protocol browser contexts
-   * cannot, so it runs in a browser process of its own, on a user-data folder of its own in the
-   * profile, started on first use. If it ends, its pages end with it, not the program.
-   */
-  private partitionBrowser(session: ChromiumSession): PartitionBrowser {
-    const known = this.partitionBrowsers.get(session.partition);
-    if (known) return known;
-    const folder = join(this.app.getPath("userData"), "chromium-partitions", encodeURIComponent(session.partition.slice("persist:".length)));
-    const created: PartitionBrowser = { root: null, anchor: null, browser: null, child: null, ready: Promise.resolve() };
-    created.ready = (async () => {
-      const { browser } = await this.launchBrowser(folder, (spawned) => {
-        created.child = spawned;
-        this.partitionProcesses.add(spawned);
-        spawned.once("exit", () => this.partitionProcesses.delete(spawned));
-      });
-      created.browser = browser;
-      void browser.disconnected.then(() => this.partitionGone(session, created));
-      const root = browser.root;
-      created.root = root;
-      const downloads = new ChromiumDownloads(this.downloadsHost, () => `${folder}-downloads`);
-      await downloads.prepare();
-      await downloads.start(root);
-      this.watchTargets(root, () => created.anchor);
-      await root.send("Target.setDiscoverTargets", { discover: true });
-      created.anchor = await AnchorWindow.find(root);
-      await created.anchor.minimised;
-      await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-      this.log.info(`Chromium started for ${session.partition}: ${folder}`);
-    })();
-    created.ready.catch((error: unknown) => {
-      this.log.error(`The browser of ${session.partition} could not be started:`, error);
-      if (this.partitionBrowsers.get(session.partition) === created) this.partitionBrowsers.delete(session.partition);
-      // Half started, it would hold the partition's profile against the next start.
-      if (created.child) endProcess(created.child, this.options.platform.platform);
-    });
-    this.partitionBrowsers.set(session.partition, created);
-    return created;
-  }
-
-  private partitionGone(session: ChromiumSession, browser: PartitionBrowser): void {
-    browser.root = null;
-    if (this.partitionBrowsers.get(session.partition) === browser) this.partitionBrowsers.delete(session.partition);
-    if (this.closing) return;
-    // Without its connection it is of no use, and it would hold the partition's profile against the next start.
-    if (browser.child) endProcess(browser.child, this.options.platform.platform);
-    this.log.warn(`The browser of ${session.partition} has ended; its pages are closed.`);
-    for (const window of this.surfaces()) if (!window.isDestroyed() && window.page.session === session) window.gone();
-  }
-
-  /**
-   * The start window of a partition's browser context, made on first use. A partition in memory only
-   * is a browser context of the protocol, which keeps nothing once the browser ends.
-   */
-  private contextAnchor(session: ChromiumSession): Promise<AnchorWindow> {
-    let anchor = this.contextAnchors.get(session.partition);
-    if (!anchor) {
-      anchor = (async () => {
-        const root = this.root();
-        const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: false });
-        session.browserContextId = browserContextId;
-        await this.downloads.startContext(root, browserContextId);
-        this.awaitedAnchors.add(browserContextId);
-        try {
-          const { targetId } = await root.send("Target.createTarget", { url: CONTEXT_ANCHOR_URL, browserContextId, newWindow: true });
-          const anchor = await AnchorWindow.attach(root, targetId);
-          await anchor.minimised;
-          return anchor;
-        } finally {
-          this.awaitedAnchors.delete(browserContextId);
-        }
-      })();
-      this.contextAnchors.set(session.partition, anchor);
-      anchor.catch(() => this.contextAnchors.delete(session.partition));
-    }
-    return anchor;
-  }
-
   private async anchorFor(openerId: string): Promise<AnchorWindow | null> {
     if (this.anchor?.targetId === openerId) return this.anchor;
-    for (const pending of this.contextAnchors.values()) {
-      const anchor = await pending.catch(() => null);
-      if (anchor?.targetId === openerId) return anchor;
-    }
-    return null;
+    return this.partitions.contextAnchorWith(openerId);
   }
 
   private openView(settings: PageSettings): ChromiumView {
@@ -669,24 +593,12 @@ export class ChromiumShell implements Shell {
     this.desktop.close();
     const browser = this.browser;
     this.closing = (async () => {
-      await Promise.all([...this.partitionBrowsers.values()].map((partition) => closeBrowserProcess(partition.browser, partition.child, this.options.platform.platform)));
-      // One that lost its connection or never finished starting still runs on its profile.
-      for (const child of this.partitionProcesses) endProcess(child, this.options.platform.platform);
+      await this.partitions.close();
       await closeBrowserProcess(browser, this.browserProcess, this.options.platform.platform);
     })();
     return this.closing;
   }
 
-}
-
-/** A persistent partition's own browser. */
-interface PartitionBrowser {
-  root: CDPSession | null;
-  anchor: AnchorWindow | null;
-  browser: BrowserLink | null;
-  child: ChildProcess | null;
-  /** Settles once the browser runs and its start window is found. */
-  ready: Promise<void>;
 }
 
 /** Lets a held page run and leaves it to the sessions that drive it. */

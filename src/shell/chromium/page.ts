@@ -30,6 +30,7 @@ import { contextMenuOf, keyInputOf, LAYER_SCRIPT, type LayerMessage } from "./pa
 import { DocumentGate } from "./page-documents";
 import { PageLoads } from "./page-loads";
 import { WindowOpens } from "./page-window-opens";
+import { ChromiumFrame, PageFrames } from "./page-frames";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
@@ -54,15 +55,6 @@ export interface PageHost {
   warn(...args: unknown[]): void;
 }
 
-export class ChromiumFrame implements PageFrame {
-  url = "about:blank";
-  detached = false;
-  constructor(
-    readonly id: string,
-    readonly isMainFrame: boolean,
-  ) {}
-}
-
 /** puppeteer's event of a child session's end, named here so this module loads without puppeteer. */
 const SESSION_DETACHED = "sessiondetached" as typeof CDPSessionEvent.SessionDetached;
 
@@ -79,8 +71,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** Outer size less inner size of the page's window, as the layer script measured it. */
   frameSize: { width: number; height: number } = { width: 0, height: 0 };
   onFrameSize: (() => void) | null = null;
-  mainFrame: ChromiumFrame = new ChromiumFrame("", true);
-  private readonly frames = new Map<string, ChromiumFrame>();
+  private readonly frames = new PageFrames();
   /** Default-world execution contexts of each session, by context id, with their frame. */
   private readonly contexts = new Map<CDPSession, Map<number, string>>();
   private readonly sessions = new Set<CDPSession>();
@@ -137,9 +128,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
   }
 
+  get mainFrame(): ChromiumFrame {
+    return this.frames.main;
+  }
+
   /** Whether the frame of that id is one of this page's. */
   ownsFrame(frameId: string): boolean {
-    return this.frames.has(frameId);
+    return this.frames.owns(frameId);
   }
 
   get targetId(): string {
@@ -152,33 +147,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Attaches to the page's target and sets up events, bindings and scripts before anything loads. */
   async attach(targetId: string, session: CDPSession): Promise<void> {
-    this.mainFrame = new ChromiumFrame(targetId, true);
-    this.frames.set(targetId, this.mainFrame);
+    this.frames.attachMain(targetId);
     this.mainSession = session;
     // Asked beside the set-up, and taken in as it comes: frame events that follow it are newer.
     const frames = session.send("Page.getFrameTree").then(
-      ({ frameTree }) => this.collectFrames(frameTree),
+      ({ frameTree }) => this.frames.collect(frameTree),
       () => {
         // an early navigation reports the frames anyway
       },
     );
     await Promise.all([this.setUp(session, true), frames]);
     this.readyResolve();
-  }
-
-  private collectFrames(tree: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void {
-    const frame = this.frameFor(tree.frame.id);
-    frame.url = tree.frame.url + (tree.frame.urlFragment ?? "");
-    for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.collectFrames(child);
-  }
-
-  private frameFor(id: string): ChromiumFrame {
-    let frame = this.frames.get(id);
-    if (!frame) {
-      frame = new ChromiumFrame(id, id === this.mainFrame.id);
-      this.frames.set(id, frame);
-    }
-    return frame;
   }
 
   private get permissions() {
@@ -243,16 +222,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       else if (event.name === LAYER_BINDING && isMain) this.onLayerMessage(event.payload);
     });
     session.on("Page.frameAttached", (event) => {
-      this.frameFor(event.frameId);
+      this.frames.frameFor(event.frameId);
     });
     session.on("Page.frameDetached", (event) => {
       // "swap": the frame moved into a target of its own and lives on there.
       if (event.reason === "swap") return;
-      const frame = this.frames.get(event.frameId);
-      if (frame && !frame.isMainFrame) {
-        frame.detached = true;
-        this.frames.delete(event.frameId);
-      }
+      this.frames.detached(event.frameId);
     });
     session.on("Page.frameStartedNavigating", (event) => {
       if (event.frameId === this.mainFrame.id) this.history.navigationStarted(event.navigationType);
@@ -264,13 +239,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       });
     });
     session.on("Page.frameNavigated", (event) => {
-      const frame = this.frameFor(event.frame.id);
+      const frame = this.frames.frameFor(event.frame.id);
       frame.url = event.frame.url + (event.frame.urlFragment ?? "");
       frame.detached = false;
       if (frame.isMainFrame) this.mainNavigated(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl);
     });
     session.on("Page.navigatedWithinDocument", (event) => {
-      const frame = this.frameFor(event.frameId);
+      const frame = this.frames.frameFor(event.frameId);
       // Navigations the page makes within its document (fragments, history.pushState) have no start event of their own.
       if (!this.startedInPage.delete(`${event.frameId} ${event.url}`)) {
         this.emit("did-start-navigation", { url: event.url, isMainFrame: frame.isMainFrame, isSameDocument: true });
@@ -378,12 +353,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private mainNavigated(loaderId: string, url: string, unreachableUrl: string | undefined): void {
     this.currentLoader = loaderId;
-    // A new document: the frames of the old one are gone.
-    for (const [id, frame] of this.frames) {
-      if (frame.isMainFrame) continue;
-      frame.detached = true;
-      this.frames.delete(id);
-    }
+    this.frames.newDocument();
     this.showingError = Boolean(unreachableUrl);
     this.history.predict(url);
     const status = this.loads.committed(loaderId);
@@ -735,7 +705,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** The frames of the page as the layer knows them now. */
   framesNow(): ChromiumFrame[] {
-    return [...this.frames.values()];
+    return this.frames.all();
   }
 
   /**
@@ -744,8 +714,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
    */
   reattaching(): void {
     if (this.destroyed) return;
-    for (const frame of this.frames.values()) frame.detached = true;
-    this.frames.clear();
+    this.frames.letGo();
     this.sessions.clear();
     this.contexts.clear();
     this.mainSession = null;
@@ -758,8 +727,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detached = true;
-    for (const frame of this.frames.values()) frame.detached = true;
+    this.frames.detachAll();
     this.loads.abort(() => new Error("ERR_ABORTED (-3) loading the page: the page was closed"));
     this.readyResolve();
     this.emit("destroyed");

@@ -3,7 +3,7 @@
 // an address bar or Chromium's menu. A page target nobody asked for (a new tab or window from a
 // browser shortcut) is closed before it loads anything.
 import type { CDPSession, Protocol } from "puppeteer-core";
-import type { AdoptedTarget } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 
 /**
  * The anchor's page: blank, titled with the program's name. Its one script opens a blank pop-up as
@@ -19,13 +19,6 @@ const OPEN_TIMEOUT_MS = 10_000;
 /** How long a window waits for the spare that has not come yet before it opens one of its own. */
 const SPARE_WAIT_MS = 2_000;
 const ANCHOR_WORLD = "tesvo-shell-anchor";
-
-export interface WindowPlace {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** The features of a pop-up window at that place (whole pixels, never below one). */
 export function popupFeatures(place: WindowPlace): string {

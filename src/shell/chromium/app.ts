@@ -6,9 +6,20 @@ import { withOwnSettings } from "../child-env";
 import { TypedEmitter } from "../emitter";
 import { runQuitSequence } from "../quit-sequence";
 import { acquireSingleInstanceLock, type EarlyLock, type SingleInstanceLock } from "../single-instance";
-import type { AboutPanelOptions, AppEvents, AppPathName, ShellApp } from "../types";
-import type { ChromiumShell } from "./index";
+import type { AboutPanelOptions, AppEvents, AppPathName, Logger, ShellApp, ShellWindow, ShellWindows } from "../types";
 import { ReadyGate } from "../ready-gate";
+import type { ChromiumShellOptions } from "./contracts";
+
+/** What the app needs of the shell: how it was set up, its log and windows, and how the program ends. */
+export interface AppHost {
+  readonly options: ChromiumShellOptions;
+  readonly log: Logger;
+  readonly windowList: readonly ShellWindow[];
+  readonly windows: ShellWindows;
+  /** Closes the browser; settles with the code the program ends with. */
+  endCode(code: number): Promise<number>;
+  readonly onExit: ((code: number) => void) | null;
+}
 
 export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   private readonly readiness = new ReadyGate();
@@ -22,7 +33,7 @@ export class ChromiumApp extends TypedEmitter<AppEvents> implements ShellApp {
   exited: number | null = null;
   private relaunching = false;
 
-  constructor(private readonly shell: ChromiumShell) {
+  constructor(private readonly shell: AppHost) {
     super();
     const platform = shell.options.platform;
     this.earlyLock = shell.options.early?.lock ?? null;

@@ -2,10 +2,24 @@
 // or kdialog, error boxes as text (they may come before the browser, so no window exists).
 import { getShellLocale } from "../../shared/shell-locale";
 import { TypedEmitter } from "../emitter";
-import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellDialogs, ShellWindow } from "../types";
+import type { CDPSession } from "puppeteer-core";
+import type { Logger, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellApp, ShellDialogs, ShellScreen, ShellWindow } from "../types";
+import type { ChromiumShellOptions } from "./contracts";
 import { showMessageBoxWindow } from "./message-box";
 import { PICKER_PACKAGE, pickToOpen, pickToSave, type Picker, type PickerParent, type PickOutcome } from "./pickers";
-import type { ChromiumShell } from "./index";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
+
+/** What dialogs need of the shell: the browser to show message boxes in, the screen, the theme and the log. */
+export interface DialogsHost {
+  readonly options: Pick<ChromiumShellOptions, "echoLog">;
+  readonly log: Logger;
+  readonly app: Pick<ShellApp, "getName">;
+  readonly screen: Pick<ShellScreen, "getPrimaryDisplay">;
+  readonly theme: { shouldUseDarkColors(): boolean };
+  whenBrowser(): Promise<void>;
+  root(): CDPSession;
+  openTarget(place: WindowPlace): Promise<AdoptedTarget>;
+}
 
 export type DialogEvents = { "message-box": [targetId: string, options: MessageBoxOptions] };
 
@@ -13,7 +27,7 @@ export class ChromiumDialogs extends TypedEmitter<DialogEvents> implements Shell
   private missingSaid = false;
 
   constructor(
-    private readonly shell: ChromiumShell,
+    private readonly shell: DialogsHost,
     /** The installed picker programs, in the order they are tried. */
     private readonly pickers: readonly Picker[],
     private readonly errorOutput: { write(text: string): unknown },

@@ -3,17 +3,17 @@
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { CDPSession, Connection, ConnectionTransport } from "puppeteer-core";
-import { displayMatching } from "../displays";
+import type { CDPSession } from "puppeteer-core";
 import { pureImages } from "../image";
 import { ModelMessageChannels } from "../message-ports";
 import { PageList } from "../page-list";
 import { createSecretServiceStorage, NO_BACKEND } from "../secret-service";
 import { getShellLocale } from "../../shared/shell-locale";
-import type { Logger, PageContents, PageSettings, PlatformInfo, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
+import type { Logger, PageContents, PageSettings, SecureStorage, Shell, ShellImages, ShellSystem, ShellWindows, WindowOptions } from "../types";
 import { ChromiumApp } from "./app";
 import { ChromiumBundle } from "./bundle";
-import { AnchorWindow, CONTEXT_ANCHOR_URL, type WindowPlace } from "./app-windows";
+import type { ChromiumShellOptions } from "./contracts";
+import { AnchorWindow } from "./app-windows";
 import { ChromiumClipboard } from "./clipboard";
 import { ChromiumView, ChromiumViews } from "./views";
 import { ChromiumBadges } from "./badge";
@@ -21,7 +21,8 @@ import { ChromiumDialogs } from "./dialogs";
 import { ChromiumDownloads, type DownloadsHost } from "./downloads";
 import { isPersistentPartition } from "../partitions";
 import { ChromiumIpc } from "./ipc";
-import { browserArgs, browserCommand, findChromium, findOnPath, PipeConnection, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
+import { browserArgs, browserCommand, findChromium, findOnPath, sameCommand, spawnBrowser, wantsHeadless, type EarlyBrowser, type SpawnedBrowser } from "./launch";
+import { browserExit, closeBrowserProcess, connectSpawned, type BrowserLink } from "./browser-process";
 import { ChromiumLoginItems } from "./login-items";
 import { ChromiumLogger } from "./logger";
 import { ChromiumMenus } from "./menus";
@@ -30,20 +31,21 @@ import { BusNotifications } from "./desktop-bus/bus-notifications";
 import { DesktopBus } from "./desktop-bus/desktop";
 import { PRELUDE_FILE, PRELUDE_PLATFORM } from "./names";
 import { ChromiumPage } from "./page";
-import { pickerRunner, type Picker } from "./pickers";
+import { installedPickers } from "./pickers";
 import { ChromiumGlobalShortcuts } from "./global-shortcuts";
 import { ChromiumPower } from "./power";
 import { ChromiumTrays } from "./tray";
 import { ChromiumUrlSchemes } from "./url-scheme";
 import { PROJECT_ROOT } from "../process-facts";
-import type { EarlyLock } from "../single-instance";
 import { ChromiumScreen, type ReportedScreen } from "./screen";
 import { ChromiumCapturer, ChromiumMediaAccess } from "./screen-sources";
 import { ChromiumSessions, type ChromiumSession } from "./sessions";
 import { ChromiumSystem } from "./system";
 import { ChromiumTheme } from "./theme";
 import { ChromiumUpdater } from "./updater";
-import { ChromiumWindow, type AdoptedTarget, type WindowHost } from "./window";
+import { PartitionBrowsers } from "./partition-browsers";
+import { ChromiumWindow, type WindowHost } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 import { ChromiumWindows } from "./windows";
 import { X11Embedder } from "./x11-embed";
 
@@ -54,45 +56,10 @@ export { ChromiumMissingError, CHROMIUM_SETTING, HEADLESS_SETTING, findChromium,
 export { ChromiumMenus, type MenuEvents } from "./menus";
 export { ChromiumScreen } from "./screen";
 export { ChromiumTheme } from "./theme";
+export type { ChromiumShellOptions, EarlyStart } from "./contracts";
 
 const POLL_MS = 1000;
-const CLOSE_TIMEOUT_MS = 5000;
-
-export interface ChromiumShellOptions {
-  platform: PlatformInfo;
-  /** The program's start command, which the desktop entry of its address scheme runs. */
-  startCommand?: readonly string[];
-  /** The browser's executable; found on PATH or through TESVO_CHROMIUM when absent. */
-  executablePath?: string;
-  /** Headless when true; by default headless without a display or when asked. */
-  headless?: boolean;
-  /** The platform's folder for application data. */
-  appData: string;
-  /** The built prelude; by default beside the main page script. */
-  preludePath?: string;
-  /** Extra sink for log lines (the program prints them). */
-  echoLog?: { write(text: string): unknown };
-  /** Where error boxes are written besides the log; standard error by default. */
-  errorOutput?: { write(text: string): unknown };
-  /** zenity for pickers; null for none; by default found on PATH. */
-  zenity?: string | null;
-  /** kdialog, tried after zenity; null for none; by default found on PATH unless `zenity` is given. */
-  kdialog?: string | null;
-  /** notify-send for desktop notifications; null for none; by default found on PATH. */
-  notifySend?: string | null;
-  /** What the entry did before the program had loaded. */
-  early?: EarlyStart;
-}
-
-/**
- * The entry's head start: the profile folder it chose, the single-instance lock it took for it, and
- * the browser it started there. The start-up still decides; what it decides differently is undone.
- */
-export interface EarlyStart {
-  readonly userData: string;
-  readonly lock: EarlyLock | null;
-  readonly browser: EarlyBrowser | null;
-}
+const WINDOW_OPEN_REPORT_MS = 1000;
 
 export class ChromiumShell implements Shell {
   readonly kind = "chromium" as const;
@@ -113,14 +80,6 @@ export class ChromiumShell implements Shell {
     () => this.anchor?.page ?? null,
     (...args) => this.log.warn(...args),
   );
-  /** The browser process of each persistent partition, by partition. */
-  private readonly partitionBrowsers = new Map<string, PartitionBrowser>();
-  /** Every partition browser's process still running, also one no longer in use. */
-  private readonly partitionProcesses = new Set<ChildProcess>();
-  /** The start window of each in-memory partition's browser context, by partition. */
-  private readonly contextAnchors = new Map<string, Promise<AnchorWindow>>();
-  /** Browser contexts whose start window is being made. */
-  private readonly awaitedAnchors = new Set<string>();
   /** Where the user last pressed a mouse button in a page, in screen coordinates. */
   private lastPointer: { x: number; y: number } | null = null;
   readonly theme: ChromiumTheme;
@@ -158,6 +117,8 @@ export class ChromiumShell implements Shell {
   private rootSession: CDPSession | null = null;
   private readonly downloads: ChromiumDownloads;
   private readonly downloadsHost: DownloadsHost;
+  /** The partitions' own browsers and browser contexts. */
+  private readonly partitions: PartitionBrowsers;
   private anchor: AnchorWindow | null = null;
   private bridgeCache = new Map<string, string>();
   private poller: NodeJS.Timeout | null = null;
@@ -225,6 +186,18 @@ export class ChromiumShell implements Shell {
     };
     this.x11 = new X11Embedder(!this.headless && env.DISPLAY ? env.DISPLAY : null, (...args) => this.log.warn(...args));
     this.downloads = new ChromiumDownloads(this.downloadsHost, () => join(this.app.getPath("userData"), "chromium-downloads"));
+    this.partitions = new PartitionBrowsers({
+      log: this.log,
+      platform: options.platform.platform,
+      userData: () => this.app.getPath("userData"),
+      root: () => this.root(),
+      downloads: this.downloads,
+      downloadsHost: this.downloadsHost,
+      launchBrowser: (folder, spawnedChild) => this.launchBrowser(folder, spawnedChild),
+      watchTargets: (root, anchorOf) => this.watchTargets(root, anchorOf),
+      closing: () => this.closing !== null,
+      surfaces: () => this.surfaces(),
+    });
     const shell = this;
     this.host = {
       root: () => shell.root(),
@@ -266,7 +239,7 @@ export class ChromiumShell implements Shell {
   rootOf(page: PageContents): CDPSession {
     const session = page.session as ChromiumSession;
     if (!isPersistentPartition(session.partition)) return this.root();
-    const root = this.partitionBrowsers.get(session.partition)?.root;
+    const root = this.partitions.rootOf(session.partition);
     if (!root) throw new Error(`The browser of ${session.partition} is not running.`);
     return root;
   }
@@ -367,27 +340,7 @@ export class ChromiumShell implements Shell {
     // caller does once it is spawned).
     const spawned = this.takeEarlyBrowser(command) ?? spawnBrowser(command, this.options.platform);
     spawnedChild(spawned.child);
-    const pipe = new PipeConnection(spawned.toBrowser, spawned.fromBrowser);
-    let browser: BrowserLink;
-    let timer: NodeJS.Timeout | undefined;
-    // As long as puppeteer's own launch would wait for a browser that does not answer.
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`the browser did not answer within ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
-    });
-    try {
-      browser = await Promise.race([
-        spawned.failed,
-        late,
-        connectBrowser(pipe),
-      ]);
-    } catch (error) {
-      spawned.child.kill("SIGKILL");
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-    spawned.connected();
-    return { browser, child: spawned.child };
+    return { browser: await connectSpawned(spawned), child: spawned.child };
   }
 
   /** The events of a browser's targets: closed, crashed and retitled pages, and every new page held. */
@@ -423,7 +376,7 @@ export class ChromiumShell implements Shell {
       };
       if (info.type !== "page") void release(held);
       else if (anchor && info.openerId === anchor.targetId) adopt(anchor);
-      else if (!info.openerId && info.browserContextId && this.awaitedAnchors.has(info.browserContextId)) void release(held);
+      else if (!info.openerId && info.browserContextId && this.partitions.isAwaited(info.browserContextId)) void release(held);
       else if (info.openerId) {
         const openerId = info.openerId;
         void this.anchorFor(openerId).then((found) => (found ? adopt(found) : this.windowOpened(info.targetId, openerId, info.url, held, root)));
@@ -460,9 +413,9 @@ export class ChromiumShell implements Shell {
   private hostFor(session: ChromiumSession): WindowHost {
     if (!session.partition) return this.host;
     if (!isPersistentPartition(session.partition)) {
-      return { ...this.host, openTarget: (place) => this.contextAnchor(session).then((anchor) => anchor.open(place)) };
+      return { ...this.host, openTarget: (place) => this.partitions.contextAnchor(session).then((anchor) => anchor.open(place)) };
     }
-    const browser = this.partitionBrowser(session);
+    const browser = this.partitions.browserOf(session);
     return {
       ...this.host,
       root: () => {
@@ -473,91 +426,9 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  /**
-   * A persistent partition keeps its cookies, storage and cache on disk; protocol browser contexts
-   * cannot, so it runs in a browser process of its own, on a user-data folder of its own in the
-   * profile, started on first use. If it ends, its pages end with it, not the program.
-   */
-  private partitionBrowser(session: ChromiumSession): PartitionBrowser {
-    const known = this.partitionBrowsers.get(session.partition);
-    if (known) return known;
-    const folder = join(this.app.getPath("userData"), "chromium-partitions", encodeURIComponent(session.partition.slice("persist:".length)));
-    const created: PartitionBrowser = { root: null, anchor: null, browser: null, child: null, ready: Promise.resolve() };
-    created.ready = (async () => {
-      const { browser } = await this.launchBrowser(folder, (spawned) => {
-        created.child = spawned;
-        this.partitionProcesses.add(spawned);
-        spawned.once("exit", () => this.partitionProcesses.delete(spawned));
-      });
-      created.browser = browser;
-      void browser.disconnected.then(() => this.partitionGone(session, created));
-      const root = browser.root;
-      created.root = root;
-      const downloads = new ChromiumDownloads(this.downloadsHost, () => `${folder}-downloads`);
-      await downloads.prepare();
-      await downloads.start(root);
-      this.watchTargets(root, () => created.anchor);
-      await root.send("Target.setDiscoverTargets", { discover: true });
-      created.anchor = await AnchorWindow.find(root);
-      await created.anchor.minimised;
-      await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }] });
-      this.log.info(`Chromium started for ${session.partition}: ${folder}`);
-    })();
-    created.ready.catch((error: unknown) => {
-      this.log.error(`The browser of ${session.partition} could not be started:`, error);
-      if (this.partitionBrowsers.get(session.partition) === created) this.partitionBrowsers.delete(session.partition);
-      // Half started, it would hold the partition's profile against the next start.
-      if (created.child) endProcess(created.child, this.options.platform.platform);
-    });
-    this.partitionBrowsers.set(session.partition, created);
-    return created;
-  }
-
-  private partitionGone(session: ChromiumSession, browser: PartitionBrowser): void {
-    browser.root = null;
-    if (this.partitionBrowsers.get(session.partition) === browser) this.partitionBrowsers.delete(session.partition);
-    if (this.closing) return;
-    // Without its connection it is of no use, and it would hold the partition's profile against the next start.
-    if (browser.child) endProcess(browser.child, this.options.platform.platform);
-    this.log.warn(`The browser of ${session.partition} has ended; its pages are closed.`);
-    for (const window of this.surfaces()) if (!window.isDestroyed() && window.page.session === session) window.gone();
-  }
-
-  /**
-   * The start window of a partition's browser context, made on first use. A partition in memory only
-   * is a browser context of the protocol, which keeps nothing once the browser ends.
-   */
-  private contextAnchor(session: ChromiumSession): Promise<AnchorWindow> {
-    let anchor = this.contextAnchors.get(session.partition);
-    if (!anchor) {
-      anchor = (async () => {
-        const root = this.root();
-        const { browserContextId } = await root.send("Target.createBrowserContext", { disposeOnDetach: false });
-        session.browserContextId = browserContextId;
-        await this.downloads.startContext(root, browserContextId);
-        this.awaitedAnchors.add(browserContextId);
-        try {
-          const { targetId } = await root.send("Target.createTarget", { url: CONTEXT_ANCHOR_URL, browserContextId, newWindow: true });
-          const anchor = await AnchorWindow.attach(root, targetId);
-          await anchor.minimised;
-          return anchor;
-        } finally {
-          this.awaitedAnchors.delete(browserContextId);
-        }
-      })();
-      this.contextAnchors.set(session.partition, anchor);
-      anchor.catch(() => this.contextAnchors.delete(session.partition));
-    }
-    return anchor;
-  }
-
   private async anchorFor(openerId: string): Promise<AnchorWindow | null> {
     if (this.anchor?.targetId === openerId) return this.anchor;
-    for (const pending of this.contextAnchors.values()) {
-      const anchor = await pending.catch(() => null);
-      if (anchor?.targetId === openerId) return anchor;
-    }
-    return null;
+    return this.partitions.contextAnchorWith(openerId);
   }
 
   private openView(settings: PageSettings): ChromiumView {
@@ -722,141 +593,18 @@ export class ChromiumShell implements Shell {
     this.desktop.close();
     const browser = this.browser;
     this.closing = (async () => {
-      await Promise.all([...this.partitionBrowsers.values()].map((partition) => this.closeProcess(partition.browser, partition.child)));
-      // One that lost its connection or never finished starting still runs on its profile.
-      for (const child of this.partitionProcesses) endProcess(child, this.options.platform.platform);
-      await this.closeProcess(browser, this.browserProcess);
+      await this.partitions.close();
+      await closeBrowserProcess(browser, this.browserProcess, this.options.platform.platform);
     })();
     return this.closing;
   }
 
-  /** Closes one browser and waits until its processes have ended. */
-  private async closeProcess(browser: BrowserLink | null, process: ChildProcess | null): Promise<void> {
-    if (!browser || !process) return;
-    const ended = new Promise((resolve) => (process.exitCode !== null || process.signalCode !== null ? resolve(null) : process.once("exit", resolve)));
-    const timer = setTimeout(() => process.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
-    try {
-      await browser.close();
-    } catch {
-      process.kill("SIGKILL");
-    }
-    // Closed means its processes have ended, not only its connection: helpers that outlive the
-    // browser's own process (they share its group) would go on writing the profile.
-    await ended;
-    clearTimeout(timer);
-    endGroup(process, this.options.platform.platform);
-  }
-}
-
-/** A persistent partition's own browser. */
-interface PartitionBrowser {
-  root: CDPSession | null;
-  anchor: AnchorWindow | null;
-  browser: BrowserLink | null;
-  child: ChildProcess | null;
-  /** Settles once the browser runs and its start window is found. */
-  ready: Promise<void>;
-}
-
-/** A browser over its protocol pipe. */
-interface BrowserLink {
-  /** A session on the browser target: its targets, windows, downloads and permissions. */
-  readonly root: CDPSession;
-  /** Settles once the connection has closed: the browser ended or was closed. */
-  readonly disconnected: Promise<void>;
-  /** Asks the browser to close, then drops the connection. */
-  close(): Promise<void>;
-}
-
-/** The module of puppeteer-core's protocol connection, typed by the package's own public types. */
-interface ConnectionModule {
-  Connection: new (url: string, transport: ConnectionTransport) => Connection;
-}
-
-/**
- * Puppeteer-core's protocol connection alone, on the browser's pipe: its browser object would
- * auto-attach to every tab and hold each one until it had answered, while the browser is booting.
- * The layer attaches to the targets itself.
- */
-async function connectBrowser(pipe: PipeConnection): Promise<BrowserLink> {
-  const { Connection } = (await import("puppeteer-core/internal/cdp/Connection.js")) as unknown as ConnectionModule;
-  const connection = new Connection("", pipe);
-  const disconnected = new Promise<void>((resolve) => {
-    const closed = pipe.onclose;
-    pipe.onclose = () => {
-      closed?.();
-      resolve();
-    };
-  });
-  const { sessionId } = await connection.send("Target.attachToBrowserTarget");
-  const root = connection.session(sessionId);
-  if (!root) throw new Error("the browser's own session could not be made");
-  return {
-    root,
-    disconnected,
-    close: async () => {
-      await connection.send("Browser.close").catch(() => {});
-      connection.dispose();
-    },
-  };
-}
-
-const EXIT_WAIT_MS = 3000;
-const START_TIMEOUT_MS = 30_000;
-const WINDOW_OPEN_REPORT_MS = 1000;
-
-/** Kills what is left of the browser's process group (it leads one of its own off Windows). */
-/** Kills a browser process and whatever it started. */
-function endProcess(child: ChildProcess, platform: PlatformInfo["platform"]): void {
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  endGroup(child, platform);
-}
-
-function endGroup(child: ChildProcess, platform: PlatformInfo["platform"]): void {
-  if (child.pid === undefined || platform === "win32") return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // nothing left
-  }
 }
 
 /** Lets a held page run and leaves it to the sessions that drive it. */
 async function release(held: CDPSession): Promise<void> {
   await held.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   await held.detach().catch(() => {});
-}
-
-/**
- * How the browser's process ended: "normal" for exit code 0, else what ended it. A process that
- * is still there once its connection is gone counts as hung; it is killed.
- */
-function browserExit(child: ChildProcess | null): Promise<string> {
-  const describe = (code: number | null, signal: NodeJS.Signals | null) =>
-    code === 0 ? "normal" : signal ? `ended by ${signal}` : `exit code ${code}`;
-  if (!child) return Promise.resolve("no process");
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(describe(child.exitCode, child.signalCode));
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      resolve("no longer answering");
-    }, EXIT_WAIT_MS);
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      resolve(describe(code, signal));
-    });
-  });
-}
-
-/** The picker programs of this shell, zenity first: the given ones, else those on PATH. */
-function installedPickers(options: ChromiumShellOptions): Picker[] {
-  const { env } = options.platform;
-  const zenity = options.zenity === undefined ? findOnPath("zenity", env.PATH) : options.zenity;
-  const kdialog = options.kdialog !== undefined ? options.kdialog : options.zenity === undefined ? findOnPath("kdialog", env.PATH) : null;
-  const pickers: Picker[] = [];
-  if (zenity) pickers.push({ kind: "zenity", run: pickerRunner(zenity, env) });
-  if (kdialog) pickers.push({ kind: "kdialog", run: pickerRunner(kdialog, env) });
-  return pickers;
 }
 
 /** The Chromium shell of the program; throws `ChromiumMissingError` when no browser can be found. */

@@ -2,10 +2,9 @@
 // none to a client); pop-up menus are drawn in a window of the layer's own.
 import { TypedEmitter } from "../emitter";
 import type { Logger, MenuItem, PopupOptions, Rectangle, ShellMenus, ShellWindow } from "../types";
-import type { WindowPlace } from "./app-windows";
 import { runEditRole } from "../edit-roles";
 import { showPopupMenu } from "./popup-menu";
-import type { AdoptedTarget } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 import type { CDPSession } from "puppeteer-core";
 
 export type MenuEvents = { popup: [targetId: string, items: MenuItem[]] };

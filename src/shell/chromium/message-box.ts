@@ -3,9 +3,8 @@
 // button, the default one at first; Escape answers the cancel button); closing the window is cancel.
 import type { CDPSession } from "puppeteer-core";
 import type { MessageBoxOptions, MessageBoxResult, Rectangle } from "../types";
-import type { WindowPlace } from "./app-windows";
 import { BOX_BINDING } from "./names";
-import type { AdoptedTarget } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 
 export interface BoxLayout {
   buttons: string[];

@@ -5,9 +5,7 @@ import { cancellable, TypedEmitter } from "../emitter";
 import { isWithheld } from "../key-input";
 import type {
   BrowsingSession,
-  EditFlags,
   FindInPageOptions,
-  KeyInput,
   PageKind,
   WithheldKeys,
   LoadFailure,
@@ -18,14 +16,21 @@ import type {
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../types";
-import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PAGE_RECEIVER, PERMISSION_BINDING, type PageCall, type PageMessage } from "./names";
+import { LAYER_BINDING, LAYER_WORLD, CALL_BINDING, PERMISSION_BINDING, type PageMessage } from "./names";
 import { DOWNLOAD_LINK } from "./downloads";
 import { FIND_SCRIPT, STOP_FIND_SCRIPT } from "./find";
 import { zoomFactorOf, zoomLevelOf } from "../zoom-level";
 import { netError } from "./net-errors";
 import { originOf, PERMISSION_ANSWER, permissionScript } from "./permissions";
 import type { ChromiumSession } from "./sessions";
-import { decodeWire, encodeWire } from "./wire";
+import { encodeWire } from "./wire";
+import { answerOf, deliver, failureOf, readCall } from "./page-calls";
+import { PageHistory } from "./page-history";
+import { contextMenuOf, keyInputOf, LAYER_SCRIPT, type LayerMessage } from "./page-layer";
+import { DocumentGate } from "./page-documents";
+import { PageLoads } from "./page-loads";
+import { WindowOpens } from "./page-window-opens";
+import { ChromiumFrame, PageFrames } from "./page-frames";
 
 // Ids are never reused within a run, across every Chromium shell of the process.
 let nextPageId = 1;
@@ -50,144 +55,10 @@ export interface PageHost {
   warn(...args: unknown[]): void;
 }
 
-export class ChromiumFrame implements PageFrame {
-  url = "about:blank";
-  detached = false;
-  constructor(
-    readonly id: string,
-    readonly isMainFrame: boolean,
-  ) {}
-}
-
-interface LoadWait {
-  loaderId: string;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-interface LayerMessage {
-  t: "focus" | "blur" | "menu" | "dark" | "pointer" | "key" | "frame" | "favicons" | "title" | "external";
-  title?: unknown;
-  url?: unknown;
-  favicons?: unknown;
-  dark?: boolean;
-  key?: Partial<KeyInput>;
-  width?: number;
-  height?: number;
-  x?: number;
-  y?: number;
-  menu?: Record<string, unknown>;
-}
-
 /** puppeteer's event of a child session's end, named here so this module loads without puppeteer. */
 const SESSION_DETACHED = "sessiondetached" as typeof CDPSessionEvent.SessionDetached;
-const RECEIVE_FUNCTION = `function (message) { ${PAGE_RECEIVER}(message); }`;
 
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
-
-/**
- * The layer's own script, in an isolated world the page cannot reach: window focus, context menu,
- * colour scheme and the pointer. Chromium's own context menu is withheld in every frame; the
- * program draws its menus itself.
- */
-const LAYER_SCRIPT = `(() => {
-  addEventListener("contextmenu", (event) => event.preventDefault(), true);
-  const send = globalThis[${JSON.stringify(LAYER_BINDING)}];
-  // An address of a scheme Chromium would hand to the system (with its own dialog) never leaves a
-  // frame: it is stopped here, in every frame, and reported as a navigation the program decides on.
-  const external = (url) => {
-    try {
-      return !/^(?:https?|about|data|blob|javascript|file):$/.test(new URL(url, location.href).protocol);
-    } catch {
-      return false;
-    }
-  };
-  const report = (url) => {
-    if (typeof send === "function") send(JSON.stringify({ t: "external", url: String(url) }));
-  };
-  const stopLink = (event) => {
-    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
-    if (!link || !external(link.href)) return;
-    event.preventDefault();
-    if (event.type === "click" || event.button === 1) report(link.href);
-  };
-  addEventListener("click", stopLink, true);
-  addEventListener("auxclick", stopLink, true);
-  if (typeof navigation === "object" && navigation) {
-    navigation.addEventListener("navigate", (event) => {
-      if (!external(event.destination.url)) return;
-      if (event.cancelable) event.preventDefault();
-      report(event.destination.url);
-    });
-  }
-  if (typeof send !== "function" || window !== window.top) return;
-  const post = (message) => send(JSON.stringify(message));
-  // Key-downs the main process declared withheld never reach the page's handlers or menus.
-  const matches = (combination, event) => {
-    const key = (combination.key !== undefined && String(combination.key).toLowerCase() === String(event.key).toLowerCase()) || (combination.code !== undefined && combination.code === event.code);
-    if (!key) return false;
-    if (combination.anyModifiers) return true;
-    return (combination.control === true) === event.ctrlKey && (combination.meta === true) === event.metaKey && (combination.alt === true) === event.altKey && (combination.shift === true) === event.shiftKey;
-  };
-  const onKey = (event) => {
-    const withheld = globalThis.__tesvoWithheld;
-    const held = event.type === "keydown" && (withheld === "all" || (Array.isArray(withheld) && withheld.some((combination) => matches(combination, event))));
-    if (held) { event.preventDefault(); event.stopImmediatePropagation(); }
-    post({ t: "key", key: { type: event.type === "keydown" ? "keyDown" : "keyUp", code: event.code, key: event.key, shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey, isAutoRepeat: event.repeat } });
-  };
-  addEventListener("keydown", onKey, true);
-  addEventListener("keyup", onKey, true);
-  const frame = () => post({ t: "frame", width: outerWidth - innerWidth, height: outerHeight - innerHeight });
-  addEventListener("load", frame);
-  // The site's favicons: its icon links, else the origin's favicon.ico; again when its head changes.
-  let lastIcons = "";
-  const icons = () => {
-    const found = [...document.querySelectorAll('link[rel~="icon" i]')].map((link) => link.href).filter(Boolean);
-    if (found.length === 0 && /^https?:$/.test(location.protocol)) found.push(location.origin + "/favicon.ico");
-    const text = JSON.stringify(found);
-    if (text === lastIcons) return;
-    lastIcons = text;
-    post({ t: "favicons", favicons: found });
-  };
-  // The document's title, as soon as it is known and whenever it changes.
-  let lastTitle = null;
-  const title = () => {
-    if (document.title === lastTitle) return;
-    lastTitle = document.title;
-    post({ t: "title", title: document.title });
-  };
-  addEventListener("DOMContentLoaded", () => {
-    title();
-    if (document.head) new MutationObserver(title).observe(document.head, { childList: true, subtree: true, characterData: true });
-  });
-  addEventListener("load", () => {
-    icons();
-    if (document.head) new MutationObserver(icons).observe(document.head, { childList: true, subtree: true, attributes: true, attributeFilter: ["href", "rel"] });
-  });
-  addEventListener("resize", frame);
-  addEventListener("focus", () => post({ t: "focus" }));
-  addEventListener("blur", () => post({ t: "blur" }));
-  addEventListener("pointerdown", (event) => post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) }), true);
-  addEventListener("contextmenu", (event) => {
-    post({ t: "pointer", x: Math.round(event.screenX), y: Math.round(event.screenY) });
-    const target = event.target instanceof Element ? event.target : null;
-    const link = target && target.closest("a[href]");
-    const media = target && target.closest("img, video, audio");
-    const editable = !!target && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName));
-    const selected = String(getSelection() || "") !== "" || (editable && typeof target.selectionStart === "number" && target.selectionEnd > target.selectionStart);
-    const writable = editable && !target.readOnly && !target.disabled;
-    post({ t: "menu", menu: {
-      x: Math.round(event.clientX), y: Math.round(event.clientY),
-      linkURL: link ? link.href : "", linkText: link ? (link.textContent || "").trim() : "",
-      selectionText: String(getSelection() || ""), isEditable: editable,
-      editFlags: { canCut: writable && selected, canCopy: selected, canPaste: writable, canSelectAll: true },
-      mediaType: media ? media.tagName.toLowerCase().replace("img", "image") : "none",
-      srcURL: media && media.currentSrc ? media.currentSrc : media && media.src ? media.src : "",
-    } });
-  }, true);
-  const dark = matchMedia("(prefers-color-scheme: dark)");
-  dark.addEventListener("change", () => post({ t: "dark", dark: dark.matches }));
-})();`;
 
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id = nextPageId++;
@@ -197,46 +68,38 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private findRequests = 0;
   /** The layer world's context in the main frame, where the withheld keys are kept. */
   private layerContext: number | null = null;
-  /** Document requests of the main frame seen at the Fetch pause, by network id (redirects come again). */
-  private readonly documentRequests = new Set<string>();
   /** Outer size less inner size of the page's window, as the layer script measured it. */
   frameSize: { width: number; height: number } = { width: 0, height: 0 };
   onFrameSize: (() => void) | null = null;
-  mainFrame: ChromiumFrame = new ChromiumFrame("", true);
-  private readonly frames = new Map<string, ChromiumFrame>();
+  private readonly frames = new PageFrames();
   /** Default-world execution contexts of each session, by context id, with their frame. */
   private readonly contexts = new Map<CDPSession, Map<number, string>>();
   private readonly sessions = new Set<CDPSession>();
   private mainSession: CDPSession | null = null;
-  /**
-   * Where history is asked for: the main session, or a session of its own once Chromium's page
-   * handler on the main one has kept a document the page has left ("Not attached to an active
-   * page"), which happens now and then when a pop-up's first navigation changes process.
-   */
-  private historySession: Promise<CDPSession> | null = null;
   private mainContext: number | null = null;
   private destroyed = false;
   private zoom: number;
   private currentLoader = "";
   private loadingMain = false;
   private showingError = false;
-  private readonly requests = new Map<string, { url: string; frameId: string }>();
-  private readonly statuses = new Map<string, number>();
-  private readonly failed = new Map<string, Error>();
-  private readonly finished = new Set<string>();
-  private readonly reportedFailures = new Set<string>();
-  private readonly blockedUrls: string[] = [];
+  private readonly loads = new PageLoads();
   private readonly startedInPage = new Set<string>();
-  private readonly blockedRequests = new Set<string>();
-  /** The last document address asked for in each sub-frame, by frame id. */
-  private readonly documentUrls = new Map<string, string>();
-  private readonly loadWaits = new Set<LoadWait>();
-  private history: { index: number; entries: Array<{ id: number; url: string }> } = { index: 0, entries: [] };
-  /** How the main frame's navigation under way started, and the history entry it goes to. */
-  private mainNavigationType = "";
-  private pendingHistoryIndex: number | null = null;
-  private readonly windowOpens: Array<{ url: string; frameName: string; disposition: string; userGesture: boolean }> = [];
-  private readonly windowOpenWaiters: Array<() => void> = [];
+  private readonly documents = new DocumentGate({
+    mainFrameId: () => this.mainFrame.id,
+    redirectRefused: (url) => {
+      const redirect = cancellable();
+      this.emit("will-redirect", redirect, url);
+      return redirect.defaultPrevented;
+    },
+    beforeDocument: (url, isMainFrame) => this.beforeDocument(url, isMainFrame),
+  });
+  private readonly history = new PageHistory({
+    mainSession: () => this.mainSession,
+    isDestroyed: () => this.destroyed,
+    targetId: () => this.mainFrame.id,
+    root: () => this.host.root(),
+  });
+  private readonly windowOpens = new WindowOpens();
   private readyResolve!: () => void;
   /** Settles once the page's target is attached and set up. */
   ready: Promise<void>;
@@ -265,9 +128,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
   }
 
+  get mainFrame(): ChromiumFrame {
+    return this.frames.main;
+  }
+
   /** Whether the frame of that id is one of this page's. */
   ownsFrame(frameId: string): boolean {
-    return this.frames.has(frameId);
+    return this.frames.owns(frameId);
   }
 
   get targetId(): string {
@@ -280,33 +147,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   /** Attaches to the page's target and sets up events, bindings and scripts before anything loads. */
   async attach(targetId: string, session: CDPSession): Promise<void> {
-    this.mainFrame = new ChromiumFrame(targetId, true);
-    this.frames.set(targetId, this.mainFrame);
+    this.frames.attachMain(targetId);
     this.mainSession = session;
     // Asked beside the set-up, and taken in as it comes: frame events that follow it are newer.
     const frames = session.send("Page.getFrameTree").then(
-      ({ frameTree }) => this.collectFrames(frameTree),
+      ({ frameTree }) => this.frames.collect(frameTree),
       () => {
         // an early navigation reports the frames anyway
       },
     );
     await Promise.all([this.setUp(session, true), frames]);
     this.readyResolve();
-  }
-
-  private collectFrames(tree: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void {
-    const frame = this.frameFor(tree.frame.id);
-    frame.url = tree.frame.url + (tree.frame.urlFragment ?? "");
-    for (const child of (tree.childFrames ?? []) as (typeof tree)[]) this.collectFrames(child);
-  }
-
-  private frameFor(id: string): ChromiumFrame {
-    let frame = this.frames.get(id);
-    if (!frame) {
-      frame = new ChromiumFrame(id, id === this.mainFrame.id);
-      this.frames.set(id, frame);
-    }
-    return frame;
   }
 
   private get permissions() {
@@ -323,9 +174,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private onPermissionCall(session: CDPSession, contextId: number, payload: string): void {
-    const frameId = this.contexts.get(session)?.get(contextId);
-    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
-    const sender = frame && !frame.detached && !this.destroyed ? frame : null;
+    const sender = this.senderOf(session, contextId);
     let root: CDPSession;
     try {
       root = this.host.root();
@@ -373,19 +222,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       else if (event.name === LAYER_BINDING && isMain) this.onLayerMessage(event.payload);
     });
     session.on("Page.frameAttached", (event) => {
-      this.frameFor(event.frameId);
+      this.frames.frameFor(event.frameId);
     });
     session.on("Page.frameDetached", (event) => {
       // "swap": the frame moved into a target of its own and lives on there.
       if (event.reason === "swap") return;
-      const frame = this.frames.get(event.frameId);
-      if (frame && !frame.isMainFrame) {
-        frame.detached = true;
-        this.frames.delete(event.frameId);
-      }
+      this.frames.detached(event.frameId);
     });
     session.on("Page.frameStartedNavigating", (event) => {
-      if (event.frameId === this.mainFrame.id) this.mainNavigationType = event.navigationType;
+      if (event.frameId === this.mainFrame.id) this.history.navigationStarted(event.navigationType);
       if (SAME_DOCUMENT.has(event.navigationType)) this.startedInPage.add(`${event.frameId} ${event.url}`);
       this.emit("did-start-navigation", {
         url: event.url,
@@ -394,34 +239,34 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       });
     });
     session.on("Page.frameNavigated", (event) => {
-      const frame = this.frameFor(event.frame.id);
+      const frame = this.frames.frameFor(event.frame.id);
       frame.url = event.frame.url + (event.frame.urlFragment ?? "");
       frame.detached = false;
       if (frame.isMainFrame) this.mainNavigated(event.frame.loaderId, event.frame.url, event.frame.unreachableUrl);
     });
     session.on("Page.navigatedWithinDocument", (event) => {
-      const frame = this.frameFor(event.frameId);
+      const frame = this.frames.frameFor(event.frameId);
       // Navigations the page makes within its document (fragments, history.pushState) have no start event of their own.
       if (!this.startedInPage.delete(`${event.frameId} ${event.url}`)) {
         this.emit("did-start-navigation", { url: event.url, isMainFrame: frame.isMainFrame, isSameDocument: true });
       }
       frame.url = event.url;
       this.emit("did-navigate-in-page", event.url, frame.isMainFrame);
-      if (frame.isMainFrame) this.refreshHistory();
+      if (frame.isMainFrame) this.history.refresh();
     });
     session.on("Network.requestWillBeSent", (event) => {
       if (event.type === "Document" && event.frameId) {
-        this.requests.set(event.requestId, { url: event.request.url + (event.request.urlFragment ?? ""), frameId: event.frameId });
+        this.loads.requested(event.requestId, event.request.url + (event.request.urlFragment ?? ""), event.frameId);
       }
     });
     session.on("Network.responseReceived", (event) => {
-      if (event.type === "Document") this.statuses.set(event.requestId, event.response.status);
+      if (event.type === "Document") this.loads.responded(event.requestId, event.response.status);
     });
     session.on("Network.loadingFailed", (event) => {
-      const request = this.requests.get(event.requestId);
-      if (!request || event.type !== "Document") return;
-      this.requests.delete(event.requestId);
-      if (this.blockedRequests.delete(event.requestId)) return;
+      if (event.type !== "Document") return;
+      const request = this.loads.takeRequest(event.requestId);
+      if (!request) return;
+      if (this.documents.wasBlocked(event.requestId)) return;
       this.loadFailed(event.requestId, event.errorText, request.url, request.frameId === this.mainFrame.id);
     });
     session.on(SESSION_DETACHED, (child: CDPSession) => {
@@ -432,7 +277,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const child = session.connection()?.session(event.sessionId);
 
       // A frame's own target is made once its document is on its way; that request named its address.
-      const url = event.targetInfo.url || this.documentUrls.get(event.targetInfo.targetId) || "";
+      const url = event.targetInfo.url || this.documents.documentUrl(event.targetInfo.targetId) || "";
       if (child) void this.attachChild(child, event.targetInfo.type, url);
     });
     if (isMain) {
@@ -458,47 +303,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         if (event.frameId !== this.mainFrame.id || event.disposition !== "currentTab") return;
         const will = cancellable();
         this.emit("will-navigate", will, event.url);
-        if (will.defaultPrevented) this.blockedUrls.push(withoutFragment(event.url));
+        if (will.defaultPrevented) this.documents.block(event.url);
       });
-      session.on("Fetch.requestPaused", (event) => {
-        const url = withoutFragment(event.request.url);
-        const index = event.frameId === this.mainFrame.id ? this.blockedUrls.indexOf(url) : -1;
-        if (index >= 0) {
-          this.blockedUrls.splice(index, 1);
-          if (event.networkId) this.blockedRequests.add(event.networkId);
-          void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-          return;
-        }
-        const isMainFrame = event.frameId === this.mainFrame.id;
-        // A server redirect of a main-frame navigation comes back here under the same network id.
-        if (isMainFrame && event.networkId) {
-          if (this.documentRequests.has(event.networkId)) {
-            const redirect = cancellable();
-            this.emit("will-redirect", redirect, event.request.url);
-            if (redirect.defaultPrevented) {
-              this.blockedRequests.add(event.networkId);
-              void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
-              return;
-            }
-          } else {
-            this.documentRequests.add(event.networkId);
-            if (this.documentRequests.size > 50) this.documentRequests.delete(this.documentRequests.values().next().value!);
-          }
-        }
-        if (!isMainFrame) {
-          this.documentUrls.set(event.frameId, event.request.url);
-          if (this.documentUrls.size > 50) this.documentUrls.delete(this.documentUrls.keys().next().value!);
-        }
-        void this.beforeDocument(event.request.url, isMainFrame).then(() =>
-          session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {}),
-        );
-      });
+      session.on("Fetch.requestPaused", (event) => this.documents.paused(session, event));
     }
     // Every frame of the page may open a window, a cross-site frame included (on its own session).
     session.on("Page.windowOpen", (event) => {
-      this.windowOpens.push({ url: event.url, frameName: event.windowName, disposition: "new-window", userGesture: event.userGesture });
-      if (this.windowOpens.length > 20) this.windowOpens.shift();
-      for (const resolve of this.windowOpenWaiters.splice(0)) resolve();
+      this.windowOpens.reported(event.url, event.windowName, event.userGesture);
     });
     const scheme = this.host.colorScheme();
     const steps: Array<Promise<unknown>> = [
@@ -542,84 +353,38 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private mainNavigated(loaderId: string, url: string, unreachableUrl: string | undefined): void {
     this.currentLoader = loaderId;
-    // A new document: the frames of the old one are gone.
-    for (const [id, frame] of this.frames) {
-      if (frame.isMainFrame) continue;
-      frame.detached = true;
-      this.frames.delete(id);
-    }
+    this.frames.newDocument();
     this.showingError = Boolean(unreachableUrl);
-    this.predictHistory(url);
-    if (!this.showingError) this.emit("did-navigate", url, this.statuses.get(loaderId) ?? 0);
-    this.statuses.clear();
-    this.refreshHistory();
-  }
-
-  /**
-   * The history as the commit leaves it, until the browser's own list arrives: listeners of the
-   * navigation already ask whether the page can go back.
-   */
-  private predictHistory(url: string): void {
-    const type = this.mainNavigationType;
-    this.mainNavigationType = "";
-    const { index, entries } = this.history;
-    if (type === "historyDifferentDocument" && this.pendingHistoryIndex !== null) {
-      this.history = { index: this.pendingHistoryIndex, entries };
-    } else if (type === "differentDocument" && entries.length > 0) {
-      this.history = withoutOpeningBlank(index + 1, [...entries.slice(0, index + 1), { id: -1, url }]);
-    }
-    this.pendingHistoryIndex = null;
+    this.history.predict(url);
+    const status = this.loads.committed(loaderId);
+    if (!this.showingError) this.emit("did-navigate", url, status);
+    this.history.refresh();
   }
 
   private mainLoaded(): void {
-    const loader = this.currentLoader;
-    this.finished.add(loader);
-    if (this.finished.size > 50) this.finished.delete(this.finished.values().next().value!);
-    for (const wait of [...this.loadWaits]) {
-      if (wait.loaderId === loader) {
-        this.loadWaits.delete(wait);
-        wait.resolve();
-      }
-    }
+    this.loads.loaded(this.currentLoader);
     if (!this.showingError) this.emit("did-finish-load");
     if (this.mainFrame.url !== "about:blank") this.readyToShow?.();
     if (this.zoom !== 1) this.applyZoom();
   }
 
   private loadFailed(loaderId: string, errorText: string, url: string, isMainFrame: boolean): void {
-    if (this.reportedFailures.has(loaderId)) return;
-    this.reportedFailures.add(loaderId);
+    if (!this.loads.firstFailure(loaderId)) return;
     const error = netError(errorText);
     const failure: LoadFailure = { errorCode: error.code, errorDescription: error.description, url, isMainFrame };
     if (isMainFrame) {
       this.loadingMain = false;
-      const rejection = new Error(`${error.description} (${error.code}) loading '${url}'`);
-      this.failed.set(loaderId, rejection);
-      for (const wait of [...this.loadWaits]) {
-        if (wait.loaderId === loaderId) {
-          this.loadWaits.delete(wait);
-          wait.reject(rejection);
-        }
-      }
+      this.loads.fail(loaderId, new Error(`${error.description} (${error.code}) loading '${url}'`));
     }
     this.emit("did-fail-load", failure);
     if (isMainFrame) this.readyToShow?.();
   }
 
   private onCall(session: CDPSession, contextId: number, payload: string): void {
-    let call: PageCall;
-    let args: unknown[];
-    try {
-      call = JSON.parse(payload) as PageCall;
-      const decoded = decodeWire(call.a);
-      args = Array.isArray(decoded) ? decoded : [];
-      if (typeof call.c !== "string") return;
-    } catch {
-      return;
-    }
-    const frameId = this.contexts.get(session)?.get(contextId);
-    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
-    const sender = frame && !frame.detached && !this.destroyed ? frame : null;
+    const read = readCall(payload);
+    if (!read) return;
+    const { call, args } = read;
+    const sender = this.senderOf(session, contextId);
     if (call.t === "s") {
       this.host.message(this, sender, call.c, args);
       return;
@@ -627,31 +392,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (call.t !== "i" || typeof call.id !== "number") return;
     const id = call.id;
     this.host.invoke(this, sender, call.c, args).then(
-      (value) => {
-        let ok: unknown;
-        try {
-          ok = encodeWire(value);
-        } catch (error) {
-          this.reply(session, contextId, { id, err: (error as Error).message });
-          return;
-        }
-        this.reply(session, contextId, { id, ok });
-      },
-      (error: unknown) => this.reply(session, contextId, { id, err: error instanceof Error ? error.message : String(error) }),
+      (value) => this.reply(session, contextId, answerOf(id, value)),
+      (error: unknown) => this.reply(session, contextId, failureOf(id, error)),
     );
   }
 
+  /** The live frame of the page whose default world that context is, null for none. */
+  private senderOf(session: CDPSession, contextId: number): ChromiumFrame | null {
+    const frameId = this.contexts.get(session)?.get(contextId);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    return frame && !frame.detached && !this.destroyed ? frame : null;
+  }
+
   private reply(session: CDPSession, contextId: number, message: PageMessage): void {
-    if (this.destroyed) return;
-    // One function text for every message, so the page compiles it once; the message goes as a value.
-    void session
-      .send("Runtime.callFunctionOn", {
-        functionDeclaration: RECEIVE_FUNCTION,
-        executionContextId: contextId,
-        arguments: [{ value: message }],
-        silent: true,
-      })
-      .catch(() => {});
+    if (!this.destroyed) deliver(session, contextId, message);
   }
 
   private onLayerMessage(payload: string): void {
@@ -683,69 +437,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frameSize = { width: Math.max(0, Number(message.width) || 0), height: Math.max(0, Number(message.height) || 0) };
       this.onFrameSize?.();
     } else if (message.t === "key" && message.key) {
-      const key = message.key;
-      const input: KeyInput = {
-        type: key.type === "keyUp" ? "keyUp" : "keyDown",
-        code: String(key.code ?? ""),
-        key: String(key.key ?? ""),
-        shift: key.shift === true,
-        control: key.control === true,
-        alt: key.alt === true,
-        meta: key.meta === true,
-        isAutoRepeat: key.isAutoRepeat === true,
-      };
+      const input = keyInputOf(message.key);
       this.emit("before-input-event", input, isWithheld(this.withheldKeys, input));
     }
     else if (message.t === "menu" && message.menu) {
-      const menu = message.menu;
-      this.emit("context-menu", {
-        x: Number(menu.x) || 0,
-        y: Number(menu.y) || 0,
-        linkURL: String(menu.linkURL ?? ""),
-        linkText: String(menu.linkText ?? ""),
-        selectionText: String(menu.selectionText ?? ""),
-        misspelledWord: "",
-        dictionarySuggestions: [],
-        isEditable: menu.isEditable === true,
-        editFlags: editFlagsOf(menu.editFlags),
-        pageURL: this.getURL(),
-        mediaType: String(menu.mediaType ?? "none"),
-        srcURL: String(menu.srcURL ?? ""),
-      });
+      this.emit("context-menu", contextMenuOf(message.menu, this.getURL()));
     }
-  }
-
-  private refreshHistory(): void {
-    if (!this.mainSession || this.destroyed) return;
-    this.historyCall((session) => session.send("Page.getNavigationHistory"))
-      .then((history) => {
-        this.history = withoutOpeningBlank(history.currentIndex, history.entries.map((entry) => ({ id: entry.id, url: entry.url })));
-      })
-      .catch(() => {});
-  }
-
-  /** Runs a history command, on a fresh session of the page's target when the main one has gone stale. */
-  private async historyCall<T>(command: (session: CDPSession) => Promise<T>): Promise<T> {
-    if (this.historySession) return command(await this.historySession);
-    const main = this.mainSession!;
-    try {
-      return await command(main);
-    } catch (error) {
-      if (!/not attached to an active page/i.test(String((error as Error).message)) || this.destroyed) throw error;
-      this.historySession ??= this.attachHistorySession().catch((failure: unknown) => {
-        this.historySession = null;
-        throw failure;
-      });
-      return command(await this.historySession);
-    }
-  }
-
-  private async attachHistorySession(): Promise<CDPSession> {
-    const root = this.host.root();
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId: this.mainFrame.id, flatten: true });
-    const session = root.connection()?.session(sessionId);
-    if (!session) throw new Error("the page's history could not be reached");
-    return session;
   }
 
   emulateScheme(session: CDPSession, scheme: "light" | "dark" | null): Promise<unknown> {
@@ -781,15 +478,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (result.errorText) {
       const loaderId = result.loaderId ?? `navigate:${url}`;
       this.loadFailed(loaderId, result.errorText, url, true);
-      throw this.failed.get(loaderId) ?? new Error(`${result.errorText} loading '${url}'`);
+      throw this.loads.failure(loaderId) ?? new Error(`${result.errorText} loading '${url}'`);
     }
     const loaderId = result.loaderId;
     // A navigation within the document has no loader of its own.
     if (!loaderId) return;
-    const failure = this.failed.get(loaderId);
+    const failure = this.loads.failure(loaderId);
     if (failure) throw failure;
-    if (this.finished.has(loaderId)) return;
-    await new Promise<void>((resolve, reject) => this.loadWaits.add({ loaderId, resolve, reject }));
+    if (this.loads.hasFinished(loaderId)) return;
+    await this.loads.wait(loaderId);
   }
 
   reload(): void {
@@ -929,26 +626,19 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   canGoBack(): boolean {
-    return this.history.index > 0;
+    return this.history.canGoBack();
   }
 
   canGoForward(): boolean {
-    return this.history.index < this.history.entries.length - 1;
+    return this.history.canGoForward();
   }
 
   goBack(): void {
-    this.goTo(this.history.index - 1);
+    this.history.go(-1);
   }
 
   goForward(): void {
-    this.goTo(this.history.index + 1);
-  }
-
-  private goTo(index: number): void {
-    const entry = this.history.entries[index];
-    if (!entry || entry.id < 0 || !this.mainSession || this.destroyed) return;
-    this.pendingHistoryIndex = index;
-    void this.historyCall((session) => session.send("Page.navigateToHistoryEntry", { entryId: entry.id })).catch(() => {});
+    this.history.go(1);
   }
 
   getZoomFactor(): number {
@@ -1005,30 +695,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
    * of their own, after the new target), or after the limit.
    */
   windowOpenReported(limitMs: number): Promise<void> {
-    if (this.windowOpens.length > 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, limitMs);
-      this.windowOpenWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    return this.windowOpens.whenReported(limitMs);
   }
 
   /** A window this page opened: asks the page's handler, as a window open request. */
   decideWindowOpen(url: string): WindowOpenAnswer {
-    const index = this.windowOpens.findIndex((open) => open.url === url);
-    const known = index >= 0 ? this.windowOpens.splice(index, 1)[0]! : this.windowOpens.shift();
-    // Chromium's pop-up blocker is off (the layer holds every window), so the layer refuses as it
-    // would: a window asked for without the user's click or key, by any frame, or whose asking is unknown.
-    if (!known?.userGesture) return { action: "deny" };
-    const request = { url: url || known?.url || "", frameName: known?.frameName ?? "", disposition: known?.disposition ?? "new-window" };
-    return this.windowOpenHandler?.(request) ?? { action: "allow" };
+    return this.windowOpens.decide(url, this.windowOpenHandler);
   }
 
   /** The frames of the page as the layer knows them now. */
   framesNow(): ChromiumFrame[] {
-    return [...this.frames.values()];
+    return this.frames.all();
   }
 
   /**
@@ -1037,8 +714,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
    */
   reattaching(): void {
     if (this.destroyed) return;
-    for (const frame of this.frames.values()) frame.detached = true;
-    this.frames.clear();
+    this.frames.letGo();
     this.sessions.clear();
     this.contexts.clear();
     this.mainSession = null;
@@ -1051,27 +727,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detached = true;
-    for (const frame of this.frames.values()) frame.detached = true;
-    for (const wait of this.loadWaits) wait.reject(new Error("ERR_ABORTED (-3) loading the page: the page was closed"));
-    this.loadWaits.clear();
+    this.frames.detachAll();
+    this.loads.abort(() => new Error("ERR_ABORTED (-3) loading the page: the page was closed"));
     this.readyResolve();
     this.emit("destroyed");
   }
-}
-
-/** A window opens on a blank document first; that is no page the user can go back to. */
-function withoutOpeningBlank(index: number, entries: Array<{ id: number; url: string }>): { index: number; entries: Array<{ id: number; url: string }> } {
-  const skip = entries.length > 1 && entries[0]!.url === "about:blank" ? 1 : 0;
-  return { index: index - skip, entries: entries.slice(skip) };
-}
-
-function editFlagsOf(value: unknown): EditFlags {
-  const flags = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
-  return { canCut: flags.canCut === true, canCopy: flags.canCopy === true, canPaste: flags.canPaste === true, canSelectAll: flags.canSelectAll === true };
-}
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
 }

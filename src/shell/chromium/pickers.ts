@@ -3,6 +3,8 @@
 // read exactly: every path whole, whatever letters it holds.
 import { execFile } from "node:child_process";
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from "../types";
+import type { ChromiumShellOptions } from "./contracts";
+import { findOnPath } from "./launch";
 
 export type PickerKind = "zenity" | "kdialog";
 
@@ -190,4 +192,15 @@ export async function pickToSave(picker: Picker, options: SaveDialogOptions, par
   const filePath = run.code === 0 ? withoutFinalLineBreak(run.stdout) : "";
   if (filePath === "") return { result: { canceled: true } };
   return { result: { canceled: false, filePath } };
+}
+
+/** The picker programs of this shell, zenity first: the given ones, else those on PATH. */
+export function installedPickers(options: Pick<ChromiumShellOptions, "platform" | "zenity" | "kdialog">): Picker[] {
+  const { env } = options.platform;
+  const zenity = options.zenity === undefined ? findOnPath("zenity", env.PATH) : options.zenity;
+  const kdialog = options.kdialog !== undefined ? options.kdialog : options.zenity === undefined ? findOnPath("kdialog", env.PATH) : null;
+  const pickers: Picker[] = [];
+  if (zenity) pickers.push({ kind: "zenity", run: pickerRunner(zenity, env) });
+  if (kdialog) pickers.push({ kind: "kdialog", run: pickerRunner(kdialog, env) });
+  return pickers;
 }

@@ -5,9 +5,8 @@
 // (Escape, leaving it, closing its window).
 import type { CDPSession } from "puppeteer-core";
 import type { MenuItem, Rectangle } from "../types";
-import type { WindowPlace } from "./app-windows";
 import { MENU_BINDING } from "./names";
-import type { AdoptedTarget } from "./window";
+import type { AdoptedTarget, WindowPlace } from "./window-contracts";
 
 export interface MenuSurface {
   root(): CDPSession;

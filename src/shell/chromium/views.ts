@@ -8,12 +8,13 @@ import type { PageContents, PageSettings, Rectangle, ShellView, ShellViews } fro
 import type { ChromiumPage } from "./page";
 import type { ChromiumSession } from "./sessions";
 import { ChromiumWindow, type WindowHost } from "./window";
+import type { PlacedView } from "./window-contracts";
 import type { X11Embedder } from "./x11-embed";
 
 /** How often a view's window is looked for on the X display before it stays a window of its own. */
 const EMBED_TRIES = 5;
 
-export class ChromiumView implements ShellView {
+export class ChromiumView implements PlacedView<ChromiumWindow> {
   readonly page: ChromiumPage;
   /** The pop-up window that holds the view's page. */
   readonly surface: ChromiumWindow;

@@ -1,12 +1,13 @@
 // A window of the Chromium shell: one browser window with one page target. Chromium cannot hide a
 // window, so hidden is minimised plus a flag of the layer.
 import type { CDPSession } from "puppeteer-core";
-import { cancellable, TypedEmitter } from "../emitter";
-import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
-import type { ChromiumView } from "./views";
+import { cancellable } from "../emitter";
+import { WindowModel } from "../window-model";
+import type { BrowsingSession, Display, PageKind, Rectangle, ShellImage, ShellView, ShellWindow, WindowOptions, WindowProgress } from "../types";
 import type { X11Embedder } from "./x11-embed";
-import { attachSession, type WindowPlace } from "./app-windows";
+import { attachSession } from "./app-windows";
 import { ChromiumPage, type PageHost } from "./page";
+import type { AdoptedTarget, PlacedView, WindowPlace } from "./window-contracts";
 
 let nextWindowId = 1;
 
@@ -27,32 +28,10 @@ export interface WindowHost extends PageHost {
   info(...args: unknown[]): void;
 }
 
-/** A target that exists already (a window a page opened), held until its page is set up. */
-export interface AdoptedTarget {
-  targetId: string;
-  release(): Promise<void>;
-  /** A session of the layer's own on it, attached ahead (the spare's). */
-  session?: Promise<CDPSession>;
-}
-
-export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class ChromiumWindow extends WindowModel implements ShellWindow {
   readonly id = nextWindowId++;
   readonly page: ChromiumPage;
-  private destroyed = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private minimumSize: [number, number];
-  private title: string;
   private pageTitle = "";
-  backgroundColor: string;
-  overlay: TitleBarOverlay | null;
-  flashing = false;
-  private opacity = 1;
   private windowId: number | null = null;
   private shownOnce = false;
   /** The window's target once the browser has made it, before its page is set up. */
@@ -67,25 +46,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     adoptTarget?: AdoptedTarget,
     pageKind: PageKind = "window",
   ) {
-    super();
+    super(options, host.primaryWorkArea());
     const preferences = options.webPreferences ?? {};
     this.page = new ChromiumPage(host, browsingSession, host.bridgeFor(preferences.preload), preferences.zoomFactor ?? 1, pageKind);
     this.page.onFrameSize = () => this.placeViews();
-    const area = host.primaryWorkArea();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
-    this.normalBounds = { ...this.bounds };
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.title = options.title ?? "";
-    this.backgroundColor = options.backgroundColor ?? "#ffffff";
-    this.overlay = options.titleBarOverlay ?? null;
-    this.visible = options.show !== false;
     this.page.onLayer = (kind) => (kind === "focus" ? this.gainedFocus() : this.lostFocus());
     this.page.readyToShow = () => {
       if (this.shownOnce) return;
@@ -181,14 +145,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.chain.then(() => this.opened);
   }
 
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   show(): void {
     this.assertAlive();
     const wasVisible = this.visible;
@@ -235,14 +191,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.emit("blur");
     // The window's own page is the only page in it: it loses the keyboard focus with the window.
     if (!this.page.isDestroyed()) this.page.emit("blur");
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
   }
 
   destroy(): void {
@@ -307,10 +255,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     this.host.windowClosed(this);
   }
 
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
-  }
-
   /** Shows the window without giving it the focus (a view's window). */
   showInactive(): void {
     if (this.destroyed) return;
@@ -364,7 +308,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     return this.x11Window;
   }
 
-  private readonly views: ChromiumView[] = [];
+  private readonly views: PlacedView<ChromiumWindow>[] = [];
   private viewsWatched = false;
 
   getContentSize(): [number, number] {
@@ -381,7 +325,7 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
 
   addView(view: ShellView): void {
     this.assertAlive();
-    const chromium = view as ChromiumView;
+    const chromium = view as PlacedView<ChromiumWindow>;
     if (chromium.page.isDestroyed()) return;
     const index = this.views.indexOf(chromium);
     if (index >= 0) this.views.splice(index, 1);
@@ -399,10 +343,10 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   }
 
   removeView(view: ShellView): void {
-    const index = this.views.indexOf(view as ChromiumView);
+    const index = this.views.indexOf(view as PlacedView<ChromiumWindow>);
     if (index < 0) return;
     this.views.splice(index, 1);
-    (view as ChromiumView).detach();
+    (view as PlacedView<ChromiumWindow>).detach();
   }
 
   getViews(): ShellView[] {
@@ -412,22 +356,6 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
   /** Holds every view over the content area at its bounds, or hides it with the window. */
   placeViews(): void {
     for (const view of this.views) view.place();
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
   }
 
   isSnapped(): boolean {
@@ -474,64 +402,8 @@ export class ChromiumWindow extends TypedEmitter<WindowEvents> implements ShellW
     }
   }
 
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.assertAlive();
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized && !this.fullScreen) {
-      this.normalBounds = { ...next };
-      this.later(() => this.setWindow(this.boundsForBrowser()));
-    }
-    if (moved) this.emit("move");
-    if (resized) this.emit("resize");
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minimumSize = [width, height];
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minimumSize];
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.assertAlive();
-    this.backgroundColor = color;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.assertAlive();
-    this.overlay = { ...overlay };
-  }
-
-  flashFrame(flag: boolean): void {
-    this.flashing = flag;
-  }
-
-  setOpacity(fraction: number): void {
-    this.opacity = fraction;
-  }
-
-  getOpacity(): number {
-    return this.opacity;
+  protected override normalBoundsSet(): void {
+    this.later(() => this.setWindow(this.boundsForBrowser()));
   }
 
   // No dock or taskbar icon to draw on: the progress is kept and logged.

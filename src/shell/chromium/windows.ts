@@ -1,12 +1,19 @@
 // The Chromium shell's windows as a set: making them, finding them, the focused one.
 import type { PageContents, ShellWindow, WindowOptions } from "../types";
 import { WindowSet } from "../window-set";
-import type { ChromiumShell } from "./index";
 import type { ChromiumPage } from "./page";
 import type { ChromiumWindow } from "./window";
 
+/** What the window set needs of the shell: its windows, the windows that hold its views, and its pages. */
+export interface WindowsHost {
+  readonly windowList: readonly ChromiumWindow[];
+  openWindow(options: WindowOptions): ChromiumWindow;
+  surfaces(): ChromiumWindow[];
+  readonly pages: { live(): PageContents[] };
+}
+
 export class ChromiumWindows extends WindowSet {
-  constructor(private readonly shell: ChromiumShell) {
+  constructor(private readonly shell: WindowsHost) {
     super();
   }
 

@@ -1,7 +1,8 @@
 // One window of the in-memory shell: bounds, states, focus and close, with the page it shows.
 // Window ids, like page ids, are never reused within one run, across every memory shell of the process.
-import { cancellable, TypedEmitter } from "../emitter";
-import type { AppEvents, Rectangle, ShellImage, ShellView, ShellWindow, TitleBarOverlay, WindowEvents, WindowOptions, WindowProgress } from "../types";
+import { cancellable, type TypedEmitter } from "../emitter";
+import { WindowModel } from "../window-model";
+import type { AppEvents, Rectangle, ShellImage, ShellView, ShellWindow, WindowOptions, WindowProgress } from "../types";
 import { MemoryPage } from "./page";
 import type { MemoryScreen } from "./screen";
 import { MemorySession } from "./sessions";
@@ -16,24 +17,10 @@ export interface WindowHost extends ViewHost {
 }
 
 let nextWindowId = 1;
-export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+export class MemoryWindow extends WindowModel implements ShellWindow {
   readonly id = nextWindowId++;
   readonly page: MemoryPage;
-  private destroyed = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
   snapped = false;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private minimumSize: [number, number];
-  private title: string;
-  backgroundColor: string;
-  overlay: TitleBarOverlay | null;
-  flashing = false;
-  private opacity = 1;
   /** Page views placed over this window, bottom first. */
   readonly views: MemoryView[] = [];
   /** The height of the frame and title bar around the content area. */
@@ -43,38 +30,15 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     private readonly shell: WindowHost,
     readonly options: WindowOptions,
   ) {
-    super();
+    super(options, shell.screen.getPrimaryDisplay().workArea);
     const preferences = options.webPreferences ?? {};
     const session = preferences.partition
       ? shell.sessions.fromPartition(preferences.partition)
       : shell.sessions.defaultSession;
     this.page = new MemoryPage(shell, "window", session as MemorySession, preferences.zoomFactor ?? 1);
-    const area = shell.screen.getPrimaryDisplay().workArea;
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
-    this.normalBounds = { ...this.bounds };
-    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.title = options.title ?? "";
-    this.backgroundColor = options.backgroundColor ?? "#ffffff";
-    this.overlay = options.titleBarOverlay ?? null;
-    this.visible = options.show !== false;
     this.page.on("destroyed", () => {
       if (!this.destroyed) this.destroy();
     });
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   show(): void {
@@ -112,14 +76,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.page.blur();
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellable();
-    this.emit("close", event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -132,10 +88,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.page.destroy();
     this.emit("closed");
     this.shell.windowClosed(this);
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible;
   }
 
   getContentSize(): [number, number] {
@@ -164,22 +116,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   getViews(): ShellView[] {
     return this.views.filter((view) => !view.page.isDestroyed());
-  }
-
-  isFocused(): boolean {
-    return !this.destroyed && this.focused;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
   }
 
   isSnapped(): boolean {
@@ -217,63 +153,6 @@ export class MemoryWindow extends TypedEmitter<WindowEvents> implements ShellWin
       this.emit("unmaximize");
       this.emit("restore");
     }
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.assertAlive();
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...next };
-    if (moved) this.emit("move");
-    if (resized) this.emit("resize");
-  }
-
-  getNormalBounds(): Rectangle {
-    return this.maximized || this.fullScreen ? { ...this.normalBounds } : { ...this.bounds };
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.minimumSize = [width, height];
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minimumSize];
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-  }
-
-  setBackgroundColor(color: string): void {
-    this.assertAlive();
-    this.backgroundColor = color;
-  }
-
-  setTitleBarOverlay(overlay: TitleBarOverlay): void {
-    this.assertAlive();
-    this.overlay = { ...overlay };
-  }
-
-  flashFrame(flag: boolean): void {
-    this.flashing = flag;
-  }
-
-  setOpacity(fraction: number): void {
-    this.opacity = fraction;
-  }
-
-  getOpacity(): number {
-    return this.opacity;
   }
 
   setProgressBar(progress: WindowProgress): void {

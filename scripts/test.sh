@@ -7,6 +7,9 @@ TESVO_NEED_TEST_TOOLS=1 bash scripts/ensure-deps.sh
 echo "== type check" >&2
 npx tsc -p . --noEmit
 
+echo "== import circles" >&2
+node --import tsx scripts/import-circles.ts
+
 echo "== build" >&2
 # The program as the start command runs it: the end-to-end tests start "dist".
 node --import tsx scripts/build.ts

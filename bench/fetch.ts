@@ -21,7 +21,7 @@ import { createHistoryScans } from "../src/main/features/git/core/history-scan";
 import type { MutationOperation, RepositorySnapshot } from "../src/main/features/git/core/neighbours";
 import { createGitRunner } from "../src/main/features/git/core/runner";
 import { LocalGitService } from "../src/main/features/git/core/service";
-import { median, timed } from "./figures";
+import { printRatios, timed } from "./figures";
 
 const RUNS = Number(process.argv[2] ?? 7);
 const ACCOUNT = "bench";
@@ -148,20 +148,7 @@ try {
 
   const size = NEW_COMMITS * NEW_FILES_PER_COMMIT * NEW_FILE_BYTES;
   console.log(`HTTPS fetch and pull with a profile; "new" is ${NEW_COMMITS} commits, ${(size / 1_048_576).toFixed(1)} MiB of new files; median of ${RUNS} interleaved runs`);
-  console.log(["measure".padEnd(36), "program ms".padStart(11), "raw git ms".padStart(11), "ratio".padStart(7), "goal".padStart(6)].join(" "));
-  for (const [name, { goal, ours: mine, raw: theirs }] of figures) {
-    const ratio = median(mine) / median(theirs);
-    console.log(
-      [
-        name.padEnd(36),
-        median(mine).toFixed(0).padStart(11),
-        median(theirs).toFixed(0).padStart(11),
-        `${ratio.toFixed(2)}x`.padStart(7),
-        (goal === null ? "-" : `${goal.toFixed(2)}x`).padStart(6),
-        goal !== null && ratio > goal ? " over goal" : "",
-      ].join(" "),
-    );
-  }
+  printRatios(36, [...figures].map(([name, { goal, ours, raw }]) => ({ name, goal, mine: ours, theirs: raw })));
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }

@@ -15,7 +15,7 @@ import type { MutationOperation } from "../src/main/features/git/core/neighbours
 import { createGitRunner } from "../src/main/features/git/core/runner";
 import { LocalGitService } from "../src/main/features/git/core/service";
 import type { RepositorySnapshot } from "../src/main/features/git/core/snapshot";
-import { median, timed } from "./figures";
+import { printRatios, timed } from "./figures";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const FILES = 100_000;
@@ -128,20 +128,7 @@ try {
     dropFigure[3].push(await timed(() => raw.git("stash", "drop", "-q")));
   }
   console.log(`${CHANGED} changed and ${ADDED} new files, median of ${ROUNDS} interleaved rounds`);
-  console.log(["measure".padEnd(34), "program ms".padStart(11), "raw git ms".padStart(11), "ratio".padStart(7), "goal".padStart(6)].join(" "));
-  for (const [name, goal, mine, theirs] of figures) {
-    const ratio = median(mine) / median(theirs);
-    console.log(
-      [
-        name.padEnd(34),
-        median(mine).toFixed(0).padStart(11),
-        median(theirs).toFixed(0).padStart(11),
-        `${ratio.toFixed(2)}x`.padStart(7),
-        (goal === null ? "-" : `${goal.toFixed(2)}x`).padStart(6),
-        goal !== null && ratio > goal ? " over goal" : "",
-      ].join(" "),
-    );
-  }
+  printRatios(34, figures.map(([name, goal, mine, theirs]) => ({ name, goal, mine, theirs })));
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

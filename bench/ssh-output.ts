@@ -91,6 +91,7 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
   let taken: () => Promise<number> = async () => emitted;
   let close = async () => {};
   let browserRss = () => 0;
+  let samplePeak = (): { stop(): Promise<number> } => ({ stop: async () => 0 });
   const { pushTerminalEvent } = await import("../src/main/features/terminal/terminal.service");
   let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
   if (withPage) {
@@ -100,6 +101,7 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
     taken = opened.taken;
     close = opened.close;
     browserRss = opened.browserRssMb;
+    samplePeak = () => opened.sampleBrowserPeak();
     onAck = opened.onAck;
   }
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
@@ -130,14 +132,13 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
   onAck((session, characters) => typeof characters === "number" && sessions.ack(target.id, session, characters));
   await new Promise((resolve) => setTimeout(resolve, 300));
   const browserIdleMb = browserRss();
-  let browserPeakMb = browserIdleMb;
-  const sampler = setInterval(() => (browserPeakMb = Math.max(browserPeakMb, browserRss())), 200);
+  const sampler = samplePeak();
   const opened = await sessions.open(target.id, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
   if (!opened.ok) throw new Error(opened.error);
   await done;
   while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
   const ms = performance.now() - started;
-  clearInterval(sampler);
+  const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
   const peak = peakRssMb();
   sessions.closeAll();
   await close();

@@ -44,6 +44,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   let taken: () => Promise<number> = async () => emitted;
   let close = async () => {};
   let browserRss = () => 0;
+  let samplePeak = (): { stop(): Promise<number> } => ({ stop: async () => 0 });
   let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
   if (page !== "none") {
     const { openTerminalPage } = await import("./terminal-page");
@@ -52,6 +53,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
     taken = opened.taken;
     close = opened.close;
     browserRss = opened.browserRssMb;
+    samplePeak = () => opened.sampleBrowserPeak();
     onAck = opened.onAck;
   }
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
@@ -98,15 +100,14 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   onAck((id, characters) => typeof characters === "number" && sessions.ack(target.id, id, characters));
   await new Promise((resolve) => setTimeout(resolve, 500));
   const browserIdleMb = browserRss();
-  let browserPeakMb = browserIdleMb;
-  const sampler = setInterval(() => (browserPeakMb = Math.max(browserPeakMb, browserRss())), 200);
+  const sampler = samplePeak();
   const started = performance.now();
   const opened = await sessions.open(target.id, { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
   if (!opened.ok) throw new Error(opened.error);
   await done;
   while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
   const ms = performance.now() - started;
-  clearInterval(sampler);
+  const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
   const peak = peakRssMb();
   sessions.closeAll();
   await close();

@@ -1,9 +1,10 @@
 // A main-window page on headless Chromium whose bridge listener counts the characters of the
 // terminal's "data" events, for the terminal benches.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sampleTreePeak, treeRssMb } from "./tree-memory";
 import { buildPageScripts } from "../scripts/build-pages";
 import { IPC_CHANNELS } from "../src/shared/ipc-channels";
 import { ChromiumShell } from "../src/shell/chromium/index";
@@ -16,36 +17,15 @@ export interface TerminalPage {
   onAck(listener: (sessionId: unknown, characters: unknown) => void): void;
   /** The resident memory of the browser's processes together, in megabytes. */
   browserRssMb(): number;
+  /** Samples the browser's memory on a thread of its own until stopped; answers the highest reading. */
+  sampleBrowserPeak(intervalMs?: number): { stop(): Promise<number> };
   /** Characters the page's listener has taken since the last reset. */
   taken(): Promise<number>;
   reset(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Resident memory of a process and all its descendants, in megabytes (from /proc). */
-export function treeRssMb(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const parent = Number(fields[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-      rss.set(Number(name), Number(fields[21]) * 4096);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    total += rss.get(pid) ?? 0;
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return total / 1024 / 1024;
-}
+export { sampleTreePeak, treeRssMb } from "./tree-memory";
 
 /** A page whose listener takes `slowMs` of busy work per "data" event: a page that reads slowly. */
 export async function openTerminalPage(slowMs = 0): Promise<TerminalPage> {
@@ -80,6 +60,7 @@ export async function openTerminalPage(slowMs = 0): Promise<TerminalPage> {
     page: window.page,
     onAck: (listener) => void shell.ipc.on(IPC_CHANNELS.terminal.ack, (_event, id, characters) => listener(id, characters)),
     browserRssMb: () => (shell.browserChild?.pid ? treeRssMb(shell.browserChild.pid) : 0),
+    sampleBrowserPeak: (intervalMs) => sampleTreePeak(shell.browserChild!.pid!, intervalMs),
     taken: async () => (await session.send("Runtime.evaluate", { expression: "window.taken", returnByValue: true })).result.value as number,
     reset: async () => void (await session.send("Runtime.evaluate", { expression: "window.taken = 0" })),
     close: async () => {

@@ -12,6 +12,8 @@ import { handleIpc, isTrustedSender, onIpc } from "../../platform/ipc";
 import { log } from "../../platform/log";
 import {
   createTerminalSessions,
+  DATA_PART,
+  dataParts,
   MAX_TERMINAL_SESSIONS,
   TerminalStartError,
   type TerminalAgent,
@@ -34,7 +36,6 @@ import { registerTerminalIpc } from "./terminal.ipc";
 import type { TerminalCapabilities, TerminalService } from "./terminal.contract";
 
 export type { TerminalCapabilities, TerminalService } from "./terminal.contract";
-import { isHighSurrogate } from "../../../shared/text";
 
 export type { ShellOption } from "./core/shells/profiles";
 
@@ -79,24 +80,12 @@ export function terminalPlaces(userData: string, home: string): TerminalPlaces {
   };
 }
 
-/**
- * Output is pushed in parts of this many characters: the page takes several calls of tens of
- * kilobytes in flight far faster than one large call.
- */
-export const PUSH_PART = 64 * 1024;
+/** Output is pushed in parts of this many characters, as the registry's flushes give them. */
+export const PUSH_PART = DATA_PART;
 
 /** The text in parts of at most `size` characters, none ending in half a surrogate pair. */
 export function pushParts(text: string, size = PUSH_PART): string[] {
-  const parts: string[] = [];
-  let start = 0;
-  while (text.length - start > size) {
-    let end = start + size;
-    if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-    parts.push(text.slice(start, end));
-    start = end;
-  }
-  parts.push(text.slice(start));
-  return parts;
+  return dataParts([text], size);
 }
 
 /** Sends the event to the owner page while it exists; drops it otherwise. */

@@ -3,6 +3,7 @@
 // the questions a session asks, and tears sessions down one by one, per page or all at once. Starting
 // a session, sending an event and making ids are handed to it, so it knows no shell, SSH or page.
 import type { AgentId } from "../../../../../cli/agents/agent-ids";
+import { isHighSurrogate } from "../../../../shared/text";
 import { terminalText } from "../messages/terminal.messages";
 
 export const MAX_TERMINAL_SESSIONS = 12;
@@ -18,6 +19,12 @@ export const BACKLOG_LINE_WINDOW = 4096;
  */
 export const FLOW_PAUSE_AT = 2 * 1024 * 1024;
 export const FLOW_RESUME_AT = 512 * 1024;
+/**
+ * A flush's output goes out in "data" events of at most this many characters: the page takes several
+ * calls of tens of kilobytes in flight far faster than one large call, and building parts this size
+ * from the chunks costs a tenth of joining a whole flush into one large string first.
+ */
+export const DATA_PART = 64 * 1024;
 
 /** The AI tools that run in a terminal: those with a command of their own. */
 export type TerminalAgent = Extract<AgentId, "claude" | "codex">;
@@ -258,6 +265,44 @@ export class Backlog {
   }
 }
 
+/**
+ * The chunks' text in parts of at most `size` characters, none but the last ending in the high half
+ * of a surrogate pair: the parts the joined text would be cut into, built without joining it.
+ */
+export function dataParts(chunks: readonly string[], size = DATA_PART): string[] {
+  let left = 0;
+  for (const chunk of chunks) left += chunk.length;
+  if (left <= size) return [chunks.length === 1 ? chunks[0]! : chunks.join("")];
+  const parts: string[] = [];
+  // The next part starts at this chunk, at this offset in it.
+  let index = 0;
+  let at = 0;
+  while (left > 0) {
+    let length = Math.min(size, left);
+    if (length < left && length > 1) {
+      let last = index;
+      let offset = at + length - 1;
+      while (offset >= chunks[last]!.length) offset -= chunks[last++]!.length;
+      if (isHighSurrogate(chunks[last]!.charCodeAt(offset))) length -= 1;
+    }
+    left -= length;
+    const pieces: string[] = [];
+    while (length > 0) {
+      const chunk = chunks[index]!;
+      const take = Math.min(length, chunk.length - at);
+      pieces.push(take === chunk.length ? chunk : chunk.slice(at, at + take));
+      length -= take;
+      at += take;
+      if (at === chunk.length) {
+        index += 1;
+        at = 0;
+      }
+    }
+    parts.push(pieces.length === 1 ? pieces[0]! : pieces.join(""));
+  }
+  return parts;
+}
+
 /** The text cut as a backlog of that limit cuts it. */
 export function trimBacklog(text: string, limit = BACKLOG_LIMIT): string {
   const backlog = new Backlog(limit);
@@ -270,7 +315,7 @@ interface SessionRecord {
   info: TerminalSessionInfo;
   backend: TerminalBackend | null;
   readonly backlog: Backlog;
-  /** Output not yet sent, as the chunks came: joined once per flush, never grown as one string. */
+  /** Output not yet sent, as the chunks came: cut into parts at the flush, never grown as one string. */
   pending: string[];
   readonly prompts: Map<string, TerminalPrompt>;
   closed: boolean;
@@ -304,10 +349,10 @@ export function createTerminalSessions(deps: TerminalSessionsDeps): TerminalSess
 
   const flush = (record: SessionRecord) => {
     if (record.pending.length === 0) return;
-    const data = record.pending.length === 1 ? record.pending[0]! : record.pending.join("");
+    const parts = dataParts(record.pending);
     record.pending = [];
-    record.unacked += data.length;
-    deps.emit(record.owner, { type: "data", sessionId: record.info.id, data });
+    for (const data of parts) record.unacked += data.length;
+    for (const data of parts) deps.emit(record.owner, { type: "data", sessionId: record.info.id, data });
     pauseIfBehind(record);
   };
 

@@ -6,6 +6,8 @@ import {
   Backlog,
   BACKLOG_LIMIT,
   createTerminalSessions,
+  DATA_PART,
+  dataParts,
   TerminalStartError,
   trimBacklog,
   type PortForwardInfo,
@@ -211,6 +213,36 @@ describe("batching", () => {
     sessions.close(1, a.id);
     assert.deepEqual(typesOf(1), ["data:before prompt", "prompt", "prompt-closed", "data:last words", "closed"]);
     assert.deepEqual(events[1]!.event, { type: "prompt", sessionId: a.id, prompt });
+  });
+});
+
+describe("data parts", () => {
+  // "😀" is a surrogate pair: a cut after its high half moves back by one.
+  const joined = "abc😀de😀fg";
+  const cases: Array<[string, string[]]> = [
+    ["one chunk", [joined]],
+    ["one character each", [...joined.split("")]],
+    ["a pair split across chunks at the cut", ["abc\ud83d", "\ude00de\ud83d", "\ude00fg"]],
+    ["a chunk ending at each part", ["abc", "😀de", "😀fg"]],
+    ["empty chunks between", ["", "ab", "", "c😀d", "e😀fg", ""]],
+  ];
+  for (const [name, chunks] of cases) {
+    it(`cuts chunks as it cuts their joined text: ${name}`, () => {
+      const parts = dataParts(chunks, 4);
+      assert.deepEqual(parts, ["abc", "😀de", "😀fg"]);
+      assert.deepEqual(dataParts([chunks.join("")], 4), parts);
+    });
+  }
+
+  it("sends a flush larger than a part as several data events, in order, before the status after it", async (t) => {
+    const { openLive, typesOf } = registry(t);
+    const a = await openLive(1);
+    const chunk = "x".repeat(DATA_PART / 4 - 1) + "\n";
+    for (let index = 0; index < 9; index++) a.sink.data(chunk);
+    a.sink.status({ phase: "exited", code: 0 });
+    const types = typesOf(1);
+    assert.deepEqual(types.map((type) => (type.startsWith("data:") ? type.length - 5 : type)), [DATA_PART, DATA_PART, DATA_PART / 4, "status"]);
+    assert.equal(types.slice(0, 3).map((type) => type.slice(5)).join(""), chunk.repeat(9));
   });
 });
 

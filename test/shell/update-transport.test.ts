@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { bindUpdates } from "../../src/main/features/updates/binding";
@@ -15,7 +14,7 @@ import { checkForUpdates, setupAutoUpdates } from "../../src/main/features/updat
 import { createHttpsTransport, FeedUpdater } from "../../src/shell/updater/feed";
 import { parseRelease, UpdateVerificationError } from "../../src/shell/updater/verify";
 import type { Shell } from "../../src/shell/types";
-import { selfSigned } from "../fixtures/https-git-server";
+import { listenOnLoopback, selfSigned } from "../fixtures/https-git-server";
 import { tempDir } from "../fixtures/temp";
 import { bindUpdatesForTest } from "../fixtures/updates";
 
@@ -49,15 +48,8 @@ async function fileHost(t: TestContext, file: (sent: { bytes: number }) => Handl
       response.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { feed: `https://127.0.0.1:${(server.address() as AddressInfo).port}/desktop/`, ca: readFileSync(caFile), sent };
+  const port = await listenOnLoopback(t, server);
+  return { feed: `https://127.0.0.1:${port}/desktop/`, ca: readFileSync(caFile), sent };
 }
 
 function updater(t: TestContext, host: FileHost) {

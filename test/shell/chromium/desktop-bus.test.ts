@@ -59,6 +59,7 @@ describe("the session bus address", () => {
     const cases: Array<[Record<string, string>, string | null]> = [
       [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/b" }, "unix:path=/tmp/b"],
       [{ DBUS_SESSION_BUS_ADDRESS: "autolaunch:" }, null],
+      [{ DBUS_SESSION_BUS_ADDRESS: "disabled:" }, null],
       [{ DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/b;autolaunch:" }, "unix:path=/tmp/b"],
       [{ XDG_RUNTIME_DIR: "/run/user/7" }, "unix:path=/run/user/7/bus"],
       [{ XDG_RUNTIME_DIR: "/run/user/8" }, null],

@@ -58,8 +58,8 @@ export const CALL_TIMEOUT_MS = 5000;
 export function sessionBusAddress(env: PlatformInfo["env"], exists: (path: string) => boolean = existsSync): string | null {
   const given = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (given) {
-    // "autolaunch:" would have a client start a bus of its own: never followed.
-    const usable = given.split(";").filter((entry) => entry && !/^autolaunch:/i.test(entry));
+    // "autolaunch:" would have a client start a bus of its own: never followed; "disabled:" names none.
+    const usable = given.split(";").filter((entry) => entry && !/^(?:autolaunch|disabled):/i.test(entry));
     return usable.length ? usable.join(";") : null;
   }
   const runtime = env.XDG_RUNTIME_DIR;

@@ -45,11 +45,20 @@ describe("the in-app browser window on Chromium", { skip: CHROMIUM_SKIP, timeout
   });
 
   async function pages(): Promise<{ window: ShellWindow; toolbar: CDPSession; content: CDPSession }> {
-    const window = ensureBrowserWindow();
-    const toolbar = await inspect(program.shell, await targetOf(window));
-    const content = await inspectView(program, window.getViews()[0]!);
-    await waitFor(toolbar, `typeof tesvoBrowser === "object" && document.getElementById("address") !== null`);
-    return { window, toolbar, content };
+    // Just after a start a window's page may still move to the target it is adopted into: a target
+    // that is gone by the time the test attaches is looked up again, a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const window = ensureBrowserWindow();
+        const toolbar = await inspect(program.shell, await targetOf(window));
+        const content = await inspectView(program, window.getViews()[0]!);
+        await waitFor(toolbar, `typeof tesvoBrowser === "object" && document.getElementById("address") !== null`);
+        return { window, toolbar, content };
+      } catch (error) {
+        if (attempt >= 5 || !/No target with given id/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   }
 
   it("loads the site in a content view without a bridge, typed addresses and Back work from the toolbar", async () => {

@@ -22,7 +22,7 @@ import { startSshSession, type SshSessionDeps } from "../src/main/features/termi
 import type { PageContents } from "../src/shell/types";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number];
@@ -87,23 +87,8 @@ async function rawExec(world: World, command: string): Promise<Figures> {
 async function sessionOutput(world: World, command: string, withPage: boolean): Promise<Figures> {
   let emitted = 0;
   let started = 0;
-  let target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } = { id: 1, isDestroyed: () => false, send: () => {} };
-  let taken: () => Promise<number> = async () => emitted;
-  let close = async () => {};
-  let browserRss = () => 0;
-  let samplePeak = (): { stop(): Promise<number> } => ({ stop: async () => 0 });
   const { pushTerminalEvent } = await import("../src/main/features/terminal/terminal.service");
-  let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
-  if (withPage) {
-    const { openTerminalPage } = await import("./terminal-page");
-    const opened = await openTerminalPage();
-    target = opened.page;
-    taken = opened.taken;
-    close = opened.close;
-    browserRss = opened.browserRssMb;
-    samplePeak = () => opened.sampleBrowserPeak();
-    onAck = opened.onAck;
-  }
+  const { target, taken, close, browserRss, samplePeak, onAck } = await terminalSink(withPage ? "page" : "none", () => emitted);
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));

@@ -100,3 +100,37 @@ export function report(labels: Record<string, string>, results: Map<string, Figu
     return `  ${labels[side]!.padEnd(15)} ${rate(figures).toFixed(0).padStart(5)} MB/s  ${ratio.toFixed(2)} of raw  program peak ${figures.peakRssMb.toFixed(0).padStart(4)} MB${browser}${goal}`;
   });
 }
+
+/** Where a bench's terminal events go: nowhere but a count, or a headless Chromium page (slow when asked). */
+export interface TerminalSink {
+  target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+  taken(): Promise<number>;
+  close(): Promise<void>;
+  browserRss(): number;
+  samplePeak(): { stop(): Promise<number> };
+  onAck(listener: (id: unknown, characters: unknown) => void): void;
+}
+
+export async function terminalSink(page: "none" | "page" | "slow", emitted: () => number): Promise<TerminalSink> {
+  if (page === "none") {
+    return {
+      target: { id: 1, isDestroyed: () => false, send: () => {} },
+      taken: async () => emitted(),
+      close: async () => {},
+      browserRss: () => 0,
+      samplePeak: () => ({ stop: async () => 0 }),
+      onAck: () => {},
+    };
+  }
+  // Loaded only when a page is wanted: it brings the Chromium shell with it.
+  const { openTerminalPage } = await import("./terminal-page");
+  const opened = await openTerminalPage(page === "slow" ? 2 : 0);
+  return {
+    target: opened.page,
+    taken: opened.taken,
+    close: opened.close,
+    browserRss: opened.browserRssMb,
+    samplePeak: () => opened.sampleBrowserPeak(),
+    onAck: opened.onAck,
+  };
+}

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number] | "slow";
@@ -40,22 +40,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   const { pushTerminalEvent, startLocalPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
-  let target: { id: number; isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void } = { id: 1, isDestroyed: () => false, send: () => {} };
-  let taken: () => Promise<number> = async () => emitted;
-  let close = async () => {};
-  let browserRss = () => 0;
-  let samplePeak = (): { stop(): Promise<number> } => ({ stop: async () => 0 });
-  let onAck: (listener: (id: unknown, characters: unknown) => void) => void = () => {};
-  if (page !== "none") {
-    const { openTerminalPage } = await import("./terminal-page");
-    const opened = await openTerminalPage(page === "slow" ? 2 : 0);
-    target = opened.page;
-    taken = opened.taken;
-    close = opened.close;
-    browserRss = opened.browserRssMb;
-    samplePeak = () => opened.sampleBrowserPeak();
-    onAck = opened.onAck;
-  }
+  const { target, taken, close, browserRss, samplePeak, onAck } = await terminalSink(page, () => emitted);
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
   const profile = {
     id: "sh",

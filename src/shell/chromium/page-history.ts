@@ -6,6 +6,8 @@ type Entries = Array<{ id: number; url: string }>;
 
 /** What the history needs of its page. */
 export interface HistoryPage {
+  /** The browser's list arrived and changed what the page answers for back or forward. */
+  historyChanged(): void;
   /** The page's main session, null while it has none. */
   mainSession(): CDPSession | null;
   isDestroyed(): boolean;
@@ -52,7 +54,10 @@ export class PageHistory {
     if (!this.page.mainSession() || this.page.isDestroyed()) return;
     this.call((session) => session.send("Page.getNavigationHistory"))
       .then((history) => {
+        const before = [this.canGoBack(), this.canGoForward()];
         this.history = withoutOpeningBlank(history.currentIndex, history.entries.map((entry) => ({ id: entry.id, url: entry.url })));
+        // Listeners asked at the commit; a guess the list corrects (or a slow answer) must reach them.
+        if (before[0] !== this.canGoBack() || before[1] !== this.canGoForward()) this.page.historyChanged();
       })
       .catch(() => {});
   }

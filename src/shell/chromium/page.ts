@@ -94,6 +94,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     beforeDocument: (url, isMainFrame) => this.beforeDocument(url, isMainFrame),
   });
   private readonly history = new PageHistory({
+    historyChanged: () => {
+      if (!this.destroyed) this.emit("history-changed");
+    },
     mainSession: () => this.mainSession,
     isDestroyed: () => this.destroyed,
     targetId: () => this.mainFrame.id,

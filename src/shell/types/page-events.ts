@@ -102,6 +102,8 @@ export type PageEvents = {
   /** A completed main-frame navigation to another document, with the HTTP status (0 when none). */
   "did-navigate": [url: string, httpStatus: number];
   "did-navigate-in-page": [url: string, isMainFrame: boolean];
+  /** What `canGoBack` or `canGoForward` answer changed after the navigation's own events were sent. */
+  "history-changed": [];
   "did-fail-load": [failure: LoadFailure];
   "did-finish-load": [];
   "will-navigate": [event: Cancellable, url: string];

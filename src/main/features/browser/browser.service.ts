@@ -269,6 +269,7 @@ export function ensureBrowserWindow(): ShellWindow {
     if (isMainFrame) push();
   });
   content.on("page-title-updated", push);
+  content.on("history-changed", push);
   content.on("did-start-loading", push);
   content.on("did-stop-loading", push);
   content.on("did-fail-load", push);

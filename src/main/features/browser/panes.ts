@@ -121,7 +121,7 @@ function createView(host: PaneHost, tabId: string): ShellView {
   page.on("page-favicon-updated", (favicons) => {
     void loadFavicon(favicons[0] ?? "", page.session).then((favicon) => update({ type: "update", id: tabId, patch: { favicon } }));
   });
-  for (const event of ["did-start-loading", "did-stop-loading", "did-fail-load"] as const) page.on(event, () => pushState(host));
+  for (const event of ["did-start-loading", "did-stop-loading", "did-fail-load", "history-changed"] as const) page.on(event, () => pushState(host));
   return view;
 }
 

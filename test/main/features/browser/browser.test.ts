@@ -208,11 +208,14 @@ describe("the toolbar command channel", () => {
     content.setTitle("Site A");
     assert.equal(states(), count + 2);
     assert.equal((toolbar.pushesOn(TOOLBAR.state).at(-1)![0] as { title: string }).title, "Site A");
+    // The browser's own list can arrive after the commit's events, with other back/forward answers.
+    content.emit("history-changed");
+    assert.equal(states(), count + 3);
     window.setFullScreen(true);
     assert.deepEqual(toolbar.pushesOn(TOOLBAR.chrome).at(-1), [{ style: "native", fullScreen: true, theme: { background: "#ffffff", foreground: "#202936", dark: false } }]);
     content.destroy();
     toolbar.navigate("data:text/html,x");
-    assert.equal(states(), count + 2);
+    assert.equal(states(), count + 3);
   });
 });
 

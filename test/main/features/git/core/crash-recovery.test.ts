@@ -24,10 +24,7 @@ describe("a program killed in the middle of git work", () => {
     assert.equal(figures.rounds, 4);
   });
 
-  // Open: a kill inside the stash list's own write (under git's lock files) can leave a journal whose
-  // recovery refuses the lock the killed program took ("The Git lock belongs to another process…"),
-  // so some rounds fail until the store's recovery tells a dead owner's lock from another's.
-  test("stash saves: no process outlives it, and every save it cut short is retried or cleared, after which a save works", { timeout: 240_000, todo: "a kill inside the stash list's write can leave a lock its recovery refuses" }, async (t) => {
+  test("stash saves: no process outlives it, and every save it cut short is retried or cleared, after which a save works", { timeout: 240_000 }, async (t) => {
     const repo = createTempRepo(t);
     repo.commit("base", { "a.txt": "a\n" });
     const base = realpathSync(tempDir(t, "tesvo-crash-stash-"));

@@ -105,6 +105,8 @@ export interface StashStoreOptions {
   pid?: number;
   clock?: StashClock;
   rename?: RenameFunction;
+  /** Makes git's lock name a second name of the staged lock (tests stand for a file system without links). */
+  link?: (existing: string, name: string) => Promise<void>;
   wait?: (ms: number) => Promise<void>;
   /** Called at named points of a transaction; a throw there is a failure at that point. */
   at?: (point: string, journal: StashJournal) => void | Promise<void>;

@@ -3,7 +3,7 @@
 // folder holds every file's whole content before and after, so after a crash the old list can be put
 // back (or the clean-up finished) on the user's request. Nothing damaged is ever deleted here.
 import { randomUUID } from "node:crypto";
-import { lstat, readFile, realpath, unlink } from "node:fs/promises";
+import { type FileHandle, link, lstat, readFile, realpath, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformName } from "../../../../../shell/types";
 import { stashError, stashText } from "../../messages/stash.messages";
@@ -244,12 +244,23 @@ export class GitStashStore {
 
   // ---- Locks and images ----
 
+  /**
+   * Where a lock is written in full before it is linked to git's name: git's lock then never exists
+   * without this transaction's token in it, so a kill at any moment leaves nothing unattributable.
+   * The ".lock" ending keeps git from reading it as a ref.
+   */
+  private stagedLock(journal: Pick<StashJournal, "common" | "token">, name: StashFileName): string {
+    return `${this.target(journal, name)}.tesvo-${journal.token}.lock`;
+  }
+
   async lockState(journal: StashJournal, allowMissing: boolean): Promise<void> {
     for (const lock of journal.locks) {
       const path = `${this.target(journal, lock.name)}.lock`;
       let info;
+      let staged;
       try {
         info = await lstatNoFollow(path);
+        staged = await lstatNoFollow(this.stagedLock(journal, lock.name));
       } catch {
         throw stashError("store.ownLockUnconfirmed");
       }
@@ -258,7 +269,9 @@ export class GitStashStore {
         throw stashError("store.ownLockUnconfirmed");
       }
       const foreign = () => stashError("store.foreignLock");
-      if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1n || info.size > BigInt(LOCK_MAX)) throw foreign();
+      // Killed between the link and the staged name's removal: both names are the one file.
+      const links = staged !== null && staged.dev === info.dev && staged.ino === info.ino ? 2n : 1n;
+      if (!info.isFile() || info.isSymbolicLink() || info.nlink !== links || info.size > BigInt(LOCK_MAX)) throw foreign();
       if (lock.stamp && (String(info.dev) !== lock.stamp.dev || String(info.ino) !== lock.stamp.ino)) throw foreign();
       let text: string;
       try {
@@ -309,13 +322,11 @@ export class GitStashStore {
   async cleanup(path: string, journal: StashJournal): Promise<void> {
     await this.lockState(journal, true);
     for (const name of WRITE_ORDER) {
+      // A staged lock carries this transaction's token: it is ours whether or not git's name was taken.
+      await removeIfPresent(this.stagedLock(journal, name));
       if (!journal.locks.some((lock) => lock.name === name)) continue;
       const lock = `${this.target(journal, name)}.lock`;
-      try {
-        await unlink(lock);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
+      await removeIfPresent(lock);
       await syncParent(lock, this.platform);
     }
     await unlink(path);
@@ -515,14 +526,28 @@ export class GitStashStore {
       journal.locks.push(lock);
       await this.save(path, journal);
       let stamp: StashLockEntry["stamp"] = null;
-      await createExclusive(`${this.target(journal, name)}.lock`, journal.token, {
+      const options = {
         mode: 0o600,
         fsync: true,
-        beforeClose: async (handle) => {
+        beforeClose: async (handle: FileHandle) => {
           const info = await handle.stat({ bigint: true });
           stamp = { dev: String(info.dev), ino: String(info.ino) };
         },
-      });
+      };
+      const target = `${this.target(journal, name)}.lock`;
+      const staged = this.stagedLock(journal, name);
+      await createExclusive(staged, journal.token, options);
+      try {
+        // Exclusive like git's own create: a lock git holds fails this with EEXIST.
+        await (this.options.link ?? link)(staged, target);
+      } catch (error) {
+        await removeIfPresent(staged);
+        if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+        // A file system without hard links: the lock is made under its own name.
+        await createExclusive(target, journal.token, options);
+      }
+      await removeIfPresent(staged);
+      await syncParent(target, this.platform);
       lock.stamp = stamp;
       await this.save(path, journal);
     }
@@ -652,6 +677,17 @@ export class GitStashStore {
     journal.phase = "completed";
     await this.save(path, journal);
     await this.cleanup(path, journal);
+  }
+}
+
+/** What `link` answers on a file system that has no hard links. */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+async function removeIfPresent(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
   }
 }
 

@@ -349,6 +349,81 @@ describe("recovery", () => {
     });
   }
 
+  // What a kill -9 inside the taking of the first lock leaves: the journal names the lock, without its identity yet.
+  const killedWhileLocking: Array<{ name: string; leave: (staged: string, lock: string, token: string) => void; reason?: string }> = [
+    { name: "written under its staged name only", leave: (staged, _lock, token) => writeFileSync(staged, token) },
+    {
+      name: "linked to git's name, the staged name still there",
+      leave: (staged, lock, token) => {
+        writeFileSync(staged, token);
+        linkSync(staged, lock);
+      },
+    },
+    { name: "linked, the staged name gone", leave: (_staged, lock, token) => writeFileSync(lock, token) },
+    {
+      name: "refused by git's own lock, the staged name still there",
+      leave: (staged, lock, token) => {
+        writeFileSync(staged, token);
+        writeFileSync(lock, "git holds this");
+      },
+      reason: store.foreignLock,
+    },
+  ];
+  for (const { name, leave, reason } of killedWhileLocking) {
+    test(`a kill while the first lock was ${name}: ${reason === undefined ? "recovered, nothing left" : "refused, git's lock kept"}`, async (t) => {
+      const h = setup(t);
+      const before = h.files();
+      const token = randomUUID();
+      const journal = {
+        version: 1,
+        operation: "save",
+        common: h.common,
+        token,
+        pid: 1,
+        oid: h.oids()[0],
+        phase: "prepared",
+        applicationMayHaveRun: false,
+        locks: [{ name: "ref", stamp: null }],
+        images: [],
+      };
+      mkdirSync(join(h.state, "stash-transactions"));
+      writeFileSync(h.journal(), JSON.stringify(journal));
+      const lock = join(h.common, "refs/stash.lock");
+      leave(join(h.common, `refs/stash.tesvo-${token}.lock`), lock, token);
+      const dead = h.make({ isAlive: () => false });
+      const report = await dead.inspectRecovery(h.root);
+      assert.equal(report?.canRecover, reason === undefined, report?.reason);
+      if (reason !== undefined) {
+        assert.equal(report?.reason, reason);
+        assert.equal(readFileSync(lock, "utf8"), "git holds this");
+        return;
+      }
+      assert.deepEqual(await dead.recover(h.root, token), { restored: false, applicationMayHaveRun: false });
+      assert.deepEqual(h.leftovers(), []);
+      assert.deepEqual(h.files(), before);
+      await dead.withLockedEntry(h.root, h.oids()[0]!);
+      assert.equal(h.oids().length, 2);
+    });
+  }
+
+  test("on a file system without hard links the locks are made under git's names", async (t) => {
+    const h = setup(t);
+    const names: string[] = [];
+    const unlinkable = h.make({
+      link: async (_existing, name) => {
+        names.push(name.slice(h.common.length + 1));
+        throw Object.assign(new Error("operation not permitted"), { code: "EPERM" });
+      },
+      at: (point) => {
+        if (point === "locked") for (const lock of ["refs/stash.lock", "packed-refs.lock", "logs/refs/stash.lock"]) assert.equal(lstatSync(join(h.common, lock)).nlink, 1);
+      },
+    });
+    await unlinkable.withLockedEntry(h.root, h.oids()[1]!);
+    assert.deepEqual(names, ["refs/stash.lock", "packed-refs.lock", "logs/refs/stash.lock"]);
+    assert.equal(h.oids().length, 2);
+    assert.deepEqual(h.leftovers(), []);
+  });
+
   test("an unreadable journal is reported, never deleted, and recovery fails with the load's text", async (t) => {
     const h = setup(t);
     mkdirSync(join(h.state, "stash-transactions"));

@@ -18,6 +18,8 @@ const ANCHOR_WAIT_MS = 10_000;
 const OPEN_TIMEOUT_MS = 10_000;
 /** How long a window waits for the spare that has not come yet before it opens one of its own. */
 const SPARE_WAIT_MS = 2_000;
+/** How often a pop-up is asked for again when the anchor's document changed under the request. */
+const POPUP_TRIES = 5;
 const ANCHOR_WORLD = "tesvo-shell-anchor";
 
 /** The features of a pop-up window at that place (whole pixels, never below one). */
@@ -140,8 +142,17 @@ export class AnchorWindow {
     const expression = `window.open("about:blank", "_blank", ${JSON.stringify(popupFeatures(place))}), true`;
     // A world of its own each time: the anchor's page may have been loading when the last one was
     // made. A page's main frame has its target's id.
-    const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
-    await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+    for (let attempt = 1; ; attempt++) {
+      const { executionContextId } = await this.session.send("Page.createIsolatedWorld", { frameId: this.targetId, worldName: ANCHOR_WORLD });
+      try {
+        await this.session.send("Runtime.evaluate", { contextId: executionContextId, expression, returnByValue: true });
+        return;
+      } catch (error) {
+        // The world went with a document the anchor left meanwhile: the next one is made in the new document.
+        if (attempt >= POPUP_TRIES || !/Cannot find context with specified id/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      }
+    }
   }
 
   /**

@@ -3,8 +3,8 @@
 // leaves it where the page script takes it.
 import { PAGE_CHANNEL_GLOBAL } from "../page-channel";
 import type { PageChannel, PlatformName } from "../types";
-import { CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
-import { decodeWire, encodeWire } from "./wire";
+import { CALL_BINDING, PAGE_RECEIVER, TEXT_CLOSE, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
+import { decodeWire, encodeWire, putTexts } from "./wire";
 
 declare const __tesvoPreludePlatform: PlatformName;
 
@@ -33,7 +33,20 @@ if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
     return true;
   };
 
-  const receive = (message: PageMessage) => {
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const sourceOf = Function.prototype.toString;
+  const slice = String.prototype.slice;
+  const textOf = (carrier: () => void): string => apply(slice, apply(sourceOf, carrier, []), [TEXT_OPEN.length, -TEXT_CLOSE.length]) as string;
+
+  /** A message as the main process sends it: its JSON text, and its long texts in functions beside it. */
+  const receive = (json: string, ...beside: Array<() => void>) => {
+    const message = parse(json) as PageMessage;
+    if (beside.length > 0) {
+      const texts = beside.map(textOf);
+      if ("push" in message) putTexts(message.a, texts);
+      else if ("ok" in message) putTexts(message.ok, texts);
+    }
     if ("push" in message) {
       const set = listeners.get(message.push);
       if (!set) return;

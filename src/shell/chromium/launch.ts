@@ -407,6 +407,8 @@ export class PipeConnection implements ConnectionTransport {
   }
 
   private handle(bytes: Buffer): void {
+    // An answer to a post is known by its id, which the browser writes first: left unread.
+    if (bytes[7] === 0xbf && bytes[8] === 0x62 && bytes[9] === 0x69 && bytes[10] === 0x64 && bytes[11] === 0x1a && bytes.readUInt32BE(12) >= POSTED_IDS) return;
     let message: { id?: unknown; result?: unknown; error?: { message: string } };
     try {
       message = decodeMessage(bytes) as typeof message;

@@ -2,7 +2,7 @@
 // call of the page's receiver.
 import type { CDPSession } from "puppeteer-core";
 import { TextPieces } from "./cbor";
-import { PAGE_RECEIVER, TEXT_CLOSE, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
+import { PAGE_RECEIVER, TEXT_CLOSE, TEXT_CUT, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
 import { postOn } from "./launch";
 import { decodeWire, encodeWire, takeTexts, type Wire } from "./wire";
 
@@ -39,27 +39,30 @@ export const TEXT_BESIDE = 1024;
 
 /**
  * The message as the text of a call of the page's receiver: the message as a JSON text, and each of
- * its long texts as it is, in the comment of a function whose source the page reads back
- * (`TEXT_OPEN` text `TEXT_CLOSE`). A comment holds every letter but its own end, so nothing in the
+ * its long texts as it is, in the comments of functions whose source the page reads back (a list of
+ * `TEXT_OPEN` part `TEXT_CLOSE`, the text cut at each comment's end it holds). So nothing in the
  * text is escaped: JSON.stringify costs more than the pseudo-terminal's own read, and the page takes
- * the source as a slice of the script instead of decoding it. A text with a comment's end in it
- * stays in the JSON.
+ * the source as slices of the script instead of decoding it.
  */
 export function receiverCall(message: PageMessage): TextPieces {
   let texts: string[] = [];
   let skeleton: PageMessage = message;
-  const beside = (text: string) => !text.includes(TEXT_CLOSE);
+  const every = () => true;
   if ("push" in message) {
-    const taken = takeTexts(message.a as Wire, TEXT_BESIDE, beside);
+    const taken = takeTexts(message.a as Wire, TEXT_BESIDE, every);
     skeleton = { push: message.push, a: taken.wire };
     texts = taken.texts;
   } else if ("ok" in message) {
-    const taken = takeTexts(message.ok as Wire, TEXT_BESIDE, beside);
+    const taken = takeTexts(message.ok as Wire, TEXT_BESIDE, every);
     skeleton = { id: message.id, ok: taken.wire };
     texts = taken.texts;
   }
   const pieces = [`${PAGE_RECEIVER}(${JSON.stringify(JSON.stringify(skeleton))}`];
-  for (const text of texts) pieces.push(`,${TEXT_OPEN}`, text, TEXT_CLOSE);
+  for (const text of texts) {
+    const parts = text.split(TEXT_CUT);
+    for (let index = 0; index < parts.length; index += 1) pieces.push(`${index === 0 ? ",[" : ","}${TEXT_OPEN}`, parts[index]!, TEXT_CLOSE);
+    pieces.push("]");
+  }
   pieces.push(")");
   return new TextPieces(pieces);
 }

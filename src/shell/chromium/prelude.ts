@@ -3,7 +3,7 @@
 // leaves it where the page script takes it.
 import { PAGE_CHANNEL_GLOBAL } from "../page-channel";
 import type { PageChannel, PlatformName } from "../types";
-import { CALL_BINDING, PAGE_RECEIVER, TEXT_CLOSE, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
+import { CALL_BINDING, PAGE_RECEIVER, TEXT_CLOSE, TEXT_CUT, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
 import { decodeWire, encodeWire, putTexts } from "./wire";
 
 declare const __tesvoPreludePlatform: PlatformName;
@@ -37,10 +37,18 @@ if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
   const apply = Reflect.apply;
   const sourceOf = Function.prototype.toString;
   const slice = String.prototype.slice;
-  const textOf = (carrier: () => void): string => apply(slice, apply(sourceOf, carrier, []), [TEXT_OPEN.length, -TEXT_CLOSE.length]) as string;
+  /** A text from the comments of its functions, joined at the comment ends it was cut at. */
+  const textOf = (carriers: Array<() => void>): string => {
+    let text = "";
+    for (let index = 0; index < carriers.length; index += 1) {
+      const part = apply(slice, apply(sourceOf, carriers[index], []), [TEXT_OPEN.length, -TEXT_CLOSE.length]) as string;
+      text = index === 0 ? part : text + TEXT_CUT + part;
+    }
+    return text;
+  };
 
   /** A message as the main process sends it: its JSON text, and its long texts in functions beside it. */
-  const receive = (json: string, ...beside: Array<() => void>) => {
+  const receive = (json: string, ...beside: Array<Array<() => void>>) => {
     const message = parse(json) as PageMessage;
     if (beside.length > 0) {
       const texts = beside.map(textOf);

@@ -144,6 +144,8 @@ describe("the page bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
       "</script><!--",
       long,
       "0".repeat(300_000),
+      "/* a comment */ and its end */".repeat(100) + "*/",
+      "\ud800 lone halves \udfff".repeat(100),
       JSON.parse('{"__proto__": {"polluted": 1}, "constructor": "c"}'),
       { list: [long.slice(0, 1000), JSON.parse('{"__proto__": null}')] },
     ];
@@ -152,9 +154,9 @@ describe("the page bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
     await waitFor(page, `window.pushes.length === ${values.length + 1}`);
     const got = await evaluate<string>(page, `JSON.stringify(window.pushes.map((args) => args[0]))`);
     assert.deepEqual(JSON.parse(got), [...values, "last"]);
-    assert.equal(await evaluate(page, `({}).polluted === undefined && Object.getPrototypeOf(window.pushes[5][0]) === Object.prototype`), true);
-    const echoed = await evaluate<string>(page, `testChannel.invoke("test:echo", ...${JSON.stringify(values)}.slice(0, 5)).then((back) => JSON.stringify(back))`);
-    assert.deepEqual(JSON.parse(echoed), values.slice(0, 5));
+    assert.equal(await evaluate(page, `({}).polluted === undefined && Object.getPrototypeOf(window.pushes[7][0]) === Object.prototype`), true);
+    const echoed = await evaluate<string>(page, `testChannel.invoke("test:echo", ...${JSON.stringify(values)}.slice(0, 7)).then((back) => JSON.stringify(back))`);
+    assert.deepEqual(JSON.parse(echoed), values.slice(0, 7));
     window.destroy();
   });
 

@@ -1,8 +1,8 @@
 // Local pseudo-terminals read on a thread of their own. Reading a terminal costs the reading thread
 // about 5 ms of (mostly kernel) time per megabyte, as much as the program's own work of sending that
 // output on to the page: on the main thread the two together held output into a page to about 0.6
-// of the terminal's speed. The thread gathers what each read gives and hands it on in one message per
-// turn of its loop. Starting a terminal waits for the thread's answer, so the caller gets the process
+// of the terminal's speed. The thread gathers what the reads of one turn of its loop give and hands
+// them on in one message. Starting a terminal waits for the thread's answer, so the caller gets the process
 // id, or the start's error, at once, as from node-pty itself.
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
@@ -49,7 +49,7 @@ function start({ id, file, args, options, answer, flag }) {
   const flush = () => {
     queued = false;
     if (pending.length === 0) return;
-    const data = pending.length === 1 ? pending[0] : pending.join("");
+    const data = pending;
     pending = [];
     size = 0;
     parentPort.postMessage({ t: "data", id, data });
@@ -71,7 +71,7 @@ function start({ id, file, args, options, answer, flag }) {
 }
 `;
 
-type FromThread = { t: "data"; id: number; data: string } | { t: "exit"; id: number; exitCode: number; signal?: number };
+type FromThread = { t: "data"; id: number; data: string[] } | { t: "exit"; id: number; exitCode: number; signal?: number };
 
 class ThreadPty implements PtyHandle {
   private readonly dataListeners = new Set<(data: string) => void>();
@@ -119,7 +119,11 @@ class ThreadPty implements PtyHandle {
   }
 
   heard(message: FromThread): void {
-    if (message.t === "data") for (const listener of [...this.dataListeners]) listener(message.data);
+    if (message.t === "data") {
+      // Joined here: this thread has time to spare, the reading thread has none.
+      const data = message.data.length === 1 ? message.data[0]! : message.data.join("");
+      for (const listener of [...this.dataListeners]) listener(data);
+    }
     else for (const listener of [...this.exitListeners]) listener({ exitCode: message.exitCode, signal: message.signal });
   }
 }

@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { CDPSession, Connection, ConnectionTransport } from "puppeteer-core";
 import type { PlatformInfo } from "../types";
-import { PipeConnection, type SpawnedBrowser } from "./launch";
+import { PipeConnection, pipeUnder, type SpawnedBrowser } from "./launch";
 
 const EXIT_WAIT_MS = 3000;
 const START_TIMEOUT_MS = 30_000;
@@ -32,6 +32,7 @@ interface ConnectionModule {
 async function connectBrowser(pipe: PipeConnection): Promise<BrowserLink> {
   const { Connection } = (await import("puppeteer-core/internal/cdp/Connection.js")) as unknown as ConnectionModule;
   const connection = new Connection("", pipe);
+  pipeUnder(connection, pipe);
   const disconnected = new Promise<void>((resolve) => {
     const closed = pipe.onclose;
     pipe.onclose = () => {

@@ -3,9 +3,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import type { ConnectionTransport } from "puppeteer-core";
+import type { CDPSession, ConnectionTransport } from "puppeteer-core";
 import type { PlatformInfo } from "../types";
 import { ANCHOR_URL } from "./app-windows";
+import { decodeMessage, encodeMessage, ENVELOPE_HEADER, messageLength } from "./cbor";
 
 /** The setting that names the browser's executable when it is not on PATH as "chromium". */
 export const CHROMIUM_SETTING = "TESVO_CHROMIUM";
@@ -205,7 +206,7 @@ export function spawnBrowser(
   command: { executablePath: string; args: readonly string[] },
   platform: Pick<PlatformInfo, "platform" | "env">,
 ): SpawnedBrowser {
-  const args = command.args.includes("--remote-debugging-pipe") ? [...command.args] : [...command.args, "--remote-debugging-pipe"];
+  const args = [...command.args.filter((arg) => arg !== "--remote-debugging-pipe" && !arg.startsWith("--remote-debugging-pipe=")), PIPE_SWITCH];
   const userDataDir = args.find((arg) => arg.startsWith(USER_DATA_SWITCH))?.slice(USER_DATA_SWITCH.length);
   if (userDataDir) quietProfile(userDataDir);
   const child = spawn(command.executablePath, args, {
@@ -265,19 +266,43 @@ export function sameCommand(a: EarlyBrowser["command"], b: EarlyBrowser["command
 }
 
 /**
- * The protocol over the browser's pipe, as puppeteer's connect takes it: one JSON message per
- * null byte each way.
+ * The protocol over the browser's pipe, as puppeteer's connect takes it: the client's JSON texts,
+ * carried in the protocol's binary form (`--remote-debugging-pipe=cbor`), each message its own
+ * length. The browser passes the binary form on to its pages as it is.
  */
 const OWN_REQUEST_IDS = 2 ** 30;
+/** Ids of messages posted without waiting for their answers, which are dropped; they wrap around. */
+const POSTED_IDS = 2 ** 30 + 2 ** 29;
+const LAST_ID = 2 ** 31 - 1;
+
+export const PIPE_SWITCH = "--remote-debugging-pipe=cbor";
+
+/** The pipe under each protocol connection of the layer's, by the connection. */
+const pipes = new WeakMap<object, PipeConnection>();
+
+export function pipeUnder(connection: object, pipe: PipeConnection): void {
+  pipes.set(connection, pipe);
+}
+
+/** Posts a command of the session onto its pipe (see `PipeConnection.post`); false where it has none. */
+export function postOn(session: CDPSession, method: string, params: Record<string, unknown>): boolean {
+  const connection = session.connection();
+  const pipe = connection ? pipes.get(connection) : undefined;
+  if (!pipe) return false;
+  pipe.post(session.id(), method, params);
+  return true;
+}
 
 export class PipeConnection implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   private pending: Buffer[] = [];
+  private pendingBytes = 0;
   private closed = false;
   /** Requests of this connection's own, sent before the protocol client is there. */
   private ownRequests = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
   private nextOwnId = OWN_REQUEST_IDS;
+  private nextPostedId = POSTED_IDS;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -290,13 +315,34 @@ export class PipeConnection implements ConnectionTransport {
   }
 
   send(message: string): void {
-    if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write("\0");
+    this.write(JSON.parse(message) as Record<string, unknown>);
   }
 
   close(): void {
     this.ended();
+  }
+
+  /**
+   * A command of a session whose answer nobody waits for: encoded straight from its values, so a
+   * large text in it is copied once and never escaped.
+   */
+  post(sessionId: string, method: string, params: Record<string, unknown>): void {
+    const id = this.nextPostedId;
+    this.nextPostedId = id === LAST_ID ? POSTED_IDS : id + 1;
+    this.write({ id, method, sessionId, params });
+  }
+
+  private write(message: Record<string, unknown>): void {
+    if (this.closed) return;
+    const pieces = encodeMessage(message);
+    if (pieces.length === 1) {
+      this.toBrowser.write(pieces[0]);
+      return;
+    }
+    // One write of them all (the stream joins them), without copying a large text once more first.
+    this.toBrowser.cork();
+    for (const piece of pieces) this.toBrowser.write(piece);
+    this.toBrowser.uncork();
   }
 
   /**
@@ -308,38 +354,85 @@ export class PipeConnection implements ConnectionTransport {
     return new Promise<T>((resolve, reject) => {
       if (this.closed) return reject(new Error("The browser is not running."));
       this.ownRequests.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      this.send(JSON.stringify({ id, method, params }));
+      this.write({ id, method, params });
     });
   }
 
   private received(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const parts = this.pending;
-      parts.push(chunk.subarray(start, end));
+    let buffer = chunk;
+    if (this.pending.length > 0) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+      // Joined only once the message it holds is whole, so a long message is copied once.
+      const length = this.headOfPending();
+      if (length === null || this.pendingBytes < length) return;
+      buffer = Buffer.concat(this.pending, this.pendingBytes);
       this.pending = [];
-      start = end + 1;
-      let message: string;
-      try {
-        message = Buffer.concat(parts).toString("utf8");
-      } catch {
-        // Too long for one text: that message is lost, the connection and the next messages go on.
-        continue;
-      }
-      if (!this.ownAnswer(message)) this.onmessage?.(message);
+      this.pendingBytes = 0;
     }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+    let start = 0;
+    while (start < buffer.length) {
+      let length: number | null;
+      try {
+        length = messageLength(buffer, start);
+      } catch {
+        // Not the protocol: nothing after it can be read either.
+        this.ended();
+        return;
+      }
+      if (length === null || buffer.length - start < length) break;
+      this.handle(buffer.subarray(start, start + length));
+      start += length;
+    }
+    if (start < buffer.length) {
+      this.pending = [buffer.subarray(start)];
+      this.pendingBytes = buffer.length - start;
+    }
   }
 
-  private ownAnswer(message: string): boolean {
-    if (this.ownRequests.size === 0 || !message.startsWith(`{"id":`)) return false;
-    const answer = JSON.parse(message) as { id: number; result?: unknown; error?: { message: string } };
-    const request = this.ownRequests.get(answer.id);
-    if (!request) return false;
-    this.ownRequests.delete(answer.id);
-    if (answer.error) request.reject(new Error(answer.error.message));
-    else request.resolve(answer.result);
-    return true;
+  /** The length of the message the pending bytes start, once its header is there. */
+  private headOfPending(): number | null {
+    const first = this.pending[0]!;
+    if (first.length >= ENVELOPE_HEADER || this.pendingBytes < ENVELOPE_HEADER) return this.safeLength(first);
+    return this.safeLength(Buffer.concat(this.pending, this.pendingBytes));
+  }
+
+  /** A header that is none reads as complete, so the reading loop finds it and ends the connection. */
+  private safeLength(buffer: Buffer): number | null {
+    try {
+      return messageLength(buffer);
+    } catch {
+      return 0;
+    }
+  }
+
+  private handle(bytes: Buffer): void {
+    // An answer to a post is known by its id, which the browser writes first: left unread.
+    if (bytes[7] === 0xbf && bytes[8] === 0x62 && bytes[9] === 0x69 && bytes[10] === 0x64 && bytes[11] === 0x1a && bytes.readUInt32BE(12) >= POSTED_IDS) return;
+    let message: { id?: unknown; result?: unknown; error?: { message: string } };
+    try {
+      message = decodeMessage(bytes) as typeof message;
+    } catch {
+      return;
+    }
+    const id = typeof message.id === "number" ? message.id : 0;
+    if (id >= POSTED_IDS) return;
+    if (id >= OWN_REQUEST_IDS) {
+      const request = this.ownRequests.get(id);
+      if (!request) return;
+      this.ownRequests.delete(id);
+      if (message.error) request.reject(new Error(message.error.message));
+      else request.resolve(message.result);
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // Too long for one text: that message is lost, the connection and the next messages go on.
+      return;
+    }
+    this.onmessage?.(text);
   }
 
   private ended(): void {

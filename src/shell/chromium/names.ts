@@ -4,6 +4,11 @@
 export const CALL_BINDING = "__tesvoShellCall";
 /** The page-side function the main process calls with answers and pushes. */
 export const PAGE_RECEIVER = "__tesvoShellReceive";
+/** A long text of a message into the page travels in the comment of a function: its source is this, the text, and the close. */
+export const TEXT_OPEN = "function(){/*";
+export const TEXT_CLOSE = "*/}";
+/** A comment's end, where a text is cut into the comments of several functions. */
+export const TEXT_CUT = "*/";
 /** Isolated world of the layer's own page script (focus, context menu, colour scheme). */
 export const LAYER_WORLD = "tesvo-shell-layer";
 /** Binding of the layer script, present only in its isolated world. */

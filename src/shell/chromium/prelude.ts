@@ -3,8 +3,8 @@
 // leaves it where the page script takes it.
 import { PAGE_CHANNEL_GLOBAL } from "../page-channel";
 import type { PageChannel, PlatformName } from "../types";
-import { CALL_BINDING, PAGE_RECEIVER, type PageCall, type PageMessage } from "./names";
-import { decodeWire, encodeWire } from "./wire";
+import { CALL_BINDING, PAGE_RECEIVER, TEXT_CLOSE, TEXT_CUT, TEXT_OPEN, type PageCall, type PageMessage } from "./names";
+import { decodeWire, encodeWire, putTexts } from "./wire";
 
 declare const __tesvoPreludePlatform: PlatformName;
 
@@ -33,7 +33,28 @@ if (typeof binding === "function" && !(PAGE_RECEIVER in scope)) {
     return true;
   };
 
-  const receive = (message: PageMessage) => {
+  const parse = JSON.parse;
+  const apply = Reflect.apply;
+  const sourceOf = Function.prototype.toString;
+  const slice = String.prototype.slice;
+  /** A text from the comments of its functions, joined at the comment ends it was cut at. */
+  const textOf = (carriers: Array<() => void>): string => {
+    let text = "";
+    for (let index = 0; index < carriers.length; index += 1) {
+      const part = apply(slice, apply(sourceOf, carriers[index], []), [TEXT_OPEN.length, -TEXT_CLOSE.length]) as string;
+      text = index === 0 ? part : text + TEXT_CUT + part;
+    }
+    return text;
+  };
+
+  /** A message as the main process sends it: its JSON text, and its long texts in functions beside it. */
+  const receive = (json: string, ...beside: Array<Array<() => void>>) => {
+    const message = parse(json) as PageMessage;
+    if (beside.length > 0) {
+      const texts = beside.map(textOf);
+      if ("push" in message) putTexts(message.a, texts);
+      else if ("ok" in message) putTexts(message.ok, texts);
+    }
     if ("push" in message) {
       const set = listeners.get(message.push);
       if (!set) return;

@@ -94,12 +94,18 @@ export function encodeWire(value: unknown, seen: Set<object> = new Set()): Wire 
     for (const key of Object.keys(object)) {
       const item = (object as Record<string, unknown>)[key];
       // Like structured clone, own enumerable fields only; methods make the whole value uncloneable.
-      fields[key] = encodeWire(item, seen);
+      setField(fields, key, encodeWire(item, seen));
     }
     return { o: fields };
   } finally {
     seen.delete(object);
   }
+}
+
+/** A plain field of that name, "__proto__" too (an assignment would set the prototype). */
+function setField(fields: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(fields, key, { value, enumerable: true, writable: true, configurable: true });
+  else fields[key] = value;
 }
 
 export function decodeWire(wire: unknown): unknown {
@@ -145,4 +151,61 @@ export function decodeWire(wire: unknown): unknown {
     return error;
   }
   return undefined;
+}
+
+/** A long text taken out of a wire value travels beside it; this tag holds its place. */
+const TEXT_TAG = "#";
+
+/**
+ * Takes the strings of at least `min` characters that `take` accepts out of a wire value (in
+ * place), each replaced by a tagged place; answers them in the order of their places.
+ */
+export function takeTexts(wire: Wire, min: number, take: (text: string) => boolean): { wire: Wire; texts: string[] } {
+  const texts: string[] = [];
+  const walk = (value: Wire): Wire => {
+    if (typeof value === "string") {
+      if (value.length < min || !take(value)) return value;
+      texts.push(value);
+      return { [TEXT_TAG]: texts.length - 1 };
+    }
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) value[index] = walk(value[index]!);
+      return value;
+    }
+    // Only the tags that hold wire values; the others hold plain data.
+    if ("o" in value) {
+      const fields = value.o as Record<string, Wire>;
+      for (const key of Object.keys(fields)) setField(fields, key, walk(fields[key]!));
+    } else if ("m" in value) {
+      for (const pair of value.m as Wire[][]) walk(pair);
+    } else if ("s" in value) {
+      walk(value.s as Wire[]);
+    }
+    return value;
+  };
+  return { wire: walk(wire), texts };
+}
+
+/** Puts texts taken by `takeTexts` back into their places (in place). */
+export function putTexts(wire: unknown, texts: readonly string[]): unknown {
+  const walk = (value: unknown): unknown => {
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) {
+      for (let index = 0; index < value.length; index += 1) value[index] = walk(value[index]);
+      return value;
+    }
+    const tagged = value as Record<string, unknown>;
+    if (TEXT_TAG in tagged) return texts[tagged[TEXT_TAG] as number];
+    if ("o" in tagged) {
+      const fields = tagged.o as Record<string, unknown>;
+      for (const key of Object.keys(fields)) setField(fields, key, walk(fields[key]));
+    } else if ("m" in tagged) {
+      for (const pair of tagged.m as unknown[]) walk(pair);
+    } else if ("s" in tagged) {
+      walk(tagged.s);
+    }
+    return value;
+  };
+  return walk(wire);
 }

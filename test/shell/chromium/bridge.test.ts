@@ -135,6 +135,31 @@ describe("the page bridge over Chromium", { skip: CHROMIUM_SKIP }, () => {
     window.destroy();
   });
 
+  it("carries every text and field name into the page as sent, pushes in order and answers alike", async () => {
+    const { window, page } = await mainPage();
+    const long = "줄 \x1b[32mok\x1b[0m \"q\" \\ \u2028\u2029 😀\r\n".repeat(20_000);
+    const values: unknown[] = [
+      "\u2028\u2029",
+      "lone \ud800 half",
+      "</script><!--",
+      long,
+      "0".repeat(300_000),
+      "/* a comment */ and its end */".repeat(100) + "*/",
+      "\ud800 lone halves \udfff".repeat(100),
+      JSON.parse('{"__proto__": {"polluted": 1}, "constructor": "c"}'),
+      { list: [long.slice(0, 1000), JSON.parse('{"__proto__": null}')] },
+    ];
+    for (const value of values) window.page.send("test:push", value);
+    window.page.send("test:push", "last");
+    await waitFor(page, `window.pushes.length === ${values.length + 1}`);
+    const got = await evaluate<string>(page, `JSON.stringify(window.pushes.map((args) => args[0]))`);
+    assert.deepEqual(JSON.parse(got), [...values, "last"]);
+    assert.equal(await evaluate(page, `({}).polluted === undefined && Object.getPrototypeOf(window.pushes[7][0]) === Object.prototype`), true);
+    const echoed = await evaluate<string>(page, `testChannel.invoke("test:echo", ...${JSON.stringify(values)}.slice(0, 7)).then((back) => JSON.stringify(back))`);
+    assert.deepEqual(JSON.parse(echoed), values.slice(0, 7));
+    window.destroy();
+  });
+
   it("names a sub-frame as the sender, same-site in the page's process or cross-site in its own", async () => {
     const cases = [
       { name: "same origin", outer: `${server.origin}/outer-same`, frame: `${server.origin}/frame`, ownTarget: false },

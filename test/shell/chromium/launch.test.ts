@@ -92,27 +92,50 @@ describe("the program without a browser", () => {
 });
 
 describe("the protocol pipe", () => {
-  it("splits the browser's messages at null bytes however they arrive, and keeps its own answers to itself", async () => {
+  it("carries the client's texts in the binary form and reads them back as sent", async () => {
+    const { encodeMessage, decodeMessage, TextPieces } = await import("../../../src/shell/chromium/cbor");
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ["small values", { id: 1, method: "Runtime.evaluate", params: { a: -1, b: 0, c: 23, d: 24, e: 65536, f: -(2 ** 31), g: 1.5, h: 2 ** 40, t: true, n: null, list: [1, "two", [], {}] } }],
+      ["letters of every kind", { text: "한글 \u2028 \ud800 😀 \"q\" \\ \r\n", long: "x".repeat(70_000), longKorean: "가".repeat(40_000) }],
+      ["a field named __proto__", JSON.parse('{"__proto__": {"x": 1}, "k": "v"}')],
+    ];
+    for (const [name, value] of cases) {
+      assert.equal(JSON.stringify(decodeMessage(Buffer.concat(encodeMessage(value)))), JSON.stringify(value), name);
+    }
+    const pieces = new TextPieces(["a", "😀".repeat(200), "b"]);
+    assert.deepEqual(decodeMessage(Buffer.concat(encodeMessage({ expression: pieces }))), { expression: pieces.toJSON() });
+  });
+
+  it("splits the browser's messages however they arrive, keeps its own answers to itself and drops those to posts", async () => {
     const { PassThrough } = await import("node:stream");
     const { PipeConnection } = await import("../../../src/shell/chromium/launch");
+    const { encodeMessage, decodeMessage, messageLength } = await import("../../../src/shell/chromium/cbor");
     const toBrowser = new PassThrough();
     const fromBrowser = new PassThrough();
     const pipe = new PipeConnection(toBrowser, fromBrowser);
     const heard: string[] = [];
     pipe.onmessage = (message) => heard.push(message);
-    const sent: string[] = [];
-    toBrowser.on("data", (chunk: Buffer) => sent.push(chunk.toString("utf8")));
+    const sent: Buffer[] = [];
+    toBrowser.on("data", (chunk: Buffer) => sent.push(chunk));
     const own = pipe.request<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+    pipe.send(JSON.stringify({ id: 7, method: "Browser.getVersion", sessionId: "S" }));
+    pipe.post("S", "Runtime.evaluate", { expression: "1" });
     await new Promise((resolve) => setImmediate(resolve));
-    const request = JSON.parse(sent.join("").split("\0")[0]!) as { id: number; method: string };
-    assert.equal(request.method, "Target.createTarget");
-    // Two messages in one chunk, one across three chunks (split inside a multi-byte letter), our answer between.
-    const across = Buffer.from('{"id":2,"result":{"t":"한글"}}');
+    const written = Buffer.concat(sent);
+    const messages: Array<{ id: number; method: string }> = [];
+    for (let at = 0; at < written.length; at += messageLength(written, at)!) {
+      messages.push(decodeMessage(written.subarray(at, at + messageLength(written, at)!)) as { id: number; method: string });
+    }
+    assert.deepEqual(messages.map((message) => message.method), ["Target.createTarget", "Browser.getVersion", "Runtime.evaluate"]);
+    const [request, , posted] = messages;
+    const bytes = (value: Record<string, unknown>) => Buffer.concat(encodeMessage(value));
+    // Two messages in one chunk, one across three chunks (split inside a letter and inside its header), answers between.
+    const across = bytes({ id: 2, result: { t: "한글" } });
     for (const chunk of [
-      Buffer.from('{"id":1,"result":{}}\0{"method":"a"}\0'),
-      across.subarray(0, 20),
-      across.subarray(20, 26),
-      Buffer.concat([across.subarray(26), Buffer.from(`\0{"id":${request.id},"result":{"targetId":"T1"}}\0`)]),
+      Buffer.concat([bytes({ id: 1, result: {} }), bytes({ method: "a" })]),
+      across.subarray(0, 3),
+      across.subarray(3, across.length - 4),
+      Buffer.concat([across.subarray(across.length - 4), bytes({ id: posted!.id, result: {} }), bytes({ id: request!.id, result: { targetId: "T1" } })]),
     ]) {
       fromBrowser.write(chunk);
       await new Promise((resolve) => setImmediate(resolve));
@@ -127,21 +150,30 @@ describe("the protocol pipe", () => {
     await unanswered;
   });
 
-  it("drops a message too long for one text and reads the next", async () => {
+  it("drops a message too long for one text and reads the next; ends at bytes that are no message", async () => {
     const { PassThrough } = await import("node:stream");
     const { constants } = await import("node:buffer");
     const { PipeConnection } = await import("../../../src/shell/chromium/launch");
+    const { encodeMessage } = await import("../../../src/shell/chromium/cbor");
     const fromBrowser = new PassThrough();
     const pipe = new PipeConnection(new PassThrough(), fromBrowser);
     const heard: string[] = [];
     pipe.onmessage = (message) => heard.push(message);
-    const huge = Buffer.alloc(constants.MAX_STRING_LENGTH + 1, "a");
-    fromBrowser.write(huge.subarray(0, 1_000));
+    // An enveloped map holding one UTF-8 string longer than a text may be.
+    const length = constants.MAX_STRING_LENGTH + 1;
+    const head = Buffer.from([0xd8, 0x18, 0x5a, 0, 0, 0, 0, 0xbf, 0x61, 0x74, 0x7a, 0, 0, 0, 0]);
+    head.writeUInt32BE(length + 8 + 1, 3);
+    head.writeUInt32BE(length, 11);
+    const huge = Buffer.alloc(length, "a");
+    fromBrowser.write(Buffer.concat([head, huge.subarray(0, 1_000)]));
     await new Promise((resolve) => setImmediate(resolve));
-    fromBrowser.write(Buffer.concat([huge.subarray(1_000), Buffer.from('\0{"method":"b"}\0')]));
+    fromBrowser.write(Buffer.concat([huge.subarray(1_000), Buffer.from([0xff]), ...encodeMessage({ method: "b" })]));
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(heard, ['{"method":"b"}']);
-    pipe.close();
+    const closed = new Promise<void>((resolve) => (pipe.onclose = resolve));
+    fromBrowser.write(Buffer.from('{"method":"c"}\0'));
+    await closed;
+    assert.deepEqual(heard, ['{"method":"b"}']);
   });
 });
 

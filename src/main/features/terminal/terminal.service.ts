@@ -30,6 +30,7 @@ import { findAgent, startLocalShell, type LocalShellDeps, type PtyHandle, type P
 import { runProbe } from "./core/shells/probes";
 import { createShellHost, createShellProfileStore, toShellOption, type ShellOption } from "./core/shells/profiles";
 import { resolveLoginEnv, type ResolveLoginEnv } from "./login-env";
+import { spawnOnPtyThread } from "./pty-thread";
 import { terminalText } from "./messages/terminal.messages";
 import { createSshStarter } from "./ssh-starter";
 import { registerTerminalIpc } from "./terminal.ipc";
@@ -188,7 +189,7 @@ function endGroup(group: number): void {
  * on Linux the rest of its session) after a grace: a shell may catch SIGHUP, and one that is still starting then waits for input
  * for ever. Groups still waiting when the program exits are killed then.
  */
-function hangUp(pty: import("node-pty").IPty & { destroy?(): void }, platform: PlatformName): void {
+function hangUp(pty: PtyHandle & { destroy?(): void }, platform: PlatformName): void {
   const group = pty.pid;
   hungUp.set(group, platform);
   if (!exitHooked) {
@@ -218,7 +219,7 @@ export function startPty(platform: PlatformName, file: string, args: readonly st
 }
 
 /** The pseudo-terminal as it is, except that off Windows its kill hangs up and ends the shell's group. */
-export function hangingUp(pty: import("node-pty").IPty, platform: PlatformName): import("node-pty").IPty {
+export function hangingUp<T extends PtyHandle>(pty: T, platform: PlatformName): T {
   if (platform === "win32") return pty;
   return new Proxy(pty, {
     get(target, property) {
@@ -229,9 +230,14 @@ export function hangingUp(pty: import("node-pty").IPty, platform: PlatformName):
   });
 }
 
-/** A local session's pseudo-terminal: closing it ends what runs in it. */
+/**
+ * A local session's pseudo-terminal: closing it ends what runs in it. Off Windows it is read on the
+ * terminals' own thread, so its output costs the main thread only the hand-over.
+ */
 export function startLocalPty(platform: PlatformName, file: string, args: readonly string[], options: PtyOptions): PtyHandle {
-  return hangingUp(startPty(platform, file, args, options), platform);
+  if (platform === "win32") return startPty(platform, file, args, options);
+  accessSync(file, constants.X_OK);
+  return hangingUp(spawnOnPtyThread(file, args, options), platform);
 }
 
 function isDirectory(folder: string): boolean {

@@ -83,6 +83,10 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
     newId: () => "bench",
   });
   onAck((id, characters) => typeof characters === "number" && sessions.ack(target.id, id, characters));
+  // The terminals' reading thread starts once per program, with its first terminal (about 35 ms): the
+  // measured command is not the program's first, as raw node-pty's module is loaded before its timing.
+  const first = startLocalPty("linux", "/bin/true", [], { name: "xterm-256color", cols: 80, rows: 24, cwd: tmpdir(), env: ENV });
+  await new Promise<void>((resolve) => first.onExit(() => resolve()));
   await new Promise((resolve) => setTimeout(resolve, 500));
   const browserIdleMb = browserRss();
   const sampler = samplePeak();

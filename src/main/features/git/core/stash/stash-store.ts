@@ -307,10 +307,11 @@ export class GitStashStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       // Left by an interrupted attempt of this same transaction: usable with the very content; the
-      // other value of this transaction (a recovery after a crash in the forward write) is replaced.
+      // other value of this transaction (a recovery after a crash in the forward write), or the start
+      // of one (killed while it was written), is replaced.
       const left = await readImage(temporary);
       if (left !== value) {
-        if (left !== null && left !== image.before && left !== image.after) throw stashError("store.changedExternally");
+        if (left !== null && !startOfEither(left, image.before, image.after)) throw stashError("store.changedExternally");
         if (left !== null) await unlink(temporary);
         await createExclusive(temporary, decodeBase64(value), { mode: image.mode, fsync: true });
       }
@@ -678,6 +679,16 @@ export class GitStashStore {
     await this.save(path, journal);
     await this.cleanup(path, journal);
   }
+}
+
+/** Whether the bytes (base64) are one of the values (base64), or the start of one. */
+function startOfEither(bytes: string, ...values: Array<string | null>): boolean {
+  const left = decodeBase64(bytes);
+  return values.some((value) => {
+    if (value === null) return false;
+    const whole = decodeBase64(value);
+    return left.length <= whole.length && Buffer.compare(left, whole.subarray(0, left.length)) === 0;
+  });
 }
 
 /** What `link` answers on a file system that has no hard links. */

@@ -578,7 +578,7 @@ describe("file discipline", () => {
     await assert.rejects(readImage(file, 1), { message: store.metadataUnsafe });
   });
 
-  test("a leftover temporary file of the same transaction is reused with the very content, replaced with its other value", async (t) => {
+  test("a leftover temporary file of the same transaction is reused with the very content, replaced with its other value or a cut-off copy", async (t) => {
     const h = setup(t);
     const journal = { common: h.common, token: randomUUID() } as StashJournal;
     const value = Buffer.from("fresh\n").toString("base64");
@@ -594,6 +594,13 @@ describe("file discipline", () => {
     await h.store.writeImage(journal, image, before);
     assert.equal(readFileSync(join(h.common, "refs/stash"), "utf8"), "old\n");
     assert.equal(existsSync(temporary), false);
+    // Killed while it was written: an empty or cut-off copy of one of the values.
+    for (const cut of ["", "fr", "ol"]) {
+      writeFileSync(temporary, cut);
+      await h.store.writeImage(journal, image, before);
+      assert.equal(readFileSync(join(h.common, "refs/stash"), "utf8"), "old\n");
+      assert.equal(existsSync(temporary), false, cut);
+    }
     writeFileSync(temporary, "other\n");
     await assert.rejects(h.store.writeImage(journal, image, value), { message: store.changedExternally });
     assert.equal(readFileSync(temporary, "utf8"), "other\n");

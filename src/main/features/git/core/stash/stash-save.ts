@@ -16,6 +16,7 @@ import { acceptsRefFormatOption, usesFilesRefStorage } from "../ref-storage";
 import { gitEndsWithProgram, type ProcessStarter, type RunGit } from "../runner";
 import { isBlank } from "./stash-objects";
 import { commonDirectory, commonHash, isProcessAlive, samePath, stateFolder, type StashStep, type StashStoreView as GitStashStore } from "./stash-store";
+import { processStartTime } from "../process-alive";
 import { TOKEN_PATTERN } from "../request-token";
 import { runningTokens } from "./running-tokens";
 
@@ -69,6 +70,8 @@ export interface StashSaveFacts {
 export interface StashSaveOptions {
   pid?: number;
   isAlive?: (pid: number) => boolean;
+  /** When a process started (`processStartTime`); undefined where that is not known. */
+  startedAt?: (pid: number) => string | undefined;
   /** Starts the lease git. */
   spawn?: ProcessStarter;
   now?: () => number;
@@ -94,6 +97,8 @@ interface LeaseAttempt {
   id: string;
   pid: number;
   leasePid?: number;
+  /** When the process that tells whether the attempt runs (the lease git, else the program) started. */
+  started?: string;
   lock?: string;
 }
 
@@ -157,6 +162,10 @@ export class GitStashSaveCoordinator {
 
   private alive(pid: number): boolean {
     return (this.options.isAlive ?? isProcessAlive)(pid);
+  }
+
+  private startedAt(pid: number): string | undefined {
+    return this.options.startedAt ? this.options.startedAt(pid) : processStartTime(pid, this.platform);
   }
 
   private syncFolder(location: StashSaveLocation): Promise<void> {
@@ -259,6 +268,7 @@ export class GitStashSaveCoordinator {
         if (!positive(parsed.pid)) continue;
         const attempt: LeaseAttempt = { id, pid: parsed.pid! };
         if (positive(parsed.leasePid)) attempt.leasePid = parsed.leasePid;
+        if (typeof parsed.started === "string") attempt.started = parsed.started;
         if (typeof parsed.lock === "string") attempt.lock = parsed.lock;
         found.push(attempt);
       } catch {
@@ -269,7 +279,11 @@ export class GitStashSaveCoordinator {
   }
 
   private attemptRuns(attempt: LeaseAttempt): boolean {
-    return this.alive(attempt.leasePid ?? attempt.pid);
+    const pid = attempt.leasePid ?? attempt.pid;
+    if (!this.alive(pid)) return false;
+    // A process that took the recorded id since (ids come round again) is not the attempt's.
+    const started = attempt.started === undefined ? undefined : this.startedAt(pid);
+    return started === undefined || started === attempt.started;
   }
 
   /**
@@ -361,7 +375,11 @@ export class GitStashSaveCoordinator {
     const attemptFile = join(location.directory, `lease-${id}.json`);
     const record = (attempt: Omit<LeaseAttempt, "id">) =>
       writeFileAtomic(attemptFile, JSON.stringify(attempt), { temporary: `${attemptFile}.${randomUUID()}.tmp`, mode: 0o600 });
-    await record({ pid: this.pid });
+    const started = (pid: number) => {
+      const time = this.startedAt(pid);
+      return time === undefined ? {} : { started: time };
+    };
+    await record({ pid: this.pid, ...started(this.pid) });
     let handle;
     try {
       handle = await open(log, "wx", 0o600);
@@ -373,7 +391,7 @@ export class GitStashSaveCoordinator {
     try {
       await handle.chmod(0o600);
       child = await startGit([`--git-dir=${location.lease}`, "update-ref", "--stdin"], ["pipe", handle.fd, handle.fd]);
-      if (child.pid !== undefined) await record({ pid: this.pid, leasePid: child.pid });
+      if (child.pid !== undefined) await record({ pid: this.pid, leasePid: child.pid, ...started(child.pid) });
     } catch (error) {
       await handle.close().catch(() => {});
       await unlink(attemptFile).catch(() => {});
@@ -413,7 +431,7 @@ export class GitStashSaveCoordinator {
     try {
       const lock = await lstatNoFollow(leaseLockFile(location));
       if (lock === null || child.pid === undefined) throw stashError("save.lockResponseInvalid");
-      await record({ pid: this.pid, leasePid: child.pid, lock: lockIdentity(lock) });
+      await record({ pid: this.pid, leasePid: child.pid, ...started(child.pid), lock: lockIdentity(lock) });
     } catch (error) {
       if (running) child.stdin?.write("abort\n");
       await finish();

@@ -168,9 +168,16 @@ describe("saving", () => {
     writeFileSync(attempt, JSON.stringify({ pid: process.pid }));
     h.repo.write("a.txt", "again\n");
     await assert.rejects(h.coordinator.save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld.replace("{lock}", lock) });
+    // The same for a recorded process whose id another process has taken since (its start differs).
+    writeFileSync(attempt, JSON.stringify({ pid: process.pid, started: "1" }));
+    await assert.rejects(h.make({ startedAt: () => undefined }).save(h.root, { message: "m", includeUntracked: false }), { message: save.lockHeld.replace("{lock}", lock) });
+    await h.coordinator.save(h.root, { message: "id taken", includeUntracked: false });
+    assert.equal(existsSync(lock), false);
+    writeFileSync(lock, "");
     writeFileSync(attempt, JSON.stringify({ pid: process.pid, leasePid: 4_194_305 }));
+    h.repo.write("a.txt", "once more\n");
     await h.coordinator.save(h.root, { message: "left lock", includeUntracked: false });
-    assert.deepEqual(h.subjects(), ["left lock", "after the kill"]);
+    assert.deepEqual(h.subjects(), ["left lock", "id taken", "after the kill"]);
     assert.equal(existsSync(lock), false);
     assert.deepEqual(readdirSync(h.folder).sort(), ["empty-config", "leases.git"]);
   });

@@ -22,7 +22,7 @@ import { startSshSession, type SshSessionDeps } from "../src/main/features/termi
 import type { PageContents } from "../src/shell/types";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number];
@@ -88,7 +88,8 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
   let emitted = 0;
   let started = 0;
   const { pushTerminalEvent } = await import("../src/main/features/terminal/terminal.service");
-  const { target, taken, close, browserRss, samplePeak, onAck } = await terminalSink(withPage ? "page" : "none", () => emitted);
+  const sink = await terminalSink(withPage ? "page" : "none", () => emitted);
+  const { target, onAck } = sink;
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
@@ -116,18 +117,14 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
   });
   onAck((session, characters) => typeof characters === "number" && sessions.ack(target.id, session, characters));
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const browserIdleMb = browserRss();
-  const sampler = samplePeak();
-  const opened = await sessions.open(target.id, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
-  if (!opened.ok) throw new Error(opened.error);
-  await done;
-  while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
-  const ms = performance.now() - started;
-  const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
-  const peak = peakRssMb();
-  sessions.closeAll();
-  await close();
-  return { characters: emitted, ms, peakRssMb: peak, ...(withPage ? { browserPeakMb, browserIdleMb } : {}) };
+  return timedRun(sink, {
+    open: () => sessions.open(target.id, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 }),
+    done,
+    emitted: () => emitted,
+    closeAll: () => sessions.closeAll(),
+    withPage,
+    startedAt: () => started,
+  });
 }
 
 /** A sink on loopback that counts what it gets, and resolves once a connection has ended. */

@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 
 export const COMMANDS = ["zeros", "seq", "mixed"] as const;
 export type CommandName = (typeof COMMANDS)[number];
@@ -109,6 +110,28 @@ export interface TerminalSink {
   browserRss(): number;
   samplePeak(): { stop(): Promise<number> };
   onAck(listener: (id: unknown, characters: unknown) => void): void;
+}
+
+/**
+ * A session's run from its open to the page's receipt of all it emitted: the figures, with the
+ * browser's idle and peak memory when there is a page. `startedAt` is when the timing began.
+ */
+export async function timedRun(
+  sink: TerminalSink,
+  run: { open(): Promise<{ ok: boolean; error?: string }>; done: Promise<void>; emitted(): number; closeAll(): void; withPage: boolean; startedAt(): number },
+): Promise<Figures> {
+  const browserIdleMb = sink.browserRss();
+  const sampler = sink.samplePeak();
+  const opened = await run.open();
+  if (!opened.ok) throw new Error(opened.error);
+  await run.done;
+  while ((await sink.taken()) < run.emitted()) await new Promise((resolve) => setTimeout(resolve, 5));
+  const ms = performance.now() - run.startedAt();
+  const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
+  const peak = peakRssMb();
+  run.closeAll();
+  await sink.close();
+  return { characters: run.emitted(), ms, peakRssMb: peak, ...(run.withPage ? { browserPeakMb, browserIdleMb } : {}) };
 }
 
 export async function terminalSink(page: "none" | "page" | "slow", emitted: () => number): Promise<TerminalSink> {

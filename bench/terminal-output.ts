@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, type CommandName, type Figures } from "./terminal-commands";
+import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number] | "slow";
@@ -40,7 +40,8 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   const { pushTerminalEvent, startLocalPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
-  const { target, taken, close, browserRss, samplePeak, onAck } = await terminalSink(page, () => emitted);
+  const sink = await terminalSink(page, () => emitted);
+  const { target, onAck } = sink;
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
   const profile = {
     id: "sh",
@@ -88,19 +89,15 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   const first = startLocalPty("linux", "/bin/true", [], { name: "xterm-256color", cols: 80, rows: 24, cwd: tmpdir(), env: ENV });
   await new Promise<void>((resolve) => first.onExit(() => resolve()));
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const browserIdleMb = browserRss();
-  const sampler = samplePeak();
   const started = performance.now();
-  const opened = await sessions.open(target.id, { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 });
-  if (!opened.ok) throw new Error(opened.error);
-  await done;
-  while ((await taken()) < emitted) await new Promise((resolve) => setTimeout(resolve, 5));
-  const ms = performance.now() - started;
-  const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
-  const peak = peakRssMb();
-  sessions.closeAll();
-  await close();
-  return { characters: emitted, ms, peakRssMb: peak, ...(page !== "none" ? { browserPeakMb, browserIdleMb } : {}) };
+  return timedRun(sink, {
+    open: () => sessions.open(target.id, { target: { kind: "local", shell: null, cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 }),
+    done,
+    emitted: () => emitted,
+    closeAll: () => sessions.closeAll(),
+    withPage: page !== "none",
+    startedAt: () => started,
+  });
 }
 
 const side = option("side") as Side | undefined;

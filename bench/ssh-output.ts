@@ -5,7 +5,7 @@
 //   and the peak memory of the program and the browser are printed;
 // - 50 MB through a session's port forward, beside a direct loopback TCP copy of the same bytes.
 //
-//   node --import tsx bench/ssh-output.ts [megabytes] [--rounds=3]
+//   node --import tsx bench/ssh-output.ts [megabytes] [--rounds=5]
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -22,7 +22,7 @@ import { startSshSession, type SshSessionDeps } from "../src/main/features/termi
 import type { PageContents } from "../src/shell/types";
 import { startSshServer } from "../test/fixtures/sshd";
 import { tempDir } from "../test/fixtures/temp";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
+import { interleaved, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number];
@@ -30,7 +30,7 @@ const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 50);
 const BYTES = MEGABYTES * 1024 * 1024;
-const ROUNDS = Number(option("rounds") ?? 3);
+const ROUNDS = Number(option("rounds") ?? 5);
 
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => void cleanups.push(fn) } as never;
@@ -195,9 +195,9 @@ try {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     prepareFolder(folder, BYTES);
     const labels: Record<Side, string> = { raw: "raw ssh2 pty", session: "session events", page: "Chromium page" };
-    console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+    console.log(`${MEGABYTES} MB per command, median of ${ROUNDS} interleaved runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
     for (const name of COMMANDS) {
-      const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
+      const results = await interleaved(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
       console.log(`${name}: ${commandLine(name, BYTES, "<tmp>")}`);
       for (const line of report(labels, results)) console.log(line);
     }

@@ -14,6 +14,8 @@ export interface Figures {
   peakRssMb: number;
   browserPeakMb?: number;
   browserIdleMb?: number;
+  /** The lowest and highest rate of the runs the figures stand for. */
+  rates?: [number, number];
 }
 
 export const GOALS = { session: 0.9, page: 0.8 } as const;
@@ -62,28 +64,24 @@ export function runSide(file: string, side: string, name: CommandName, megabytes
 }
 
 /**
- * Each side several times, interleaved, keeping each side's best rate and highest peaks: on a shared
- * machine a single run mostly measures the neighbours' load.
+ * Each side several times, interleaved, keeping each side's median run (by rate) with the highest
+ * peaks of all its runs, and the range of its rates. A command's own speed in a terminal swings
+ * between runs of unchanged code (`cat` of the mixed file is bound by the kernel's terminal work, at
+ * 50-70 MB/s here), so a single run or the best of a few says more about luck than about the reader.
  */
-export async function bestOf(rounds: number, sides: readonly string[], run: (side: string) => Promise<Figures>): Promise<Map<string, Figures>> {
-  const best = new Map<string, Figures>();
-  for (let round = 0; round < rounds; round++) {
-    for (const side of sides) {
-      const figures = await run(side);
-      const kept = best.get(side);
-      if (!kept) {
-        best.set(side, figures);
-        continue;
-      }
-      const faster = rate(figures) > rate(kept) ? figures : kept;
-      best.set(side, {
-        ...faster,
-        peakRssMb: Math.max(kept.peakRssMb, figures.peakRssMb),
-        ...(figures.browserPeakMb !== undefined ? { browserPeakMb: Math.max(kept.browserPeakMb!, figures.browserPeakMb), browserIdleMb: Math.min(kept.browserIdleMb!, figures.browserIdleMb!) } : {}),
-      });
-    }
+export async function interleaved(rounds: number, sides: readonly string[], run: (side: string) => Promise<Figures>): Promise<Map<string, Figures>> {
+  const runs = new Map<string, Figures[]>(sides.map((side) => [side, []]));
+  for (let round = 0; round < rounds; round++) for (const side of sides) runs.get(side)!.push(await run(side));
+  const kept = new Map<string, Figures>();
+  for (const [side, all] of runs) {
+    const sorted = [...all].sort((a, b) => rate(a) - rate(b));
+    const middle = sorted[Math.floor((sorted.length - 1) / 2)]!;
+    const browser = all.some((figures) => figures.browserPeakMb !== undefined)
+      ? { browserPeakMb: Math.max(...all.map((figures) => figures.browserPeakMb!)), browserIdleMb: Math.min(...all.map((figures) => figures.browserIdleMb!)) }
+      : {};
+    kept.set(side, { ...middle, peakRssMb: Math.max(...all.map((figures) => figures.peakRssMb)), ...browser, rates: [rate(sorted[0]!), rate(sorted.at(-1)!)] });
   }
-  return best;
+  return kept;
 }
 
 /** Writes the mixed text file once, in the parent, so no side's memory holds it. */
@@ -97,8 +95,9 @@ export function report(labels: Record<string, string>, results: Map<string, Figu
   return [...results].map(([side, figures]) => {
     const ratio = rate(figures) / rawRate;
     const goal = side in GOALS ? (ratio >= GOALS[side as keyof typeof GOALS] ? "  meets the goal" : "  BELOW THE GOAL") : "";
+    const range = figures.rates ? `  (runs ${figures.rates[0].toFixed(0)}-${figures.rates[1].toFixed(0)})` : "";
     const browser = figures.browserPeakMb !== undefined ? `  browser peak ${figures.browserPeakMb.toFixed(0)} MB (idle ${figures.browserIdleMb!.toFixed(0)})` : "";
-    return `  ${labels[side]!.padEnd(15)} ${rate(figures).toFixed(0).padStart(5)} MB/s  ${ratio.toFixed(2)} of raw  program peak ${figures.peakRssMb.toFixed(0).padStart(4)} MB${browser}${goal}`;
+    return `  ${labels[side]!.padEnd(15)} ${rate(figures).toFixed(0).padStart(5)} MB/s${range}  ${ratio.toFixed(2)} of raw  program peak ${figures.peakRssMb.toFixed(0).padStart(4)} MB${browser}${goal}`;
   });
 }
 

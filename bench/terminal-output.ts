@@ -5,14 +5,14 @@
 // that reads 300 MB: the browser's memory must stay bounded while the shell waits for it.
 // Prints throughput, the ratio to raw and the peak memory of the program and of the browser.
 //
-//   node --import tsx bench/terminal-output.ts [megabytes] [--rounds=3]
+//   node --import tsx bench/terminal-output.ts [megabytes] [--rounds=5]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "../src/shell/types";
-import { bestOf, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
+import { interleaved, COMMANDS, commandLine, GOALS, peakRssMb, prepareFolder, rate, report, runSide, terminalSink, timedRun, type CommandName, type Figures } from "./terminal-commands";
 
 const SIDES = ["raw", "session", "page"] as const;
 type Side = (typeof SIDES)[number] | "slow";
@@ -21,7 +21,7 @@ const args = process.argv.slice(2);
 const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
 const MEGABYTES = Number(args.find((arg) => !arg.startsWith("--")) ?? 64);
 const SLOW_MEGABYTES = 300;
-const ROUNDS = Number(option("rounds") ?? 3);
+const ROUNDS = Number(option("rounds") ?? 5);
 const ENV = { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" };
 
 async function raw(command: string): Promise<Figures> {
@@ -113,9 +113,9 @@ if (side) {
   const folder = mkdtempSync(join(tmpdir(), "tesvo-output-"));
   prepareFolder(folder, MEGABYTES * 1024 * 1024);
   const labels: Record<Side, string> = { raw: "raw node-pty", session: "session events", page: "Chromium page", slow: "slow page" };
-  console.log(`${MEGABYTES} MB per command, best of ${ROUNDS} runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
+  console.log(`${MEGABYTES} MB per command, median of ${ROUNDS} interleaved runs; goals: session events ${GOALS.session} of raw, the page ${GOALS.page} of raw`);
   for (const name of COMMANDS) {
-    const results = await bestOf(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
+    const results = await interleaved(ROUNDS, SIDES, (which) => runSide(file, which, name, MEGABYTES, folder));
     console.log(`${name}: ${commandLine(name, MEGABYTES * 1024 * 1024, "<tmp>")}`);
     for (const line of report(labels, results)) console.log(line);
   }

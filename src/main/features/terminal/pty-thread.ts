@@ -1,15 +1,19 @@
 // Local pseudo-terminals read on a thread of their own. Reading a terminal costs the reading thread
 // about 5 ms of (mostly kernel) time per megabyte, as much as the program's own work of sending that
 // output on to the page: on the main thread the two together held output into a page to about 0.6
-// of the terminal's speed. The thread gathers what the reads of one turn of its loop give and hands
-// them on in one message. Starting a terminal waits for the thread's answer, so the caller gets the process
-// id, or the start's error, at once, as from node-pty itself.
+// of the terminal's speed. The thread gathers what its reads give over a couple of milliseconds and
+// hands it on in one message: posting after every turn of its loop (a read of a few hundred bytes
+// when a program writes short lines) brought it back to the terminal late enough to slow such a
+// program by a tenth. Batches stay small: larger ones only raised the program's memory while output
+// streamed. Starting a terminal waits for the thread's answer, so the caller gets the process id, or
+// the start's error, at once, as from node-pty itself.
 import { createRequire } from "node:module";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 import type { PtyHandle, PtyOptions } from "./core/local-shell";
 
-/** A batch is handed on once it has this many characters, or at the end of the thread's turn. */
-const BATCH = 64 * 1024;
+/** A batch is handed on once it has this many characters, or when it is this old. */
+const BATCH = 4 * 1024;
+const GATHER_MS = 2;
 /** How long a start may take before it counts as failed (the thread's own start included). */
 const START_LIMIT_MS = 20_000;
 
@@ -45,9 +49,10 @@ function start({ id, file, args, options, answer, flag }) {
   Atomics.notify(signal, 0);
   let pending = [];
   let size = 0;
-  let queued = false;
+  let timer = null;
   const flush = () => {
-    queued = false;
+    if (timer) clearTimeout(timer);
+    timer = null;
     if (pending.length === 0) return;
     const data = pending;
     pending = [];
@@ -58,10 +63,7 @@ function start({ id, file, args, options, answer, flag }) {
     pending.push(data);
     size += data.length;
     if (size >= ${BATCH}) flush();
-    else if (!queued) {
-      queued = true;
-      setImmediate(flush);
-    }
+    else if (!timer) timer = setTimeout(flush, ${GATHER_MS});
   });
   pty.onExit(({ exitCode, signal }) => {
     flush();

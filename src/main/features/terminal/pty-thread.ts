@@ -14,24 +14,79 @@ import type { PtyHandle, PtyOptions } from "./core/local-shell";
 /** A batch is handed on once it has this many characters, or when it is this old. */
 const BATCH = 4 * 1024;
 const GATHER_MS = 2;
+/** How long reads must have been quiet after a program ended before its terminal is closed. */
+const QUIET_MS = 100;
+/** How long it reads at most after the program ended, when something else writes on. */
+const DRAIN_LIMIT_MS = 1_000;
 /** How long a start may take before it counts as failed (the thread's own start included). */
 const START_LIMIT_MS = 20_000;
 
 const THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { spawn } = require(workerData.nodePty);
+const fs = require("node:fs");
 const ptys = new Map();
 parentPort.on("message", (message) => {
-  const pty = ptys.get(message.id);
+  const entry = ptys.get(message.id);
+  const pty = entry?.pty;
   switch (message.t) {
     case "spawn": return start(message);
     case "write": return void pty?.write(message.data);
     case "resize": try { pty?.resize(message.cols, message.rows); } catch {} return;
-    case "pause": return void pty?.pause();
-    case "resume": return void pty?.resume();
-    case "kill": try { pty && (pty.destroy ? pty.destroy() : pty.kill()); } catch {} return;
+    case "pause": if (entry) entry.paused = true; return void pty?.pause();
+    case "resume": if (entry) entry.paused = false; return void pty?.resume();
+    case "kill":
+      if (entry) entry.killed = true;
+      try { pty && (pty.destroy ? pty.destroy() : pty.kill()); } catch {}
+      return;
   }
 });
+// When the program in a terminal ends, the terminal is hung up; libuv takes a hang-up that comes
+// with a short read as the end of the output, while the kernel may still hold the program's last
+// few kilobytes (or all it wrote while the session was paused), and node-pty closes the terminal
+// 200 ms after the program's end in any case. So the thread holds the terminal's other side open
+// itself, and when node-pty closes the terminal after the program ended, first reads what is left,
+// paused or not (the terminal's buffers hold only kilobytes, and nothing writes more once the program
+// is gone), until nothing came for a while or, when something the program started writes on, for a
+// second at most. Closing a session still closes at once.
+function holdOpen(entry) {
+  const { pty } = entry;
+  const socket = pty._socket;
+  if (!socket || typeof socket.destroy !== "function" || typeof pty.ptsName !== "string") return;
+  let other;
+  try {
+    other = fs.openSync(pty.ptsName, fs.constants.O_RDWR | fs.constants.O_NOCTTY);
+  } catch {
+    return;
+  }
+  const destroy = socket.destroy;
+  let closing = false;
+  const close = (args) => {
+    if (other !== undefined) {
+      try { fs.closeSync(other); } catch {}
+      other = undefined;
+    }
+    return destroy.apply(socket, args);
+  };
+  socket.destroy = function (...args) {
+    if (entry.killed || other === undefined) return close(args);
+    if (!closing) {
+      closing = true;
+      const since = Date.now();
+      // Counted from here: a paused terminal has read nothing for a while.
+      entry.lastData = since;
+      if (entry.paused) pty.resume();
+      const check = () => {
+        if (entry.killed || other === undefined) return;
+        const now = Date.now();
+        if (now - entry.lastData < ${QUIET_MS} && now - since < ${DRAIN_LIMIT_MS}) return void setTimeout(check, ${QUIET_MS});
+        close(args);
+      };
+      check();
+    }
+    return this;
+  };
+}
 function start({ id, file, args, options, answer, flag }) {
   const signal = new Int32Array(flag);
   let pty;
@@ -43,7 +98,9 @@ function start({ id, file, args, options, answer, flag }) {
     Atomics.notify(signal, 0);
     return;
   }
-  ptys.set(id, pty);
+  const entry = { pty, paused: false, killed: false, lastData: Date.now() };
+  ptys.set(id, entry);
+  holdOpen(entry);
   answer.postMessage({ pid: pty.pid });
   Atomics.store(signal, 0, 1);
   Atomics.notify(signal, 0);
@@ -60,6 +117,7 @@ function start({ id, file, args, options, answer, flag }) {
     parentPort.postMessage({ t: "data", id, data });
   };
   pty.onData((data) => {
+    entry.lastData = Date.now();
     pending.push(data);
     size += data.length;
     if (size >= ${BATCH}) flush();

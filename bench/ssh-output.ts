@@ -71,15 +71,19 @@ async function rawExec(world: World, command: string): Promise<Figures> {
   });
   const started = performance.now();
   let characters = 0;
+  let last = started;
   const decoder = new TextDecoder();
   await new Promise<void>((resolve, reject) => {
     client.exec(command, { pty: { term: "xterm-256color", cols: 200, rows: 50 } }, (error, channel) => {
       if (error) return reject(error);
-      channel.on("data", (chunk: Buffer) => (characters += decoder.decode(chunk, { stream: true }).length));
+      channel.on("data", (chunk: Buffer) => {
+        characters += decoder.decode(chunk, { stream: true }).length;
+        last = performance.now();
+      });
       channel.on("close", () => resolve());
     });
   });
-  const ms = performance.now() - started;
+  const ms = last - started;
   client.end();
   return { characters, ms, peakRssMb: peakRssMb() };
 }
@@ -87,6 +91,7 @@ async function rawExec(world: World, command: string): Promise<Figures> {
 async function sessionOutput(world: World, command: string, withPage: boolean): Promise<Figures> {
   let emitted = 0;
   let started = 0;
+  let lastOutput = 0;
   const { pushTerminalEvent } = await import("../src/main/features/terminal/terminal.service");
   const sink = await terminalSink(withPage ? "page" : "none", () => emitted);
   const { target, onAck } = sink;
@@ -100,6 +105,7 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
     emit: (owner, event) => {
       if (event.type === "data") {
         if (counting) emitted += event.data.length;
+        if (counting && !withPage) lastOutput = performance.now();
         if (!withPage) queueMicrotask(() => sessions.ack(owner, event.sessionId, event.data.length));
       }
       if (counting || event.type !== "data") pushTerminalEvent(windows, owner, event);
@@ -115,7 +121,11 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
     },
     newId: () => id,
   });
-  onAck((session, characters) => typeof characters === "number" && sessions.ack(target.id, session, characters));
+  onAck((session, characters) => {
+    if (typeof characters !== "number") return;
+    if (counting) lastOutput = performance.now();
+    sessions.ack(target.id, session, characters);
+  });
   await new Promise((resolve) => setTimeout(resolve, 300));
   return timedRun(sink, {
     open: () => sessions.open(target.id, { target: { kind: "ssh", hostId: "saved:bench", cwd: null }, program: { kind: "shell" }, cols: 200, rows: 50 }),
@@ -124,6 +134,7 @@ async function sessionOutput(world: World, command: string, withPage: boolean): 
     closeAll: () => sessions.closeAll(),
     withPage,
     startedAt: () => started,
+    lastOutputAt: () => lastOutput,
   });
 }
 

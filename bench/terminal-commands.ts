@@ -113,11 +113,13 @@ export interface TerminalSink {
 
 /**
  * A session's run from its open to the page's receipt of all it emitted: the figures, with the
- * browser's idle and peak memory when there is a page. `startedAt` is when the timing began.
+ * browser's idle and peak memory when there is a page. `startedAt` is when the timing began and
+ * `lastOutputAt` when the last output was taken (emitted, or acknowledged by the page): the session's
+ * end, which a local terminal reports a moment after its program's, is no part of the output's speed.
  */
 export async function timedRun(
   sink: TerminalSink,
-  run: { open(): Promise<{ ok: boolean; error?: string }>; done: Promise<void>; emitted(): number; closeAll(): void; withPage: boolean; startedAt(): number },
+  run: { open(): Promise<{ ok: boolean; error?: string }>; done: Promise<void>; emitted(): number; closeAll(): void; withPage: boolean; startedAt(): number; lastOutputAt(): number },
 ): Promise<Figures> {
   const browserIdleMb = sink.browserRss();
   const sampler = sink.samplePeak();
@@ -125,7 +127,7 @@ export async function timedRun(
   if (!opened.ok) throw new Error(opened.error);
   await run.done;
   while ((await sink.taken()) < run.emitted()) await new Promise((resolve) => setTimeout(resolve, 5));
-  const ms = performance.now() - run.startedAt();
+  const ms = run.lastOutputAt() - run.startedAt();
   const browserPeakMb = Math.max(browserIdleMb, await sampler.stop());
   const peak = peakRssMb();
   run.closeAll();

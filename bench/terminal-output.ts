@@ -29,9 +29,13 @@ async function raw(command: string): Promise<Figures> {
   const started = performance.now();
   const pty = startPty("linux", "/bin/sh", ["-c", command], { name: "xterm-256color", cols: 200, rows: 50, cwd: tmpdir(), env: ENV });
   let characters = 0;
-  pty.onData((data) => void (characters += data.length));
+  let last = started;
+  pty.onData((data) => {
+    characters += data.length;
+    last = performance.now();
+  });
   await new Promise<void>((resolve) => pty.onExit(() => resolve()));
-  return { characters, ms: performance.now() - started, peakRssMb: peakRssMb() };
+  return { characters, ms: last - started, peakRssMb: peakRssMb() };
 }
 
 async function session(command: string, page: "none" | "page" | "slow"): Promise<Figures> {
@@ -40,6 +44,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
   const { pushTerminalEvent, startLocalPty } = await import("../src/main/features/terminal/terminal.service");
 
   let emitted = 0;
+  let lastOutput = 0;
   const sink = await terminalSink(page, () => emitted);
   const { target, onAck } = sink;
   const windows = { pageFromId: (id: number) => (id === target.id ? (target as PageContents) : null) };
@@ -76,14 +81,21 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
       if (event.type === "data") {
         emitted += event.data.length;
         // Without a page the emit takes everything at once.
-        if (page === "none") queueMicrotask(() => sessions.ack(owner, event.sessionId, event.data.length));
+        if (page === "none") {
+          lastOutput = performance.now();
+          queueMicrotask(() => sessions.ack(owner, event.sessionId, event.data.length));
+        }
       }
       pushTerminalEvent(windows, owner, event);
       if (event.type === "status" && event.status.phase === "exited") exited();
     },
     newId: () => "bench",
   });
-  onAck((id, characters) => typeof characters === "number" && sessions.ack(target.id, id, characters));
+  onAck((id, characters) => {
+    if (typeof characters !== "number") return;
+    lastOutput = performance.now();
+    sessions.ack(target.id, id, characters);
+  });
   // The terminals' reading thread starts once per program, with its first terminal (about 35 ms): the
   // measured command is not the program's first, as raw node-pty's module is loaded before its timing.
   const first = startLocalPty("linux", "/bin/true", [], { name: "xterm-256color", cols: 80, rows: 24, cwd: tmpdir(), env: ENV });
@@ -97,6 +109,7 @@ async function session(command: string, page: "none" | "page" | "slow"): Promise
     closeAll: () => sessions.closeAll(),
     withPage: page !== "none",
     startedAt: () => started,
+    lastOutputAt: () => lastOutput,
   });
 }
 

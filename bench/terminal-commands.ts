@@ -66,8 +66,8 @@ export function runSide(file: string, side: string, name: CommandName, megabytes
 /**
  * Each side several times, interleaved, keeping each side's median run (by rate) with the highest
  * peaks of all its runs, and the range of its rates. A command's own speed in a terminal swings
- * between runs of unchanged code (`cat` of the mixed file is bound by the kernel's terminal work, at
- * 50-70 MB/s here), so a single run or the best of a few says more about luck than about the reader.
+ * between runs of unchanged code (`cat` of the mixed file is bound by the kernel's terminal work), so
+ * a single run or the best of a few says more about luck than about the reader.
  */
 export async function interleaved(rounds: number, sides: readonly string[], run: (side: string) => Promise<Figures>): Promise<Map<string, Figures>> {
   const runs = new Map<string, Figures[]>(sides.map((side) => [side, []]));
